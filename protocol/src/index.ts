@@ -1,0 +1,3 @@
+export * from "./sqlQuote.ts";
+export * from "./statements.ts";
+export * from "./employeeCode.ts";

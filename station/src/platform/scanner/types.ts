@@ -1,0 +1,14 @@
+/** Controller of one scanner view. */
+export interface ScannerController {
+  /** Switches between the back and the front camera. */
+  flipCamera(): Promise<void>;
+  /** Subscribes to each recognised code, as text; returns the unsubscribe function. */
+  onScan(listener: (text: string) => void): () => void;
+}
+
+export interface ScannerViewProps {
+  /** Called once, when the view has been created. */
+  onCreated: (controller: ScannerController) => void;
+  /** False while another page covers the view: the camera pauses and nothing is decoded. */
+  active: boolean;
+}
