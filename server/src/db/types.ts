@@ -1,0 +1,59 @@
+/**
+ * The one interface the rest of the server sees over PGlite and postgres.js.
+ * (Pinned here; the database module fills it.)
+ */
+
+/** The restricted database roles that run a gateway's selects. */
+export type SelectRole = "attendance" | "config";
+
+/** A raw row as the driver gives it (the routes turn values into JSON strings). */
+export type DbRow = Record<string, unknown>;
+
+export interface AttendanceInput {
+  empno: string;
+  /** As the QR look-up returned it: YYYY-MM-DD. */
+  date: string;
+  /** As the QR look-up returned it: HH:MM:SS. */
+  time: string;
+  macid: string;
+}
+
+/** recorded: a new row; duplicate: already recorded or within the debounce window; refused: stored nothing. */
+export type AttendanceOutcome = "recorded" | "duplicate" | "refused";
+
+export interface OwnerSql {
+  query<T extends DbRow = DbRow>(sql: string, params?: unknown[]): Promise<T[]>;
+  transaction<T>(fn: (tx: OwnerSql) => Promise<T>): Promise<T>;
+}
+
+export interface Database {
+  readonly kind: "pglite" | "postgres";
+  /**
+   * Runs one select that the guard has already allowed, as `role`, read-only,
+   * under the statement time-out; one round trip on PostgreSQL.
+   */
+  select(role: SelectRole, sql: string): Promise<DbRow[]>;
+  /** Remembers a fresh verified QR look-up (employee, code date, code time), so any gateway instance can accept its upload. */
+  recordVerification(v: { empno: string; date: string; time: string }): Promise<void>;
+  /** Verifies against a fresh look-up and stores the attendance durably before resolving. */
+  recordAttendance(r: AttendanceInput): Promise<AttendanceOutcome>;
+  /** True when the database answers. */
+  ping(): Promise<boolean>;
+  /** Owner access for the operator commands and start-up (migrations, demo data, settings). */
+  readonly owner: OwnerSql;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** Unset: PGlite in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  /** The signing key of employee codes; stored in the owner-only settings table at start. */
+  qrSecret?: string;
+  timeZone: string;
+  allowedDiffSeconds: number;
+  debounceSeconds: number;
+  statementTimeoutMs: number;
+  /** Connections per role pool on PostgreSQL. */
+  poolSize?: number;
+}
