@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_WWW?: string;
+  readonly VITE_WWWSSC?: string;
+  readonly VITE_SOUND_BASE?: string;
+}
