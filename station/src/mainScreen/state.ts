@@ -1,0 +1,347 @@
+import { DATE_LINE_SQL, attendanceForm, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
+import type { AppServices } from "../app/services.ts";
+import type { AudioPlayer } from "../platform/audio.ts";
+import type { DialogSpec } from "../platform/dialogs.ts";
+import type { Page } from "../platform/navigator.ts";
+import type { ToastOptions } from "../platform/toast.ts";
+import type { ScannerController } from "../platform/scanner/types.ts";
+import type { GatewayRow } from "../gateway.ts";
+import {
+  BACK_DIALOG_TEXT,
+  CANCEL_LABEL,
+  NAME_PLACEHOLDER,
+  NOT_FOUND_TEXT,
+  OK_LABEL,
+  RECORDED_TEXT,
+  TIME_EXCEEDED_TEXT,
+  UPLOAD_FAILED_TEXT,
+} from "./texts.ts";
+
+/** What a main screen needs from outside. */
+export interface MainScreenPorts extends Omit<AppServices, "createMainScreen"> {
+  createKeypassPage(): Page;
+  createSettingsPage(): Page;
+  /** True while this screen is the top page (set by the page that holds the state). */
+  isTop?: () => boolean;
+}
+
+export type Flag = string;
+
+/** Announcements ask for the long display; the toast facility caps it. */
+const TOAST: ToastOptions = { seconds: 50, fontSize: 16, background: "#e74c3c", position: "right" };
+
+/** How long `busyFlag` may stay "Y" with no announcement before scanning opens again. */
+export const BUSY_RECOVERY_MS = 8000;
+
+export const backDialogSpec: DialogSpec = {
+  text: BACK_DIALOG_TEXT,
+  cancelLabel: CANCEL_LABEL,
+  confirmLabel: OK_LABEL,
+  dismissible: true,
+  onConfirm: "close",
+};
+
+let keyCounter = 0;
+
+const two = (n: number) => String(n).padStart(2, "0");
+const dayKey = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const present = (v: string | null | undefined): v is string => typeof v === "string";
+
+/** The main screen's state and routines; the view only draws it. */
+export class _MyAppState {
+  machineId = "";
+  hostingUrl = "";
+  employeeNo = "";
+  employeeName = NAME_PLACEHOLDER;
+  scanDate = "";
+  scanTime = "";
+  notFoundFlag: Flag = "Y";
+  nameFoundFlag: Flag = "N";
+  busyFlag: Flag = "N";
+  inTimeFlag: Flag = "N";
+  lastCode = "";
+  hourText: string | undefined;
+  minuteText: string | undefined;
+  secondText: string | undefined;
+  thaiDateText = "";
+  readonly scannerKey = `QR-${++keyCounter}`;
+  scannerController: ScannerController | undefined;
+  player!: AudioPlayer;
+  drawerOpen = false;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private disposed = false;
+  private readonly stopTimer: () => void;
+  private stopScans: (() => void) | undefined;
+  private cancelRecovery: (() => void) | undefined;
+  /** The local day whose 00:00:02 date-line refresh has been done (or was not due). */
+  private dateLineDay: string;
+
+  constructor(private readonly ports: MainScreenPorts) {
+    const now = ports.clock.now();
+    this.hourText = this._formatdate(now);
+    this.dateLineDay = dayKey(now);
+    this.stopTimer = ports.clock.every(1000, () => this._getTime());
+    this.initAudioPlayer();
+    void this.onScreen();
+  }
+
+  // --- view plumbing -------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Applies `change` (if any) and redraws once. */
+  refresh(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
+    this.stopScans?.();
+    this.cancelRecovery?.();
+    this.listeners.clear();
+  }
+
+  // --- start-up --------------------------------------------------------------
+
+  async onScreen(): Promise<void> {
+    let settings;
+    try {
+      settings = await this.ports.settings.open();
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.machineId = settings.get("macid") ?? "";
+    this.hostingUrl = settings.get("dbwebhostingpontu") ?? "";
+    this.ports.endpoints.www = this.hostingUrl;
+    void this._systemdate();
+  }
+
+  // --- clock and date line ---------------------------------------------------
+
+  _formatdate(at: Date): string {
+    return two(at.getHours());
+  }
+
+  _formatdate2(at: Date): string {
+    return two(at.getMinutes());
+  }
+
+  _formatdate3(at: Date): string {
+    return two(at.getSeconds());
+  }
+
+  _getTime(): void {
+    const now = this.ports.clock.now();
+    const hh = this._formatdate(now);
+    const mm = this._formatdate2(now);
+    const ss = this._formatdate3(now);
+    this.refresh(() => {
+      this.hourText = hh;
+      this.minuteText = mm;
+      this.secondText = ss;
+      // The first tick at or after 00:00:02 of a new day refreshes the date line,
+      // so a tick that skips that exact second does not leave yesterday's date up.
+      const day = dayKey(now);
+      if (day !== this.dateLineDay && `${hh}:${mm}:${ss}` >= "00:00:02") {
+        this.dateLineDay = day;
+        void this._systemdate();
+      }
+    });
+  }
+
+  async _systemdate(): Promise<void> {
+    let rows: GatewayRow[];
+    try {
+      rows = await this.ports.gateway.select(this.ports.endpoints.www, DATE_LINE_SQL);
+    } catch {
+      return;
+    }
+    for (const row of rows) this.thaiDateText = row["thaidd"] ?? "";
+  }
+
+  // --- announcements ---------------------------------------------------------
+
+  initAudioPlayer(): void {
+    this.player = this.ports.createAudioPlayer();
+  }
+
+  private announce(text: string, sound: () => Promise<void>): void {
+    this.ports.toaster.show(text, TOAST).catch(() => {});
+    sound().catch(() => {});
+    this.busyFlag = "N";
+    this.cancelRecovery?.();
+    this.cancelRecovery = undefined;
+  }
+
+  _ShowToast(): void {
+    this.announce(NOT_FOUND_TEXT, () => this.playEmpty());
+  }
+
+  _ShowTrueToast(): void {
+    this.announce(RECORDED_TEXT, () => this.playOK());
+  }
+
+  _ShowFalseToast(): void {
+    this.announce(TIME_EXCEEDED_TEXT, () => this.playNO());
+  }
+
+  /** An upload that was refused or failed, with the over-time sound. */
+  _ShowUploadFailedToast(): void {
+    this.announce(UPLOAD_FAILED_TEXT, () => this.playNO());
+  }
+
+  async playOK(): Promise<void> {
+    await this.player.play(this.ports.sounds.UrlOK);
+  }
+
+  async playNO(): Promise<void> {
+    await this.player.play(this.ports.sounds.UrlNO);
+  }
+
+  async playEmpty(): Promise<void> {
+    await this.player.play(this.ports.sounds.UrlEmpty);
+  }
+
+  /** Sets `busyFlag` to "Y" and arms the recovery that reopens scanning if no announcement follows. */
+  private setBusy(): void {
+    this.busyFlag = "Y";
+    this.cancelRecovery?.();
+    this.cancelRecovery = this.ports.clock.after(BUSY_RECOVERY_MS, () => {
+      this.cancelRecovery = undefined;
+      if (this.busyFlag === "Y") this.busyFlag = "N";
+    });
+  }
+
+  // --- scan clock-in ---------------------------------------------------------
+
+  _onQRViewCreated(controller: ScannerController): void {
+    this.scannerController = controller;
+    controller.flipCamera().catch(() => {});
+    this.stopScans?.();
+    this.stopScans = controller.onScan((text) => this.onScan(text));
+  }
+
+  /** The scan handler. */
+  onScan(text: string): void {
+    if (this.disposed || (this.ports.isTop && !this.ports.isTop())) return;
+    this.refresh(() => {
+      this.lastCode = text;
+      if (this.busyFlag === "N") void this._getCode(this.lastCode);
+    });
+  }
+
+  async _getCode(code: string): Promise<void> {
+    this.setBusy();
+    this.notFoundFlag = "Y";
+    let rows: GatewayRow[];
+    try {
+      rows = await this.ports.gateway.select(this.ports.endpoints.www, qrLookupSql(code));
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.refresh(() => {
+      for (const row of rows) {
+        const empno = row["empno"];
+        const empname = row["empname"];
+        // A row without the employee is no row: there is nobody to name or record.
+        if (!present(empno) || !present(empname)) continue;
+        this.employeeNo = empno;
+        this.employeeName = empname;
+        this.scanDate = row["qrdate"] ?? "";
+        this.scanTime = row["qrtime"] ?? "";
+        this.inTimeFlag = row["checkdifftime"] ?? "";
+        this.notFoundFlag = "N";
+      }
+      this.lastCode = "";
+    });
+    if (this.notFoundFlag === "Y") this._ShowToast();
+    else if (this.inTimeFlag === "Y") void this.Savedata();
+    else this._ShowFalseToast();
+    this.notFoundFlag = "Y";
+  }
+
+  async Savedata(): Promise<void> {
+    const fields = attendanceForm({
+      empno: this.employeeNo,
+      date: this.scanDate,
+      time: this.scanTime,
+      macid: this.machineId,
+    });
+    let ok: boolean;
+    try {
+      const reply = await this.ports.gateway.execute(this.ports.endpoints.www, fields);
+      ok = reply.status === 200 && reply.body !== "1";
+    } catch {
+      ok = false;
+    }
+    if (this.disposed) return;
+    if (ok) this._ShowTrueToast();
+    else this._ShowUploadFailedToast();
+  }
+
+  // --- keypad clock-in -------------------------------------------------------
+
+  /** The app bar's keypad button. */
+  async keypadSteps(): Promise<void> {
+    const result = await this.ports.navigator.push<string[]>(this.ports.createKeypassPage());
+    if (this.disposed || !Array.isArray(result) || typeof result[0] !== "string") return;
+    void this._getEmp(result[0]);
+  }
+
+  async KeyPass(): Promise<void> {
+    this._ShowToast();
+    await this.keypadSteps();
+  }
+
+  async _getEmp(code: string): Promise<void> {
+    this.setBusy();
+    this.nameFoundFlag = "N";
+    let rows: GatewayRow[];
+    try {
+      rows = await this.ports.gateway.select(this.ports.endpoints.www, keypadLookupSql(code));
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.refresh(() => {
+      for (const row of rows) {
+        const empname = row["empname"];
+        if (!present(empname)) continue;
+        this.employeeName = empname;
+        this.nameFoundFlag = "Y";
+      }
+    });
+    if (this.nameFoundFlag === "N") void this.KeyPass();
+    else this._ShowTrueToast();
+  }
+
+  // --- side menu and back ----------------------------------------------------
+
+  openDrawer(): void {
+    this.refresh(() => (this.drawerOpen = true));
+  }
+
+  closeDrawer(): void {
+    this.refresh(() => (this.drawerOpen = false));
+  }
+
+  openSettings(): void {
+    void this.ports.navigator.push(this.ports.createSettingsPage());
+  }
+
+  async _onBackPressed(): Promise<boolean> {
+    return (await this.ports.dialogs.ask(backDialogSpec)) === true;
+  }
+}

@@ -1,0 +1,466 @@
+import { describe, expect, it } from "vitest";
+import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
+import { _MyAppState, BUSY_RECOVERY_MS, type MainScreenPorts } from "../src/mainScreen/state.ts";
+import type { Page } from "../src/platform/navigator.ts";
+import type { StationSettingsHandle } from "../src/pages/stationSettings.ts";
+import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
+
+const WWW = "http://gw.test/Salvio/executeapp.php";
+
+function setup(opts: { stored?: Record<string, string>; storeFails?: boolean; start?: Date } = {}) {
+  const log: string[] = [];
+  const clock = new FakeClock(opts.start ?? new Date(2026, 11, 19, 8, 30, 15));
+  const gateway = new FakeGateway();
+  const endpoints = { www: "builtin", wwwssc: "cfg" };
+  const stored = opts.stored ?? { macid: "7", dbwebhostingpontu: WWW };
+  const pushes: { page: Page; result: Deferred<unknown> }[] = [];
+  const handle: StationSettingsHandle = {
+    get: (k) => stored[k],
+    getSecret: async () => undefined,
+    write: () => {},
+  };
+  const ports: MainScreenPorts = {
+    gateway,
+    endpoints,
+    sounds: { UrlOK: "/ok", UrlNO: "/notfound", UrlEmpty: "/no" },
+    clock,
+    settings: {
+      open: () =>
+        opts.storeFails ? Promise.reject(new Error("blocked")) : Promise.resolve(handle),
+    },
+    toaster: {
+      show: async (text, o) => {
+        log.push(`toast:${text}:${o?.seconds}`);
+        return true;
+      },
+    },
+    createAudioPlayer: () => {
+      log.push("player");
+      return {
+        play: async (url) => {
+          log.push(`play:${url}`);
+          return 1;
+        },
+      };
+    },
+    navigator: {
+      pages: [],
+      push: <T>(page: Page) => {
+        const result = deferred<unknown>();
+        pushes.push({ page, result });
+        log.push(`push:${page.key}`);
+        return result.promise as Promise<T | undefined>;
+      },
+      pop: () => {},
+      replace: () => {},
+      back: async () => {},
+      subscribe: () => () => {},
+    },
+    dialogs: { ask: async () => true },
+    createKeypassPage: () => ({ key: "keypass", render: () => null }),
+    createSettingsPage: () => ({ key: "settings", render: () => null }),
+  };
+  const s = new _MyAppState(ports);
+  return { s, log, clock, gateway, endpoints, pushes };
+}
+
+const row = (o: Partial<Record<string, string | null>> = {}) => ({
+  empname: "สมชาย ใจดี",
+  empno: "E001",
+  checkdifftime: "Y",
+  qrdate: "2026-12-19",
+  qrtime: "08:30:10",
+  date: "19 ธ.ค. 2569 / 08:30:10",
+  ...o,
+});
+
+async function started() {
+  const t = setup();
+  await flush();
+  return t;
+}
+
+describe("start-up", () => {
+  it("sets the hour, leaves minutes and seconds unset, reads the store and fetches the date line", async () => {
+    const { s, log, endpoints, gateway } = setup();
+    expect([s.hourText, s.minuteText, s.secondText]).toEqual(["08", undefined, undefined]);
+    expect(s.employeeName).toBe("ชื่อ นามสกุล");
+    expect(log).toEqual(["player"]);
+    // Until the store has been read the previous endpoint stands.
+    expect(endpoints.www).toBe("builtin");
+    await flush();
+    expect(endpoints.www).toBe(WWW);
+    expect(s.machineId).toBe("7");
+    expect(gateway.calls).toHaveLength(1);
+    expect(gateway.last("select").sql).toBe(DATE_LINE_SQL);
+  });
+
+  it("with nothing stored sets www to the empty text and the date line stays empty", async () => {
+    const { s, endpoints, gateway } = setup({ stored: {} });
+    await flush();
+    expect(endpoints.www).toBe("");
+    expect(s.machineId).toBe("");
+    await flush();
+    expect(s.thaiDateText).toBe("");
+    expect(gateway.calls[0]?.endpoint).toBe("");
+  });
+
+  it("a store that cannot be opened keeps www and fetches nothing", async () => {
+    const { s, endpoints, gateway } = setup({ storeFails: true });
+    await flush();
+    expect(endpoints.www).toBe("builtin");
+    expect(s.hostingUrl).toBe("");
+    expect(gateway.calls).toHaveLength(0);
+  });
+});
+
+describe("clock and date line", () => {
+  it("ticks every second from one reading of the clock", async () => {
+    const { s, clock } = await started();
+    clock.advance(999);
+    expect(s.minuteText).toBeUndefined();
+    clock.advance(1);
+    expect([s.hourText, s.minuteText, s.secondText]).toEqual(["08", "30", "16"]);
+  });
+
+  it("shows 00 to 23 for hours, never 24", async () => {
+    const { s, clock } = setup({ start: new Date(2026, 11, 19, 23, 59, 59) });
+    clock.advance(1000);
+    expect([s.hourText, s.minuteText, s.secondText]).toEqual(["00", "00", "00"]);
+  });
+
+  it("applies the last of several date rows, keeps the text on no rows or a failure, and shows an absent value as empty", async () => {
+    const { s, gateway } = await started();
+    gateway
+      .last("select")
+      .reply.resolve([{ thaidd: "a" }, { thaidd: "วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569" }]);
+    await flush();
+    expect(s.thaiDateText).toBe("วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569");
+    for (const outcome of [[], "fail"] as const) {
+      void s._systemdate();
+      const r = gateway.last("select").reply;
+      if (outcome === "fail") r.reject(new Error("down"));
+      else r.resolve(outcome);
+      await flush();
+      expect(s.thaiDateText).toBe("วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569");
+    }
+    void s._systemdate();
+    gateway.last("select").reply.resolve([{ thaidd: null }]);
+    await flush();
+    expect(s.thaiDateText).toBe("");
+  });
+
+  it("refreshes the date line once a night, on the first tick at or after 00:00:02", async () => {
+    const { clock, gateway } = setup({ start: new Date(2026, 11, 19, 23, 59, 58) });
+    await flush();
+    const dateFetches = () =>
+      gateway.calls.filter((c) => c.op === "select" && c.sql === DATE_LINE_SQL).length;
+    expect(dateFetches()).toBe(1);
+    clock.advance(3000); // 23:59:59, 00:00:00, 00:00:01
+    expect(dateFetches()).toBe(1);
+    clock.advance(1000); // 00:00:02
+    expect(dateFetches()).toBe(2);
+    clock.advance(60_000);
+    expect(dateFetches()).toBe(2);
+    // The next night the device sleeps through 00:00:02: the first later tick fetches.
+    clock.set(new Date(2026, 11, 21, 0, 0, 0));
+    clock.advance(1000); // 00:00:01
+    expect(dateFetches()).toBe(2);
+    clock.set(new Date(2026, 11, 21, 0, 0, 4));
+    clock.advance(1000);
+    expect(dateFetches()).toBe(3);
+    clock.advance(1000);
+    expect(dateFetches()).toBe(3);
+  });
+
+  it("does not refetch at 12:00:02 of the same day", async () => {
+    const { clock, gateway } = setup({ start: new Date(2026, 11, 19, 12, 0, 0) });
+    await flush();
+    clock.advance(5000);
+    expect(gateway.calls).toHaveLength(1);
+  });
+});
+
+describe("scan clock-in", () => {
+  async function scanned(code = "ATT1.E001.x") {
+    const t = await started();
+    t.gateway.calls = [];
+    t.s.onScan(code);
+    return t;
+  }
+
+  it("looks the code up at once, with busyFlag set in the same step", async () => {
+    const { s, gateway } = await scanned("A'B");
+    expect(s.busyFlag).toBe("Y");
+    expect(s.notFoundFlag).toBe("Y");
+    expect(s.lastCode).toBe("A'B");
+    expect(gateway.last("select").sql).toBe(qrLookupSql("A'B"));
+    expect(gateway.last("select").endpoint).toBe(WWW);
+  });
+
+  it("in time: uploads the form in order, then announces success toast → sound → flag", async () => {
+    const { s, gateway, log } = await scanned();
+    gateway.last("select").reply.resolve([row()]);
+    await flush();
+    expect(s.employeeName).toBe("สมชาย ใจดี");
+    expect(s.lastCode).toBe("");
+    const ex = gateway.last("execute");
+    expect(ex.op === "execute" && ex.fields).toEqual([
+      ["dbtype", "execute"],
+      ["p_empno", "E001"],
+      ["p_date", "2026-12-19"],
+      ["p_time", "08:30:10"],
+      ["p_macid", "7"],
+    ]);
+    expect(s.busyFlag).toBe("Y");
+    log.length = 0;
+    ex.reply.resolve({ status: 200, body: "0" });
+    await flush();
+    expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(s.busyFlag).toBe("N");
+    expect(s.notFoundFlag).toBe("Y");
+  });
+
+  it.each([
+    ["no row", [], "toast:ไม่พบข้อมูล:50", "play:/no", "ชื่อ นามสกุล"],
+    ["a row without empno", [row({ empno: null })], "toast:ไม่พบข้อมูล:50", "play:/no", "ชื่อ นามสกุล"],
+    [
+      "out of time",
+      [row({ checkdifftime: "N" })],
+      "toast:เกินเวลา:50",
+      "play:/notfound",
+      "สมชาย ใจดี",
+    ],
+    [
+      "lower-case y",
+      [row({ checkdifftime: "y" })],
+      "toast:เกินเวลา:50",
+      "play:/notfound",
+      "สมชาย ใจดี",
+    ],
+    [
+      '"Y " with a space',
+      [row({ checkdifftime: "Y " })],
+      "toast:เกินเวลา:50",
+      "play:/notfound",
+      "สมชาย ใจดี",
+    ],
+    [
+      "empty checkdifftime",
+      [row({ checkdifftime: "" })],
+      "toast:เกินเวลา:50",
+      "play:/notfound",
+      "สมชาย ใจดี",
+    ],
+  ])("%s: announces without an upload", async (_name, rows, toast, sound, name) => {
+    const { s, gateway, log } = await scanned();
+    log.length = 0;
+    gateway.last("select").reply.resolve(rows);
+    await flush();
+    expect(log).toEqual([toast, sound]);
+    expect(gateway.calls.some((c) => c.op === "execute")).toBe(false);
+    expect([s.busyFlag, s.notFoundFlag, s.lastCode, s.employeeName]).toEqual(["N", "Y", "", name]);
+  });
+
+  it("keeps the previous name when a later code finds nobody", async () => {
+    const { s, gateway } = await scanned();
+    gateway.last("select").reply.resolve([row({ checkdifftime: "N" })]);
+    await flush();
+    s.onScan("unknown");
+    gateway.last("select").reply.resolve([]);
+    await flush();
+    expect(s.employeeName).toBe("สมชาย ใจดี");
+  });
+
+  it("two rows: the last one's values are taken and one decision made", async () => {
+    const { s, gateway } = await scanned();
+    gateway.last("select").reply.resolve([row(), row({ empno: "E002", empname: "สมหญิง รักงาน" })]);
+    await flush();
+    expect(s.employeeNo).toBe("E002");
+    expect(gateway.calls.filter((c) => c.op === "execute")).toHaveLength(1);
+  });
+
+  it.each([
+    ["refused", { status: 200, body: "1" }],
+    ["another status", { status: 500, body: "0" }],
+    ["a failure", "fail" as const],
+  ])("an upload %s is announced as failed and scanning reopens", async (_n, reply) => {
+    const { s, gateway, log } = await scanned();
+    gateway.last("select").reply.resolve([row()]);
+    await flush();
+    log.length = 0;
+    const ex = gateway.last("execute").reply;
+    if (reply === "fail") ex.reject(new Error("down"));
+    else ex.resolve(reply);
+    await flush();
+    expect(log).toEqual(["toast:บันทึกเวลาไม่สำเร็จ กรุณาลองใหม่:50", "play:/notfound"]);
+    expect(s.busyFlag).toBe("N");
+  });
+
+  it("scans during a look-up or an upload start nothing and only overwrite lastCode", async () => {
+    const { s, gateway } = await scanned("first");
+    s.onScan("second");
+    s.onScan("third");
+    expect(gateway.calls).toHaveLength(1);
+    expect(s.lastCode).toBe("third");
+    gateway.last("select").reply.resolve([row()]);
+    await flush();
+    expect(s.lastCode).toBe("");
+    s.onScan("during upload");
+    expect(gateway.calls.filter((c) => c.op === "select")).toHaveLength(1);
+  });
+
+  it("a failed look-up leaves everything, then reopens scanning after 8 s", async () => {
+    const { s, gateway, clock, log } = await scanned("code");
+    gateway.last("select").reply.reject(new Error("down"));
+    await flush();
+    expect([s.busyFlag, s.notFoundFlag, s.lastCode, s.employeeName]).toEqual([
+      "Y",
+      "Y",
+      "code",
+      "ชื่อ นามสกุล",
+    ]);
+    s.onScan("again");
+    expect(gateway.calls).toHaveLength(1);
+    clock.advance(BUSY_RECOVERY_MS - 1);
+    expect(s.busyFlag).toBe("Y");
+    clock.advance(1);
+    expect(s.busyFlag).toBe("N");
+    expect(log.filter((l) => l.startsWith("toast"))).toEqual([]);
+    s.onScan("again");
+    expect(gateway.calls).toHaveLength(2);
+  });
+
+  it("an announcement cancels the recovery, so it cannot release a later look-up early", async () => {
+    const { s, gateway, clock } = await scanned();
+    clock.advance(5000);
+    gateway.last("select").reply.resolve([]);
+    await flush();
+    s.onScan("next");
+    clock.advance(4000); // 9 s after the first look-up, 4 s into the second
+    expect(s.busyFlag).toBe("Y");
+  });
+
+  it("a keypad announcement releases busyFlag while a QR look-up is in flight; both then decide", async () => {
+    const { s, gateway, log } = await scanned("qr");
+    void s._getEmp("012345");
+    gateway.last("select", "employee_scan_id").reply.resolve([{ empname: "มาลี ศรีสวัสดิ์" }]);
+    await flush();
+    expect(s.busyFlag).toBe("N");
+    s.onScan("qr2");
+    expect(
+      gateway.calls.filter((c) => c.op === "select" && c.sql.includes("sp_zerbocode")),
+    ).toHaveLength(2);
+    log.length = 0;
+    gateway.calls[0]!.reply.resolve([] as never);
+    await flush();
+    expect(log).toEqual(["toast:ไม่พบข้อมูล:50", "play:/no"]);
+  });
+
+  it("with www empty the look-up fails and nothing is announced", async () => {
+    const { s, gateway, log } = setup({ stored: {} });
+    await flush();
+    s.onScan("x");
+    await flush();
+    expect(gateway.last("select").endpoint).toBe("");
+    expect(s.busyFlag).toBe("Y");
+    expect(log.some((l) => l.startsWith("toast"))).toBe(false);
+  });
+
+  it("flips the camera once and subscribes when the scanner view is created", async () => {
+    const { s } = await started();
+    const seen: string[] = [];
+    let listener: ((t: string) => void) | undefined;
+    s._onQRViewCreated({
+      flipCamera: async () => void seen.push("flip"),
+      onScan: (l) => {
+        listener = l;
+        return () => seen.push("unsubscribed");
+      },
+    });
+    expect(seen).toEqual(["flip"]);
+    listener!("hello");
+    expect(s.lastCode).toBe("hello");
+    s.dispose();
+    expect(seen).toEqual(["flip", "unsubscribed"]);
+  });
+});
+
+describe("keypad clock-in", () => {
+  it("known code: name, success announcement, no upload", async () => {
+    const { s, gateway, pushes, log } = await started();
+    gateway.calls = [];
+    s.busyFlag = "Y"; // the button works whatever the flag holds
+    void s.keypadSteps();
+    expect(pushes.map((p) => p.page.key)).toEqual(["keypass"]);
+    pushes[0]!.result.resolve(["012345"]);
+    await flush();
+    expect(gateway.last("select").sql).toBe(keypadLookupSql("012345"));
+    expect(s.nameFoundFlag).toBe("N");
+    log.length = 0;
+    gateway.last("select").reply.resolve([{ empname: "ก" }, { empname: "มาลี ศรีสวัสดิ์" }]);
+    await flush();
+    expect(s.employeeName).toBe("มาลี ศรีสวัสดิ์");
+    expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect([s.busyFlag, s.nameFoundFlag]).toEqual(["N", "Y"]);
+    expect(gateway.calls.some((c) => c.op === "execute")).toBe(false);
+  });
+
+  it("unknown code: not-found announcement, keypad reopened, name kept; back on it ends quietly", async () => {
+    const { s, gateway, pushes, log } = await started();
+    void s.keypadSteps();
+    pushes[0]!.result.resolve(["999999"]);
+    await flush();
+    log.length = 0;
+    gateway.last("select").reply.resolve([]);
+    await flush();
+    expect(log).toEqual(["toast:ไม่พบข้อมูล:50", "play:/no", "push:keypass"]);
+    expect(s.busyFlag).toBe("N");
+    expect(s.employeeName).toBe("ชื่อ นามสกุล");
+    const calls = gateway.calls.length;
+    pushes[1]!.result.resolve(undefined);
+    await flush();
+    expect(gateway.calls).toHaveLength(calls);
+    expect(s.busyFlag).toBe("N");
+  });
+
+  it("back on the first keypad changes nothing", async () => {
+    const { s, gateway, pushes } = await started();
+    s.busyFlag = "Y";
+    const calls = gateway.calls.length;
+    void s.keypadSteps();
+    pushes[0]!.result.resolve(undefined);
+    await flush();
+    expect(gateway.calls).toHaveLength(calls);
+    expect(s.busyFlag).toBe("Y");
+  });
+
+  it("a failed or non-array reply (e.g. rate limited) gives no announcement and no reopened keypad", async () => {
+    const { s, gateway, pushes, log } = await started();
+    void s.keypadSteps();
+    pushes[0]!.result.resolve(["012345"]);
+    await flush();
+    log.length = 0;
+    gateway.last("select").reply.reject(new Error("not an array"));
+    await flush();
+    expect(log).toEqual([]);
+    expect(pushes).toHaveLength(1);
+    expect(s.busyFlag).toBe("Y");
+    s.onScan("ignored");
+    expect(
+      gateway.calls.filter((c) => c.op === "select" && c.sql.includes("sp_zerbocode")),
+    ).toHaveLength(0);
+  });
+});
+
+describe("back guard", () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])("dialog answer %s → %s", async (answer, result) => {
+    const { s } = await started();
+    (s as unknown as { ports: MainScreenPorts }).ports.dialogs.ask = async () => answer;
+    expect(await s._onBackPressed()).toBe(result);
+  });
+});
