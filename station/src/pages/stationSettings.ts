@@ -1,8 +1,19 @@
 /**
  * The station's stored settings: nine texts. Seven live in the preference
- * store; the two secrets in the protected store. (Types pinned here; the
- * implementation fills this module.)
+ * store; the two secrets in the protected store.
  */
+import {
+  createMemoryPreferences,
+  openBrowserPreferences,
+  type OpenPreferences,
+  type PreferenceStore,
+} from "../platform/preferences.ts";
+import {
+  createMemoryProtectedStore,
+  openBrowserProtectedStore,
+  type OpenProtectedStore,
+  type ProtectedStore,
+} from "../platform/protectedStore.ts";
 
 /** In the order the settings page reads them. */
 export const SETTING_KEYS = [
@@ -42,4 +53,84 @@ export interface StationSettingsHandle {
 export interface StationSettingsStore {
   /** Opens the stores (the preference store loads once per run); rejects when they cannot be opened. */
   open(): Promise<StationSettingsHandle>;
+}
+
+export interface SettingsStores {
+  openPreferences: OpenPreferences;
+  openProtected: OpenProtectedStore;
+}
+
+const isSecret = (key: SettingKey): key is SecretKey =>
+  (SECRET_KEYS as readonly string[]).includes(key);
+
+function handleOver(
+  preferences: PreferenceStore,
+  protectedStore: Promise<ProtectedStore>,
+): StationSettingsHandle {
+  return {
+    get: (key) => preferences.get(key),
+    // Reads and writes are chained on the same promise, so they apply in the order issued.
+    getSecret: (key) =>
+      protectedStore.then((store) => store.get(key)).then((value) => value ?? preferences.get(key)),
+    write(key, value) {
+      if (!isSecret(key)) {
+        preferences.set(key, value);
+        return;
+      }
+      protectedStore
+        .then((store) => {
+          const stored = store.set(key, value);
+          // Older installations kept secrets in the clear; drop that copy
+          // only once the protected store has taken the value.
+          if (preferences.get(key) !== undefined) preferences.remove(key);
+          return stored;
+        })
+        .catch(() => {
+          // Writes are never reported; the value stays in effect for this run.
+        });
+    },
+  };
+}
+
+/**
+ * The settings over a preference store and a protected store. Opening waits
+ * for the preference store only, so the main screen (which reads no secret)
+ * still starts when IndexedDB is unavailable; a secret read then rejects.
+ */
+export function createStationSettings(stores: SettingsStores): StationSettingsStore {
+  return {
+    async open() {
+      const protectedStore = stores.openProtected();
+      // Awaited by the secret reads; a failure here must not go unhandled.
+      protectedStore.catch(() => undefined);
+      return handleOver(await stores.openPreferences(), protectedStore);
+    },
+  };
+}
+
+/** The nine values in reading order; a key never written reads as "". */
+export async function readStationSettings(handle: StationSettingsHandle): Promise<StationSettings> {
+  const settings = {} as StationSettings;
+  for (const key of SETTING_KEYS) {
+    settings[key] = (isSecret(key) ? await handle.getSecret(key) : handle.get(key)) ?? "";
+  }
+  return settings;
+}
+
+/** The browser's settings: `localStorage` and IndexedDB. */
+export function createBrowserStationSettings(): StationSettingsStore {
+  return createStationSettings({
+    openPreferences: openBrowserPreferences,
+    openProtected: openBrowserProtectedStore,
+  });
+}
+
+/** In memory, for tests; `preferences` and `secrets` are what an earlier run left. */
+export function createMemoryStationSettings(
+  initial: { preferences?: Record<string, string>; secrets?: Record<string, string> } = {},
+): StationSettingsStore {
+  return createStationSettings({
+    openPreferences: createMemoryPreferences(initial.preferences),
+    openProtected: createMemoryProtectedStore(initial.secrets),
+  });
 }
