@@ -68,14 +68,19 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export type Call =
-  | { op: "select"; endpoint: string; sql: string; reply: Deferred<GatewayRow[]> }
-  | {
-      op: "execute";
-      endpoint: string;
-      fields: readonly (readonly [string, string])[];
-      reply: Deferred<GatewayReply>;
-    };
+export interface SelectCall {
+  op: "select";
+  endpoint: string;
+  sql: string;
+  reply: Deferred<GatewayRow[]>;
+}
+export interface ExecuteCall {
+  op: "execute";
+  endpoint: string;
+  fields: readonly (readonly [string, string])[];
+  reply: Deferred<GatewayReply>;
+}
+export type Call = SelectCall | ExecuteCall;
 
 /** A gateway whose replies the test hands out one by one. */
 export class FakeGateway implements GatewayClient {
@@ -95,13 +100,21 @@ export class FakeGateway implements GatewayClient {
     return reply.promise;
   }
 
-  /** The most recent call whose SQL contains `needle` (or the last execute). */
-  last(op: "select" | "execute", needle = ""): Call {
-    const c = [...this.calls]
-      .reverse()
-      .find((x) => x.op === op && (x.op === "execute" || x.sql.includes(needle)));
-    if (!c) throw new Error(`no ${op} call ${needle}`);
+  /** The most recent select whose SQL contains `needle`. */
+  lastSelect(needle = ""): SelectCall {
+    const c = this.calls.findLast((x): x is SelectCall => x.op === "select" && x.sql.includes(needle));
+    if (!c) throw new Error(`no select ${needle}`);
     return c;
+  }
+
+  lastExecute(): ExecuteCall {
+    const c = this.calls.findLast((x): x is ExecuteCall => x.op === "execute");
+    if (!c) throw new Error("no execute");
+    return c;
+  }
+
+  selects(needle = ""): SelectCall[] {
+    return this.calls.filter((x): x is SelectCall => x.op === "select" && x.sql.includes(needle));
   }
 }
 

@@ -57,6 +57,7 @@ function setup(opts: { stored?: Record<string, string>; storeFails?: boolean; st
       subscribe: () => () => {},
     },
     dialogs: { ask: async () => true },
+    requestClose: () => log.push("close"),
     createKeypassPage: () => ({ key: "keypass", render: () => null }),
     createSettingsPage: () => ({ key: "settings", render: () => null }),
   };
@@ -92,7 +93,7 @@ describe("start-up", () => {
     expect(endpoints.www).toBe(WWW);
     expect(s.machineId).toBe("7");
     expect(gateway.calls).toHaveLength(1);
-    expect(gateway.last("select").sql).toBe(DATE_LINE_SQL);
+    expect(gateway.lastSelect().sql).toBe(DATE_LINE_SQL);
   });
 
   it("with nothing stored sets www to the empty text and the date line stays empty", async () => {
@@ -131,21 +132,19 @@ describe("clock and date line", () => {
 
   it("applies the last of several date rows, keeps the text on no rows or a failure, and shows an absent value as empty", async () => {
     const { s, gateway } = await started();
-    gateway
-      .last("select")
-      .reply.resolve([{ thaidd: "a" }, { thaidd: "วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569" }]);
+    gateway.lastSelect().reply.resolve([{ thaidd: "a" }, { thaidd: "วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569" }]);
     await flush();
     expect(s.thaiDateText).toBe("วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569");
-    for (const outcome of [[], "fail"] as const) {
+    for (const outcome of [[], "fail"] as ([] | "fail")[]) {
       void s._systemdate();
-      const r = gateway.last("select").reply;
+      const r = gateway.lastSelect().reply;
       if (outcome === "fail") r.reject(new Error("down"));
       else r.resolve(outcome);
       await flush();
       expect(s.thaiDateText).toBe("วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569");
     }
     void s._systemdate();
-    gateway.last("select").reply.resolve([{ thaidd: null }]);
+    gateway.lastSelect().reply.resolve([{ thaidd: null }]);
     await flush();
     expect(s.thaiDateText).toBe("");
   });
@@ -154,7 +153,7 @@ describe("clock and date line", () => {
     const { clock, gateway } = setup({ start: new Date(2026, 11, 19, 23, 59, 58) });
     await flush();
     const dateFetches = () =>
-      gateway.calls.filter((c) => c.op === "select" && c.sql === DATE_LINE_SQL).length;
+      gateway.selects(DATE_LINE_SQL).length;
     expect(dateFetches()).toBe(1);
     clock.advance(3000); // 23:59:59, 00:00:00, 00:00:01
     expect(dateFetches()).toBe(1);
@@ -194,18 +193,18 @@ describe("scan clock-in", () => {
     expect(s.busyFlag).toBe("Y");
     expect(s.notFoundFlag).toBe("Y");
     expect(s.lastCode).toBe("A'B");
-    expect(gateway.last("select").sql).toBe(qrLookupSql("A'B"));
-    expect(gateway.last("select").endpoint).toBe(WWW);
+    expect(gateway.lastSelect().sql).toBe(qrLookupSql("A'B"));
+    expect(gateway.lastSelect().endpoint).toBe(WWW);
   });
 
   it("in time: uploads the form in order, then announces success toast → sound → flag", async () => {
     const { s, gateway, log } = await scanned();
-    gateway.last("select").reply.resolve([row()]);
+    gateway.lastSelect().reply.resolve([row()]);
     await flush();
     expect(s.employeeName).toBe("สมชาย ใจดี");
     expect(s.lastCode).toBe("");
-    const ex = gateway.last("execute");
-    expect(ex.op === "execute" && ex.fields).toEqual([
+    const ex = gateway.lastExecute();
+    expect(ex.fields).toEqual([
       ["dbtype", "execute"],
       ["p_empno", "E001"],
       ["p_date", "2026-12-19"],
@@ -255,7 +254,7 @@ describe("scan clock-in", () => {
   ])("%s: announces without an upload", async (_name, rows, toast, sound, name) => {
     const { s, gateway, log } = await scanned();
     log.length = 0;
-    gateway.last("select").reply.resolve(rows);
+    gateway.lastSelect().reply.resolve(rows);
     await flush();
     expect(log).toEqual([toast, sound]);
     expect(gateway.calls.some((c) => c.op === "execute")).toBe(false);
@@ -264,17 +263,17 @@ describe("scan clock-in", () => {
 
   it("keeps the previous name when a later code finds nobody", async () => {
     const { s, gateway } = await scanned();
-    gateway.last("select").reply.resolve([row({ checkdifftime: "N" })]);
+    gateway.lastSelect().reply.resolve([row({ checkdifftime: "N" })]);
     await flush();
     s.onScan("unknown");
-    gateway.last("select").reply.resolve([]);
+    gateway.lastSelect().reply.resolve([]);
     await flush();
     expect(s.employeeName).toBe("สมชาย ใจดี");
   });
 
   it("two rows: the last one's values are taken and one decision made", async () => {
     const { s, gateway } = await scanned();
-    gateway.last("select").reply.resolve([row(), row({ empno: "E002", empname: "สมหญิง รักงาน" })]);
+    gateway.lastSelect().reply.resolve([row(), row({ empno: "E002", empname: "สมหญิง รักงาน" })]);
     await flush();
     expect(s.employeeNo).toBe("E002");
     expect(gateway.calls.filter((c) => c.op === "execute")).toHaveLength(1);
@@ -286,10 +285,10 @@ describe("scan clock-in", () => {
     ["a failure", "fail" as const],
   ])("an upload %s is announced as failed and scanning reopens", async (_n, reply) => {
     const { s, gateway, log } = await scanned();
-    gateway.last("select").reply.resolve([row()]);
+    gateway.lastSelect().reply.resolve([row()]);
     await flush();
     log.length = 0;
-    const ex = gateway.last("execute").reply;
+    const ex = gateway.lastExecute().reply;
     if (reply === "fail") ex.reject(new Error("down"));
     else ex.resolve(reply);
     await flush();
@@ -303,7 +302,7 @@ describe("scan clock-in", () => {
     s.onScan("third");
     expect(gateway.calls).toHaveLength(1);
     expect(s.lastCode).toBe("third");
-    gateway.last("select").reply.resolve([row()]);
+    gateway.lastSelect().reply.resolve([row()]);
     await flush();
     expect(s.lastCode).toBe("");
     s.onScan("during upload");
@@ -312,7 +311,7 @@ describe("scan clock-in", () => {
 
   it("a failed look-up leaves everything, then reopens scanning after 8 s", async () => {
     const { s, gateway, clock, log } = await scanned("code");
-    gateway.last("select").reply.reject(new Error("down"));
+    gateway.lastSelect().reply.reject(new Error("down"));
     await flush();
     expect([s.busyFlag, s.notFoundFlag, s.lastCode, s.employeeName]).toEqual([
       "Y",
@@ -334,7 +333,7 @@ describe("scan clock-in", () => {
   it("an announcement cancels the recovery, so it cannot release a later look-up early", async () => {
     const { s, gateway, clock } = await scanned();
     clock.advance(5000);
-    gateway.last("select").reply.resolve([]);
+    gateway.lastSelect().reply.resolve([]);
     await flush();
     s.onScan("next");
     clock.advance(4000); // 9 s after the first look-up, 4 s into the second
@@ -344,15 +343,15 @@ describe("scan clock-in", () => {
   it("a keypad announcement releases busyFlag while a QR look-up is in flight; both then decide", async () => {
     const { s, gateway, log } = await scanned("qr");
     void s._getEmp("012345");
-    gateway.last("select", "employee_scan_id").reply.resolve([{ empname: "มาลี ศรีสวัสดิ์" }]);
+    gateway.lastSelect("employee_scan_id").reply.resolve([{ empname: "มาลี ศรีสวัสดิ์" }]);
     await flush();
     expect(s.busyFlag).toBe("N");
     s.onScan("qr2");
     expect(
-      gateway.calls.filter((c) => c.op === "select" && c.sql.includes("sp_zerbocode")),
+      gateway.selects("sp_zerbocode"),
     ).toHaveLength(2);
     log.length = 0;
-    gateway.calls[0]!.reply.resolve([] as never);
+    gateway.selects("sp_zerbocode")[0]!.reply.resolve([]);
     await flush();
     expect(log).toEqual(["toast:ไม่พบข้อมูล:50", "play:/no"]);
   });
@@ -362,7 +361,7 @@ describe("scan clock-in", () => {
     await flush();
     s.onScan("x");
     await flush();
-    expect(gateway.last("select").endpoint).toBe("");
+    expect(gateway.lastSelect().endpoint).toBe("");
     expect(s.busyFlag).toBe("Y");
     expect(log.some((l) => l.startsWith("toast"))).toBe(false);
   });
@@ -395,10 +394,10 @@ describe("keypad clock-in", () => {
     expect(pushes.map((p) => p.page.key)).toEqual(["keypass"]);
     pushes[0]!.result.resolve(["012345"]);
     await flush();
-    expect(gateway.last("select").sql).toBe(keypadLookupSql("012345"));
+    expect(gateway.lastSelect().sql).toBe(keypadLookupSql("012345"));
     expect(s.nameFoundFlag).toBe("N");
     log.length = 0;
-    gateway.last("select").reply.resolve([{ empname: "ก" }, { empname: "มาลี ศรีสวัสดิ์" }]);
+    gateway.lastSelect().reply.resolve([{ empname: "ก" }, { empname: "มาลี ศรีสวัสดิ์" }]);
     await flush();
     expect(s.employeeName).toBe("มาลี ศรีสวัสดิ์");
     expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
@@ -412,7 +411,7 @@ describe("keypad clock-in", () => {
     pushes[0]!.result.resolve(["999999"]);
     await flush();
     log.length = 0;
-    gateway.last("select").reply.resolve([]);
+    gateway.lastSelect().reply.resolve([]);
     await flush();
     expect(log).toEqual(["toast:ไม่พบข้อมูล:50", "play:/no", "push:keypass"]);
     expect(s.busyFlag).toBe("N");
@@ -441,14 +440,14 @@ describe("keypad clock-in", () => {
     pushes[0]!.result.resolve(["012345"]);
     await flush();
     log.length = 0;
-    gateway.last("select").reply.reject(new Error("not an array"));
+    gateway.lastSelect().reply.reject(new Error("not an array"));
     await flush();
     expect(log).toEqual([]);
     expect(pushes).toHaveLength(1);
     expect(s.busyFlag).toBe("Y");
     s.onScan("ignored");
     expect(
-      gateway.calls.filter((c) => c.op === "select" && c.sql.includes("sp_zerbocode")),
+      gateway.selects("sp_zerbocode"),
     ).toHaveLength(0);
   });
 });
