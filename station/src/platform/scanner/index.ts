@@ -1,0 +1,3 @@
+export type { ScannerController, ScannerViewProps } from "./types.ts";
+export { ScannerView } from "./ScannerView.tsx";
+export { FakeScanner } from "./fake.ts";

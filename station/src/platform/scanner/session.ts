@@ -1,0 +1,178 @@
+import { looksAtUser, openCamera, stopStream, type Facing } from "./camera.ts";
+import { startFrameLoop } from "./frameLoop.ts";
+import type { CameraProblem } from "./problems.ts";
+import type { ScannerController } from "./types.ts";
+import { createWorkerDecoder, type FrameDecoder } from "./workerDecoder.ts";
+
+export type ScannerStatus = "off" | "opening" | "live" | "failed";
+
+export interface ScannerState {
+  status: ScannerStatus;
+  /** Set while `status` is "failed". */
+  problem?: CameraProblem;
+  /** The picture is shown mirrored (a camera looking at the user). */
+  mirrored: boolean;
+}
+
+export interface ScannerDeps {
+  openCamera: typeof openCamera;
+  createDecoder: () => FrameDecoder;
+  startFrameLoop: typeof startFrameLoop;
+}
+
+const browserDeps: ScannerDeps = { openCamera, createDecoder: createWorkerDecoder, startFrameLoop };
+
+/**
+ * One scanner view's camera, frame loop and decoder. It opens the camera
+ * while it is attached to a video element and active, and releases all of
+ * it otherwise. Changes are applied one at a time, in order.
+ */
+export class ScannerSession implements ScannerController {
+  private facing: Facing = "environment";
+  private active = false;
+  private video: HTMLVideoElement | undefined;
+  private stream: MediaStream | undefined;
+  private shownOn: HTMLVideoElement | undefined;
+  private streamFacing: Facing | undefined;
+  private decoder: FrameDecoder | undefined;
+  private stopLoop: (() => void) | undefined;
+  private state: ScannerState = { status: "off", mirrored: false };
+  private readonly scanListeners = new Set<(text: string) => void>();
+  private readonly stateListeners = new Set<() => void>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ScannerDeps = browserDeps) {}
+
+  flipCamera(): Promise<void> {
+    this.facing = this.facing === "environment" ? "user" : "environment";
+    return this.reconcile();
+  }
+
+  onScan(listener: (text: string) => void): () => void {
+    // A wrapper per call, so subscribing the same function twice gives two subscriptions.
+    const entry = (text: string) => listener(text);
+    this.scanListeners.add(entry);
+    return () => {
+      this.scanListeners.delete(entry);
+    };
+  }
+
+  /** For the view (useSyncExternalStore). */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  };
+
+  readonly getState = (): ScannerState => this.state;
+
+  attach(video: HTMLVideoElement): Promise<void> {
+    this.video = video;
+    return this.reconcile();
+  }
+
+  detach(): Promise<void> {
+    this.video = undefined;
+    return this.reconcile();
+  }
+
+  setActive(active: boolean): Promise<void> {
+    this.active = active;
+    return this.reconcile();
+  }
+
+  /** Tries the camera again after a failure. */
+  retry(): Promise<void> {
+    return this.reconcile();
+  }
+
+  private reconcile(): Promise<void> {
+    this.queue = this.queue.then(() => this.apply()).catch((e: unknown) => reportError(e));
+    return this.queue;
+  }
+
+  private wanted(): boolean {
+    return this.active && this.video !== undefined;
+  }
+
+  private async apply(): Promise<void> {
+    if (!this.wanted()) {
+      this.release();
+      this.setState({ status: "off", mirrored: false });
+      return;
+    }
+    const live = this.stream?.getVideoTracks().some((t) => t.readyState === "live");
+    if (live && this.streamFacing === this.facing && this.state.status === "live") return;
+
+    // Close the old camera first: many phones cannot open a second one beside it.
+    this.release();
+    this.setState({ status: "opening", mirrored: this.state.mirrored });
+    const facing = this.facing;
+    const opened = await this.deps.openCamera(facing);
+    if ("problem" in opened) {
+      this.setState({ status: "failed", problem: opened.problem, mirrored: false });
+      return;
+    }
+    const video = this.video;
+    if (!this.wanted() || !video) {
+      // Deactivated or unmounted while the camera was opening; the next queued change reports it.
+      stopStream(opened.stream);
+      return;
+    }
+    this.stream = opened.stream;
+    this.streamFacing = facing;
+    for (const track of opened.stream.getVideoTracks())
+      track.addEventListener("ended", () => this.onTrackEnded(opened.stream));
+
+    video.srcObject = opened.stream;
+    this.shownOn = video;
+    try {
+      await video.play();
+    } catch {
+      // Autoplay of a muted inline video is allowed; a refusal here still leaves frames to read.
+    }
+    if (this.stream !== opened.stream) return;
+    this.decoder = this.deps.createDecoder();
+    this.stopLoop = this.deps.startFrameLoop(video, this.decoder, (text) => this.emit(text));
+    this.setState({ status: "live", mirrored: looksAtUser(opened.stream, facing) });
+  }
+
+  private onTrackEnded(stream: MediaStream): void {
+    if (this.stream !== stream) return;
+    this.release();
+    this.setState({ status: "failed", problem: "ended", mirrored: false });
+  }
+
+  /** Stops the loop, the decoder and the camera. */
+  private release(): void {
+    this.stopLoop?.();
+    this.stopLoop = undefined;
+    this.decoder?.close();
+    this.decoder = undefined;
+    if (this.stream) stopStream(this.stream);
+    this.stream = undefined;
+    this.streamFacing = undefined;
+    if (this.shownOn) this.shownOn.srcObject = null;
+    this.shownOn = undefined;
+  }
+
+  private emit(text: string): void {
+    for (const listener of [...this.scanListeners]) {
+      try {
+        listener(text);
+      } catch (e) {
+        // A failing subscriber must not stop the scanner or the others.
+        reportError(e);
+      }
+    }
+  }
+
+  private setState(next: ScannerState): void {
+    const s = this.state;
+    if (s.status === next.status && s.problem === next.problem && s.mirrored === next.mirrored)
+      return;
+    this.state = next;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+}
