@@ -1,6 +1,17 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+
+/** The gateway serves the sounds; precache them so an offline start still has them. */
+const SOUNDS = ["OK.mp3", "NO.mp3", "NotFound.mp3"].map((name) => ({
+  url: `/Salvio/${name}`,
+  revision: createHash("sha256")
+    .update(readFileSync(new URL(`../server/sounds/${name}`, import.meta.url)))
+    .digest("hex")
+    .slice(0, 16),
+}));
 
 export default defineConfig({
   plugins: [
@@ -22,21 +33,14 @@ export default defineConfig({
       },
       workbox: {
         // The shell, the decoder's wasm and the font must be there after a reload without network.
-        globPatterns: ["**/*.{js,css,html,wasm,woff2,woff,png,svg,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        additionalManifestEntries: SOUNDS,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/executeapp\.php/, /^\/Salvio\//, /^\/healthz/],
-        runtimeCaching: [
-          {
-            // Sounds are served by the gateway; keep the last copy for offline starts.
-            urlPattern: ({ url }) => /\/Salvio\/[^/]+\.mp3$/.test(url.pathname),
-            handler: "CacheFirst",
-            options: { cacheName: "sounds", rangeRequests: true },
-          },
-        ],
       },
     }),
   ],
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist", emptyOutDir: true },
+  build: { target: "es2022", outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1024 },
 });

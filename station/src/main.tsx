@@ -1,3 +1,80 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { blue } from "@mui/material/colors";
+import { enUS } from "@mui/material/locale";
+import "@fontsource/prompt/200.css";
+import "@fontsource/prompt/400.css";
+import "@fontsource/prompt/500.css";
+import { registerSW } from "virtual:pwa-register";
+import type { AppServices } from "./app/services.ts";
+import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
+import { createGatewayClient } from "./gateway.ts";
+import { MyApp } from "./mainScreen/page.tsx";
+import { createKeypassPage } from "./pages/keypass.tsx";
+import { createSettingsPage } from "./pages/setting.tsx";
+import { createBrowserStationSettings } from "./pages/stationSettings.ts";
+import { createAudioPlayer } from "./platform/audio.ts";
+import { browserClock } from "./platform/clock.ts";
+import { createDialogs, DialogHost } from "./platform/dialogs.tsx";
+import { requestClose } from "./platform/exit.ts";
+import { browserHistory, createNavigator, PageStackView } from "./platform/navigator.tsx";
+import { createToaster, ToastHost } from "./platform/toast.tsx";
 
-createRoot(document.getElementById("root")!).render(<div>…</div>);
+/** Material blue, primary 0xFF2196F3, in the station's font. */
+const theme = createTheme(
+  {
+    palette: { primary: { main: blue[500] } },
+    typography: { fontFamily: '"Prompt", sans-serif' },
+  },
+  enUS,
+);
+
+/** The one supported locale. */
+export const LOCALE = "en-US";
+
+function main(): void {
+  const toaster = createToaster(browserClock);
+  const dialogs = createDialogs();
+  const navigator = createNavigator({ history: browserHistory(), onCloseApp: requestClose });
+  const services: AppServices = {
+    gateway: createGatewayClient(),
+    endpoints: defaultEndpoints(location.origin),
+    sounds: defaultSoundUrls(location.origin),
+    clock: browserClock,
+    settings: createBrowserStationSettings(),
+    toaster,
+    createAudioPlayer,
+    navigator,
+    dialogs,
+    requestClose,
+    createMainScreen: () =>
+      MyApp({
+        ...services,
+        createKeypassPage: () => createKeypassPage(services),
+        createSettingsPage: () => createSettingsPage(services),
+      }),
+  };
+  // The named route "/home" builds a fresh main screen; nothing navigates by it.
+  const routes: Record<string, () => ReturnType<AppServices["createMainScreen"]>> = {
+    "/home": services.createMainScreen,
+  };
+  void navigator.push(routes["/home"]!());
+
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PageStackView navigator={navigator} />
+        <ToastHost toaster={toaster} />
+        <DialogHost dialogs={dialogs} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+
+  // The shell, decoder and font come from the service worker's cache when the network is down.
+  if ("serviceWorker" in window.navigator) registerSW({ immediate: true });
+}
+
+main();
