@@ -1,0 +1,66 @@
+import type { AttendanceOutcome, DatabaseOptions, OwnerSql, SelectRole } from "./types.ts";
+
+/** The NOLOGIN role each kind of select runs as (created by the migrations). */
+export const ROLE_NAMES: Record<SelectRole, string> = {
+  attendance: "gateway_attendance",
+  config: "gateway_config",
+};
+
+/**
+ * Writes the settings the database functions read. An opener without a
+ * signing key (an operator command) leaves the stored one alone.
+ */
+export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): Promise<void> {
+  const [zone] = await owner.query<{ ok: boolean }>(
+    "select exists (select 1 from pg_timezone_names where name = $1) as ok",
+    [options.timeZone],
+  );
+  if (!zone?.ok) throw new Error(`unknown time zone: ${options.timeZone}`);
+  for (const [name, value] of [
+    ["allowedDiffSeconds", options.allowedDiffSeconds],
+    ["debounceSeconds", options.debounceSeconds],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 0 || value > 86_400)
+      throw new Error(`${name} must be a whole number of seconds from 0 to 86400, not ${value}`);
+  }
+  const values: [string, string][] = [
+    ["time_zone", options.timeZone],
+    ["allowed_diff_seconds", String(options.allowedDiffSeconds)],
+    ["debounce_seconds", String(options.debounceSeconds)],
+  ];
+  if (options.qrSecret !== undefined) values.push(["qr_secret", options.qrSecret]);
+  await owner.transaction(async (tx) => {
+    for (const [key, value] of values)
+      await tx.query(
+        "insert into settings (key, value) values ($1, $2) " +
+          "on conflict (key) do update set value = excluded.value",
+        [key, value],
+      );
+  });
+}
+
+/** The station's texts are UTF-8 and treat a backslash as an ordinary character. */
+export async function checkServer(owner: OwnerSql): Promise<void> {
+  const [row] = await owner.query<{ enc: string; scs: string }>(
+    "select current_setting('server_encoding') as enc, " +
+      "current_setting('standard_conforming_strings') as scs",
+  );
+  if (row?.enc !== "UTF8")
+    throw new Error(
+      `the database must use the UTF8 encoding (Thai names), not ${row?.enc ?? "unknown"}`,
+    );
+  if (row.scs !== "on")
+    throw new Error("standard_conforming_strings must be on for the gateway's database");
+}
+
+export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3)";
+export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4) as outcome";
+
+/** Bad input never reaches SQL as a non-text value. */
+export function textOrNull(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+export function toOutcome(v: unknown): AttendanceOutcome {
+  return v === "recorded" || v === "duplicate" ? v : "refused";
+}

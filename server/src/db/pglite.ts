@@ -1,0 +1,183 @@
+import { chmodSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { PGlite, type Transaction } from "@electric-sql/pglite";
+import { sqlQuote } from "@pontu/protocol";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import {
+  checkServer,
+  RECORD_ATTENDANCE_SQL,
+  RECORD_VERIFICATION_SQL,
+  ROLE_NAMES,
+  textOrNull,
+  toOutcome,
+  writeSettings,
+} from "./common.ts";
+import { classifyError } from "./errors.ts";
+import { lockDataDir } from "./lock.ts";
+import { migrate } from "./migrations.ts";
+import { matchStationStatement, STATION_TEMPLATES } from "./templates.ts";
+import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+
+/** PGlite's files live in this folder of DATA_DIR, beside the lock and the key file. */
+export const PGLITE_SUBDIR = "pgdata";
+export const IN_MEMORY = "memory://";
+
+type Queryable = Pick<Transaction, "query" | "exec">;
+
+function ownerOver(q: Queryable, pg: PGlite, depth = 0): OwnerSql {
+  return {
+    async query<T extends DbRow = DbRow>(sql: string, params?: unknown[]) {
+      return (await q.query<T>(sql, params)).rows;
+    },
+    async transaction<T>(fn: (tx: OwnerSql) => Promise<T>): Promise<T> {
+      if (depth === 0) return pg.transaction((tx) => fn(ownerOver(tx, pg, 1)));
+      const name = `sp_${depth}`;
+      await q.exec(`savepoint ${name}`);
+      try {
+        const result = await fn(ownerOver(q, pg, depth + 1));
+        await q.exec(`release savepoint ${name}`);
+        return result;
+      } catch (e) {
+        await q.exec(`rollback to savepoint ${name}`);
+        throw e;
+      }
+    },
+  };
+}
+
+export interface PgliteOpenExtras {
+  /** Starts from this dump (see PGlite's dumpDataDir) instead of an empty cluster; in memory only. */
+  loadDataDir?: Blob | File;
+}
+
+export async function openPglite(
+  options: DatabaseOptions,
+  extras: PgliteOpenExtras = {},
+): Promise<Database & { pglite: PGlite }> {
+  const inMemory = options.dataDir === IN_MEMORY || extras.loadDataDir !== undefined;
+  let release = () => {};
+  let dataDir: string | undefined;
+  if (!inMemory) {
+    const root = resolve(options.dataDir);
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    release = lockDataDir(root);
+    dataDir = join(root, PGLITE_SUBDIR);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // It holds the signing key; PGlite itself creates world-readable files.
+    chmodSync(dataDir, 0o700);
+  }
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create({
+      dataDir,
+      extensions: { pgcrypto },
+      ...(extras.loadDataDir ? { loadDataDir: extras.loadDataDir } : {}),
+    });
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const owner = ownerOver(pg, pg);
+  const timeoutMs = Math.max(1, Math.floor(options.statementTimeoutMs));
+  let closed = false;
+
+  // The station's own statements run prepared, in one call with the role
+  // switch before them: planning them anew for every scan costs more than
+  // running them. One query text of several statements is one implicit
+  // transaction, so the SET LOCALs end with it and an error rolls it all back
+  // before any other caller runs. The value is quoted as the station quotes
+  // it; a NUL would cut the text short, so such a value takes the other path.
+  const fastSelect = async (role: SelectRole, sql: string): Promise<DbRow[] | undefined> => {
+    const hit = matchStationStatement(sql);
+    if (!hit || hit.template.role !== role || hit.value.includes("\0")) return undefined;
+    const args = hit.template.hasValue ? `(${sqlQuote(hit.value)})` : "";
+    try {
+      const results = await pg.exec(
+        `set local role ${ROLE_NAMES[role]}; set local transaction_read_only = on; ` +
+          `set local statement_timeout = ${timeoutMs}; ` +
+          `execute station_${hit.template.kind}${args}`,
+      );
+      return results[3]!.rows as DbRow[];
+    } catch (e) {
+      throw classifyError(e);
+    }
+  };
+
+  const db: Database & { pglite: PGlite } = {
+    kind: "pglite",
+    owner,
+    pglite: pg,
+    async select(role, sql) {
+      const name = ROLE_NAMES[role];
+      if (!name) throw new Error(`unknown role: ${String(role)}`);
+      const fast = await fastSelect(role, sql);
+      if (fast) return fast;
+      try {
+        return await pg.transaction(async (tx) => {
+          await tx.exec(
+            `set local role ${name}; set local transaction_read_only = on; ` +
+              `set local statement_timeout = ${timeoutMs}`,
+          );
+          return (await tx.query<DbRow>(sql)).rows;
+        });
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async recordVerification(v) {
+      await pg.query(RECORD_VERIFICATION_SQL, [
+        textOrNull(v.empno),
+        textOrNull(v.date),
+        textOrNull(v.time),
+      ]);
+    },
+    async recordAttendance(r) {
+      const rows = await pg.query<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
+        textOrNull(r.empno),
+        textOrNull(r.date),
+        textOrNull(r.time),
+        textOrNull(r.macid),
+      ]);
+      return toOutcome(rows.rows[0]?.outcome);
+    },
+    async ping() {
+      if (closed) return false;
+      try {
+        await pg.query("select 1");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await pg.close();
+      } finally {
+        release();
+      }
+    },
+  };
+
+  try {
+    await checkServer(owner);
+    await migrate((fn) =>
+      pg.transaction((tx) =>
+        fn({
+          query: async (sql, params) => (await tx.query<DbRow>(sql, params)).rows,
+          script: async (sql) => {
+            await tx.exec(sql);
+          },
+        }),
+      ),
+    );
+    await writeSettings(owner, options);
+    for (const t of STATION_TEMPLATES)
+      await pg.exec(`prepare station_${t.kind}${t.hasValue ? "(text)" : ""} as ${t.parameterised}`);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}

@@ -1,0 +1,146 @@
+import postgres from "postgres";
+import {
+  checkServer,
+  RECORD_ATTENDANCE_SQL,
+  RECORD_VERIFICATION_SQL,
+  ROLE_NAMES,
+  textOrNull,
+  toOutcome,
+  writeSettings,
+} from "./common.ts";
+import { classifyError } from "./errors.ts";
+import { migrate } from "./migrations.ts";
+import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+
+type Sql = postgres.Sql | postgres.TransactionSql;
+
+const quiet = () => {};
+
+// The extended protocol runs exactly one statement, whatever the text holds;
+// postgres.js honours `simple` here although its types leave it out.
+const EXTENDED = { simple: false } as postgres.UnsafeQueryOptions;
+
+function ownerOver(sql: Sql): OwnerSql {
+  return {
+    async query<T extends DbRow = DbRow>(text: string, params: unknown[] = []) {
+      try {
+        // Without parameters a text may hold several statements (migrations).
+        return (await sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as T[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async transaction<T>(fn: (tx: OwnerSql) => Promise<T>): Promise<T> {
+      try {
+        if ("savepoint" in sql) return (await sql.savepoint((tx) => fn(ownerOver(tx)))) as T;
+        return (await sql.begin((tx) => fn(ownerOver(tx)))) as T;
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+  };
+}
+
+export async function openPostgres(options: DatabaseOptions): Promise<Database> {
+  const url = options.databaseUrl;
+  if (!url) throw new Error("openPostgres needs a database URL");
+  const max = options.poolSize ?? 10;
+  const common = {
+    max,
+    onnotice: quiet,
+    connect_timeout: 10,
+    idle_timeout: 60,
+    max_lifetime: 60 * 30,
+  } as const;
+  const ownerPool = postgres(url, {
+    ...common,
+    connection: { application_name: "gateway-owner", search_path: "public" },
+  });
+  const timeout = Math.max(1, Math.floor(options.statementTimeoutMs));
+  // Each connection starts as its role, read-only, with its time-out set, so
+  // a select is one round trip with nothing around it. Texts vary with every
+  // scan, so nothing is kept prepared.
+  const rolePool = (role: SelectRole) =>
+    postgres(url, {
+      ...common,
+      prepare: false,
+      fetch_types: false,
+      connection: {
+        application_name: `gateway-${role}`,
+        role: ROLE_NAMES[role],
+        default_transaction_read_only: true,
+        statement_timeout: timeout,
+        search_path: "public",
+        standard_conforming_strings: "on",
+      },
+    });
+  const pools: Record<SelectRole, postgres.Sql> = {
+    attendance: rolePool("attendance"),
+    config: rolePool("config"),
+  };
+  const owner = ownerOver(ownerPool);
+  let closed = false;
+
+  const db: Database = {
+    kind: "postgres",
+    owner,
+    async select(role, sql) {
+      const pool = pools[role];
+      if (!pool) throw new Error(`unknown role: ${String(role)}`);
+      try {
+        return (await pool.unsafe(sql, [], EXTENDED)) as DbRow[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async recordVerification(v) {
+      await owner.query(RECORD_VERIFICATION_SQL, [
+        textOrNull(v.empno),
+        textOrNull(v.date),
+        textOrNull(v.time),
+      ]);
+    },
+    async recordAttendance(r) {
+      const rows = await owner.query<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
+        textOrNull(r.empno),
+        textOrNull(r.date),
+        textOrNull(r.time),
+        textOrNull(r.macid),
+      ]);
+      return toOutcome(rows[0]?.outcome);
+    },
+    async ping() {
+      if (closed) return false;
+      try {
+        await ownerPool`select 1`;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([ownerPool, ...Object.values(pools)].map((p) => p.end({ timeout: 5 })));
+    },
+  };
+
+  try {
+    await checkServer(owner);
+    await migrate((fn) =>
+      owner.transaction((tx) =>
+        fn({
+          query: (text, params) => tx.query(text, params),
+          script: async (text) => {
+            await tx.query(text);
+          },
+        }),
+      ),
+    );
+    await writeSettings(owner, options);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}

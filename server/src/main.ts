@@ -1,0 +1,158 @@
+import { networkInterfaces } from "node:os";
+import { buildApp } from "./app.ts";
+import {
+  ConfigError,
+  helpText,
+  loadConfig,
+  maskDatabaseUrl,
+  wantsHelp,
+  type Config,
+} from "./config.ts";
+import {
+  DataDirLockedError,
+  DEMO_ADMIN_CODE,
+  DEMO_CONFIG_CODE,
+  openDatabase,
+  seedDemoData,
+  type Database,
+} from "./db/index.ts";
+import { ExtraStatementsError, loadExtraStatements, StatementGuard } from "./guard.ts";
+import { scrubMessage } from "./log.ts";
+import { ATTENDANCE_PATH, CONFIG_PATH } from "./routes/gateway.ts";
+import { resolveQrSecret } from "./secret.ts";
+
+const say = (line = "") => process.stdout.write(line + "\n");
+const fail = (line: string) => process.stderr.write(line + "\n");
+
+async function hasDemoRow(db: Database): Promise<boolean> {
+  const rows = await db.owner.query(
+    "select 1 from tblloadconfig where dblicenseno = $1 and dbsauser = $2",
+    [DEMO_CONFIG_CODE, DEMO_ADMIN_CODE],
+  );
+  return rows.length > 0;
+}
+
+function addressesToOpen(config: Config, port: number): string[] {
+  const scheme = config.tlsCert ? "https" : "http";
+  if (config.publicUrl !== `${scheme}://localhost:${config.port}`) return [config.publicUrl + "/"];
+  const wildcard = config.host === "0.0.0.0" || config.host === "::";
+  const urls = [`${scheme}://${wildcard ? "localhost" : config.host}:${port}/`];
+  if (wildcard) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (!a.internal && a.family === "IPv4") urls.push(`${scheme}://${a.address}:${port}/`);
+      }
+    }
+  }
+  return urls;
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (wantsHelp(argv)) {
+    say(helpText());
+    return 0;
+  }
+  let config: Config;
+  let guard: StatementGuard;
+  try {
+    config = loadConfig(argv, process.env);
+    guard = await StatementGuard.create(
+      config.extraStatementsFile ? await loadExtraStatements(config.extraStatementsFile) : {},
+    );
+  } catch (e) {
+    if (e instanceof ConfigError || e instanceof ExtraStatementsError) {
+      fail("The server cannot start with these settings:");
+      for (const p of e instanceof ConfigError ? e.problems : [e.message]) fail(`  - ${p}`);
+      fail("Run with --help to see every setting and its default.");
+      return 2;
+    }
+    throw e;
+  }
+
+  const { secret, generated } = resolveQrSecret(config.dataDir, config.qrSecret);
+  let db: Database;
+  try {
+    db = await openDatabase({
+      dataDir: config.dataDir,
+      ...(config.databaseUrl && { databaseUrl: config.databaseUrl }),
+      qrSecret: secret,
+      timeZone: config.timeZone,
+      allowedDiffSeconds: config.allowedDiffSeconds,
+      debounceSeconds: config.debounceSeconds,
+      statementTimeoutMs: config.statementTimeoutMs,
+    });
+  } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      fail(`Cannot start: ${e.message}`);
+      return 1;
+    }
+    fail(`Cannot open the database: ${scrubMessage((e as Error).message ?? String(e))}`);
+    return 1;
+  }
+
+  let demo = false;
+  let app;
+  try {
+    // Demo employees and a known configuration code belong on a laptop, never in production.
+    if (db.kind === "pglite") {
+      const seeded = await seedDemoData(db, { attendanceUrl: config.publicUrl + ATTENDANCE_PATH });
+      demo = seeded || (await hasDemoRow(db));
+    }
+    app = await buildApp({ config, db, guard });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    fail(`Cannot start: ${scrubMessage((e as Error).message ?? String(e))}`);
+    await (app ? app.close() : db.close()).catch(() => {});
+    return 1;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  say("");
+  for (const url of addressesToOpen(config, port)) say(`Open ${url}`);
+  say(
+    config.databaseUrl
+      ? `Database: PostgreSQL at ${maskDatabaseUrl(config.databaseUrl)}`
+      : `Data directory: ${config.dataDir}`,
+  );
+  const served = config.gateways.map((g) =>
+    g === "attendance" ? `attendance (${ATTENDANCE_PATH})` : `configuration (${CONFIG_PATH})`,
+  );
+  say(`Gateways: ${served.join(", ")}`);
+  if (demo) {
+    say(`Demo data: configuration code "${DEMO_CONFIG_CODE}", admin code "${DEMO_ADMIN_CODE}"`);
+    say("Make an employee QR code with: npm run qr -- E001");
+  }
+  if (generated && config.databaseUrl)
+    say(
+      "A new signing key was made in the data directory; set QR_SECRET when several servers share the database.",
+    );
+  say("");
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        fail(`Shutdown failed: ${scrubMessage((e as Error).message ?? String(e))}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (e: unknown) => {
+    fail(`The server stopped: ${scrubMessage((e as Error)?.stack ?? String(e))}`);
+    process.exit(1);
+  },
+);

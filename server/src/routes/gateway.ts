@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ATTENDANCE_FORM_FIELDS, type GatewayName } from "@pontu/protocol";
+import type { Config } from "../config.ts";
+import type { Database, DbRow, SelectRole } from "../db/types.ts";
+import type { StatementGuard } from "../guard.ts";
+import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
+import { textRows } from "./rows.ts";
+
+export const ATTENDANCE_PATH = "/Salvio/executeapp.php";
+export const CONFIG_PATH = "/executeapp.php";
+
+/** True for the gateways' paths, served or not (they never fall back to the station build). */
+export function isGatewayPath(path: string): boolean {
+  return (
+    path === ATTENDANCE_PATH ||
+    path === ATTENDANCE_PATH + "/" ||
+    path === CONFIG_PATH ||
+    path === CONFIG_PATH + "/"
+  );
+}
+
+type Limiter = (
+  req: FastifyRequest,
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+interface Limiters {
+  keypad: Limiter;
+  config: Limiter;
+  qr: Limiter;
+}
+
+export interface GatewayDeps {
+  config: Config;
+  db: Database;
+  guard: StatementGuard;
+}
+
+async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
+  const r = await limiter(request);
+  if (!r.isAllowed && r.isExceeded) {
+    reply.header("retry-after", String(r.ttlInSeconds ?? 60));
+    request.outcome = "rate-limited";
+    throw new HttpError(429, "too many requests; try again later");
+  }
+}
+
+function only(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
+  const perMinute = (max: number) => app.createRateLimit({ max, timeWindow: 60_000 });
+  const limiters: Limiters = {
+    keypad: perMinute(config.rateLimitKeypad),
+    config: perMinute(config.rateLimitConfig),
+    qr: perMinute(config.rateLimitQr),
+  };
+
+  function selectHandler(gateway: GatewayName, role: SelectRole) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      request.kind = "select";
+      const query = request.query as Record<string, unknown>;
+      if (only(query.dbtype) !== "select")
+        throw new HttpError(400, 'dbtype must be given once, as "select"');
+      const sql = only(query.dbsql);
+      if (sql === undefined || sql === "")
+        throw new HttpError(400, "dbsql must be given once, holding the SQL text");
+
+      const verdict = guard.check(gateway, sql);
+      request.kind = verdict.allowed ? verdict.kind : "refused";
+      // Refused texts count too: parsing them is the costly part.
+      await limit(
+        gateway === "config"
+          ? limiters.config
+          : verdict.allowed && verdict.kind === "keypadLookup"
+            ? limiters.keypad
+            : limiters.qr,
+        request,
+        reply,
+      );
+      if (!verdict.allowed) {
+        request.outcome = "refused";
+        throw new HttpError(403, `statement not allowed: ${verdict.reason}`);
+      }
+
+      const rows = textRows(await db.select(role, sql));
+      // Only an exact template says which column is which: a fingerprint match
+      // could rename them, so it never vouches for an upload.
+      if (verdict.kind === "qrLookup" && verdict.exact) await rememberVerified(rows);
+      request.outcome = rows.length === 0 ? "no rows" : "rows";
+      return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
+    };
+  }
+
+  async function rememberVerified(rows: DbRow[]) {
+    for (const row of rows) {
+      const { checkdifftime, empno, qrdate, qrtime } = row;
+      if (
+        checkdifftime === "Y" &&
+        typeof empno === "string" &&
+        typeof qrdate === "string" &&
+        typeof qrtime === "string"
+      )
+        await db.recordVerification({ empno, date: qrdate, time: qrtime });
+    }
+  }
+
+  async function executeHandler(request: FastifyRequest, reply: FastifyReply) {
+    request.kind = "execute";
+    await limit(limiters.qr, request, reply);
+    const type = request.headers["content-type"] ?? "";
+    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type))
+      throw new HttpError(415, "the body must be an application/x-www-form-urlencoded form");
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    for (const name of ATTENDANCE_FORM_FIELDS) {
+      if (typeof body[name] !== "string")
+        throw new HttpError(400, `the form must hold ${name} exactly once`);
+    }
+    const extra = Object.keys(body).filter(
+      (k) => !(ATTENDANCE_FORM_FIELDS as readonly string[]).includes(k),
+    );
+    if (extra.length > 0)
+      throw new HttpError(400, `the form holds fields it must not: ${extra.join(", ")}`);
+    if (body.dbtype !== "execute") throw new HttpError(400, 'dbtype must be "execute"');
+
+    const outcome = await db.recordAttendance({
+      empno: body.p_empno as string,
+      date: body.p_date as string,
+      time: body.p_time as string,
+      macid: body.p_macid as string,
+    });
+    request.outcome = outcome;
+    return reply
+      .header("cache-control", "no-store")
+      .type(TEXT_UTF8)
+      .send(outcome === "refused" ? "1" : "0");
+  }
+
+  if (config.gateways.includes("attendance")) {
+    const select = selectHandler("attendance", "attendance");
+    for (const url of [ATTENDANCE_PATH + "/", ATTENDANCE_PATH]) {
+      app.get(url, select);
+      app.post(url, executeHandler);
+    }
+  }
+  if (config.gateways.includes("config")) {
+    const select = selectHandler("config", "config");
+    for (const url of [CONFIG_PATH + "/", CONFIG_PATH]) app.get(url, select);
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { DatabaseUnavailable, StatementRefused, StatementTimeout } from "../db/errors.ts";
+
+export const JSON_UTF8 = "application/json; charset=utf-8";
+export const TEXT_UTF8 = "text/plain; charset=utf-8";
+
+/** A failure with the status and the text the client gets. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The statement kind, or what the request was; logged instead of the URL. */
+    kind: string;
+    /** How it ended, beyond the status (e.g. refused, recorded). */
+    outcome: string;
+  }
+}
+
+/** The status and client text for an error thrown anywhere in a request. */
+export function describeError(e: unknown): { status: number; message: string } {
+  if (e instanceof HttpError) return { status: e.statusCode, message: e.message };
+  if (e instanceof DatabaseUnavailable) return { status: 503, message: "database unreachable" };
+  if (e instanceof StatementTimeout)
+    return { status: 503, message: "the database did not answer in time" };
+  if (e instanceof StatementRefused) return { status: 403, message: "statement not allowed" };
+  const status = (e as { statusCode?: unknown })?.statusCode;
+  // Fastify's own 4xx (bad media type, body too large, malformed query) say what went wrong.
+  if (typeof status === "number" && status >= 400 && status < 500)
+    return { status, message: (e as Error).message || "bad request" };
+  if (status === 503) return { status, message: (e as Error).message || "unavailable" };
+  return { status: 500, message: "internal error" };
+}
+
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  e: unknown,
+): FastifyReply | undefined {
+  const { status, message } = describeError(e);
+  if (status >= 500) request.log.error({ kind: request.kind, err: e }, "request failed");
+  if (!request.outcome) request.outcome = status === 403 ? "refused" : "error";
+  return reply
+    .code(status)
+    .type(JSON_UTF8)
+    .send(JSON.stringify({ error: message }));
+}

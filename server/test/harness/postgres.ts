@@ -1,0 +1,160 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+/**
+ * A throw-away PostgreSQL cluster for tests: initdb + pg_ctl in a temp dir,
+ * listening on 127.0.0.1 on a free port, its socket in the temp dir too.
+ */
+export interface PostgresCluster {
+  /** Superuser URL of the `postgres` database. */
+  url: string;
+  port: number;
+  dir: string;
+  /** URL of another database (and user) in this cluster. */
+  urlFor(database: string, user?: string): string;
+  stop(): Promise<void>;
+}
+
+const SERVICE_USER = "postgres";
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return dir;
+  }
+  return undefined;
+}
+
+/** The folder holding initdb, pg_ctl and postgres, or undefined when they are missing. */
+export function findPostgresBinDir(): string | undefined {
+  const names = ["initdb", "pg_ctl", "postgres"];
+  const fromPath = onPath("initdb");
+  if (fromPath && names.every((n) => existsSync(join(fromPath, n)))) return fromPath;
+  const base = "/usr/lib/postgresql";
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) {
+    const dir = join(base, v, "bin");
+    if (names.every((n) => existsSync(join(dir, n)))) return dir;
+  }
+  return undefined;
+}
+
+/** Why the PostgreSQL suites cannot run here, or undefined when they can. */
+export function postgresUnavailableReason(): string | undefined {
+  if (!findPostgresBinDir())
+    return "PostgreSQL server binaries (initdb, pg_ctl, postgres) not found on PATH or in /usr/lib/postgresql/*/bin";
+  if (process.getuid?.() === 0 && !onPath("runuser"))
+    return "running as root and runuser is missing (initdb refuses to run as root)";
+  return undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === "object" && addr ? resolve(addr.port) : reject()));
+    });
+  });
+}
+
+/** initdb refuses root: run as the postgres system user then, creating it if need be. */
+function asServiceUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync("id", [flag, SERVICE_USER]).toString().trim());
+  try {
+    return { uid: id("-u"), gid: id("-g") };
+  } catch {
+    execFileSync("useradd", [
+      "--system",
+      "--user-group",
+      "--no-create-home",
+      "--shell",
+      "/usr/sbin/nologin",
+      SERVICE_USER,
+    ]);
+    return { uid: id("-u"), gid: id("-g") };
+  }
+}
+
+function run(bin: string, args: string[], service: boolean): void {
+  const [cmd, argv] = service ? ["runuser", ["-u", SERVICE_USER, "--", bin, ...args]] : [bin, args];
+  const r = spawnSync(cmd, argv, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  if (r.status !== 0)
+    throw new Error(`${bin} ${args.join(" ")} failed (${r.status}): ${r.stderr || r.stdout}`);
+}
+
+export async function startPostgres(): Promise<PostgresCluster> {
+  const reason = postgresUnavailableReason();
+  if (reason) throw new Error(reason);
+  const bin = findPostgresBinDir()!;
+  const service = asServiceUser();
+  const dir = mkdtempSync(join(tmpdir(), "pg-test-"));
+  if (service) chownSync(dir, service.uid, service.gid);
+  const data = join(dir, "data");
+  const asService = service !== undefined;
+  run(
+    join(bin, "initdb"),
+    ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale", "--no-sync"],
+    asService,
+  );
+  const port = await freePort();
+  const opts = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses=127.0.0.1",
+    "-c fsync=off",
+    "-c full_page_writes=off",
+    "-c max_connections=300",
+  ].join(" ");
+  run(
+    join(bin, "pg_ctl"),
+    ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", opts, "start"],
+    asService,
+  );
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    spawnSync(
+      service ? "runuser" : join(bin, "pg_ctl"),
+      service
+        ? [
+            "-u",
+            SERVICE_USER,
+            "--",
+            join(bin, "pg_ctl"),
+            "-D",
+            data,
+            "-m",
+            "immediate",
+            "-w",
+            "stop",
+          ]
+        : ["-D", data, "-m", "immediate", "-w", "stop"],
+      { stdio: "ignore" },
+    );
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // A test process that dies without its afterAll must not leave a server behind.
+  process.once("exit", stopNow);
+  const urlFor = (database: string, user = "postgres") =>
+    `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+  return {
+    url: urlFor("postgres"),
+    port,
+    dir,
+    urlFor,
+    async stop() {
+      process.removeListener("exit", stopNow);
+      stopNow();
+    },
+  };
+}

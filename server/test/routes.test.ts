@@ -1,0 +1,389 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  configRowSql,
+  DATE_LINE_SQL,
+  keypadLookupSql,
+  makeEmployeeCode,
+  qrLookupSql,
+  zonedParts,
+} from "@pontu/protocol";
+import { buildApp } from "../src/app.ts";
+import { loadConfig, type Config } from "../src/config.ts";
+import { DatabaseUnavailable, StatementTimeout } from "../src/db/errors.ts";
+import type { Database } from "../src/db/types.ts";
+import { StatementGuard } from "../src/guard.ts";
+import { testBackends, TEST_QR_SECRET, useTestDatabases } from "./harness/databases.ts";
+
+const ZONE = "Asia/Bangkok";
+const A = "/Salvio/executeapp.php";
+const C = "/executeapp.php";
+
+let stationDir: string;
+beforeAll(() => {
+  stationDir = mkdtempSync(join(tmpdir(), "station-"));
+  mkdirSync(join(stationDir, "assets"));
+  writeFileSync(join(stationDir, "index.html"), "<!doctype html><title>station</title>");
+  writeFileSync(join(stationDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(stationDir, "assets", "index-abc.js"), "console.log(1)");
+});
+
+function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig([], { LOG_LEVEL: "silent" }), stationDir, ...overrides };
+}
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function appOn(db: Database, overrides: Partial<Config> = {}, extra = {}) {
+  const logs: string[] = [];
+  const app = await buildApp({
+    config: testConfig(overrides),
+    db,
+    logStream: { write: (l) => void logs.push(l) },
+    ...extra,
+  });
+  apps.push(app);
+  return { app, logs };
+}
+
+function select(app: FastifyInstance, path: string, sql: string, headers = {}) {
+  return app.inject({
+    method: "GET",
+    url: `${path}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
+    headers,
+  });
+}
+
+function execute(app: FastifyInstance, fields: [string, string][], headers = {}) {
+  return app.inject({
+    method: "POST",
+    url: A,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8", ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function codeAt(empno: string, at: Date, key = TEST_QR_SECRET) {
+  const parts = zonedParts(at, ZONE);
+  return { ...parts, code: await makeEmployeeCode(key, { empno, ...parts }) };
+}
+
+const form = (empno: string, date: string, time: string, macid = "7"): [string, string][] => [
+  ["dbtype", "execute"],
+  ["p_empno", empno],
+  ["p_date", date],
+  ["p_time", time],
+  ["p_macid", macid],
+];
+
+async function attendanceRows(db: Database, empno: string) {
+  return db.owner.query("select macid from attendance where empno = $1", [empno]);
+}
+
+describe.each(testBackends())("gateways on %s", (kind) => {
+  const dbs = useTestDatabases(kind);
+
+  it("answers each station statement with string-valued rows, Thai as UTF-8", async () => {
+    const { app } = await appOn(await dbs.fresh());
+    const { code, date, time } = await codeAt("E001", new Date());
+
+    const qr = await select(app, A, qrLookupSql(code));
+    expect(qr.statusCode).toBe(200);
+    expect(qr.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const [row, ...more] = qr.json();
+    expect(more).toEqual([]);
+    expect(row).toEqual({
+      empname: "สมชาย ใจดี",
+      empno: "E001",
+      checkdifftime: "Y",
+      qrdate: date,
+      qrtime: time,
+      date: expect.stringContaining(` / ${time}`),
+    });
+    // The bytes themselves, not an escaped or re-encoded form.
+    expect(qr.rawPayload.includes(Buffer.from("สมชาย ใจดี", "utf8"))).toBe(true);
+
+    expect((await select(app, A, keypadLookupSql("012345"))).json()).toEqual([
+      { empname: "สมชาย ใจดี" },
+    ]);
+    expect((await select(app, A, keypadLookupSql("999999"))).json()).toEqual([]);
+    const [line] = (await select(app, A, DATE_LINE_SQL)).json();
+    expect(line.thaidd).toMatch(/^วัน.+ พ\.ศ\. \d{4}$/);
+    const [cfg] = (await select(app, C, configRowSql("DEMO"))).json();
+    expect(cfg).toMatchObject({ dblicenseno: "DEMO", dbsauser: "1234" });
+    for (const v of Object.values(cfg)) expect(typeof v).toBe("string");
+  });
+
+  it("records an attendance only after a fresh verified look-up, once", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const now = new Date();
+    const { code, date, time } = await codeAt("E002", now);
+
+    // Not looked up yet.
+    let r = await execute(app, form("E002", date, time));
+    expect([r.statusCode, r.body]).toEqual([200, "1"]);
+    expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(await attendanceRows(db, "E002")).toHaveLength(0);
+
+    await select(app, A, qrLookupSql(code));
+    r = await execute(app, form("E002", date, time));
+    expect([r.statusCode, r.body]).toEqual([200, "0"]);
+    expect(await attendanceRows(db, "E002")).toEqual([{ macid: "7" }]);
+
+    // A held code, and a second scan of a new code moments later.
+    r = await execute(app, form("E002", date, time));
+    expect(r.body).toBe("0");
+    const again = await codeAt("E002", new Date(now.getTime() - 5000));
+    expect((await select(app, A, qrLookupSql(again.code))).json()[0].checkdifftime).toBe("Y");
+    expect((await execute(app, form("E002", again.date, again.time))).body).toBe("0");
+    expect(await attendanceRows(db, "E002")).toHaveLength(1);
+  });
+
+  it("refuses forged, expired and yesterday's codes, and unknown employees", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const now = Date.now();
+    const forged = await codeAt("E003", new Date(now), "another-key-entirely");
+    const expired = await codeAt("E003", new Date(now - 5 * 60_000));
+    const yesterday = await codeAt("E003", new Date(now - 86_400_000));
+    const stranger = await codeAt("X999", new Date(now));
+
+    expect((await select(app, A, qrLookupSql(forged.code))).json()).toEqual([]);
+    expect((await select(app, A, qrLookupSql(expired.code))).json()[0].checkdifftime).toBe("N");
+    // Same time of day: only the date tells it apart.
+    expect((await select(app, A, qrLookupSql(yesterday.code))).json()[0].checkdifftime).toBe("Y");
+    expect((await select(app, A, qrLookupSql(stranger.code))).json()).toEqual([]);
+    for (const c of [forged, expired, yesterday]) {
+      const r = await execute(app, form("E003", c.date, c.time));
+      expect([r.statusCode, r.body]).toEqual([200, "1"]);
+    }
+    expect((await execute(app, form("X999", stranger.date, stranger.time))).body).toBe("1");
+    expect(await attendanceRows(db, "E003")).toHaveLength(0);
+  });
+
+  it("does not take a look-up that only matches by fingerprint as a verification", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const { code, date, time } = await codeAt("E004", new Date());
+    const respaced = qrLookupSql(code).replace("select ", "select  ");
+    const r = await select(app, A, respaced);
+    expect(r.json()[0]).toMatchObject({ empno: "E004", checkdifftime: "Y" });
+    expect((await execute(app, form("E004", date, time))).body).toBe("1");
+    expect(await attendanceRows(db, "E004")).toHaveLength(0);
+  });
+
+  it("turns every driver value into a JSON string, null as null", async () => {
+    const sql =
+      "select count(*) as n, date '2026-12-19' as d, 1.50 as x, true as b, " +
+      "null as z, max(empno) as e from employee";
+    const guard = await StatementGuard.create({ attendance: [sql] });
+    const { app } = await appOn(await dbs.fresh(), {}, { guard });
+    const r = await select(app, A, sql);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual([{ n: "5", d: "2026-12-19", x: "1.50", b: "t", z: null, e: "E005" }]);
+  });
+});
+
+describe("requests and failures (PGlite)", () => {
+  const dbs = useTestDatabases("pglite");
+
+  function counting(db: Database) {
+    const ran: string[] = [];
+    const spy: Database = {
+      ...db,
+      kind: db.kind,
+      owner: db.owner,
+      select: (role, sql) => {
+        ran.push(sql);
+        return db.select(role, sql);
+      },
+    };
+    return { spy, ran };
+  }
+
+  it("answers bad requests with a JSON error object and runs nothing", async () => {
+    const { spy, ran } = counting(await dbs.fresh());
+    const { app } = await appOn(spy);
+    const sql = encodeURIComponent(DATE_LINE_SQL);
+    for (const [url, status] of [
+      [`${A}/?dbtype=select`, 400],
+      [`${A}/?dbtype=select&dbsql=`, 400],
+      [`${A}/?dbsql=${sql}`, 400],
+      [`${A}/?dbtype=execute&dbsql=${sql}`, 400],
+      [`${A}/?dbtype=select&dbsql=${sql}&dbsql=${sql}`, 400],
+      [`${A}/?dbtype=select&dbsql=${encodeURIComponent("select * from employee")}`, 403],
+      [`${C}/?dbtype=select&dbsql=${sql}`, 403],
+      [`${A}/?dbtype=select&dbsql=${encodeURIComponent(configRowSql("DEMO"))}`, 403],
+      [`${A}/?dbtype=select&dbsql=${encodeURIComponent("select pg_sleep(5)")}`, 403],
+    ] as const) {
+      const r = await app.inject({ method: "GET", url });
+      expect(r.statusCode, url).toBe(status);
+      expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");
+      const body = r.json();
+      expect(Array.isArray(body)).toBe(false);
+      expect(typeof body.error).toBe("string");
+    }
+    expect(ran).toEqual([]);
+    // Without the trailing slash too.
+    const plain = await app.inject({ method: "GET", url: `${A}?dbtype=select&dbsql=${sql}` });
+    expect(plain.statusCode).toBe(200);
+    expect(ran).toHaveLength(1);
+  });
+
+  it("maps database failures to 503 and anything else to 500, without details", async () => {
+    const db = await dbs.fresh();
+    for (const [error, status] of [
+      [new DatabaseUnavailable("connect ECONNREFUSED 10.0.0.1:5432"), 503],
+      [new StatementTimeout("statement time-out reached"), 503],
+      [new Error("relation secret_table at 'personal-code' broke"), 500],
+    ] as const) {
+      const failing: Database = { ...db, select: async () => Promise.reject(error) };
+      const { app, logs } = await appOn(failing, { logLevel: "info" });
+      const r = await select(app, A, keypadLookupSql("012345"));
+      expect(r.statusCode).toBe(status);
+      expect(r.json()).toEqual({ error: expect.any(String) });
+      expect(r.body).not.toMatch(/10\.0\.0\.1|secret_table|personal-code/);
+      expect(logs.join("")).not.toContain("personal-code");
+      await app.close();
+      apps.length = 0;
+    }
+    await db.close();
+  });
+
+  it("refuses malformed execute forms with 400", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const good = form("E001", "2026-12-19", "10:00:00");
+    const cases: [string, [string, string][]][] = [
+      ["missing field", good.filter(([k]) => k !== "p_time")],
+      ["doubled field", [...good, ["p_empno", "E002"]]],
+      ["unknown field", [...good, ["p_extra", "1"]]],
+      ["dbtype not execute", [["dbtype", "select"], ...good.slice(1)]],
+      ["empty form", []],
+    ];
+    for (const [name, fields] of cases) {
+      const r = await execute(app, fields);
+      expect(r.statusCode, name).toBe(400);
+      expect(r.json(), name).toEqual({ error: expect.any(String) });
+    }
+    const json = await app.inject({
+      method: "POST",
+      url: A + "/",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(Object.fromEntries(good)),
+    });
+    expect(json.statusCode).toBe(415);
+    expect(json.json()).toEqual({ error: expect.any(String) });
+    expect(await db.owner.query("select 1 from attendance")).toEqual([]);
+  });
+
+  it("rate-limits each kind per client address", async () => {
+    const { app } = await appOn(await dbs.fresh(), {
+      rateLimitKeypad: 2,
+      rateLimitConfig: 1,
+      rateLimitQr: 3,
+      trustProxy: true,
+    });
+    const from = (ip: string) => ({ "x-forwarded-for": ip });
+    const keypad = () => select(app, A, keypadLookupSql("123456"), from("10.0.0.1"));
+    expect((await keypad()).statusCode).toBe(200);
+    expect((await keypad()).statusCode).toBe(200);
+    const limited = await keypad();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: expect.any(String) });
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    // Another address, and another kind, have their own allowance.
+    expect((await select(app, A, keypadLookupSql("1"), from("10.0.0.2"))).statusCode).toBe(200);
+    expect((await select(app, A, DATE_LINE_SQL, from("10.0.0.1"))).statusCode).toBe(200);
+    expect((await select(app, C, configRowSql("X"), from("10.0.0.1"))).statusCode).toBe(200);
+    expect((await select(app, C, configRowSql("Y"), from("10.0.0.1"))).statusCode).toBe(429);
+    // Executes share the QR allowance: two date lines and one execute spent it.
+    await select(app, A, DATE_LINE_SQL, from("10.0.0.1"));
+    expect((await execute(app, form("E001", "x", "y"), from("10.0.0.1"))).body).toBe("1");
+    expect((await execute(app, form("E001", "x", "y"), from("10.0.0.1"))).statusCode).toBe(429);
+  });
+
+  it("ignores X-Forwarded-For unless the proxy is trusted", async () => {
+    const { app } = await appOn(await dbs.fresh(), { rateLimitKeypad: 1 });
+    const sql = keypadLookupSql("123456");
+    expect((await select(app, A, sql, { "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(200);
+    expect((await select(app, A, sql, { "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
+  });
+
+  it("logs one line per request with kind, status and time, never the SQL or the code", async () => {
+    const { app, logs } = await appOn(await dbs.fresh(), { logLevel: "info" });
+    const { code } = await codeAt("E001", new Date());
+    await select(app, A, qrLookupSql(code));
+    await select(app, A, keypadLookupSql("012345"));
+    await select(app, A, "select pg_read_file('/etc/passwd')");
+    const lines = logs.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
+    expect(lines.map((l) => [l.kind, l.status])).toEqual([
+      ["qrLookup", 200],
+      ["keypadLookup", 200],
+      ["refused", 403],
+    ]);
+    for (const l of lines) expect(typeof l.ms).toBe("number");
+    const all = logs.join("\n");
+    for (const secret of [code, "012345", "pg_read_file", "select", "dbsql", TEST_QR_SECRET])
+      expect(all).not.toContain(secret);
+  });
+
+  it("serves only the gateways it is told to", async () => {
+    const { app } = await appOn(await dbs.fresh(), { gateways: ["config"] });
+    const r = await select(app, A, DATE_LINE_SQL);
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: expect.any(String) });
+    expect((await execute(app, form("E001", "a", "b"))).statusCode).toBe(404);
+    expect((await select(app, C, configRowSql("DEMO"))).statusCode).toBe(200);
+  });
+
+  it("serves the station build, its sounds and its health", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db, { corsOrigins: ["https://kiosk.example"] });
+    const root = await app.inject("/");
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain("<title>station</title>");
+    expect(root.headers["cache-control"]).toBe("no-cache");
+    expect((await app.inject("/sw.js")).headers["cache-control"]).toBe("no-cache");
+    expect((await app.inject("/assets/index-abc.js")).headers["cache-control"]).toContain(
+      "immutable",
+    );
+    const deep = await app.inject({ url: "/settings/page", headers: { accept: "text/html" } });
+    expect([deep.statusCode, deep.body]).toEqual([200, root.body]);
+    expect((await app.inject("/assets/missing.js")).statusCode).toBe(404);
+    for (const name of ["OK.mp3", "NO.mp3", "NotFound.mp3"]) {
+      const s = await app.inject(`/Salvio/${name}`);
+      expect(s.statusCode, name).toBe(200);
+      expect(s.headers["content-type"]).toBe("audio/mpeg");
+      expect(s.rawPayload.length).toBeGreaterThan(100);
+    }
+    expect((await app.inject("/Salvio/other.mp3")).statusCode).toBe(404);
+    expect((await app.inject("/Salvio/../package.json")).statusCode).toBe(404);
+
+    const cors = await app.inject({
+      url: "/healthz",
+      headers: { origin: "https://kiosk.example" },
+    });
+    expect(cors.headers["access-control-allow-origin"]).toBe("https://kiosk.example");
+    expect(cors.json()).toEqual({ status: "ok", database: "pglite" });
+    const down: Database = { ...db, ping: async () => false };
+    const { app: sick } = await appOn(down);
+    const h = await sick.inject("/healthz");
+    expect([h.statusCode, h.json()]).toEqual([503, { error: "database unreachable" }]);
+  });
+
+  it("says how to build the station when its build is missing", async () => {
+    const { app } = await appOn(await dbs.fresh(), { stationDir: join(stationDir, "nope") });
+    const r = await app.inject("/");
+    expect(r.statusCode).toBe(503);
+    expect(r.body).toContain("npm run build");
+    expect((await select(app, A, DATE_LINE_SQL)).statusCode).toBe(200);
+  });
+});
