@@ -28,6 +28,8 @@ export interface Config {
   tlsCert?: string;
   tlsKey?: string;
   statementTimeoutMs: number;
+  /** Connections per role pool on PostgreSQL. */
+  dbPoolSize: number;
   extraStatementsFile?: string;
   /** Without a trailing slash. */
   publicUrl: string;
@@ -111,6 +113,7 @@ const SETTINGS: readonly Setting[] = [
   { name: "TLS_CERT", shown: "unset: plain HTTP", help: "PEM certificate file for HTTPS" },
   { name: "TLS_KEY", shown: "unset: plain HTTP", help: "PEM private key file for HTTPS" },
   { name: "STATEMENT_TIMEOUT_MS", shown: "2000", help: "time-out of each gateway statement" },
+  { name: "DB_POOL_SIZE", shown: "10", help: "PostgreSQL connections per gateway role" },
   {
     name: "EXTRA_STATEMENTS_FILE",
     shown: "unset",
@@ -301,6 +304,7 @@ export function loadConfig(
     problems.push("TLS_CERT and TLS_KEY must be given together");
 
   const statementTimeoutMs = integer("STATEMENT_TIMEOUT_MS", 2000, 1, 600_000);
+  const dbPoolSize = integer("DB_POOL_SIZE", 10, 1, 1000);
   const extraStatementsFile = readableFile("EXTRA_STATEMENTS_FILE");
 
   const scheme = tlsCert ? "https" : "http";
@@ -342,6 +346,7 @@ export function loadConfig(
     ...(tlsCert !== undefined && { tlsCert }),
     ...(tlsKey !== undefined && { tlsKey }),
     statementTimeoutMs,
+    dbPoolSize,
     ...(extraStatementsFile !== undefined && { extraStatementsFile }),
     publicUrl,
     stationDir,

@@ -80,6 +80,7 @@ async function main(argv: string[]): Promise<number> {
       allowedDiffSeconds: config.allowedDiffSeconds,
       debounceSeconds: config.debounceSeconds,
       statementTimeoutMs: config.statementTimeoutMs,
+      poolSize: config.dbPoolSize,
     });
   } catch (e) {
     if (e instanceof DataDirLockedError) {

@@ -33,6 +33,7 @@ describe("loadConfig", () => {
       trustProxy: false,
       gateways: ["attendance", "config"],
       statementTimeoutMs: 2000,
+      dbPoolSize: 10,
       publicUrl: "http://localhost:8080",
       logLevel: "info",
     });

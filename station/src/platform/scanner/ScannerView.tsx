@@ -104,7 +104,10 @@ function CameraMessage({ problem, onRetry }: { problem: CameraProblem; onRetry: 
       <Typography component="p" sx={{ color: "#fff", fontSize: 18, fontWeight: 500 }}>
         {CAMERA_FAILED_TITLE}
       </Typography>
-      <Typography component="p" sx={{ color: "rgba(255,255,255,0.8)", fontSize: 14, maxWidth: 320 }}>
+      <Typography
+        component="p"
+        sx={{ color: "rgba(255,255,255,0.8)", fontSize: 14, maxWidth: 320 }}
+      >
         {cameraProblemText(problem)}
       </Typography>
       {canRetry && (
@@ -130,7 +133,9 @@ function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; 
     if (!el) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      setSize((s) =>
+        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
     };
     measure();
     const observer = new ResizeObserver(measure);

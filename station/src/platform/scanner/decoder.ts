@@ -59,7 +59,10 @@ export class FrameDecoderCore {
   }
 
   private async fromVideoFrame(frame: VideoFrame): Promise<ImageData> {
-    const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+    const { width, height } = frame.visibleRect ?? {
+      width: frame.codedWidth,
+      height: frame.codedHeight,
+    };
     if (this.rgbaCopy) {
       const size = width * height * 4;
       if (!this.buffer || this.buffer.length !== size) this.buffer = new Uint8ClampedArray(size);

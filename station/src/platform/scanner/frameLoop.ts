@@ -70,7 +70,12 @@ export function startFrameLoop(
 
   // A VideoFrame hands over the camera's own buffer; a bitmap is the fallback, and scales.
   const grab = async (): Promise<FramePixels> => {
-    const crop = visibleCrop(video.videoWidth, video.videoHeight, video.clientWidth, video.clientHeight);
+    const crop = visibleCrop(
+      video.videoWidth,
+      video.videoHeight,
+      video.clientWidth,
+      video.clientHeight,
+    );
     const scaled = crop.outWidth !== crop.width || crop.outHeight !== crop.height;
     if (useVideoFrame && !scaled) {
       try {

@@ -1,5 +1,6 @@
 /** Why the camera picture cannot be shown. */
-export type CameraProblem = "denied" | "notFound" | "inUse" | "insecure" | "unsupported" | "ended" | "other";
+export type CameraProblem =
+  "denied" | "notFound" | "inUse" | "insecure" | "unsupported" | "ended" | "other";
 
 export const CAMERA_FAILED_TITLE = "ไม่สามารถเปิดกล้องได้";
 

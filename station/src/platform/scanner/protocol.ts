@@ -3,7 +3,7 @@
 export interface DecodeRequest {
   type: "decode";
   id: number;
-   /** Transferred; the worker closes it. */
+  /** Transferred; the worker closes it. */
   frame: VideoFrame | ImageBitmap;
 }
 

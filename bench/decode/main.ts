@@ -1,0 +1,177 @@
+// Runs in Chromium (see run.ts): every decoder on the same frames, in one run.
+import jsQR from "jsqr";
+import { readBarcodes } from "zxing-wasm/reader";
+import { makeEmployeeCode } from "../../protocol/src/employeeCode.ts";
+import {
+  FrameDecoderCore,
+  prepareDecoder,
+  READER_OPTIONS,
+} from "../../station/src/platform/scanner/decoder.ts";
+import { createWorkerDecoder } from "../../station/src/platform/scanner/workerDecoder.ts";
+import { drawFrame, HEIGHT, VARIANTS, WIDTH, type VariantName } from "./frames.ts";
+
+export interface BenchRow {
+  variant: VariantName;
+  decoder: string;
+  ms: number[];
+  ok: number;
+  n: number;
+}
+
+interface Frame {
+  /** The frame as a camera delivers it: I420, like Chromium's capture (Android gives NV12). */
+  camera: VideoFrame;
+  /** The same pixels as RGBA, ready for the decoders that take ImageData. */
+  image: ImageData;
+  expected: string | null;
+}
+
+type Decode = (f: Frame) => Promise<string | null>;
+
+const params = new URLSearchParams(location.search);
+const FRAMES = Number(params.get("frames") ?? 20);
+const PASSES = Number(params.get("passes") ?? 3);
+const CROP = 360;
+const WARM_UP_ROUNDS = Number(params.get("warmup") ?? 10);
+
+const log = (s: string) => {
+  document.getElementById("log")!.textContent += `\n${s}`;
+};
+
+async function main() {
+  prepareDecoder();
+  const worker = createWorkerDecoder();
+  const here = new FrameDecoderCore();
+  const decoders: [string, Decode][] = [
+    // The station's path: the camera's frame handed to the worker, copied to RGBA there and read.
+    ["ours (worker)", (f) => worker.decode(f.camera.clone())],
+    // Where VideoFrame is missing: a bitmap of the frame, drawn on a canvas in the worker.
+    ["ours, ImageBitmap fallback", async (f) => worker.decode(await createImageBitmap(f.camera))],
+    // zxing-wasm called on this thread on the camera's frame: its RGBA copy, then the read.
+    ["zxing-wasm direct, camera frame", (f) => here.decode(f.camera.clone())],
+    [
+      `ours, centre ${CROP}² crop`,
+      (f) =>
+        worker.decode(
+          new VideoFrame(f.camera, {
+            visibleRect: {
+              x: (WIDTH - CROP) / 2,
+              y: (HEIGHT - CROP) / 2,
+              width: CROP,
+              height: CROP,
+            },
+          }),
+        ),
+    ],
+    // zxing-wasm called on RGBA pixels it is handed ready-made.
+    ["zxing-wasm direct", async (f) => first(await readBarcodes(f.image, READER_OPTIONS))],
+    [
+      "zxing-wasm, tryHarder off",
+      async (f) => first(await readBarcodes(f.image, { ...READER_OPTIONS, tryHarder: false })),
+    ],
+    [
+      "zxing-wasm, no rotate/invert",
+      async (f) =>
+        first(
+          await readBarcodes(f.image, { ...READER_OPTIONS, tryRotate: false, tryInvert: false }),
+        ),
+    ],
+    ["jsQR", async (f) => jsQR(f.image.data, f.image.width, f.image.height)?.data ?? null],
+  ];
+
+  const codes: string[] = [];
+  for (let i = 0; i < FRAMES; i++) {
+    codes.push(
+      await makeEmployeeCode("bench-key", {
+        empno: `E${String(1 + i * 37).padStart(3, "0")}`,
+        date: "2026-12-19",
+        time: `08:${String(i % 60).padStart(2, "0")}:05`,
+      }),
+    );
+  }
+
+  // Warm up: compile the wasm on both threads and let the JIT settle.
+  const warm = await makeFrames("clean", codes.slice(0, 4), 999);
+  for (let i = 0; i < WARM_UP_ROUNDS; i++)
+    for (const [, decode] of decoders) for (const f of warm) await decode(f);
+
+  const rows: BenchRow[] = [];
+  for (const variant of VARIANTS) {
+    const frames = await makeFrames(variant, codes, VARIANTS.indexOf(variant) * 1000);
+    const byDecoder = new Map<string, BenchRow>();
+    for (const [name] of decoders)
+      byDecoder.set(name, { variant, decoder: name, ms: [], ok: 0, n: 0 });
+    for (let pass = 0; pass < PASSES; pass++)
+      for (const [name, decode] of decoders) {
+        const row = byDecoder.get(name)!;
+        for (const f of frames) {
+          const t0 = performance.now();
+          const text = await decode(f);
+          row.ms.push(performance.now() - t0);
+          row.n++;
+          if (text === f.expected) row.ok++;
+        }
+      }
+    rows.push(...byDecoder.values());
+    for (const f of frames) f.camera.close();
+    log(`${variant} done`);
+  }
+  worker.close();
+  (window as unknown as { benchResult: unknown }).benchResult = {
+    rows,
+    frames: FRAMES,
+    passes: PASSES,
+    userAgent: navigator.userAgent,
+    crossOriginIsolated,
+  };
+  log("done");
+}
+
+function first(results: { isValid: boolean; text: string }[]): string | null {
+  return results.find((r) => r.isValid && r.text !== "")?.text ?? null;
+}
+
+async function makeFrames(
+  variant: VariantName,
+  codes: string[],
+  seedBase: number,
+): Promise<Frame[]> {
+  const canvas = new OffscreenCanvas(WIDTH, HEIGHT);
+  const frames: Frame[] = [];
+  for (const [i, code] of codes.entries()) {
+    drawFrame(canvas, variant, code, seedBase + i + 1);
+    const camera = toI420(canvas.getContext("2d")!.getImageData(0, 0, WIDTH, HEIGHT));
+    const rgba = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+    await camera.copyTo(rgba, { format: "RGBA" });
+    frames.push({
+      camera,
+      image: new ImageData(rgba, WIDTH, HEIGHT),
+      expected: variant === "no code" ? null : code,
+    });
+  }
+  return frames;
+}
+
+/** RGBA to an I420 VideoFrame (BT.601), the format a camera hands over. */
+function toI420(img: ImageData): VideoFrame {
+  const { width: w, height: h, data: d } = img;
+  const yuv = new Uint8Array(w * h * 1.5);
+  const u0 = w * h;
+  const v0 = u0 + (w * h) / 4;
+  for (let i = 0, p = 0; i < w * h; i++, p += 4)
+    yuv[i] = 16 + ((66 * d[p]! + 129 * d[p + 1]! + 25 * d[p + 2]! + 128) >> 8);
+  for (let y = 0; y < h / 2; y++)
+    for (let x = 0; x < w / 2; x++) {
+      const p = (y * 2 * w + x * 2) * 4;
+      const [r, g, b] = [d[p]!, d[p + 1]!, d[p + 2]!];
+      yuv[u0 + y * (w / 2) + x] = 128 + ((-38 * r - 74 * g + 112 * b + 128) >> 8);
+      yuv[v0 + y * (w / 2) + x] = 128 + ((112 * r - 94 * g - 18 * b + 128) >> 8);
+    }
+  return new VideoFrame(yuv, { format: "I420", codedWidth: w, codedHeight: h, timestamp: 0 });
+}
+
+main().catch((e: unknown) => {
+  (window as unknown as { benchError: string }).benchError = String(
+    e instanceof Error ? e.stack : e,
+  );
+});
