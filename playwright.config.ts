@@ -25,6 +25,8 @@ export default defineConfig({
         "--autoplay-policy=no-user-gesture-required",
       ],
     },
+    // Requests must reach the test's server; the offline test turns the worker back on.
+    serviceWorkers: "block",
     screenshot: "only-on-failure",
     trace: "off",
   },

@@ -18,6 +18,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
+      includeAssets: ["lib/img/pontu.png"],
       injectRegister: false,
       manifest: {
         name: "Pontu ลงเวลา",
@@ -33,7 +34,9 @@ export default defineConfig({
       },
       workbox: {
         // The shell, the decoder's wasm and the font must be there after a reload without network.
-        globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,wasm,woff2,svg}"],
+        clientsClaim: true,
+        skipWaiting: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         additionalManifestEntries: SOUNDS,
         navigateFallback: "index.html",

@@ -1,0 +1,54 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The main screen on top of the page stack, as a user sees it. */
+export class MainScreen {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    // Screens beneath the top one stay mounted but hidden.
+    this.root = page.getByTestId("main-screen").locator("visible=true");
+  }
+
+  get nameBox(): Locator {
+    return this.root.getByTestId("name-box");
+  }
+  get dateLine(): Locator {
+    return this.root.getByTestId("date-line");
+  }
+  get seconds(): Locator {
+    return this.root.getByTestId("clock-second");
+  }
+  get cameraMessage(): Locator {
+    return this.root.getByTestId("camera-message");
+  }
+  /** The toast now showing (one at a time). */
+  get toast(): Locator {
+    return this.page.getByRole("status");
+  }
+
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await expect(this.root).toBeVisible();
+  }
+
+  async openDrawer(): Promise<void> {
+    await this.root.getByRole("button", { name: "เมนู" }).click();
+  }
+
+  async openKeypad(): Promise<void> {
+    await this.root.getByRole("button", { name: "ลงเวลาด้วยรหัส" }).click();
+  }
+
+  async expectToast(text: string): Promise<void> {
+    await expect(this.toast.filter({ hasText: text })).toBeVisible();
+  }
+}
+
+/** Stores station settings as a saved installation would have them, before the page loads. */
+export async function storeSettings(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(`pontu.${k}`, val);
+  }, values);
+}
