@@ -1,0 +1,174 @@
+/**
+ * Time from a code appearing in the camera picture to its toast on screen, in
+ * Chromium against the real server on loopback; and the main thread's busy
+ * share while the station idles with the camera running.
+ *
+ *   npx tsx bench/scan/run.ts [--scans 60]
+ */
+import { chromium } from "@playwright/test";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
+import { chromiumPath, fakeCameraArgs, writeQrCamera } from "../../e2e/fixtures/camera.ts";
+import { installCanvasCamera, showCode } from "../../e2e/fixtures/canvasCamera.ts";
+import { startServer } from "../../e2e/fixtures/server.ts";
+import { storeSettings } from "../../e2e/pages/mainScreen.ts";
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const SCANS = arg("scans", 60);
+const IDLE_SECONDS = arg("idle", 10);
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+const fmt = (x: number) => x.toFixed(1).padStart(7);
+
+interface Sample {
+  total: number;
+  decode: number;
+  lookup: number;
+  upload: number;
+  announce: number;
+}
+
+const server = await startServer({ RATE_LIMIT_QR: "100000", DEBOUNCE_SECONDS: "0" });
+const hosting = `${server.url}/Salvio/executeapp.php`;
+const key = readFileSync(join(server.dataDir, "qr-secret"), "utf8").trim();
+const code = async (empno: string) =>
+  makeEmployeeCode(key, { empno, ...zonedParts(new Date(), "Asia/Bangkok") });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+
+try {
+  // --- scan latency -----------------------------------------------------------
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    serviceWorkers: "block",
+  });
+  // tsx keeps function names with a `__name` helper that the page lacks.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const page = await context.newPage();
+  await installCanvasCamera(page);
+  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "1" });
+  // Marks the moment a toast is added (the camera marks when the code appears).
+  // A plain script: tsx would wrap a function's inner names in a helper the page lacks.
+  await page.addInitScript({
+    content: `new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && (n.matches('[role="status"]') || n.querySelector('[role="status"]')))
+            window.__toastAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });`,
+  });
+  await page.goto(server.url);
+  await page.getByTestId("date-line").filter({ hasText: /./ }).waitFor();
+
+  const samples: Sample[] = [];
+  for (let i = 0; i < SCANS + 3; i++) {
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      (window as unknown as Record<string, unknown>).__toastAt = undefined;
+    });
+    await showCode(page, await code(`E00${(i % 5) + 1}`));
+    await page
+      .waitForFunction(() => (window as unknown as Record<string, unknown>).__toastAt !== undefined, null, {
+        timeout: 10_000,
+      })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), "bench-scan-timeout.png") });
+        console.log(
+          await page.evaluate(() =>
+            JSON.stringify({
+              shown: (window as unknown as Record<string, unknown>).__shownAt,
+              status: document.querySelector("[role=status]")?.textContent,
+            }),
+          ),
+        );
+        throw e;
+      });
+    const s = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const lookup = res.find((r) => r.name.includes("sp_zerbocode"))!;
+      const upload = res.find(
+        (r) => r.name.endsWith("/Salvio/executeapp.php") && r.initiatorType === "fetch",
+      )!;
+      return {
+        total: w.__toastAt! - w.__shownAt!,
+        decode: lookup.startTime - w.__shownAt!,
+        lookup: lookup.responseEnd - lookup.startTime,
+        upload: upload ? upload.responseEnd - upload.startTime : NaN,
+        announce: w.__toastAt! - (upload ? upload.responseEnd : lookup.responseEnd),
+      };
+    });
+    if (i >= 3) samples.push(s); // the first scans warm the decoder and the connections
+    await showCode(page, null);
+    await page.waitForTimeout(150);
+  }
+  await context.close();
+
+  console.log(`\nscan → toast over ${samples.length} scans (ms)`);
+  console.log("            median      p95");
+  for (const k of ["total", "decode", "lookup", "upload", "announce"] as const) {
+    const xs = samples.map((s) => s[k]).filter((x) => Number.isFinite(x));
+    console.log(`${k.padEnd(10)}${fmt(quantile(xs, 0.5))}  ${fmt(quantile(xs, 0.95))}`);
+  }
+  const med = quantile(
+    samples.map((s) => s.total),
+    0.5,
+  );
+  const p95 = quantile(
+    samples.map((s) => s.total),
+    0.95,
+  );
+  console.log(
+    `goal: median ≤ 150 ms (${med <= 150 ? "met" : "MISSED"}), p95 ≤ 300 ms (${p95 <= 300 ? "met" : "MISSED"})`,
+  );
+  console.log(
+    "(decode = from the code in the picture to the look-up leaving: frame delivery + decode)",
+  );
+
+  // --- idle main-thread share ---------------------------------------------------
+  // A fake capture device, so no test code runs on the page's main thread.
+  const dir = mkdtempSync(join(tmpdir(), "bench-scan-"));
+  const y4m = await writeQrCamera(join(dir, "empty.y4m"), null);
+  const camBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: fakeCameraArgs(y4m),
+  });
+  try {
+    const ctx = await camBrowser.newContext({
+      viewport: { width: 800, height: 1280 },
+      serviceWorkers: "block",
+    });
+    await ctx.addInitScript({ content: "window.__name = (f) => f;" });
+    const p = await ctx.newPage();
+    await storeSettings(p, { dbwebhostingpontu: hosting, macid: "1" });
+    await p.goto(server.url);
+    await p.locator("video").first().waitFor();
+    await p.waitForTimeout(2000);
+    const cdp = await ctx.newCDPSession(p);
+    await cdp.send("Performance.enable");
+    const metric = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
+      return { task: get("TaskDuration"), at: get("Timestamp") };
+    };
+    const a = await metric();
+    await p.waitForTimeout(IDLE_SECONDS * 1000);
+    const b = await metric();
+    const share = (b.task - a.task) / (b.at - a.at);
+    console.log(
+      `\nidle with the camera running: main thread busy ${(share * 100).toFixed(1)}% over ${IDLE_SECONDS} s (goal < 10%: ${share < 0.1 ? "met" : "MISSED"})`,
+    );
+  } finally {
+    await camBrowser.close();
+  }
+} finally {
+  await browser.close();
+  await server.dispose();
+}

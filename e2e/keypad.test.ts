@@ -1,0 +1,250 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
+import { exportedAttendance } from "./fixtures/attendance.ts";
+import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
+import { startServer } from "./fixtures/server.ts";
+import { expect, test } from "./fixtures/test.ts";
+import { Keypad } from "./pages/keypad.ts";
+import { backDialog } from "./pages/drawer.ts";
+import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+
+const screens = resolve(import.meta.dirname, "../test-results/screens");
+
+/** Saves a screenshot under test-results/screens once every transition and ripple has ended. */
+async function saveScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  mkdirSync(screens, { recursive: true });
+  await page.screenshot({ path: resolve(screens, `${name}.png`) });
+}
+
+const NAME_PLACEHOLDER = "ชื่อ นามสกุล";
+const RECORDED = "ลงเวลาเรียบร้อยแล้ว";
+const NOT_FOUND = "ไม่พบข้อมูล";
+
+/** What the page sends to the gateway: the SQL of each select, and how many form posts. */
+function watchGateway(page: Page) {
+  const traffic = { selects: [] as string[], posts: 0 };
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.includes("executeapp.php")) return;
+    if (r.method() === "POST") traffic.posts++;
+    else traffic.selects.push(url.searchParams.get("dbsql") ?? "");
+  });
+  return {
+    keypadLookups: () => traffic.selects.filter((s) => s.includes("employee_scan_id")),
+    posts: () => traffic.posts,
+  };
+}
+
+/** A station that was set up before: station number 7, this test's server as its gateway. */
+async function configuredStation(page: Page, url: string, hosting: string): Promise<MainScreen> {
+  await installCanvasCamera(page);
+  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
+  const main = new MainScreen(page);
+  await main.open(url);
+  // The date line arrives once the stored settings are in use.
+  await expect(main.dateLine).not.toBeEmpty();
+  return main;
+}
+
+test.describe("keypad clock-in", () => {
+  test("a known code with a leading zero greets by name and records nothing", async ({
+    page,
+    server,
+    hosting,
+  }) => {
+    const gateway = watchGateway(page);
+    const main = await configuredStation(page, server.url, hosting);
+    await expect(main.nameBox).toHaveText(NAME_PLACEHOLDER);
+
+    await main.openKeypad();
+    const keypad = new Keypad(page);
+    await keypad.expectOpen(0);
+    await keypad.tap("01234");
+    await keypad.expectOpen(5);
+    await keypad.tap("5");
+
+    await keypad.expectClosed();
+    await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+    await main.expectToast(RECORDED);
+    expect(gateway.keypadLookups()).toEqual([
+      expect.stringContaining("employee_scan_id = '012345'"),
+    ]);
+    expect(gateway.posts()).toBe(0);
+    expect(await exportedAttendance(server, { restart: false })).toEqual([]);
+  });
+
+  test("an unknown code is announced and the keypad opens again, empty, the name kept", async ({
+    page,
+    server,
+    hosting,
+  }) => {
+    const main = await configuredStation(page, server.url, hosting);
+    const keypad = new Keypad(page);
+    await main.openKeypad();
+    await keypad.tap("012345");
+    await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+
+    await main.openKeypad();
+    await keypad.tap("999999");
+    await main.expectToast(NOT_FOUND);
+    await keypad.expectOpen(0);
+
+    // Leaving the reopened keypad ends the loop with nothing changed.
+    await page.goBack();
+    await keypad.expectClosed();
+    await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+
+    // The loop ends at a known code too.
+    await main.openKeypad();
+    await keypad.tap("999999");
+    await main.expectToast(NOT_FOUND);
+    await keypad.expectOpen(0);
+    await keypad.tap("222222");
+    await keypad.expectClosed();
+    await expect(main.nameBox).toHaveText("สมหญิง รักงาน");
+    await main.expectToast(RECORDED);
+  });
+
+  test("hardware digits and Backspace work as the keys do; nothing else is taken", async ({
+    page,
+    server,
+    hosting,
+  }) => {
+    const main = await configuredStation(page, server.url, hosting);
+    await main.openKeypad();
+    const keypad = new Keypad(page);
+    await keypad.expectOpen(0);
+    // The keypad brings its own keys: nothing on it would raise the system keyboard.
+    await expect(keypad.root.locator("input, textarea, [contenteditable]")).toHaveCount(0);
+
+    await keypad.typeKeys("Backspace");
+    await keypad.expectOpen(0);
+    await keypad.typeKeys("0", "1", "2", "9");
+    await keypad.expectOpen(4);
+    await keypad.typeKeys("Backspace");
+    await keypad.expectOpen(3);
+    await keypad.typeKeys("a", "Enter", " ", "Control+4", "-", "Numpad8");
+    await keypad.expectOpen(3);
+    // Keys and keyboard feed the same slots.
+    await keypad.tap("3");
+    await keypad.tapBackspace();
+    await keypad.tap("3");
+    await keypad.typeKeys("4", "5");
+
+    await keypad.expectClosed();
+    await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+    await main.expectToast(RECORDED);
+  });
+
+  test("the back action leaves the keypad with nothing sent and the main screen unchanged", async ({
+    page,
+    server,
+    hosting,
+  }) => {
+    const gateway = watchGateway(page);
+    const main = await configuredStation(page, server.url, hosting);
+    await main.openKeypad();
+    const keypad = new Keypad(page);
+    await keypad.tap("123");
+    await keypad.expectOpen(3);
+
+    await page.goBack();
+    await keypad.expectClosed();
+    await expect(main.root).toBeVisible();
+    await expect(main.nameBox).toHaveText(NAME_PLACEHOLDER);
+    // The keypad's back is its own: the main screen's shut-down question is not asked.
+    await backDialog(page).expectClosed();
+
+    // The digits typed before went with the page.
+    await main.openKeypad();
+    await keypad.expectOpen(0);
+    await page.goBack();
+    await keypad.expectClosed();
+    await expect(main.toast).toHaveCount(0);
+    expect(gateway.keypadLookups()).toEqual([]);
+  });
+});
+
+test.describe("a station over the gateway's keypad limit", () => {
+  test.use({ viewport: { width: 800, height: 1280 } });
+
+  test("a refused look-up ends quietly and scanning opens again", async ({ page }) => {
+    // A gateway of its own that allows two keypad look-ups a minute.
+    const limited = await startServer({ RATE_LIMIT_KEYPAD: "2" });
+    try {
+      const gateway = watchGateway(page);
+      const main = await configuredStation(
+        page,
+        limited.url,
+        `${limited.url}/Salvio/executeapp.php`,
+      );
+      const keypad = new Keypad(page);
+      await main.openKeypad();
+      await keypad.tap("012345");
+      await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+      await main.openKeypad();
+      await keypad.tap("555555");
+      await expect(main.nameBox).toHaveText("ประเสริฐ มั่นคง");
+      await expect(main.toast).toHaveCount(0, { timeout: 8000 });
+
+      const refused = page.waitForResponse((r) => r.status() === 429);
+      await main.openKeypad();
+      await keypad.tap("999999");
+      await refused;
+      // No announcement and no reopened keypad: a refusal is not a "not found".
+      await page.waitForTimeout(1000);
+      await keypad.expectClosed();
+      await expect(main.toast).toHaveCount(0);
+      await expect(main.nameBox).toHaveText("ประเสริฐ มั่นคง");
+      expect(gateway.keypadLookups()).toHaveLength(3);
+
+      // A refused look-up does not leave the camera deaf for good.
+      const key = readFileSync(resolve(limited.dataDir, "qr-secret"), "utf8").trim();
+      const parts = zonedParts(new Date(), "Asia/Bangkok");
+      await showCode(page, await makeEmployeeCode(key, { empno: "E003", ...parts }));
+      await expect(main.nameBox).toHaveText("วิชัย สุขสันต์", { timeout: 15_000 });
+      await main.expectToast(RECORDED);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+test.describe("keypad look", () => {
+  test.describe("on a phone, by touch", () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+    test("keypad at phone size", async ({ page, server, hosting }) => {
+      const main = await configuredStation(page, server.url, hosting);
+      await main.openKeypad();
+      const keypad = new Keypad(page, { touch: true });
+      await keypad.tap("012");
+      await keypad.expectOpen(3);
+      await saveScreen(page, "keypad-phone");
+
+      // The last key is within reach on a phone, and closes the keypad.
+      await keypad.tap("345");
+      await keypad.expectClosed();
+      await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+    });
+  });
+
+  test.describe("on a tablet", () => {
+    test.use({ viewport: { width: 800, height: 1280 } });
+
+    test("keypad at tablet size", async ({ page, server, hosting }) => {
+      const main = await configuredStation(page, server.url, hosting);
+      await main.openKeypad();
+      const keypad = new Keypad(page);
+      await keypad.tap("44");
+      await keypad.expectOpen(2);
+      await expect(keypad.title).toBeVisible();
+      await saveScreen(page, "keypad-tablet");
+    });
+  });
+});
