@@ -1,0 +1,34 @@
+/**
+ * One gateway process for the benchmark: the real app on a loopback port,
+ * configured from the environment like the server. Prints "listening <port>".
+ */
+import { createWriteStream } from "node:fs";
+import { loadConfig } from "../../server/src/config.ts";
+import { openDatabase } from "../../server/src/db/index.ts";
+import { buildApp } from "../../server/src/app.ts";
+
+const config = loadConfig([], process.env);
+const db = await openDatabase({
+  databaseUrl: config.databaseUrl,
+  dataDir: config.dataDir,
+  qrSecret: config.qrSecret,
+  timeZone: config.timeZone,
+  allowedDiffSeconds: config.allowedDiffSeconds,
+  debounceSeconds: config.debounceSeconds,
+  statementTimeoutMs: config.statementTimeoutMs,
+  ...(process.env.BENCH_POOL_SIZE && { poolSize: Number(process.env.BENCH_POOL_SIZE) }),
+});
+// Request lines are written as in production, to a sink, so their cost is counted.
+const app = await buildApp({ config, db, logStream: createWriteStream("/dev/null") });
+await app.listen({ host: "127.0.0.1", port: config.port });
+const { port } = app.server.address() as { port: number };
+process.stdout.write(`listening ${port}\n`);
+
+const stop = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);

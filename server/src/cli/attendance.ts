@@ -1,0 +1,164 @@
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { finished } from "node:stream/promises";
+import type { Writable } from "node:stream";
+import {
+  CliError,
+  type Io,
+  isIsoDate,
+  line,
+  parseCommandLine,
+  runCommand,
+  runIfMain,
+  SETTING_OPTIONS,
+  SETTINGS_HELP,
+  settingsFrom,
+  usageError,
+  withDatabase,
+  write,
+} from "./common.ts";
+import { csvRecord } from "./csv.ts";
+import type { OwnerSql } from "../db/types.ts";
+
+const HELP = `Usage:
+  npm run attendance -- export [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--out FILE.csv]
+
+Writes the recorded attendances as CSV (UTF-8, header row, RFC 4180 quoting),
+oldest first, to FILE.csv or else to standard output. --from and --to select by
+the date the employee code carried, both days included.
+  --bom   start the file with a byte-order mark (lets Excel see UTF-8 Thai text)
+
+${SETTINGS_HELP}`;
+
+export const EXPORT_HEADER = [
+  "empno",
+  "first_name",
+  "last_name",
+  "date",
+  "time",
+  "station",
+  "received_at",
+] as const;
+
+const PAGE = 5000;
+
+interface Row {
+  empno: string;
+  first_name: string | null;
+  last_name: string | null;
+  date: string;
+  time: string;
+  station: string;
+  received_at: string;
+}
+
+export async function main(argv: string[], io: Io): Promise<number> {
+  return runCommand(io, async () => {
+    const { values, positionals } = parseCommandLine(argv, {
+      ...SETTING_OPTIONS,
+      from: { type: "string" },
+      to: { type: "string" },
+      out: { type: "string", short: "o" },
+      bom: { type: "boolean" },
+    });
+    if (values.help) return void (await line(io.stdout, HELP));
+    const [command, ...rest] = positionals;
+    if (command !== "export")
+      throw usageError(
+        command === undefined
+          ? "which command? export (--help for more)"
+          : `unknown command: ${command} (export)`,
+      );
+    if (rest.length) throw usageError(`export takes no arguments: ${rest.join(" ")}`);
+    for (const flag of ["from", "to"] as const) {
+      const v = values[flag];
+      if (v !== undefined && !isIsoDate(v))
+        throw usageError(`--${flag}: not a date in the form YYYY-MM-DD: ${v}`);
+    }
+    if (values.from && values.to && values.from > values.to)
+      throw usageError(`--from ${values.from} is after --to ${values.to}`);
+    if (values.out === "") throw usageError("--out needs a file name");
+    const settings = settingsFrom(values, io.env);
+
+    return withDatabase(settings, async (db) => {
+      const range = { from: values.from ?? null, to: values.to ?? null };
+      if (values.out === undefined) {
+        const n = await exportTo(db.owner, io.stdout, range, settings.timeZone, !!values.bom);
+        await line(io.stderr, `${n} attendance${n === 1 ? "" : "s"}`);
+        return 0;
+      }
+      // Written beside the target and renamed at the end, so a failed export never leaves half a file.
+      const tmp = `${values.out}.${process.pid}.tmp`;
+      const file = createWriteStream(tmp, { flags: "wx" });
+      try {
+        const n = await exportTo(db.owner, file, range, settings.timeZone, !!values.bom, (k) =>
+          line(io.stderr, `${k} rows written`),
+        );
+        file.end();
+        await finished(file);
+        await rename(tmp, values.out);
+        await line(io.stderr, `wrote ${n} attendance${n === 1 ? "" : "s"} to ${values.out}`);
+        return 0;
+      } catch (e) {
+        file.destroy();
+        await rm(tmp, { force: true });
+        if ((e as NodeJS.ErrnoException).syscall)
+          throw new CliError(`cannot write ${values.out}: ${(e as Error).message}`);
+        throw e;
+      }
+    });
+  });
+}
+
+async function exportTo(
+  owner: OwnerSql,
+  out: Writable,
+  range: { from: string | null; to: string | null },
+  timeZone: string,
+  bom: boolean,
+  progress?: (rows: number) => unknown,
+): Promise<number> {
+  await write(out, (bom ? "\uFEFF" : "") + csvRecord(EXPORT_HEADER));
+  const select = `select a.empno, e.empfname as first_name, e.emplname as last_name,
+          to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
+          a.macid as station,
+          to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at
+     from attendance a left join employee e on e.empno = a.empno
+    where ($1::date is null or a.code_date >= $1::date)
+      and ($2::date is null or a.code_date <= $2::date)`;
+  const order = ` order by a.code_date, a.code_time, a.empno limit ${PAGE}`;
+  let count = 0;
+  let last: Row | undefined;
+  for (;;) {
+    // Keyset paging keeps memory flat however many attendances there are.
+    const rows: Row[] = last
+      ? await owner.query<Row & Record<string, unknown>>(
+          select + ` and (a.code_date, a.code_time, a.empno) > ($4::date, $5::time, $6)` + order,
+          [range.from, range.to, timeZone, last.date, last.time, last.empno],
+        )
+      : await owner.query<Row & Record<string, unknown>>(select + order, [
+          range.from,
+          range.to,
+          timeZone,
+        ]);
+    for (const r of rows)
+      await write(
+        out,
+        csvRecord([
+          r.empno,
+          r.first_name ?? "",
+          r.last_name ?? "",
+          r.date,
+          r.time,
+          r.station,
+          r.received_at,
+        ]),
+      );
+    count += rows.length;
+    if (rows.length < PAGE) return count;
+    last = rows[rows.length - 1];
+    await progress?.(count);
+  }
+}
+
+runIfMain(import.meta.url, main);
