@@ -401,7 +401,7 @@ describe.each(testBackends())("database on %s", (kind) => {
       expect(await db.recordAttendance({ ...v, macid: "1" })).toBe("refused");
       await db.recordVerification(v);
       // Forged: another time or another employee than the verified one.
-      const other = partsAgo(2);
+      const other = partsAgo(20); // far enough from v that a slow run cannot make them equal
       expect(await db.recordAttendance({ ...v, time: other.time, macid: "1" })).toBe("refused");
       expect(await db.recordAttendance({ ...v, empno: "E003", macid: "1" })).toBe("refused");
       // Unknown employee, even with a verification for it.
