@@ -1,22 +1,10 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { installCanvasCamera } from "./fixtures/canvasCamera.ts";
 import { expect, test } from "./fixtures/test.ts";
 import { backDialog, changeDialog, Drawer, shutDownDialog } from "./pages/drawer.ts";
 import { MainScreen } from "./pages/mainScreen.ts";
 import { FIELD, SettingsPage } from "./pages/settings.ts";
-
-const screens = resolve(import.meta.dirname, "../test-results/screens");
-
-/** Saves a screenshot under test-results/screens once every transition and ripple has ended. */
-async function saveScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  mkdirSync(screens, { recursive: true });
-  await page.screenshot({ path: resolve(screens, `${name}.png`) });
-}
+import { saveScreen } from "./fixtures/screens.ts";
 
 /** Counts the close requests the station makes, and lets each go through to the browser. */
 async function countCloseRequests(page: Page): Promise<() => Promise<number>> {

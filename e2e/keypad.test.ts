@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
@@ -9,17 +9,7 @@ import { expect, test } from "./fixtures/test.ts";
 import { Keypad } from "./pages/keypad.ts";
 import { backDialog } from "./pages/drawer.ts";
 import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
-
-const screens = resolve(import.meta.dirname, "../test-results/screens");
-
-/** Saves a screenshot under test-results/screens once every transition and ripple has ended. */
-async function saveScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  mkdirSync(screens, { recursive: true });
-  await page.screenshot({ path: resolve(screens, `${name}.png`) });
-}
+import { saveScreen } from "./fixtures/screens.ts";
 
 const NAME_PLACEHOLDER = "ชื่อ นามสกุล";
 const RECORDED = "ลงเวลาเรียบร้อยแล้ว";

@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { exportedAttendance } from "./fixtures/attendance.ts";
 import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
@@ -8,17 +6,7 @@ import { Drawer } from "./pages/drawer.ts";
 import { Keypad } from "./pages/keypad.ts";
 import { MainScreen } from "./pages/mainScreen.ts";
 import { FIELD, SettingsPage } from "./pages/settings.ts";
-
-const screens = resolve(import.meta.dirname, "../test-results/screens");
-
-/** Saves a screenshot under test-results/screens once every transition and ripple has ended. */
-async function saveScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  mkdirSync(screens, { recursive: true });
-  await page.screenshot({ path: resolve(screens, `${name}.png`) });
-}
+import { saveScreen } from "./fixtures/screens.ts";
 
 const NOT_VALID = "ข้อมูลไม่ถูกต้อง";
 const WRONG_ADMIN_CODE = "กรุณาระบุรหัสผ่านให้ถูกต้อง";
