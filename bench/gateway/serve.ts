@@ -16,7 +16,7 @@ const db = await openDatabase({
   allowedDiffSeconds: config.allowedDiffSeconds,
   debounceSeconds: config.debounceSeconds,
   statementTimeoutMs: config.statementTimeoutMs,
-  ...(process.env.BENCH_POOL_SIZE && { poolSize: Number(process.env.BENCH_POOL_SIZE) }),
+  poolSize: process.env.BENCH_POOL_SIZE ? Number(process.env.BENCH_POOL_SIZE) : config.dbPoolSize,
 });
 // Request lines are written as in production, to a sink, so their cost is counted.
 const app = await buildApp({ config, db, logStream: createWriteStream("/dev/null") });

@@ -10,6 +10,7 @@ import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
 
@@ -44,6 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hop count works at run time; Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],
     bodyLimit: 16 * 1024,
+    routerOptions: { querystringParser: parseQuerystring },
     ...(config.tlsCert &&
       config.tlsKey && {
         https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) },

@@ -113,7 +113,11 @@ const SETTINGS: readonly Setting[] = [
   { name: "TLS_CERT", shown: "unset: plain HTTP", help: "PEM certificate file for HTTPS" },
   { name: "TLS_KEY", shown: "unset: plain HTTP", help: "PEM private key file for HTTPS" },
   { name: "STATEMENT_TIMEOUT_MS", shown: "2000", help: "time-out of each gateway statement" },
-  { name: "DB_POOL_SIZE", shown: "10", help: "PostgreSQL connections per gateway role" },
+  {
+    name: "DB_POOL_SIZE",
+    shown: "10",
+    help: "PostgreSQL connections per pool (owner, QR look-up, each gateway role)",
+  },
   {
     name: "EXTRA_STATEMENTS_FILE",
     shown: "unset",

@@ -18,6 +18,8 @@ export type Verdict =
        * aliases and the parts it decodes known: a fingerprint ignores both.
        */
       exact: boolean;
+      /** For an exact match of a template with a value: that value, unquoted. */
+      value?: string;
     }
   | { allowed: false; reason: string };
 
@@ -62,28 +64,31 @@ function at(sql: string, pos: number, part: string): boolean {
   return sql.slice(pos, pos + part.length) === part;
 }
 
-function matches(t: Template, sql: string): boolean {
+/** The template's literal as it stands in `sql` ("" for a template without one), or null. */
+function matches(t: Template, sql: string): string | null {
   const segs = t.segments;
   const first = segs[0]!;
-  if (segs.length === 1) return sql === first;
-  if (!at(sql, 0, first)) return false;
+  if (segs.length === 1) return sql === first ? "" : null;
+  if (!at(sql, 0, first)) return null;
   const litStart = first.length;
   const litEnd = literalEnd(sql, litStart);
-  if (litEnd < 0) return false;
+  if (litEnd < 0) return null;
   // The value's other occurrences must be this same literal, so compare text, not rescan it.
   const literal = sql.slice(litStart, litEnd);
   const litLen = literal.length;
   let pos = litEnd;
   for (let i = 1; i < segs.length; i++) {
     const seg = segs[i]!;
-    if (!at(sql, pos, seg)) return false;
+    if (!at(sql, pos, seg)) return null;
     pos += seg.length;
-    if (i === segs.length - 1) return pos === sql.length;
-    if (!at(sql, pos, literal)) return false;
+    if (i === segs.length - 1) return pos === sql.length ? literal : null;
+    if (!at(sql, pos, literal)) return null;
     pos += litLen;
   }
-  return false;
+  return null;
 }
+
+const unquote = (literal: string) => literal.slice(1, -1).replaceAll("''", "'");
 
 const COMMENT_TOKENS = new Set(["C_COMMENT", "SQL_COMMENT"]);
 
@@ -173,10 +178,14 @@ export class StatementGuard {
     if (sql.includes("\0"))
       return { allowed: false, reason: "the statement holds a NUL character" };
     for (const t of this.templates[gateway]) {
-      if (matches(t, sql)) return { allowed: true, kind: t.kind, exact: true };
+      const literal = matches(t, sql);
+      if (literal === null) continue;
+      return literal === ""
+        ? { allowed: true, kind: t.kind, exact: true }
+        : { allowed: true, kind: t.kind, exact: true, value: unquote(literal) };
     }
     for (const t of this.others) {
-      if (t.gateway !== gateway && matches(t, sql))
+      if (t.gateway !== gateway && matches(t, sql) !== null)
         return { allowed: false, reason: `not a statement of the ${gateway} gateway` };
     }
     let fp;

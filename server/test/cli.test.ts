@@ -389,6 +389,34 @@ describe("while the server holds the data directory", () => {
 describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
   const dbs = useTestDatabases("postgres");
 
+  it("leaves the settings of a server on the same database alone", async () => {
+    const db = await dbs.fresh();
+    const settings = () =>
+      db.owner.query("select key, value from settings where key <> 'qr_secret' order by key");
+    const before = await settings();
+    expect(before).toEqual([
+      { key: "allowed_diff_seconds", value: "60" },
+      { key: "debounce_seconds", value: "60" },
+      { key: "time_zone", value: "Asia/Bangkok" },
+    ]);
+    const saved = env;
+    env = {
+      ...env,
+      DATABASE_URL: dbs.urlOf(db)!,
+      ALLOWED_DIFF_SECONDS: "5",
+      DEBOUNCE_SECONDS: "0",
+      TIMEZONE: "UTC",
+    };
+    try {
+      expect((await run(employees, "list")).code).toBe(0);
+      expect((await run(stations, "list")).code).toBe(0);
+      expect((await run(qr, "E001")).code).toBe(0);
+      expect(await settings()).toEqual(before);
+    } finally {
+      env = saved;
+    }
+  });
+
   it("imports, lists and exports through DATABASE_URL", async () => {
     const db = await dbs.fresh();
     const saved = env;

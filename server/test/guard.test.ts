@@ -40,13 +40,15 @@ const refused = (v: Verdict) => expect(v.allowed, JSON.stringify(v)).toBe(false)
 
 describe("station statements", () => {
   it.each(STATION_STATEMENTS.map((t) => [t.kind, t] as const))(
-    "%s passes on its own gateway with any value, exactly and without parsing",
+    "%s passes on its own gateway with any value, exactly, giving back that value",
     (kind, t) => {
+      const hasValue = t.build("a") !== t.build("b");
       for (const value of VALUES) {
         expect(guard.check(t.gateway, t.build(value)), value).toEqual({
           allowed: true,
           kind,
           exact: true,
+          ...(hasValue && { value }),
         });
       }
     },

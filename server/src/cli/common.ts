@@ -127,6 +127,8 @@ export async function openForCommand(settings: CliSettings): Promise<Database> {
       // Operator work (a large import or export) is not held to a gateway's time-out.
       statementTimeoutMs: Math.max(settings.statementTimeoutMs, 600_000),
       poolSize: 2,
+      // A running server on the same PostgreSQL keeps the settings it was started with.
+      writeSettings: false,
     });
   } catch (e) {
     if (e instanceof DataDirLockedError)

@@ -80,7 +80,12 @@ async function employeeExists(settings: CliSettings, empno: string): Promise<boo
   const { openDatabase, DataDirLockedError } = await import("../db/index.ts");
   let db;
   try {
-    db = await openDatabase({ ...settings, qrSecret: undefined, poolSize: 1 });
+    db = await openDatabase({
+      ...settings,
+      qrSecret: undefined,
+      poolSize: 1,
+      writeSettings: false,
+    });
   } catch (e) {
     if (e instanceof DataDirLockedError) return undefined;
     throw e;

@@ -6,9 +6,14 @@ export const ROLE_NAMES: Record<SelectRole, string> = {
   config: "gateway_config",
 };
 
+/** May execute station_qr_lookup and nothing else. */
+export const QR_ROLE = "gateway_qr";
+export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1)";
+
 /**
  * Writes the settings the database functions read. An opener without a
- * signing key (an operator command) leaves the stored one alone.
+ * signing key (an operator command) leaves the stored one alone, and one with
+ * `writeSettings: false` only fills in what is missing.
  */
 export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): Promise<void> {
   const [zone] = await owner.query<{ ok: boolean }>(
@@ -28,12 +33,15 @@ export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): 
     ["allowed_diff_seconds", String(options.allowedDiffSeconds)],
     ["debounce_seconds", String(options.debounceSeconds)],
   ];
+  const overwrite = options.writeSettings !== false;
   if (options.qrSecret !== undefined) values.push(["qr_secret", options.qrSecret]);
   await owner.transaction(async (tx) => {
     for (const [key, value] of values)
       await tx.query(
         "insert into settings (key, value) values ($1, $2) " +
-          "on conflict (key) do update set value = excluded.value",
+          (overwrite || key === "qr_secret"
+            ? "on conflict (key) do update set value = excluded.value"
+            : "on conflict (key) do nothing"),
         [key, value],
       );
   });

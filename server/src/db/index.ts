@@ -5,6 +5,7 @@
  *   const db = await openDatabase({ dataDir, databaseUrl, qrSecret, timeZone,
  *     allowedDiffSeconds, debounceSeconds, statementTimeoutMs });
  *   await db.select("attendance", allowedSql);   // rows of a guarded select
+ *   await db.qrLookup(code);   // the station's exact QR look-up, verification included
  *   await db.recordVerification({ empno, date, time }); // after a QR row with "Y"
  *   await db.recordAttendance({ empno, date, time, macid }); // "recorded" | "duplicate" | "refused"
  *   await db.owner.query("select ... where x = $1", [x]);   // operator commands

@@ -5,6 +5,8 @@ import { sqlQuote } from "@pontu/protocol";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import {
   checkServer,
+  QR_LOOKUP_SQL,
+  QR_ROLE,
   RECORD_ATTENDANCE_SQL,
   RECORD_VERIFICATION_SQL,
   ROLE_NAMES,
@@ -124,6 +126,19 @@ export async function openPglite(
         throw classifyError(e);
       }
     },
+    async qrLookup(code) {
+      if (code.includes("\0")) return [];
+      // As fastSelect: one call, the role switch ending with its implicit transaction.
+      try {
+        const results = await pg.exec(
+          `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+            `execute station_qr_lookup_call(${sqlQuote(code)})`,
+        );
+        return results[2]!.rows as DbRow[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
     async recordVerification(v) {
       await pg.query(RECORD_VERIFICATION_SQL, [
         textOrNull(v.empno),
@@ -175,6 +190,7 @@ export async function openPglite(
     await writeSettings(owner, options);
     for (const t of STATION_TEMPLATES)
       await pg.exec(`prepare station_${t.kind}${t.hasValue ? "(text)" : ""} as ${t.parameterised}`);
+    await pg.exec(`prepare station_qr_lookup_call(text) as ${QR_LOOKUP_SQL}`);
   } catch (e) {
     await db.close();
     throw e;

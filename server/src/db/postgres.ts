@@ -1,6 +1,8 @@
 import postgres from "postgres";
 import {
   checkServer,
+  QR_LOOKUP_SQL,
+  QR_ROLE,
   RECORD_ATTENDANCE_SQL,
   RECORD_VERIFICATION_SQL,
   ROLE_NAMES,
@@ -19,6 +21,9 @@ const quiet = () => {};
 // The extended protocol runs exactly one statement, whatever the text holds;
 // postgres.js honours `simple` here although its types leave it out.
 const EXTENDED = { simple: false } as postgres.UnsafeQueryOptions;
+// Fixed texts with parameters: unprepared, postgres.js would first ask the
+// server for their parameter types, a second round trip every time.
+const PREPARED = { prepare: true } as postgres.UnsafeQueryOptions;
 
 function ownerOver(sql: Sql): OwnerSql {
   return {
@@ -78,7 +83,27 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     attendance: rolePool("attendance"),
     config: rolePool("config"),
   };
+  // Runs the one prepared call of the QR look-up and nothing else. Not
+  // read-only: the function remembers the verification itself, as its owner;
+  // the role may execute that function and touch nothing.
+  const qrPool = postgres(url, {
+    ...common,
+    fetch_types: false,
+    connection: {
+      application_name: "gateway-qr",
+      role: QR_ROLE,
+      statement_timeout: timeout,
+      search_path: "public",
+    },
+  });
   const owner = ownerOver(ownerPool);
+  const ownerPrepared = async <T extends DbRow>(text: string, params: (string | null)[]) => {
+    try {
+      return (await ownerPool.unsafe(text, params, PREPARED)) as unknown as T[];
+    } catch (e) {
+      throw classifyError(e);
+    }
+  };
   let closed = false;
 
   const db: Database = {
@@ -93,15 +118,24 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
         throw classifyError(e);
       }
     },
+    async qrLookup(code) {
+      // PostgreSQL refuses a NUL in text; no valid code holds one.
+      if (code.includes("\0")) return [];
+      try {
+        return (await qrPool.unsafe(QR_LOOKUP_SQL, [code], PREPARED)) as DbRow[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
     async recordVerification(v) {
-      await owner.query(RECORD_VERIFICATION_SQL, [
+      await ownerPrepared(RECORD_VERIFICATION_SQL, [
         textOrNull(v.empno),
         textOrNull(v.date),
         textOrNull(v.time),
       ]);
     },
     async recordAttendance(r) {
-      const rows = await owner.query<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
+      const rows = await ownerPrepared<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
         textOrNull(r.empno),
         textOrNull(r.date),
         textOrNull(r.time),
@@ -121,7 +155,9 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.all([ownerPool, ...Object.values(pools)].map((p) => p.end({ timeout: 5 })));
+      await Promise.all(
+        [ownerPool, qrPool, ...Object.values(pools)].map((p) => p.end({ timeout: 5 })),
+      );
     },
   };
 

@@ -33,6 +33,13 @@ export interface Database {
    * under the statement time-out; one round trip on PostgreSQL.
    */
   select(role: SelectRole, sql: string): Promise<DbRow[]>;
+  /**
+   * The station's QR look-up of this code, in one call: the rows its statement
+   * gives, and a fresh verified result remembered as by `recordVerification`.
+   * Only for a text that is the station's look-up exactly; a code holding a
+   * NUL cannot be valid and finds no one.
+   */
+  qrLookup(code: string): Promise<DbRow[]>;
   /** Remembers a fresh verified QR look-up (employee, code date, code time), so any gateway instance can accept its upload. */
   recordVerification(v: { empno: string; date: string; time: string }): Promise<void>;
   /** Verifies against a fresh look-up and stores the attendance durably before resolving. */
@@ -56,4 +63,11 @@ export interface DatabaseOptions {
   statementTimeoutMs: number;
   /** Connections per role pool on PostgreSQL. */
   poolSize?: number;
+  /**
+   * Store the time zone, allowed difference and debounce as the settings the
+   * database functions read (default true: the server's own open). Operator
+   * commands pass false: a value missing is filled in, one a running server
+   * uses is left alone.
+   */
+  writeSettings?: boolean;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ATTENDANCE_FORM_FIELDS, type GatewayName } from "@pontu/protocol";
 import type { Config } from "../config.ts";
-import type { Database, DbRow, SelectRole } from "../db/types.ts";
+import type { Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
@@ -83,26 +83,17 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         throw new HttpError(403, `statement not allowed: ${verdict.reason}`);
       }
 
-      const rows = textRows(await db.select(role, sql));
-      // Only an exact template says which column is which: a fingerprint match
-      // could rename them, so it never vouches for an upload.
-      if (verdict.kind === "qrLookup" && verdict.exact) await rememberVerified(rows);
+      // Only an exact template says which column is which and which value is
+      // the code: a fingerprint match could rename them, so it takes the
+      // general path, which never vouches for an upload.
+      const rows = textRows(
+        verdict.kind === "qrLookup" && verdict.exact && verdict.value !== undefined
+          ? await db.qrLookup(verdict.value)
+          : await db.select(role, sql),
+      );
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };
-  }
-
-  async function rememberVerified(rows: DbRow[]) {
-    for (const row of rows) {
-      const { checkdifftime, empno, qrdate, qrtime } = row;
-      if (
-        checkdifftime === "Y" &&
-        typeof empno === "string" &&
-        typeof qrdate === "string" &&
-        typeof qrtime === "string"
-      )
-        await db.recordVerification({ empno, date: qrdate, time: qrtime });
-    }
   }
 
   async function executeHandler(request: FastifyRequest, reply: FastifyReply) {
