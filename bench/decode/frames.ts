@@ -11,7 +11,8 @@ export type VariantName =
   | "rotated"
   | "small modules"
   | "glare"
-  | "no code";
+  | "no code"
+  | "faint";
 
 export const VARIANTS: readonly VariantName[] = [
   "clean",
@@ -22,6 +23,8 @@ export const VARIANTS: readonly VariantName[] = [
   "small modules",
   "glare",
   "no code",
+  // Last, so that the frames of the variants before it keep their seeds.
+  "faint",
 ];
 
 /** A small seeded generator, so every run measures the same frames. */
@@ -110,7 +113,9 @@ export function drawFrame(
   }) as unknown as CanvasRenderingContext2D;
   const r = rng(seed);
   ctx.filter = "none";
-  const lowContrast = variant === "low contrast";
+  // Faint: a dim screen at an angle, near the least contrast a reader can binarize.
+  const faint = variant === "faint";
+  const lowContrast = variant === "low contrast" || faint;
   drawScene(ctx, r, lowContrast ? 0.35 : 1);
   if (variant !== "no code") {
     const module = variant === "small modules" ? 2 : 4 + Math.floor(r() * 3);
@@ -121,8 +126,8 @@ export function drawFrame(
     const { cx, cy, side } = drawCode(ctx, text, {
       module,
       angle,
-      dark: lowContrast ? 105 : 20,
-      light: lowContrast ? 150 : 235,
+      dark: faint ? 118 : lowContrast ? 105 : 20,
+      light: faint ? 142 : lowContrast ? 150 : 235,
       r,
     });
     if (variant === "glare") {

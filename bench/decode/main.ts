@@ -3,9 +3,12 @@ import jsQR from "jsqr";
 import { readBarcodes } from "zxing-wasm/reader";
 import { makeEmployeeCode } from "../../protocol/src/employeeCode.ts";
 import {
+  decodeLuminanceAt,
+  expandRange,
   FrameDecoderCore,
   prepareDecoder,
   READER_OPTIONS,
+  zxingModule,
 } from "../../station/src/platform/scanner/decoder.ts";
 import { createWorkerDecoder } from "../../station/src/platform/scanner/workerDecoder.ts";
 import { drawFrame, HEIGHT, VARIANTS, WIDTH, type VariantName } from "./frames.ts";
@@ -18,11 +21,19 @@ export interface BenchRow {
   n: number;
 }
 
+/** Time of one step of the path, on its own, over every frame of every variant. */
+export interface StageRow {
+  stage: string;
+  ms: number[];
+}
+
 interface Frame {
   /** The frame as a camera delivers it: I420, like Chromium's capture (Android gives NV12). */
   camera: VideoFrame;
   /** The same pixels as RGBA, ready for the decoders that take ImageData. */
   image: ImageData;
+  /** The RGBA pixels turned grey the way zxing-wasm does it, ready for its bare read. */
+  luma: Uint8Array;
   expected: string | null;
 }
 
@@ -40,15 +51,18 @@ const log = (s: string) => {
 
 async function main() {
   prepareDecoder();
+  const zxing = await zxingModule();
   const worker = createWorkerDecoder();
   const here = new FrameDecoderCore();
+  const rgba = new ImageData(WIDTH, HEIGHT);
+  const lumaPtr = zxing._malloc(WIDTH * HEIGHT);
   const decoders: [string, Decode][] = [
-    // The station's path: the camera's frame handed to the worker, copied to RGBA there and read.
+    // The station's path: the camera's frame handed to the worker, read there.
     ["ours (worker)", (f) => worker.decode(f.camera.clone())],
+    // The same code on this thread: the difference to the row above is the worker hop.
+    ["ours, this thread", (f) => here.decode(f.camera.clone())],
     // Where VideoFrame is missing: a bitmap of the frame, drawn on a canvas in the worker.
     ["ours, ImageBitmap fallback", async (f) => worker.decode(await createImageBitmap(f.camera))],
-    // zxing-wasm called on this thread on the camera's frame: its RGBA copy, then the read.
-    ["zxing-wasm direct, camera frame", (f) => here.decode(f.camera.clone())],
     [
       `ours, centre ${CROP}² crop`,
       (f) =>
@@ -63,8 +77,29 @@ async function main() {
           }),
         ),
     ],
-    // zxing-wasm called on RGBA pixels it is handed ready-made.
+    // zxing-wasm as the library is meant to be called on a camera frame: RGBA copy, then read.
+    [
+      "zxing-wasm direct, camera frame",
+      async (f) => {
+        const frame = f.camera.clone();
+        try {
+          await frame.copyTo(rgba.data, { format: "RGBA" });
+        } finally {
+          frame.close();
+        }
+        return first(await readBarcodes(rgba, READER_OPTIONS));
+      },
+    ],
+    // zxing-wasm called on RGBA pixels it is handed ready-made (it turns them grey in JS first).
     ["zxing-wasm direct", async (f) => first(await readBarcodes(f.image, READER_OPTIONS))],
+    // The bare read: ready luminance copied into zxing's heap and read, nothing else.
+    [
+      "zxing-wasm direct, luminance",
+      async (f) => {
+        zxing.HEAPU8.set(f.luma, lumaPtr);
+        return decodeLuminanceAt(zxing, lumaPtr, WIDTH, HEIGHT);
+      },
+    ],
     [
       "zxing-wasm, tryHarder off",
       async (f) => first(await readBarcodes(f.image, { ...READER_OPTIONS, tryHarder: false })),
@@ -77,6 +112,18 @@ async function main() {
         ),
     ],
     ["jsQR", async (f) => jsQR(f.image.data, f.image.width, f.image.height)?.data ?? null],
+  ];
+
+  // The steps on their own, to see where a frame's time goes.
+  const i420 = new Uint8Array(WIDTH * HEIGHT * 1.5);
+  const grey = new Uint8Array(WIDTH * HEIGHT);
+  const stages: [string, (f: Frame) => Promise<void> | void][] = [
+    ["VideoFrame clone + close", (f) => f.camera.clone().close()],
+    ["copyTo RGBA (I420→RGBA)", (f) => copy(f.camera, rgba.data, { format: "RGBA" })],
+    ["copyTo as captured (I420)", (f) => copy(f.camera, i420)],
+    ["RGBA→luminance in JS (as zxing-wasm does)", (f) => toGrey(f.image.data, grey)],
+    ["Y video range → full (our LUT)", () => expandRange(i420, 0, WIDTH * HEIGHT)],
+    ["new ImageData 640×480", () => void new ImageData(WIDTH, HEIGHT)],
   ];
 
   const codes: string[] = [];
@@ -96,6 +143,7 @@ async function main() {
     for (const [, decode] of decoders) for (const f of warm) await decode(f);
 
   const rows: BenchRow[] = [];
+  const stageRows: StageRow[] = stages.map(([stage]) => ({ stage, ms: [] }));
   for (const variant of VARIANTS) {
     const frames = await makeFrames(variant, codes, VARIANTS.indexOf(variant) * 1000);
     const byDecoder = new Map<string, BenchRow>();
@@ -113,18 +161,44 @@ async function main() {
         }
       }
     rows.push(...byDecoder.values());
+    for (const [i, [, run]] of stages.entries())
+      for (const f of frames) {
+        const t0 = performance.now();
+        await run(f);
+        stageRows[i]!.ms.push(performance.now() - t0);
+      }
     for (const f of frames) f.camera.close();
     log(`${variant} done`);
   }
   worker.close();
+  zxing._free(lumaPtr);
   (window as unknown as { benchResult: unknown }).benchResult = {
     rows,
+    stages: stageRows,
     frames: FRAMES,
     passes: PASSES,
     userAgent: navigator.userAgent,
     crossOriginIsolated,
   };
   log("done");
+}
+
+async function copy(
+  frame: VideoFrame,
+  into: AllowSharedBufferSource,
+  options?: VideoFrameCopyToOptions,
+): Promise<void> {
+  const clone = frame.clone();
+  try {
+    await clone.copyTo(into, options);
+  } finally {
+    clone.close();
+  }
+}
+
+function toGrey(d: Uint8ClampedArray, out: Uint8Array): void {
+  for (let i = 0, p = 0; i < out.length; i++, p += 4)
+    out[i] = (306 * d[p]! + 601 * d[p + 1]! + 117 * d[p + 2]! + 512) >> 10;
 }
 
 function first(results: { isValid: boolean; text: string }[]): string | null {
@@ -143,9 +217,12 @@ async function makeFrames(
     const camera = toI420(canvas.getContext("2d")!.getImageData(0, 0, WIDTH, HEIGHT));
     const rgba = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
     await camera.copyTo(rgba, { format: "RGBA" });
+    const luma = new Uint8Array(WIDTH * HEIGHT);
+    toGrey(rgba, luma);
     frames.push({
       camera,
       image: new ImageData(rgba, WIDTH, HEIGHT),
+      luma,
       expected: variant === "no code" ? null : code,
     });
   }

@@ -6,7 +6,7 @@ import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumPath, headlessArgs } from "../../e2e/fixtures/camera.ts";
-import type { BenchRow } from "./main.ts";
+import type { BenchRow, StageRow } from "./main.ts";
 
 const { values } = parseArgs({
   options: {
@@ -57,6 +57,7 @@ try {
     () => (window as unknown as { benchResult: unknown }).benchResult,
   )) as {
     rows: BenchRow[];
+    stages: StageRow[];
     frames: number;
     passes: number;
     userAgent: string;
@@ -82,6 +83,7 @@ function quantile(sorted: number[], q: number): number {
 
 function report(result: {
   rows: BenchRow[];
+  stages: StageRow[];
   frames: number;
   passes: number;
   userAgent: string;
@@ -115,7 +117,21 @@ function report(result: {
     console.log(fmt(l));
   }
 
-  console.log("\ngoals (ours = the station's worker path):");
+  console.log("\nsteps on their own, over all variants (median / p90 ms):");
+  for (const st of result.stages) {
+    const sorted = [...st.ms].sort((a, b) => a - b);
+    console.log(
+      `  ${st.stage.padEnd(42)} ${quantile(sorted, 0.5).toFixed(2).padStart(5)} / ${quantile(sorted, 0.9).toFixed(2)}`,
+    );
+  }
+
+  console.log(
+    "\ngoals: ours = the station's path (camera VideoFrame → worker → read → answer back);" +
+      "\n  the ≤1.3× goal compares it with zxing-wasm's readBarcodes on ready RGBA on this thread." +
+      "\n  Also shown, not part of the goal: ours over the same camera frame read directly" +
+      "\n  (RGBA copy + readBarcodes), and ours over the bare read of ready luminance, which is" +
+      "\n  what the pipeline itself costs above zxing's decoding.",
+  );
   const variants = [...new Set(stats.map((s) => s.variant))];
   const get = (v: string, d: string) => stats.find((s) => s.variant === v && s.decoder === d)!;
   let allMet = true;
@@ -123,16 +139,20 @@ function report(result: {
     const ours = get(v, "ours (worker)");
     const direct = get(v, "zxing-wasm direct");
     const onFrame = get(v, "zxing-wasm direct, camera frame");
+    const bare = get(v, "zxing-wasm direct, luminance");
     const peer = get(v, "jsQR");
     const overDirect = ours.median / direct.median;
-    const overFrame = ours.median / onFrame.median;
     const vsPeer = peer.median / ours.median;
-    const met = overDirect <= 1.3 && vsPeer >= 4 && ours.rate >= peer.rate;
+    const met =
+      overDirect <= 1.3 && vsPeer >= 4 && ours.rate >= peer.rate && ours.rate >= direct.rate;
     allMet &&= met;
     console.log(
-      `  ${v.padEnd(14)} ours/direct ${overDirect.toFixed(2)}× (≤1.3; on camera frame ${overFrame.toFixed(2)}×)` +
+      `  ${v.padEnd(14)} ours/direct ${overDirect.toFixed(2)}× (≤1.3)` +
+        `  [on camera frame ${(ours.median / onFrame.median).toFixed(2)}×,` +
+        ` over bare read ${(ours.median / bare.median).toFixed(2)}×]` +
         `  jsQR/ours ${vsPeer.toFixed(1)}× (≥4)` +
-        `  success ${pct(ours.rate)} vs jsQR ${pct(peer.rate)}  ${met ? "met" : "NOT MET"}`,
+        `  success ${pct(ours.rate)} vs direct ${pct(direct.rate)}, jsQR ${pct(peer.rate)}` +
+        `  ${met ? "met" : "NOT MET"}`,
     );
   }
   console.log(allMet ? "all goals met" : "some goals not met");

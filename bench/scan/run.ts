@@ -75,9 +75,13 @@ try {
     });
     await showCode(page, await code(`E00${(i % 5) + 1}`));
     await page
-      .waitForFunction(() => (window as unknown as Record<string, unknown>).__toastAt !== undefined, null, {
-        timeout: 10_000,
-      })
+      .waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__toastAt !== undefined,
+        null,
+        {
+          timeout: 10_000,
+        },
+      )
       .catch(async (e: unknown) => {
         await page.screenshot({ path: join(tmpdir(), "bench-scan-timeout.png") });
         console.log(

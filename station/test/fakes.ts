@@ -102,7 +102,9 @@ export class FakeGateway implements GatewayClient {
 
   /** The most recent select whose SQL contains `needle`. */
   lastSelect(needle = ""): SelectCall {
-    const c = this.calls.findLast((x): x is SelectCall => x.op === "select" && x.sql.includes(needle));
+    const c = this.calls.findLast(
+      (x): x is SelectCall => x.op === "select" && x.sql.includes(needle),
+    );
     if (!c) throw new Error(`no select ${needle}`);
     return c;
   }

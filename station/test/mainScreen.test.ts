@@ -132,7 +132,9 @@ describe("clock and date line", () => {
 
   it("applies the last of several date rows, keeps the text on no rows or a failure, and shows an absent value as empty", async () => {
     const { s, gateway } = await started();
-    gateway.lastSelect().reply.resolve([{ thaidd: "a" }, { thaidd: "วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569" }]);
+    gateway
+      .lastSelect()
+      .reply.resolve([{ thaidd: "a" }, { thaidd: "วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569" }]);
     await flush();
     expect(s.thaiDateText).toBe("วันเสาร์ที่ 19 ธันวาคม พ.ศ. 2569");
     for (const outcome of [[], "fail"] as ([] | "fail")[]) {
@@ -152,8 +154,7 @@ describe("clock and date line", () => {
   it("refreshes the date line once a night, on the first tick at or after 00:00:02", async () => {
     const { clock, gateway } = setup({ start: new Date(2026, 11, 19, 23, 59, 58) });
     await flush();
-    const dateFetches = () =>
-      gateway.selects(DATE_LINE_SQL).length;
+    const dateFetches = () => gateway.selects(DATE_LINE_SQL).length;
     expect(dateFetches()).toBe(1);
     clock.advance(3000); // 23:59:59, 00:00:00, 00:00:01
     expect(dateFetches()).toBe(1);
@@ -347,9 +348,7 @@ describe("scan clock-in", () => {
     await flush();
     expect(s.busyFlag).toBe("N");
     s.onScan("qr2");
-    expect(
-      gateway.selects("sp_zerbocode"),
-    ).toHaveLength(2);
+    expect(gateway.selects("sp_zerbocode")).toHaveLength(2);
     log.length = 0;
     gateway.selects("sp_zerbocode")[0]!.reply.resolve([]);
     await flush();
@@ -446,9 +445,7 @@ describe("keypad clock-in", () => {
     expect(pushes).toHaveLength(1);
     expect(s.busyFlag).toBe("Y");
     s.onScan("ignored");
-    expect(
-      gateway.selects("sp_zerbocode"),
-    ).toHaveLength(0);
+    expect(gateway.selects("sp_zerbocode")).toHaveLength(0);
   });
 });
 

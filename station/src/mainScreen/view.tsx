@@ -53,7 +53,12 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
     >
       <AppBar position="static" elevation={2}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="เมนู" onClick={() => state.openDrawer()}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="เมนู"
+            onClick={() => state.openDrawer()}
+          >
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center" }}>

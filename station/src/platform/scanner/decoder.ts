@@ -1,4 +1,15 @@
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import {
+  binarizers,
+  characterSets,
+  defaultReaderOptions,
+  eanAddOnSymbols,
+  prepareZXingModule,
+  readBarcodes,
+  textModes,
+  type ReaderOptions,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
 /** How the station reads a frame (settings chosen by bench/decode). */
@@ -11,18 +22,30 @@ export const READER_OPTIONS: ReaderOptions = {
   tryDownscale: true,
 };
 
-let prepared = false;
+let overrides: { locateFile: (path: string, prefix: string) => string } | undefined;
+/** The parts of the Emscripten module we use; its own types are not in this build's set. */
+export type ZXing = ZXingReaderModule & {
+  HEAPU8: Uint8Array<ArrayBuffer>;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+};
+
+let module: Promise<ZXing> | undefined;
 
 /** Points the decoder at the .wasm we serve ourselves; its default is a CDN. */
 export function prepareDecoder(): void {
-  if (prepared) return;
-  prepared = true;
+  if (overrides) return;
   const wasm = new URL(wasmUrl, self.location.href).href;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasm : prefix + path),
-    },
-  });
+  overrides = {
+    locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasm : prefix + path),
+  };
+  prepareZXingModule({ overrides });
+}
+
+/** The one zxing instance of this thread, the same one readBarcodes uses. */
+export function zxingModule(): Promise<ZXing> {
+  prepareDecoder();
+  return (module ??= prepareZXingModule({ overrides, fireImmediately: true }) as Promise<ZXing>);
 }
 
 /** Reads the first QR code in `image`, or null. */
@@ -33,16 +56,68 @@ export async function decodeImageData(image: ImageData): Promise<string | null> 
   return null;
 }
 
+/** READER_OPTIONS as the wasm side takes them, for reads that skip readBarcodes. */
+function zxingOptions(options: ReaderOptions): ZXingReaderOptions {
+  const o = { ...defaultReaderOptions, ...options };
+  return {
+    ...o,
+    formats: o.formats.join(","),
+    binarizer: binarizers.indexOf(o.binarizer),
+    eanAddOnSymbol: eanAddOnSymbols.indexOf(o.eanAddOnSymbol),
+    textMode: textModes.indexOf(o.textMode),
+    characterSet: characterSets.indexOf(o.characterSet),
+  };
+}
+
+let wasmOptions: ZXingReaderOptions | undefined;
+
+/**
+ * Reads the first QR code in the 8-bit luminance plane at `ptr` in zxing's
+ * heap (`width` bytes a row). This is what readBarcodes does after it has
+ * turned RGBA into luminance in JS.
+ */
+export function decodeLuminanceAt(
+  zxing: ZXing,
+  ptr: number,
+  width: number,
+  height: number,
+): string | null {
+  const results = zxing.readBarcodesFromPixmap(
+    ptr,
+    width,
+    height,
+    (wasmOptions ??= zxingOptions(READER_OPTIONS)),
+  );
+  try {
+    for (let i = 0; i < results.size(); i++) {
+      const r = results.get(i);
+      if (r?.isValid && r.text !== "") return r.text;
+    }
+    return null;
+  } finally {
+    results.delete();
+  }
+}
+
+/** Pixel formats whose first plane is full-size 8-bit luma (Y), the rest chroma. */
+const LUMA_FIRST: ReadonlySet<string> = new Set(["I420", "I420A", "I422", "I444", "NV12"]);
+
 /** A camera frame as handed to the decoder: a VideoFrame where the browser has them. */
 export type FramePixels = VideoFrame | ImageBitmap;
 
 /**
- * Turns handed-over frames into RGBA pixels. A VideoFrame is copied straight
- * into a reused buffer (no canvas); a bitmap is drawn on a reused canvas.
- * One frame at a time: the buffer is only reused once the decode before it ended.
+ * Turns handed-over frames into something zxing reads. A camera's YUV frame
+ * is copied as it is into a buffer in zxing's heap and its Y plane read as
+ * the luminance, so no RGBA is made and no JS pass turns it back into grey.
+ * Other VideoFrames are copied as RGBA into a reused buffer (no canvas); a
+ * bitmap is drawn on a reused canvas. One frame at a time: the buffers are
+ * only reused once the decode before them ended.
  */
 export class FrameDecoderCore {
-  private buffer: Uint8ClampedArray<ArrayBuffer> | undefined;
+  private lumaCopy = true;
+  private heapPtr = 0;
+  private heapSize = 0;
+  private image: ImageData | undefined;
   private canvas: OffscreenCanvas | undefined;
   private ctx: OffscreenCanvasRenderingContext2D | undefined;
   private rgbaCopy = true;
@@ -51,24 +126,58 @@ export class FrameDecoderCore {
   async decode(frame: FramePixels): Promise<string | null> {
     let image: ImageData;
     try {
-      image = isVideoFrame(frame) ? await this.fromVideoFrame(frame) : this.fromBitmap(frame);
+      if (!isVideoFrame(frame)) image = this.fromBitmap(frame);
+      else {
+        const text = await this.fromLuma(frame);
+        if (text !== undefined) return text;
+        image = await this.fromVideoFrame(frame);
+      }
     } finally {
       frame.close();
     }
     return decodeImageData(image);
   }
 
+  /** The read of the frame's Y plane, or undefined where the frame has none we can use. */
+  private async fromLuma(frame: VideoFrame): Promise<string | null | undefined> {
+    if (!this.lumaCopy || frame.format === null || !LUMA_FIRST.has(frame.format)) return undefined;
+    const { width, height } = visibleSize(frame);
+    const zxing = await zxingModule();
+    const size = frame.allocationSize();
+    if (size > this.heapSize) {
+      if (this.heapPtr) zxing._free(this.heapPtr);
+      this.heapSize = 0;
+      this.heapPtr = zxing._malloc(size);
+      if (!this.heapPtr) throw new Error(`cannot allocate ${size} bytes for a frame`);
+      this.heapSize = size;
+    }
+    let luma: PlaneLayout | undefined;
+    try {
+      // A fresh view each time: the heap's buffer is replaced whenever wasm memory grows.
+      [luma] = await frame.copyTo(zxing.HEAPU8.subarray(this.heapPtr, this.heapPtr + size));
+    } catch {
+      luma = undefined;
+    }
+    // The reader takes rows of exactly `width` bytes; anything else goes the RGBA way.
+    if (!luma || luma.stride !== width) {
+      this.lumaCopy = false;
+      return undefined;
+    }
+    const fullRange = frame.colorSpace.fullRange === true;
+    frame.close();
+    const ptr = this.heapPtr + luma.offset;
+    if (!fullRange) expandRange(zxing.HEAPU8, ptr, width * height);
+    return decodeLuminanceAt(zxing, ptr, width, height);
+  }
+
   private async fromVideoFrame(frame: VideoFrame): Promise<ImageData> {
-    const { width, height } = frame.visibleRect ?? {
-      width: frame.codedWidth,
-      height: frame.codedHeight,
-    };
+    const { width, height } = visibleSize(frame);
     if (this.rgbaCopy) {
-      const size = width * height * 4;
-      if (!this.buffer || this.buffer.length !== size) this.buffer = new Uint8ClampedArray(size);
+      if (this.image?.width !== width || this.image.height !== height)
+        this.image = new ImageData(width, height);
       try {
-        await frame.copyTo(this.buffer, { format: "RGBA" });
-        return new ImageData(this.buffer, width, height);
+        await frame.copyTo(this.image.data, { format: "RGBA" });
+        return this.image;
       } catch {
         // Older engines copy frames only in their own pixel format; draw them instead.
         this.rgbaCopy = false;
@@ -94,6 +203,44 @@ export class FrameDecoderCore {
     this.ctx.drawImage(source, 0, 0, width, height);
     return this.ctx.getImageData(0, 0, width, height);
   }
+}
+
+/** Video-range luma (16–235) to full range, as the RGBA conversion would spread it. */
+const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.min(255, Math.max(0, Math.round(((v - 16) * 255) / 219))),
+);
+/** The same for two pixels at once, which halves the cost of the pass. */
+let fullRangePairs: Uint16Array | undefined;
+
+/**
+ * Spreads video-range luma over 0–255 in place, so zxing sees the contrast it
+ * would see in the browser's RGBA of the same frame (its grey uses the same
+ * BT.601 weights as Y). Without it, a faint code near the binarizer's minimum
+ * contrast is missed that the RGBA path reads.
+ */
+export function expandRange(heap: Uint8Array, from: number, length: number): void {
+  let i = from;
+  const end = from + length;
+  if ((heap.byteOffset + i) % 2 === 1 && i < end) {
+    heap[i] = FULL_RANGE[heap[i]!]!;
+    i++;
+  }
+  const pairs = (end - i) >> 1;
+  if (pairs > 0) {
+    fullRangePairs ??= Uint16Array.from(
+      { length: 65536 },
+      (_, v) => FULL_RANGE[v & 0xff]! | (FULL_RANGE[v >> 8]! << 8),
+    );
+    const lut = fullRangePairs;
+    const words = new Uint16Array(heap.buffer, heap.byteOffset + i, pairs);
+    for (let k = 0; k < pairs; k++) words[k] = lut[words[k]!]!;
+    i += pairs * 2;
+  }
+  if (i < end) heap[i] = FULL_RANGE[heap[i]!]!;
+}
+
+function visibleSize(frame: VideoFrame): { width: number; height: number } {
+  return frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
 }
 
 function isVideoFrame(frame: FramePixels): frame is VideoFrame {

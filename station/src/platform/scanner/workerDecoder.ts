@@ -34,12 +34,6 @@ export function createWorkerDecoder(): FrameDecoder {
     const p = pending.get(reply.id);
     if (!p) return;
     pending.delete(reply.id);
-    const r = reply as unknown as { ms: number; lag: number };
-    ((globalThis as unknown as { diag: number[][] }).diag ??= []).push([
-      r.ms,
-      r.lag - performance.timeOrigin,
-      performance.now(),
-    ]);
     if (reply.type === "decoded") p.resolve(reply.text);
     else p.reject(new Error(reply.message));
   };
