@@ -1,5 +1,6 @@
 import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkDiffTime, clockTimeIn, codeChecker, screenDate } from "../src/db/qrCheck.ts";
 import type { Database } from "../src/db/types.ts";
 import { textRows } from "../src/routes/rows.ts";
 import {
@@ -45,6 +46,18 @@ async function cases(): Promise<[string, string][]> {
     ["signed, impossible date", await signRaw("ATT1.E001.20260231.100000")],
     ["signed, impossible time", await signRaw("ATT1.E001.20261219.240000")],
     ["signed, Thai empno", await signRaw("ATT1.สมชาย.20261219.100000")],
+    ["signed, leap day", await signRaw("ATT1.E001.20240229.100000")],
+    ["signed, leap day of a 400th year", await signRaw("ATT1.E002.20000229.235959")],
+    ["signed, no leap day in a 100th year", await signRaw("ATT1.E001.19000229.100000")],
+    ["signed, year zero", await signRaw("ATT1.E001.00000101.100000")],
+    ["signed, year one", await signRaw("ATT1.E001.00010101.000000")],
+    ["signed, minute 60", await signRaw("ATT1.E001.20261219.106000")],
+    ["signed, empno of 33", await signRaw(`ATT1.${"E".repeat(33)}.20261219.100000`)],
+    ["signed, empno of 32", await signRaw(`ATT1.${"E".repeat(32)}.20261219.100000`)],
+    ["signed, empty empno", await signRaw("ATT1..20261219.100000")],
+    ["signed, extra part", await signRaw("ATT1.E001.20261219.100000.x")],
+    ["signed, lower-case version", await signRaw("att1.E001.20261219.100000")],
+    ["quotes in the name", await codeFor("E0Q1")],
     ["quotes", "ATT1.E0'01.' or ''='.x"],
     ["quote injection", "' or 1=1 --"],
     ["backslash", "ATT1.E001\\.20261219.100000.x"],
@@ -62,6 +75,10 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
 
   beforeEach(async () => {
     db = await dbs.fresh();
+    await db.owner.query(
+      "insert into employee (empno, empfname, emplname) values ('E0Q1', $1, $2)",
+      ["O'Neil ''", 'ศรี "ดี" \\ท'],
+    );
   });
   afterEach(async () => {
     await db.close();
@@ -85,7 +102,7 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
     const remembered = await db.owner.query<{ empno: string }>(
       "select empno from qr_verification order by empno",
     );
-    expect(remembered.map((r) => r.empno)).toEqual(["E001", "E003", "E005"]);
+    expect(remembered.map((r) => r.empno)).toEqual(["E001", "E003", "E005", "E0Q1"]);
   });
 
   it("follows the configured allowed difference as the statement does", async () => {
@@ -149,5 +166,148 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
         "has_function_privilege('gateway_config', 'station_qr_lookup(text)', 'execute') as c",
     );
     expect(others).toEqual({ a: false, c: false });
+    const [seen] = await db.owner.query(
+      "select has_function_privilege('gateway_qr', 'station_qr_seen(text, text, text, boolean)', 'execute') as q, " +
+        "has_function_privilege('gateway_attendance', 'station_qr_seen(text, text, text, boolean)', 'execute') as a, " +
+        "has_function_privilege('gateway_config', 'station_qr_seen(text, text, text, boolean)', 'execute') as c",
+    );
+    expect(seen).toEqual({ q: true, a: false, c: false });
+  });
+
+  it("counts the difference across midnight as the statement does", async () => {
+    // A whole-hour zone where it is now within half an hour of midnight.
+    const utcSeconds = (Date.now() / 1000) % 86_400;
+    let offset = -Math.round(utcSeconds / 3600);
+    if (offset < -12) offset += 24;
+    const zone = offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+    const sinceMidnight =
+      ((((utcSeconds + offset * 3600) % 86_400) + 86_400 + 43_200) % 86_400) - 43_200;
+    const wide = await dbs.fresh({ timeZone: zone, allowedDiffSeconds: 3600 });
+    try {
+      // Codes on the other side of midnight from now: 5 minutes away, and beyond the hour.
+      const across = (beyond: number) =>
+        makeEmployeeCode(TEST_QR_SECRET, {
+          empno: "E001",
+          ...zonedParts(
+            new Date(Date.now() - (sinceMidnight + Math.sign(sinceMidnight || 1) * beyond) * 1000),
+            zone,
+          ),
+        });
+      for (const [beyond, verdict] of [
+        [300, "Y"],
+        [3700, "N"],
+      ] as const) {
+        const code = await across(beyond);
+        const text = JSON.stringify(textRows(await wide.select("attendance", qrLookupSql(code))));
+        const rows = textRows(await wide.qrLookup(code));
+        expect(JSON.stringify(rows), `${zone} ${beyond} s`).toBe(text);
+        expect(rows[0]?.checkdifftime, `${zone} ${beyond} s`).toBe(verdict);
+      }
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it("checks codes in the database when opened without the key", async () => {
+    const keyless = await dbs.fresh({ qrSecret: undefined });
+    try {
+      for (const code of [await codeFor("E001"), await codeFor("E001", 0, "another-key")]) {
+        const text = JSON.stringify(
+          textRows(await keyless.select("attendance", qrLookupSql(code))),
+        );
+        expect(JSON.stringify(textRows(await keyless.qrLookup(code)))).toBe(text);
+      }
+      expect(await keyless.qrLookup(await codeFor("E001"))).toHaveLength(1);
+    } finally {
+      await keyless.close();
+    }
   });
 });
+
+describe.each(testBackends())(
+  "the server's own code check against the SQL functions on %s",
+  (kind) => {
+    const dbs = useTestDatabases(kind);
+    let db: Database;
+
+    beforeEach(async () => {
+      db = await dbs.fresh();
+    });
+    afterEach(async () => {
+      await db.close();
+    });
+
+    const one = async (sql: string, params: unknown[]) =>
+      (await db.owner.query<{ v: unknown }>(sql, params))[0]!.v;
+
+    it("reads and verifies a code as employee_code_parts does", async () => {
+      const table = await cases();
+      for (const key of [TEST_QR_SECRET, "another-key-entirely", ""]) {
+        const check = codeChecker(key);
+        for (const [name, code] of table) {
+          const sql = await one("select employee_code_parts($1, $2) as v", [code, key]);
+          const mine = check(code);
+          expect(mine && [mine.empno, mine.date, mine.time], `${name}, key ${key}`).toEqual(sql);
+        }
+      }
+    });
+
+    it("gives sp_checkdifftime's verdict", async () => {
+      const allowed = TEST_DB_OPTIONS.allowedDiffSeconds;
+      for (const [a, b] of [
+        ["10:00:00", "10:00:00"],
+        ["10:00:00", "10:01:00"],
+        ["10:00:00", "10:01:01"],
+        ["10:01:01", "10:00:00"],
+        ["23:59:30", "00:00:30"],
+        ["23:59:29", "00:00:31"],
+        ["00:00:00", "23:59:00"],
+        ["00:00:00", "23:58:59"],
+        ["12:00:00", "00:00:00"],
+        ["24:00:00", "24:00:00"],
+        ["10:60:00", "10:60:00"],
+        ["10:00:60", "10:00:59"],
+        ["1:00:00", "1:00:00"],
+        ["10:00", "10:00"],
+        ["10-00-00", "10-00-00"],
+        ["", ""],
+        ["๑๐:๐๐:๐๐", "๑๐:๐๐:๐๐"],
+      ] as const) {
+        const sql = await one("select sp_checkdifftime($1, $2) as v", [a, b]);
+        expect(checkDiffTime(a, b, allowed), `${a} ${b}`).toBe(sql);
+      }
+    });
+
+    it("gives toscreendate's text", async () => {
+      for (const d of [
+        "2026-12-19",
+        "2026-01-01",
+        "2024-02-29",
+        "2000-02-29",
+        "1900-02-29",
+        "2026-02-29",
+        "2026-04-31",
+        "2026-13-01",
+        "2026-00-10",
+        "0000-01-01",
+        "0001-01-01",
+        "9999-12-31",
+        "2026-1-01",
+        "20261219",
+        "2026/12/19",
+        "",
+      ]) {
+        const sql = await one("select toscreendate($1) as v", [d]);
+        expect(screenDate(d), d).toBe(sql);
+      }
+    });
+
+    it("reads the clock in the zone as togettime does", async () => {
+      const clock = clockTimeIn(TZ);
+      const before = clock(new Date());
+      const sql = await one("select togettime() as v", []);
+      const after = clock(new Date());
+      expect([before, after]).toContain(sql);
+    });
+  },
+);

@@ -6,9 +6,10 @@ export const ROLE_NAMES: Record<SelectRole, string> = {
   config: "gateway_config",
 };
 
-/** May execute station_qr_lookup and nothing else. */
+/** May execute station_qr_lookup and station_qr_seen, nothing else. */
 export const QR_ROLE = "gateway_qr";
 export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1)";
+export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4) as empname";
 
 /**
  * Writes the settings the database functions read. An opener without a

@@ -7,6 +7,7 @@ import {
   checkServer,
   QR_LOOKUP_SQL,
   QR_ROLE,
+  QR_SEEN_SQL,
   RECORD_ATTENDANCE_SQL,
   RECORD_VERIFICATION_SQL,
   ROLE_NAMES,
@@ -17,6 +18,8 @@ import {
 import { classifyError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
+import { firstValue } from "./pgliteRaw.ts";
+import { checkDiffTime, clockTimeIn, codeChecker, screenDate } from "./qrCheck.ts";
 import { matchStationStatement, STATION_TEMPLATES } from "./templates.ts";
 import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
@@ -105,6 +108,51 @@ export async function openPglite(
     }
   };
 
+  // The code is checked here when this process holds the key and the settings
+  // the database reads are the ones it wrote; otherwise (an operator command's
+  // open) the database checks it. An upload is verified in the database all
+  // the same, against its own clock.
+  const checked =
+    options.qrSecret !== undefined && options.writeSettings !== false
+      ? {
+          check: codeChecker(options.qrSecret),
+          clock: clockTimeIn(options.timeZone),
+          allowed: options.allowedDiffSeconds,
+        }
+      : undefined;
+
+  const qrLookupChecked = async (
+    c: NonNullable<typeof checked>,
+    code: string,
+  ): Promise<DbRow[]> => {
+    const parts = c.check(code);
+    if (!parts) return [];
+    const verdict = checkDiffTime(parts.time, c.clock(new Date()), c.allowed);
+    let name: string | null | undefined;
+    try {
+      name = await firstValue(
+        pg,
+        `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+          `execute station_qr_seen_call(${sqlQuote(parts.empno)}, ${sqlQuote(parts.date)}, ` +
+          `${sqlQuote(parts.time)}, ${verdict === "Y"})`,
+      );
+    } catch (e) {
+      throw classifyError(e);
+    }
+    if (typeof name !== "string") return [];
+    const screen = screenDate(parts.date);
+    return [
+      {
+        empname: name,
+        empno: parts.empno,
+        checkdifftime: verdict,
+        qrdate: parts.date,
+        qrtime: parts.time,
+        date: screen === null ? null : `${screen} / ${parts.time}`,
+      },
+    ];
+  };
+
   const db: Database & { pglite: PGlite } = {
     kind: "pglite",
     owner,
@@ -128,6 +176,7 @@ export async function openPglite(
     },
     async qrLookup(code) {
       if (code.includes("\0")) return [];
+      if (checked) return qrLookupChecked(checked, code);
       // As fastSelect: one call, the role switch ending with its implicit transaction.
       try {
         const results = await pg.exec(
@@ -191,6 +240,7 @@ export async function openPglite(
     for (const t of STATION_TEMPLATES)
       await pg.exec(`prepare station_${t.kind}${t.hasValue ? "(text)" : ""} as ${t.parameterised}`);
     await pg.exec(`prepare station_qr_lookup_call(text) as ${QR_LOOKUP_SQL}`);
+    await pg.exec(`prepare station_qr_seen_call(text, text, text, boolean) as ${QR_SEEN_SQL}`);
   } catch (e) {
     await db.close();
     throw e;

@@ -1,0 +1,81 @@
+import type { PGlite } from "@electric-sql/pglite";
+
+/**
+ * One simple-protocol query to PGlite, its reply read straight from the wire
+ * bytes: for the hottest call, PGlite's own exec (a second round trip for a
+ * Sync, every message turned into objects) costs about a third of the call.
+ * It takes both of PGlite's locks as exec does, so it never runs inside
+ * another caller's transaction.
+ */
+
+export class PgliteRawError extends Error {
+  override readonly name = "PgliteRawError";
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly severity: string,
+  ) {
+    super(message);
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function queryMessage(sql: string): Uint8Array {
+  const text = encoder.encode(sql);
+  const m = new Uint8Array(text.length + 6);
+  m[0] = 0x51; // 'Q'
+  new DataView(m.buffer).setInt32(1, text.length + 5);
+  m.set(text, 5);
+  return m;
+}
+
+function errorOf(bytes: Uint8Array, from: number, to: number): PgliteRawError {
+  const fields: Record<string, string> = {};
+  let i = from;
+  while (i < to && bytes[i] !== 0) {
+    const field = String.fromCharCode(bytes[i]!);
+    const end = bytes.indexOf(0, i + 1);
+    if (end < 0 || end > to) break;
+    fields[field] = decoder.decode(bytes.subarray(i + 1, end));
+    i = end + 1;
+  }
+  return new PgliteRawError(
+    fields.M ?? "unknown error",
+    fields.C ?? "",
+    fields.V ?? fields.S ?? "",
+  );
+}
+
+/**
+ * The first column of the last row of `sql`'s replies (null when SQL NULL;
+ * undefined when no row came). Throws the first error the server sent.
+ */
+export async function firstValue(pg: PGlite, sql: string): Promise<string | null | undefined> {
+  const message = queryMessage(sql);
+  const reply = await pg._runExclusiveTransaction(() =>
+    pg._runExclusiveQuery(async () => {
+      const r = await pg.execProtocolRaw(message, { syncToFs: false });
+      await pg.syncToFs();
+      return r;
+    }),
+  );
+  const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
+  let value: string | null | undefined;
+  let error: PgliteRawError | undefined;
+  for (let at = 0; at + 5 <= reply.length;) {
+    const type = reply[at]!;
+    const end = at + 1 + view.getInt32(at + 1);
+    if (end > reply.length) throw new Error("PGlite sent a truncated reply");
+    if (type === 0x44 /* D */ && view.getInt16(at + 5) > 0) {
+      const len = view.getInt32(at + 7);
+      value = len < 0 ? null : decoder.decode(reply.subarray(at + 11, at + 11 + len));
+    } else if (type === 0x45 /* E */) {
+      error ??= errorOf(reply, at + 5, end);
+    }
+    at = end;
+  }
+  if (error) throw error;
+  return value;
+}

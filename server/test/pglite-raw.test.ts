@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PGlite } from "@electric-sql/pglite";
+import { classifyError, StatementRefused, StatementTimeout } from "../src/db/errors.ts";
+import { firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
+
+describe("firstValue over PGlite's wire reply", () => {
+  let pg: PGlite;
+  beforeAll(async () => {
+    pg = await PGlite.create();
+    await pg.exec(
+      "create table t (n integer); create role r_none nologin; " +
+        "create table secret (v text); insert into secret values ('x')",
+    );
+  });
+  afterAll(async () => {
+    await pg.close();
+  });
+
+  it.each([
+    ["a text", "select 'สวัสดี ''ครับ'' \\ ok'", "สวัสดี 'ครับ' \\ ok"],
+    ["a NULL", "select null::text", null],
+    ["no row", "select 1 where false", undefined],
+    ["no result at all", "set local statement_timeout = 100", undefined],
+    ["the last statement's row", "select 'a'; select 'b'", "b"],
+    ["an empty text", "select ''", ""],
+    ["the first column", "select 'a', 'b'", "a"],
+  ])("gives %s", async (_name, sql, want) => {
+    expect(await firstValue(pg, sql)).toBe(want);
+  });
+
+  it.each([
+    [
+      "a permission error",
+      "set local role r_none; select v from secret",
+      "42501",
+      StatementRefused,
+    ],
+    [
+      "a time-out",
+      "do $$ begin raise exception 'too slow' using errcode = '57014'; end $$",
+      "57014",
+      StatementTimeout,
+    ],
+    ["a plain error", "select 1/0", "22012", PgliteRawError],
+  ])("throws %s with its code, and leaves the session usable", async (_n, sql, code, kind) => {
+    const e = await firstValue(pg, sql).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PgliteRawError);
+    expect((e as PgliteRawError).code).toBe(code);
+    expect((e as PgliteRawError).message).not.toBe("unknown error");
+    expect(classifyError(e)).toBeInstanceOf(kind);
+    // The failed statement's transaction is over: the role switch went with it.
+    expect(await firstValue(pg, "select current_user::text")).toBe("postgres");
+  });
+
+  it("never runs inside another caller's open transaction", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = pg.transaction(async (t) => {
+      await t.query("insert into t values (1)");
+      await held;
+      await t.rollback();
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const seen = firstValue(pg, "select count(*)::text from t");
+    release();
+    await tx;
+    expect(await seen).toBe("0");
+  });
+});
