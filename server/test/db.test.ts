@@ -18,33 +18,12 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
+import { codeFor, partsAgo, signRaw } from "./harness/codes.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
-function partsAgo(seconds: number) {
-  return zonedParts(new Date(Date.now() - seconds * 1000), TZ);
-}
-
-async function codeFor(empno: string, secondsAgo = 0, key = TEST_QR_SECRET) {
-  return makeEmployeeCode(key, { empno, ...partsAgo(secondsAgo) });
-}
-
 function expectAllStrings(rows: Record<string, unknown>[]) {
   for (const row of rows) for (const v of Object.values(row)) expect(typeof v).toBe("string");
-}
-
-/** Signs arbitrary text the way a code is signed, to build malformed but signed codes. */
-async function signRaw(signed: string, key = TEST_QR_SECRET): Promise<string> {
-  const enc = new TextEncoder();
-  const k = await crypto.subtle.importKey(
-    "raw",
-    enc.encode(key),
-    { name: "HMAC", hash: "SHA-256" },
-    false,
-    ["sign"],
-  );
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", k, enc.encode(signed)));
-  return `${signed}.${Buffer.from(mac.subarray(0, 16)).toString("base64url")}`;
 }
 
 describe.each(testBackends())("database on %s", (kind) => {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,20 +7,10 @@ import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { testBackends, TEST_DB_OPTIONS, useTestDatabases } from "./harness/databases.ts";
+import { freePort } from "./harness/net.ts";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "durability-test-secret-key";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === "object" && addr ? resolve(addr.port) : reject()));
-    });
-  });
-}
 
 const running: ChildProcess[] = [];
 afterEach(() => {

@@ -9,29 +9,9 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
+import { codeFor, signRaw } from "./harness/codes.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
-
-async function codeFor(empno: string, secondsAgo = 0, key = TEST_QR_SECRET) {
-  return makeEmployeeCode(key, {
-    empno,
-    ...zonedParts(new Date(Date.now() - secondsAgo * 1000), TZ),
-  });
-}
-
-/** Signs any text as a code is signed: well-signed codes with bad contents. */
-async function signRaw(signed: string): Promise<string> {
-  const enc = new TextEncoder();
-  const k = await crypto.subtle.importKey(
-    "raw",
-    enc.encode(TEST_QR_SECRET),
-    { name: "HMAC", hash: "SHA-256" },
-    false,
-    ["sign"],
-  );
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", k, enc.encode(signed)));
-  return `${signed}.${Buffer.from(mac.subarray(0, 16)).toString("base64url")}`;
-}
 
 async function cases(): Promise<[string, string][]> {
   const fresh = await codeFor("E001");

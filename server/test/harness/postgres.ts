@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { freePort } from "./net.ts";
 
 /**
  * A throw-away PostgreSQL cluster for tests: initdb + pg_ctl in a temp dir,
@@ -51,18 +51,6 @@ export function postgresUnavailableReason(): string | undefined {
   if (process.getuid?.() === 0 && !onPath("runuser"))
     return "running as root and runuser is missing (initdb refuses to run as root)";
   return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === "object" && addr ? resolve(addr.port) : reject()));
-    });
-  });
 }
 
 /** initdb refuses root: run as the postgres system user then, creating it if need be. */
