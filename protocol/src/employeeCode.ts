@@ -19,9 +19,17 @@ export interface EmployeeCodeParts {
 const CODE_PATTERN =
   /^ATT1\.([A-Za-z0-9_-]{1,32})\.(\d{4})(\d{2})(\d{2})\.(\d{2})(\d{2})(\d{2})\.([A-Za-z0-9_-]{22})$/;
 
-function isRealDate(y: number, m: number, d: number): boolean {
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+/**
+ * A calendar date as the database reads one: the Gregorian calendar from year
+ * 1 (the database has no year 0). Plain arithmetic, since `Date.UTC` maps the
+ * years 0 to 99 onto 1900 to 1999 and so misjudges their leap days.
+ */
+export function isRealDate(y: number, m: number, d: number): boolean {
+  if (!Number.isInteger(y) || !Number.isInteger(m) || !Number.isInteger(d)) return false;
+  if (y < 1 || m < 1 || m > 12 || d < 1) return false;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const last = m === 2 ? (leap ? 29 : 28) : m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+  return d <= last;
 }
 
 /** Reads the code's structure; null when malformed. Says nothing of the signature. */

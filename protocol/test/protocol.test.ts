@@ -55,6 +55,21 @@ describe("employee code", () => {
     }
   });
 
+  it.each([
+    ["20240229", true],
+    ["20230229", false],
+    ["20000229", true],
+    ["19000229", false],
+    // Years below 100 keep their own leap days, and there is no year 0.
+    ["00040229", true],
+    ["01000229", false],
+    ["00010101", true],
+    ["00000101", false],
+  ])("reads the date %s as %s", (ymd, real) => {
+    const code = `ATT1.E1.${ymd}.080000.${"A".repeat(22)}`;
+    expect(parseEmployeeCode(code) !== null).toBe(real);
+  });
+
   it("gives the zoned date and time", () => {
     expect(zonedParts(new Date("2026-12-19T17:00:01Z"), "Asia/Bangkok")).toEqual({
       date: "2026-12-20",

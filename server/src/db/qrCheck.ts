@@ -1,4 +1,5 @@
 import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from "node:crypto";
+import { isRealDate, parseEmployeeCode } from "@pontu/protocol";
 
 /**
  * The QR look-up's arithmetic in the server's own thread, for a backend where
@@ -16,40 +17,18 @@ export interface CheckedCode {
   time: string;
 }
 
-const WORD = /^[A-Za-z0-9_-]+$/;
 const DIGITS = /^[0-9]+$/;
-
-function isRealDate(y: number, m: number, d: number): boolean {
-  if (y < 1 || m < 1 || m > 12 || d < 1) return false;
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const last = m === 2 ? (leap ? 29 : 28) : m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
-  return d <= last;
-}
 
 /** A verifier of codes signed with `key`. */
 export function codeChecker(key: string): (code: string) => CheckedCode | null {
   const secret: KeyObject | undefined = key === "" ? undefined : createSecretKey(key, "utf8");
   return (code) => {
-    if (!secret || code.length > 76) return null;
-    const p = code.split(".");
-    if (p.length !== 5 || p[0] !== "ATT1") return null;
-    const [, empno, ymd, hms, sig] = p as [string, string, string, string, string];
-    if (empno.length < 1 || empno.length > 32 || !WORD.test(empno)) return null;
-    if (ymd.length !== 8 || !DIGITS.test(ymd) || hms.length !== 6 || !DIGITS.test(hms)) return null;
-    if (sig.length !== 22 || !WORD.test(sig)) return null;
-    if (!isRealDate(+ymd.slice(0, 4), +ymd.slice(4, 6), +ymd.slice(6, 8))) return null;
-    if (+hms.slice(0, 2) > 23 || +hms.slice(2, 4) > 59 || +hms.slice(4, 6) > 59) return null;
-    // Everything checked so far is ASCII: characters and bytes count alike.
-    const mac = createHmac("sha256", secret)
-      .update(code.slice(0, code.length - 23))
-      .digest()
-      .subarray(0, 16);
-    if (!timingSafeEqual(Buffer.from(mac.toString("base64url")), Buffer.from(sig))) return null;
-    return {
-      empno,
-      date: `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6, 8)}`,
-      time: `${hms.slice(0, 2)}:${hms.slice(2, 4)}:${hms.slice(4, 6)}`,
-    };
+    const p = secret ? parseEmployeeCode(code) : null;
+    if (!p) return null;
+    // The pattern admits ASCII only: characters and bytes count alike.
+    const mac = createHmac("sha256", secret!).update(p.signed).digest().subarray(0, 16);
+    if (!timingSafeEqual(Buffer.from(mac.toString("base64url")), Buffer.from(p.sig))) return null;
+    return { empno: p.empno, date: p.date, time: p.time };
   };
 }
 
