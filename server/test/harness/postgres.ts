@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { freePort } from "./net.ts";
 
 /**
@@ -13,6 +13,8 @@ export interface PostgresCluster {
   url: string;
   port: number;
   dir: string;
+  /** The folder of the server binaries (pgbench and the rest beside them). */
+  bin: string;
   /** URL of another database (and user) in this cluster. */
   urlFor(database: string, user?: string): string;
   stop(): Promise<void>;
@@ -31,7 +33,9 @@ function onPath(name: string): string | undefined {
 export function findPostgresBinDir(): string | undefined {
   const names = ["initdb", "pg_ctl", "postgres"];
   const fromPath = onPath("initdb");
-  if (fromPath && names.every((n) => existsSync(join(fromPath, n)))) return fromPath;
+  if (fromPath && names.every((n) => existsSync(join(fromPath, n))))
+    // Through links on PATH to the real folder, where the other tools live too.
+    return dirname(realpathSync(join(fromPath, "initdb")));
   const base = "/usr/lib/postgresql";
   if (!existsSync(base)) return undefined;
   const versions = readdirSync(base)
@@ -79,7 +83,13 @@ function run(bin: string, args: string[], service: boolean): void {
     throw new Error(`${bin} ${args.join(" ")} failed (${r.status}): ${r.stderr || r.stdout}`);
 }
 
-export async function startPostgres(): Promise<PostgresCluster> {
+/**
+ * `settings` are server settings over the test defaults (which trade
+ * durability for speed); a benchmark passes the production ones.
+ */
+export async function startPostgres(
+  settings: Record<string, string | number> = {},
+): Promise<PostgresCluster> {
   const reason = postgresUnavailableReason();
   if (reason) throw new Error(reason);
   const bin = findPostgresBinDir()!;
@@ -94,13 +104,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
     asService,
   );
   const port = await freePort();
+  const server = { fsync: "off", full_page_writes: "off", max_connections: 300, ...settings };
   const opts = [
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses=127.0.0.1",
-    "-c fsync=off",
-    "-c full_page_writes=off",
-    "-c max_connections=300",
+    ...Object.entries(server).map(([k, v]) => `-c ${k}=${v}`),
   ].join(" ");
   run(
     join(bin, "pg_ctl"),
@@ -139,6 +148,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     url: urlFor("postgres"),
     port,
     dir,
+    bin,
     urlFor,
     async stop() {
       process.removeListener("exit", stopNow);
