@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { Fragment, useSyncExternalStore } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -123,17 +123,21 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
           </Typography>
           <Box sx={{ height: height * 0.01 }} />
           <Box data-testid="clock" sx={{ display: "flex", alignItems: "center" }}>
-            <Box sx={clockBox} data-testid="clock-hour">
-              {state.hourText ?? "00"}
-            </Box>
-            <Box component="span" sx={{ width: 12 }} />
-            <Box sx={clockBox} data-testid="clock-minute">
-              {state.minuteText ?? "00"}
-            </Box>
-            <Box component="span" sx={{ width: 12 }} />
-            <Box sx={clockBox} data-testid="clock-second">
-              {state.secondText ?? "00"}
-            </Box>
+            {(
+              [
+                ["hour", state.hourText],
+                ["minute", state.minuteText],
+                ["second", state.secondText],
+              ] as const
+            ).map(([part, text], i) => (
+              <Fragment key={part}>
+                {/* An empty label between boxes: a small gap, no separator sign. */}
+                {i > 0 && <Box component="span" sx={{ width: 12 }} />}
+                <Box sx={clockBox} data-testid={`clock-${part}`}>
+                  {text ?? "00"}
+                </Box>
+              </Fragment>
+            ))}
           </Box>
           <Box sx={{ height: height * 0.03 }} />
           <Box
