@@ -322,7 +322,8 @@ async function stored(owner: Database["owner"], prefix: string) {
 
 function report(run: string, o: Outcome, rows: { empno: string; n: number }[]) {
   const have = new Map(rows.map((r) => [r.empno, r.n]));
-  let stall = 0;
+  // From the start: a first answer that is slow to come is a stall too.
+  let stall = o.answered[0] ?? 0;
   for (let i = 1; i < o.answered.length; i++)
     stall = Math.max(stall, o.answered[i]! - o.answered[i - 1]!);
   const back = o.backAt;
@@ -355,7 +356,7 @@ function report(run: string, o: Outcome, rows: { empno: string; n: number }[]) {
         ? ""
         : `, back ${ms(o.backAt - o.faultAt!)} after the fault, answered ${ms(row.againMs)} after that, ` +
           `last failure ${ms(row.steadyMs)} after it`) +
-      `, longest request ${ms(row.longestMs)}, ${o.seconds.toFixed(1)} s`,
+      `, first answer ${ms(o.answered[0])}, longest request ${ms(row.longestMs)}, ${o.seconds.toFixed(1)} s`,
   );
 }
 
@@ -479,6 +480,7 @@ const pgBack = table.find((r) => r.run.includes("restart PostgreSQL"));
 if (pgBack)
   console.log(
     `Answering again after PostgreSQL accepts connections: first answer ${ms(pgBack.againMs)}, ` +
-      `every request answered from ${ms(pgBack.steadyMs)} (goal <= 2000 ms)`,
+      `every request answered from ${ms(pgBack.steadyMs)}: goal <= 2000 ms ` +
+      ((pgBack.steadyMs ?? Infinity) <= 2000 ? "met" : "MISSED"),
   );
 process.exit(0);
