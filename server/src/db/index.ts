@@ -11,8 +11,9 @@
  *   await db.owner.query("select ... where x = $1", [x]);   // operator commands
  *   await db.close();
  *
- * Errors to tell apart: DatabaseUnavailable (503), StatementTimeout and
- * StatementRefused (a select the role may not run), DataDirLockedError (another
+ * Errors to tell apart: DatabaseUnavailable (503), StatementTimeout,
+ * StatementRefused (a select the role may not run), StatementFailed (a select
+ * that failed on its own values: the caller's fault), DataDirLockedError (another
  * live process holds the PGlite directory: an operator command should say so
  * and stop). `seedDemoData(db, { attendanceUrl })` fills an empty database.
  *
@@ -30,6 +31,7 @@ export type * from "./types.ts";
 export {
   DatabaseUnavailable,
   DataDirLockedError,
+  StatementFailed,
   StatementRefused,
   StatementTimeout,
 } from "./errors.ts";

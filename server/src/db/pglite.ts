@@ -15,7 +15,7 @@ import {
   toOutcome,
   writeSettings,
 } from "./common.ts";
-import { classifyError } from "./errors.ts";
+import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { firstValue } from "./pgliteRaw.ts";
@@ -104,7 +104,7 @@ export async function openPglite(
       );
       return results[3]!.rows as DbRow[];
     } catch (e) {
-      throw classifyError(e);
+      throw classifySelectError(e);
     }
   };
 
@@ -171,7 +171,7 @@ export async function openPglite(
           return (await tx.query<DbRow>(sql)).rows;
         });
       } catch (e) {
-        throw classifyError(e);
+        throw classifySelectError(e);
       }
     },
     async qrLookup(code) {

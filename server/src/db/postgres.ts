@@ -10,7 +10,7 @@ import {
   toOutcome,
   writeSettings,
 } from "./common.ts";
-import { classifyError } from "./errors.ts";
+import { classifyError, classifySelectError } from "./errors.ts";
 import { migrate } from "./migrations.ts";
 import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
@@ -115,7 +115,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       try {
         return (await pool.unsafe(sql, [], EXTENDED)) as DbRow[];
       } catch (e) {
-        throw classifyError(e);
+        throw classifySelectError(e);
       }
     },
     async qrLookup(code) {

@@ -1,5 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DatabaseUnavailable, StatementRefused, StatementTimeout } from "../db/errors.ts";
+import {
+  DatabaseUnavailable,
+  StatementFailed,
+  StatementRefused,
+  StatementTimeout,
+} from "../db/errors.ts";
 
 export const JSON_UTF8 = "application/json; charset=utf-8";
 export const TEXT_UTF8 = "text/plain; charset=utf-8";
@@ -31,6 +36,7 @@ export function describeError(e: unknown): { status: number; message: string } {
   if (e instanceof StatementTimeout)
     return { status: 503, message: "the database did not answer in time" };
   if (e instanceof StatementRefused) return { status: 403, message: "statement not allowed" };
+  if (e instanceof StatementFailed) return { status: 400, message: e.message };
   const status = (e as { statusCode?: unknown })?.statusCode;
   // Fastify's own 4xx (bad media type, body too large, malformed query) say what went wrong.
   if (typeof status === "number" && status >= 400 && status < 500)

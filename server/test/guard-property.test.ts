@@ -1,0 +1,3 @@
+import { guardPropertySuite } from "./harness/guardProperty.ts";
+
+guardPropertySuite("pglite");
