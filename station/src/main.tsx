@@ -38,9 +38,10 @@ function main(): void {
   const toaster = createToaster(browserClock);
   const dialogs = createDialogs();
   const navigator = createNavigator({ history: browserHistory(), onCloseApp: requestClose });
+  const endpoints = defaultEndpoints(location.origin);
   const services: AppServices = {
-    gateway: createGatewayClient(),
-    endpoints: defaultEndpoints(location.origin),
+    gateway: createGatewayClient(undefined, () => endpoints.station ?? ""),
+    endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,
     settings: createBrowserStationSettings(),
