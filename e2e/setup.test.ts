@@ -181,3 +181,25 @@ test("a screen created at 00:00:00.5 fetches the date line again at 00:00:02", a
   await page.clock.runFor(10_000);
   expect(fetches).toHaveLength(2);
 });
+
+test("a gateway on another origin takes the station number through CORS", async ({
+  page,
+  server,
+}) => {
+  const stations: (string | undefined)[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("executeapp.php") && r.method() === "GET")
+      stations.push(r.headers()["x-station"]);
+  });
+  // Served from 127.0.0.1, talking to localhost: another origin, so every look-up is preflighted.
+  const hosting = `http://localhost:${server.port}/Salvio/executeapp.php`;
+  await installCanvasCamera(page);
+  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "ประตู 2" });
+  const main = new MainScreen(page);
+  await main.open(server.url);
+  await expect(main.dateLine).not.toBeEmpty();
+  await main.openKeypad();
+  for (const d of "012345") await page.getByRole("button", { name: d, exact: true }).click();
+  await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+  expect(new Set(stations)).toEqual(new Set([encodeURIComponent("ประตู 2")]));
+});
