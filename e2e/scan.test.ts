@@ -147,6 +147,7 @@ test("a code held up for 10 s is looked up and announced once; a second code at 
   hosting,
   code,
 }) => {
+  test.setTimeout(120_000);
   const sounds = await soundsPlayed(page);
   const lookups: string[] = [];
   page.on("request", (r) => {
@@ -165,11 +166,24 @@ test("a code held up for 10 s is looked up and announced once; a second code at 
   expect(uploads).toHaveLength(1);
   expect(await sounds()).toEqual(["OK.mp3"]);
 
+  const second = await code("E002");
   const started = Date.now();
-  await showCode(page, await code("E002"));
+  await showCode(page, second);
   await expect(main.nameBox).toHaveText("สมหญิง รักงาน");
   await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
   expect(Date.now() - started).toBeLessThan(5000);
   expect(lookups).toHaveLength(2);
   expect((await attendanceRows(server)).map((r) => r.empno)).toEqual(["E001", "E002"]);
+
+  // The same code taken away briefly is still the held one; after 2 s away it is handled again.
+  await showCode(page, null);
+  await page.waitForTimeout(800);
+  await showCode(page, second);
+  await page.waitForTimeout(1500);
+  expect(lookups).toHaveLength(2);
+  await showCode(page, null);
+  await page.waitForTimeout(2500);
+  await showCode(page, second);
+  await expect.poll(() => lookups.length).toBe(3);
+  await expect.poll(sounds).toEqual(["OK.mp3", "OK.mp3", "OK.mp3"]);
 });
