@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import type { Page } from "@playwright/test";
 import { installCanvasCamera } from "./fixtures/canvasCamera.ts";
 import { saveScreen } from "./fixtures/screens.ts";
@@ -32,6 +33,13 @@ async function openSettings(page: Page, url: string) {
   const settings = new SettingsPage(page);
   await settings.expectOpen();
   return { main, settings };
+}
+
+/** One of this machine's own addresses that is not loopback, so a page served there is not a secure context. */
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  return undefined;
 }
 
 /** What the station keeps in the preference store. */
@@ -88,10 +96,11 @@ test.describe("over plain HTTP on a LAN address", () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
   test("the stored values show, the page says why, and Save loses nothing", async ({ page }) => {
+    test.skip(lanAddress() === undefined, "this machine has no non-loopback IPv4 address");
     // Not loopback, so not a secure context: the browser gives no WebCrypto.
     const lan = await startServer({ HOST: "0.0.0.0" });
     try {
-      const address = process.env.E2E_LAN_HOST ?? "192.0.2.2";
+      const address = lanAddress()!;
       const url = `http://${address}:${lan.port}`;
       const hosting = `${url}/Salvio/executeapp.php`;
       await storeSettings(page, stored(hosting));
