@@ -77,7 +77,7 @@ test.describe("side menu", () => {
     }
   });
 
-  test("the shut-down question asks the browser to close and stays until cancelled", async ({
+  test("the shut-down question: cancel keeps the station, OK leaves a tab opened on its URL", async ({
     page,
     server,
   }) => {
@@ -91,14 +91,31 @@ test.describe("side menu", () => {
     await dialog.expectOpen();
     expect(await closeRequests()).toBe(0);
 
-    // A browser tab the station did not open ignores the request: nothing else happens.
-    await dialog.press("ตกลง");
-    await expect.poll(closeRequests).toBe(1);
-    await dialog.expectOpen();
     await dialog.press("ยกเลิก");
     await dialog.expectClosed();
     await drawer.expectOpen();
     await expect(main.root).toBeVisible();
+
+    // A tab the station did not open refuses to close: the station leaves as back would.
+    await drawer.choose("ปิดการทำงาน");
+    await dialog.press("ตกลง");
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await expect(main.root).toHaveCount(0);
+  });
+
+  test("OK closes a window a script opened", async ({ page, server }) => {
+    await page.goto(`${server.url}/healthz`);
+    const [station] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.evaluate((url) => void window.open(url, "_blank", "popup"), server.url),
+    ]);
+    const main = new MainScreen(station);
+    await expect(main.root).toBeVisible();
+    const closed = station.waitForEvent("close");
+    await main.openDrawer();
+    await new Drawer(station).choose("ปิดการทำงาน");
+    await shutDownDialog(station).press("ตกลง");
+    await closed;
   });
 
   test("the back action on the main screen asks before shutting down", async ({ page, server }) => {
@@ -120,12 +137,10 @@ test.describe("side menu", () => {
     await expect(main.root).toBeVisible();
     expect(await closeRequests()).toBe(0);
 
-    // Confirmed on the only main screen: the station asks to close.
+    // Confirmed on the only main screen: the back is not swallowed, the station is left.
     await page.goBack();
     await dialog.press("ตกลง");
-    await dialog.expectClosed();
-    await expect.poll(closeRequests).toBe(1);
-    await expect(main.root).toBeVisible();
+    await expect.poll(() => page.url()).toBe("about:blank");
   });
 
   test("after a save, confirming back on the fresh main screen shows the earlier one, drawer open", async ({

@@ -158,12 +158,45 @@ test.describe("keypad clock-in", () => {
     await expect(main.toast).toHaveCount(0);
     expect(gateway.keypadLookups()).toEqual([]);
   });
+
+  test("in a kiosk, Escape and 30 s untouched leave the keypad as back does", async ({
+    page,
+    server,
+    hosting,
+  }) => {
+    await page.clock.install();
+    const gateway = watchGateway(page);
+    const main = await configuredStation(page, server.url, hosting);
+    const keypad = new Keypad(page);
+    await main.openKeypad();
+    await keypad.tap("12");
+    await keypad.typeKeys("Escape");
+    await keypad.expectClosed();
+    await expect(main.root).toBeVisible();
+    await backDialog(page).expectClosed();
+
+    await main.openKeypad();
+    await keypad.tap("3");
+    await page.clock.fastForward(20_000);
+    await keypad.tap("4");
+    await page.clock.fastForward(20_000);
+    // Touched 20 s ago: still open.
+    await keypad.expectOpen(2);
+    await page.clock.fastForward(10_500);
+    await keypad.expectClosed();
+    await expect(main.root).toBeVisible();
+    await backDialog(page).expectClosed();
+    await expect(main.toast).toHaveCount(0);
+    expect(gateway.keypadLookups()).toEqual([]);
+  });
 });
 
 test.describe("a station over the gateway's keypad limit", () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
-  test("a refused look-up ends quietly and scanning opens again", async ({ page }) => {
+  test("a refused look-up says to try later, keeps the keypad shut, and scanning still works", async ({
+    page,
+  }) => {
     // A gateway of its own that allows two keypad look-ups a minute.
     const limited = await startServer({ RATE_LIMIT_KEYPAD: "2" });
     try {
@@ -186,11 +219,11 @@ test.describe("a station over the gateway's keypad limit", () => {
       await main.openKeypad();
       await keypad.tap("999999");
       await refused;
-      // No announcement and no reopened keypad: a refusal is not a "not found".
+      // Said, and no reopened keypad: a refusal is not a "not found".
+      await main.expectToast("ลองใหม่อีกครั้งในภายหลัง");
       await page.waitForTimeout(1000);
       await keypad.expectClosed();
-      await expect(main.toast).toHaveCount(0);
-      await expect(main.nameBox).toHaveText("ประเสริฐ มั่นคง");
+      await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
       expect(gateway.keypadLookups()).toHaveLength(3);
 
       // A refused look-up does not leave the camera deaf for good.

@@ -24,7 +24,8 @@ async function soundsPlayed(page: Page): Promise<() => Promise<string[]>> {
     (window as unknown as { __played: string[] }).__played = played;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const m = /\/Salvio\/([^/?]+\.mp3)/.exec(this.currentSrc || this.src);
+      // src, not currentSrc: the latter still names the previous file until the new one loads.
+      const m = /\/Salvio\/([^/?]+\.mp3)/.exec(this.src || this.currentSrc);
       if (m) played.push(m[1]!);
       return play.call(this);
     };
@@ -115,22 +116,74 @@ test("forged, unknown and quoted codes: not found, NO.mp3, the previous name kep
   expect(await attendanceRows(server)).toEqual([]);
 });
 
-test("with the gateway stopped nothing is announced; scanning opens again after 8 s and works once it is back", async ({
+test("with the gateway stopped the failure is said with its sound, the name cleared; once back it works", async ({
   page,
   server,
   hosting,
   code,
 }) => {
+  const sounds = await soundsPlayed(page);
   const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E004"));
+  await expect(main.nameBox).toHaveText("มาลี ศรีสวัสดิ์");
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
   await server.stop();
   await showCode(page, await code("E003"));
-  await page.waitForTimeout(3000);
-  await expect(main.toast).toHaveCount(0);
+  await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
+  await expect.poll(sounds).toEqual(["OK.mp3", "NotFound.mp3"]);
+  // Nobody reads the previous person's name as their own.
   await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
   await showCode(page, null);
   await server.start();
-  await page.waitForTimeout(6000);
   await showCode(page, await code("E003"));
   await expect(main.nameBox).toHaveText("วิชัย สุขสันต์");
   await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+});
+
+test("a code held up for 10 s is looked up and announced once; a second code at once", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  test.setTimeout(120_000);
+  const sounds = await soundsPlayed(page);
+  const lookups: string[] = [];
+  page.on("request", (r) => {
+    const sql = new URL(r.url()).searchParams.get("dbsql") ?? "";
+    if (sql.includes("sp_zerbocode")) lookups.push(sql);
+  });
+  const uploads: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("executeapp.php")) uploads.push(r.url());
+  });
+  const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E001"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await page.waitForTimeout(10_000);
+  expect(lookups).toHaveLength(1);
+  expect(uploads).toHaveLength(1);
+  expect(await sounds()).toEqual(["OK.mp3"]);
+
+  const second = await code("E002");
+  const started = Date.now();
+  await showCode(page, second);
+  await expect(main.nameBox).toHaveText("สมหญิง รักงาน");
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(lookups).toHaveLength(2);
+  expect((await attendanceRows(server)).map((r) => r.empno)).toEqual(["E001", "E002"]);
+
+  // The same code taken away briefly is still the held one; after 2 s away it is handled again.
+  await showCode(page, null);
+  await page.waitForTimeout(800);
+  await showCode(page, second);
+  await page.waitForTimeout(1500);
+  expect(lookups).toHaveLength(2);
+  await showCode(page, null);
+  await page.waitForTimeout(2500);
+  await showCode(page, second);
+  await expect.poll(() => lookups.length).toBe(3);
+  await expect.poll(sounds).toEqual(["OK.mp3", "OK.mp3", "OK.mp3"]);
 });

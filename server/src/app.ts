@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
+import { STATION_HEADER } from "@pontu/protocol";
 import type { Config } from "./config.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
@@ -75,6 +76,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ["GET", "HEAD", "POST"],
+    // Named, not reflected: the station sends its number in its own header.
+    allowedHeaders: ["Content-Type", STATION_HEADER],
+    // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
+    maxAge: 7200,
   });
   await app.register(formbody);
   await app.register(rateLimit, { global: false });

@@ -3,6 +3,8 @@
  */
 import { parse as parseContentType } from "fast-content-type-parse";
 
+import { STATION_HEADER } from "@pontu/protocol";
+
 export { sqlQuote } from "@pontu/protocol";
 
 /** One select reply row: alias → text; JSON null and a missing column read as no value. */
@@ -16,19 +18,37 @@ export interface GatewayReply {
 /** A request that did not complete. */
 export class GatewayFailure extends Error {
   override name = "GatewayFailure";
+  /** The reply's status, when a reply came but could not be used (429 is the rate limit). */
+  status: number | undefined;
+
+  constructor(message: string, options?: ErrorOptions & { status?: number }) {
+    super(message, options);
+    this.status = options?.status;
+  }
+}
+
+export interface RequestOptions {
+  /** Aborts the request (a caller's time limit). */
+  signal?: AbortSignal;
 }
 
 export interface GatewayClient {
   /** Rows in reply order; rejects with GatewayFailure. */
-  select(endpoint: string, sql: string): Promise<GatewayRow[]>;
+  select(endpoint: string, sql: string, options?: RequestOptions): Promise<GatewayRow[]>;
   /** Status and decoded body; rejects with GatewayFailure. */
-  execute(endpoint: string, fields: readonly (readonly [string, string])[]): Promise<GatewayReply>;
+  execute(
+    endpoint: string,
+    fields: readonly (readonly [string, string])[],
+    options?: RequestOptions,
+  ): Promise<GatewayReply>;
 }
 
-/** The process-wide endpoints; only `www` changes, at each main screen start. */
+/** The process-wide endpoints; only `www` and `station` change, at each main screen start. */
 export interface Endpoints {
   www: string;
   readonly wwwssc: string;
+  /** The station number sent with every request; none before a main screen has read it. */
+  station?: string;
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -212,7 +232,28 @@ async function send(
   } catch (error) {
     throw new GatewayFailure(`request failed: ${describe(error)}`, { cause: error });
   }
-  return { status: response.status, body: decodeBody(bytes, response.headers.get("content-type")) };
+  try {
+    return {
+      status: response.status,
+      body: decodeBody(bytes, response.headers.get("content-type")),
+    };
+  } catch (error) {
+    throw withStatus(error, response.status);
+  }
+}
+
+function withStatus(error: unknown, status: number): unknown {
+  if (error instanceof GatewayFailure) error.status ??= status;
+  return error;
+}
+
+/**
+ * The station number as a header value. Header values carry bytes, not Thai
+ * letters, and a control character would make fetch refuse the request, so
+ * the number travels percent-encoded (plain numbers pass unchanged).
+ */
+export function stationHeaderValue(station: string): string {
+  return percentEncode(station);
 }
 
 function describe(error: unknown): string {
@@ -227,24 +268,38 @@ function describe(error: unknown): string {
  */
 export function createGatewayClient(
   fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
+  /** The station number to send, read at each request; "" sends no header. */
+  station: () => string = () => "",
 ): GatewayClient {
+  const stationHeaders = (): Record<string, string> => {
+    const number = station();
+    return number === "" ? {} : { [STATION_HEADER]: stationHeaderValue(number) };
+  };
   return {
-    async select(endpoint, sql) {
+    async select(endpoint, sql, options = {}) {
       checkEndpoint(endpoint);
       const reply = await send(
         fetchImpl,
         endpoint + "/?dbtype=select&dbsql=" + percentEncode(sql),
-        { method: "GET" },
+        { method: "GET", headers: stationHeaders(), signal: options.signal },
       );
-      return parseRows(reply.body);
+      try {
+        return parseRows(reply.body);
+      } catch (error) {
+        throw withStatus(error, reply.status);
+      }
     },
-    async execute(endpoint, fields) {
+    async execute(endpoint, fields, options = {}) {
       checkEndpoint(endpoint);
       // Bytes, so fetch adds no text/plain type; Content-Length comes from the body.
       return send(fetchImpl, endpoint, {
         method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+          ...stationHeaders(),
+        },
         body: utf8Encoder.encode(formBody(fields)),
+        signal: options.signal,
       });
     },
   };

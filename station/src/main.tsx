@@ -18,7 +18,7 @@ import { createBrowserStationSettings } from "./pages/stationSettings.ts";
 import { createAudioPlayer } from "./platform/audio.ts";
 import { browserClock } from "./platform/clock.ts";
 import { createDialogs, DialogHost } from "./platform/dialogs.tsx";
-import { requestClose } from "./platform/exit.ts";
+import { createExit } from "./platform/exit.ts";
 import { browserHistory, createNavigator, PageStackView } from "./platform/navigator.tsx";
 import { createToaster, ToastHost } from "./platform/toast.tsx";
 
@@ -37,10 +37,16 @@ export const LOCALE = "en-US";
 function main(): void {
   const toaster = createToaster(browserClock);
   const dialogs = createDialogs();
-  const navigator = createNavigator({ history: browserHistory(), onCloseApp: requestClose });
+  // A confirmed back on the bottom page leaves as the shut-down entry does.
+  const navigator = createNavigator({
+    history: browserHistory(),
+    onCloseApp: () => requestClose(),
+  });
+  const requestClose = createExit(navigator);
+  const endpoints = defaultEndpoints(location.origin);
   const services: AppServices = {
-    gateway: createGatewayClient(),
-    endpoints: defaultEndpoints(location.origin),
+    gateway: createGatewayClient(undefined, () => endpoints.station ?? ""),
+    endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,
     settings: createBrowserStationSettings(),

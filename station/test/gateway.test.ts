@@ -23,6 +23,8 @@ interface Reply {
   body?: string | Buffer;
   /** Drops the connection after the headers. */
   hangUp?: boolean;
+  /** Answers this much later. */
+  delayMs?: number;
 }
 
 let server: Server;
@@ -43,6 +45,14 @@ beforeAll(async () => {
       });
       if (req.url!.startsWith("/moved/")) {
         res.writeHead(302, { location: "/gw/executeapp.php/?dbtype=select&dbsql=x" }).end();
+        return;
+      }
+      if (reply.delayMs) {
+        const r = reply;
+        setTimeout(
+          () => res.writeHead(r.status ?? 200, r.headers ?? {}).end(r.body ?? ""),
+          r.delayMs,
+        );
         return;
       }
       res.writeHead(reply.status ?? 200, reply.headers ?? {});
@@ -250,6 +260,26 @@ describe("select replies", () => {
     await expect(client.select(endpoint(), "x")).rejects.toBeInstanceOf(GatewayFailure);
   });
 
+  it("tells a rate-limited reply by its status", async () => {
+    reply = {
+      status: 429,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: '{"error":"too many requests"}',
+    };
+    const failure = await client.select(endpoint(), "x").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GatewayFailure);
+    expect((failure as GatewayFailure).status).toBe(429);
+  });
+
+  it("aborts on the caller's signal", async () => {
+    reply = { ...reply, delayMs: 5000 };
+    const abort = new AbortController();
+    const pending = client.select(endpoint(), "x", { signal: abort.signal });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    abort.abort();
+    await expect(pending).rejects.toBeInstanceOf(GatewayFailure);
+  });
+
   it("follows a redirect", async () => {
     json('[{"a":"b"}]');
     await expect(client.select(`${base}/moved`, "x")).resolves.toEqual([{ a: "b" }]);
@@ -257,6 +287,24 @@ describe("select replies", () => {
       "/moved/?dbtype=select&dbsql=x",
       "/gw/executeapp.php/?dbtype=select&dbsql=x",
     ]);
+  });
+});
+
+describe("station header", () => {
+  it.each([
+    ["07", "07"],
+    ["ประตู 1", "%E0%B8%9B%E0%B8%A3%E0%B8%B0%E0%B8%95%E0%B8%B9%201"],
+    ["a\r\nb", "a%0D%0Ab"],
+  ])("sends station %j as %j on selects and executes", async (station, header) => {
+    const withStation = createGatewayClient(undefined, () => station);
+    await withStation.select(endpoint(), "x");
+    await withStation.execute(endpoint(), [["a", "b"]]);
+    expect(seen.map((r) => r.headers["x-station"])).toEqual([header, header]);
+  });
+
+  it("sends no header before the station number is known", async () => {
+    await client.select(endpoint(), "x");
+    expect(seen[0]!.headers["x-station"]).toBeUndefined();
   });
 });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { _KeypassState, keypadActionFor, type KeyPress } from "../src/pages/keypassState.ts";
+import {
+  _KeypassState,
+  KEYPAD_IDLE_MS,
+  keypadActionFor,
+  type KeyPress,
+} from "../src/pages/keypassState.ts";
+import { FakeClock } from "./fakes.ts";
 
 type Press = number | "⌫";
 
@@ -117,8 +123,45 @@ describe("hardware keys", () => {
     [{ key: "๑" }, undefined], // Thai digit one
     [{ key: "١" }, undefined], // Arabic-Indic digit one
     [{ key: "F1" }, undefined],
-    [{ key: "Escape" }, undefined],
+    [{ key: "Escape" }, "back"],
   ])("%o → %o", (press, action) => {
     expect(keypadActionFor(press)).toEqual(action);
+  });
+});
+
+describe("leaving by itself", () => {
+  function open() {
+    const clock = new FakeClock(new Date(2026, 11, 20, 8, 0, 0));
+    const seen: string[] = [];
+    const state = new _KeypassState(
+      {
+        pop: (v?: unknown) => void seen.push(`pop:${JSON.stringify(v)}`),
+        back: async () => void seen.push("back"),
+      },
+      clock,
+    );
+    return { clock, seen, state };
+  }
+
+  it("leaves as back does after 30 s untouched, once", () => {
+    const { clock, seen } = open();
+    clock.advance(KEYPAD_IDLE_MS - 1);
+    expect(seen).toEqual([]);
+    clock.advance(1);
+    clock.advance(KEYPAD_IDLE_MS * 3);
+    expect(seen).toEqual(["back"]);
+  });
+
+  it("every touch starts the 30 s over; a returned code ends the timer", () => {
+    const { clock, seen, state } = open();
+    clock.advance(20_000);
+    state._setCurrentDigit(1);
+    clock.advance(20_000);
+    state.touch();
+    clock.advance(KEYPAD_IDLE_MS - 1);
+    expect(seen).toEqual([]);
+    for (const d of [2, 3, 4, 5, 6]) state._setCurrentDigit(d);
+    clock.advance(KEYPAD_IDLE_MS * 2);
+    expect(seen).toEqual(['pop:["123456"]']);
   });
 });

@@ -1,23 +1,37 @@
 import { describe, expect, it } from "vitest";
 import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
-import { _MyAppState, BUSY_RECOVERY_MS, type MainScreenPorts } from "../src/mainScreen/state.ts";
+import {
+  _MyAppState,
+  DATE_LINE_RETRY_MS,
+  LOOKUP_TIMEOUT_MS,
+  type MainScreenPorts,
+} from "../src/mainScreen/state.ts";
+import { GatewayFailure, type Endpoints } from "../src/gateway.ts";
 import type { Page } from "../src/platform/navigator.ts";
-import type { StationSettingsHandle } from "../src/pages/stationSettings.ts";
+import type { SetupProblem, StationSettingsHandle } from "../src/pages/stationSettings.ts";
 import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
 
-function setup(opts: { stored?: Record<string, string>; storeFails?: boolean; start?: Date } = {}) {
+function setup(
+  opts: {
+    stored?: Record<string, string>;
+    storeFails?: boolean;
+    start?: Date;
+    secretsProblem?: SetupProblem;
+  } = {},
+) {
   const log: string[] = [];
   const clock = new FakeClock(opts.start ?? new Date(2026, 11, 19, 8, 30, 15));
   const gateway = new FakeGateway();
-  const endpoints = { www: "builtin", wwwssc: "cfg" };
+  const endpoints: Endpoints = { www: "builtin", wwwssc: "cfg" };
   const stored = opts.stored ?? { macid: "7", dbwebhostingpontu: WWW };
   const pushes: { page: Page; result: Deferred<unknown> }[] = [];
   const handle: StationSettingsHandle = {
     get: (k) => stored[k],
     getSecret: async () => undefined,
     write: () => {},
+    secretsProblem: async () => opts.secretsProblem,
   };
   const ports: MainScreenPorts = {
     gateway,
@@ -310,25 +324,32 @@ describe("scan clock-in", () => {
     expect(gateway.calls.filter((c) => c.op === "select")).toHaveLength(1);
   });
 
-  it("a failed look-up leaves everything, then reopens scanning after 8 s", async () => {
-    const { s, gateway, clock, log } = await scanned("code");
-    gateway.lastSelect().reply.reject(new Error("down"));
+  it.each([
+    ["no answer", (r: Deferred<unknown>) => r.reject(new GatewayFailure("request failed"))],
+    ["not a JSON array", (r: Deferred<unknown>) => r.reject(new GatewayFailure("not an array"))],
+    ["no answer in 5 s", () => {}],
+  ])("a failed look-up (%s) is announced, the name cleared, scanning reopened", async (_, fail) => {
+    const { s, gateway, clock, log } = await started();
+    s.onScan("first");
+    gateway.lastSelect().reply.resolve([row()]);
     await flush();
-    expect([s.busyFlag, s.notFoundFlag, s.lastCode, s.employeeName]).toEqual([
-      "Y",
-      "Y",
-      "code",
-      "ชื่อ นามสกุล",
-    ]);
-    s.onScan("again");
-    expect(gateway.calls).toHaveLength(1);
-    clock.advance(BUSY_RECOVERY_MS - 1);
-    expect(s.busyFlag).toBe("Y");
-    clock.advance(1);
-    expect(s.busyFlag).toBe("N");
-    expect(log.filter((l) => l.startsWith("toast"))).toEqual([]);
-    s.onScan("again");
-    expect(gateway.calls).toHaveLength(2);
+    gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
+    await flush();
+    expect(s.employeeName).toBe("สมชาย ใจดี");
+    log.length = 0;
+    s.onScan("code");
+    fail(gateway.lastSelect().reply as Deferred<unknown>);
+    await flush();
+    clock.advance(LOOKUP_TIMEOUT_MS - 1);
+    await flush();
+    if (log.length === 0) {
+      clock.advance(1);
+      await flush();
+    }
+    expect(log).toEqual(["toast:เชื่อมต่อเซิร์ฟเวอร์ไม่ได้:50", "play:/notfound"]);
+    expect([s.busyFlag, s.lastCode, s.employeeName]).toEqual(["N", "", "ชื่อ นามสกุล"]);
+    s.onScan("another");
+    expect(gateway.lastSelect().sql).toBe(qrLookupSql("another"));
   });
 
   it("an announcement cancels the recovery, so it cannot release a later look-up early", async () => {
@@ -355,14 +376,14 @@ describe("scan clock-in", () => {
     expect(log).toEqual(["toast:ไม่พบข้อมูล:50", "play:/no"]);
   });
 
-  it("with www empty the look-up fails and nothing is announced", async () => {
+  it("with www empty the look-up fails and is announced", async () => {
     const { s, gateway, log } = setup({ stored: {} });
     await flush();
     s.onScan("x");
     await flush();
     expect(gateway.lastSelect().endpoint).toBe("");
-    expect(s.busyFlag).toBe("Y");
-    expect(log.some((l) => l.startsWith("toast"))).toBe(false);
+    expect(s.busyFlag).toBe("N");
+    expect(log.filter((l) => l.startsWith("toast"))).toEqual(["toast:เชื่อมต่อเซิร์ฟเวอร์ไม่ได้:50"]);
   });
 
   it("flips the camera once and subscribes when the scanner view is created", async () => {
@@ -381,6 +402,132 @@ describe("scan clock-in", () => {
     expect(s.lastCode).toBe("hello");
     s.dispose();
     expect(seen).toEqual(["flip", "unsubscribed"]);
+  });
+});
+
+describe("a held code", () => {
+  /** Announces `code` as not found, so the flag is free again. */
+  async function announced(t: Awaited<ReturnType<typeof started>>, code: string) {
+    t.s.onScan(code);
+    t.gateway.lastSelect().reply.resolve([]);
+    await flush();
+  }
+  /** The camera's frames for `ms`, ten a second, with `code` in each (or none). */
+  function frames(t: Awaited<ReturnType<typeof started>>, ms: number, code: string | null) {
+    for (let at = 0; at < ms; at += 100) {
+      t.clock.advance(100);
+      if (code === null) t.s.onEmptyFrame();
+      else t.s.onScan(code);
+    }
+  }
+  const lookups = (t: { gateway: FakeGateway }) => t.gateway.selects("sp_zerbocode").length;
+
+  it("is handled once while it stays in view, for up to 30 s", async () => {
+    const t = await started();
+    await announced(t, "A");
+    frames(t, 29_000, "A");
+    expect(lookups(t)).toBe(1);
+    frames(t, 1000, "A");
+    expect(lookups(t)).toBe(2);
+  });
+
+  it("is handled again once it has been out of the picture for 2 s", async () => {
+    const t = await started();
+    await announced(t, "A");
+    frames(t, 1500, null);
+    frames(t, 100, "A");
+    expect(lookups(t)).toBe(1);
+    // The absence starts over when it is seen again.
+    frames(t, 1900, null);
+    frames(t, 100, "A");
+    expect(lookups(t)).toBe(1);
+    frames(t, 2100, null);
+    frames(t, 100, "A");
+    expect(lookups(t)).toBe(2);
+  });
+
+  it("a paused camera (no frames at all) is no absence", async () => {
+    const t = await started();
+    await announced(t, "A");
+    t.s.onEmptyFrame();
+    t.clock.advance(10_000);
+    t.s.onScan("A");
+    expect(lookups(t)).toBe(1);
+  });
+
+  it("a different code is handled at once, and then the first one again", async () => {
+    const t = await started();
+    await announced(t, "A");
+    frames(t, 500, "A");
+    await announced(t, "B");
+    expect(lookups(t)).toBe(2);
+    t.s.onScan("A");
+    expect(lookups(t)).toBe(3);
+  });
+
+  it("a failed look-up of a held code is announced once, not on every frame", async () => {
+    const t = await started();
+    t.s.onScan("A");
+    t.gateway.lastSelect().reply.reject(new GatewayFailure("down"));
+    await flush();
+    frames(t, 5000, "A");
+    expect(lookups(t)).toBe(1);
+    expect(t.log.filter((l) => l.startsWith("toast"))).toHaveLength(1);
+  });
+});
+
+describe("set-up on the main screen", () => {
+  it("says the station is not set up when no hosting address is stored", async () => {
+    const bare = setup({ stored: {} });
+    const configured = setup();
+    await flush();
+    expect([bare.s.notConfigured, configured.s.notConfigured]).toEqual([true, false]);
+  });
+
+  it("says why the protected store cannot open", async () => {
+    const { s } = setup({ secretsProblem: "insecure" });
+    await flush();
+    expect(s.setupProblem).toBe("insecure");
+  });
+
+  it("sends its station number with every request from the moment it has read it", async () => {
+    const { endpoints } = setup();
+    await flush();
+    expect(endpoints.station).toBe("7");
+  });
+});
+
+describe("date line retries and midnight", () => {
+  it("tries a date line that could not be fetched again every 30 s until it shows", async () => {
+    const { s, clock, gateway } = await started();
+    const fetches = () => gateway.selects(DATE_LINE_SQL);
+    fetches()[0]!.reply.reject(new GatewayFailure("down"));
+    await flush();
+    clock.advance(DATE_LINE_RETRY_MS - 1);
+    expect(fetches()).toHaveLength(1);
+    clock.advance(1);
+    expect(fetches()).toHaveLength(2);
+    fetches()[1]!.reply.resolve([]);
+    await flush();
+    clock.advance(DATE_LINE_RETRY_MS);
+    expect(fetches()).toHaveLength(3);
+    fetches()[2]!.reply.resolve([{ thaidd: "วันเสาร์" }]);
+    await flush();
+    clock.advance(10 * DATE_LINE_RETRY_MS);
+    expect(fetches()).toHaveLength(3);
+    expect(s.thaiDateText).toBe("วันเสาร์");
+  });
+
+  it.each([
+    [new Date(2026, 11, 20, 0, 0, 0, 500), 2],
+    [new Date(2026, 11, 20, 0, 0, 1, 999), 2],
+    [new Date(2026, 11, 20, 0, 0, 2, 0), 1],
+    [new Date(2026, 11, 20, 0, 0, 2, 500), 1],
+  ])("created at %s: %i fetches on its first day", async (start, expected) => {
+    const { clock, gateway } = setup({ start });
+    await flush();
+    clock.advance(10_000);
+    expect(gateway.selects(DATE_LINE_SQL)).toHaveLength(expected);
   });
 });
 
@@ -433,19 +580,22 @@ describe("keypad clock-in", () => {
     expect(s.busyFlag).toBe("Y");
   });
 
-  it("a failed or non-array reply (e.g. rate limited) gives no announcement and no reopened keypad", async () => {
+  it.each([
+    [new GatewayFailure("not an array", { status: 429 }), "ลองใหม่อีกครั้งในภายหลัง"],
+    [new GatewayFailure("not an array", { status: 500 }), "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้"],
+    [new GatewayFailure("request failed"), "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้"],
+  ])("a failed keypad look-up (%s) is announced and the keypad stays shut", async (e, text) => {
     const { s, gateway, pushes, log } = await started();
+    s.employeeName = "มาลี ศรีสวัสดิ์";
     void s.keypadSteps();
     pushes[0]!.result.resolve(["012345"]);
     await flush();
     log.length = 0;
-    gateway.lastSelect().reply.reject(new Error("not an array"));
+    gateway.lastSelect().reply.reject(e);
     await flush();
-    expect(log).toEqual([]);
+    expect(log).toEqual([`toast:${text}:50`, "play:/notfound"]);
     expect(pushes).toHaveLength(1);
-    expect(s.busyFlag).toBe("Y");
-    s.onScan("ignored");
-    expect(gateway.selects("sp_zerbocode")).toHaveLength(0);
+    expect([s.busyFlag, s.employeeName]).toEqual(["N", "ชื่อ นามสกุล"]);
   });
 });
 

@@ -237,6 +237,43 @@ describe("page stack in session history", () => {
     expect(history.index).toBe(1);
   });
 
+  it("a confirmed back that leaves goes past every entry of ours and pushes none again", async () => {
+    const history = new FakeHistory();
+    history.entries = ["before", null];
+    history.index = 1;
+    const nav = createNavigator({ history, onCloseApp: () => void nav.leave() });
+    void nav.push(page("main", () => Promise.resolve(true)));
+    void nav.push(page("settings"));
+    history.userBack(); // settings leaves
+    await vi.waitFor(() => expect(keys(nav.pages)).toEqual(["main"]));
+    history.userBack(); // the main screen asks, and is confirmed
+    await vi.waitFor(() => expect(history.state).toBe("before"));
+    await settle();
+    expect(history.state).toBe("before");
+    expect(history.pushes).toBe(2);
+  });
+
+  it("leave from a covered page goes past all entries; resume re-arms them", async () => {
+    const history = new FakeHistory();
+    history.entries = ["before", null];
+    history.index = 1;
+    const nav = createNavigator({ history, onCloseApp: vi.fn() });
+    void nav.push(page("main"));
+    void nav.push(page("settings"));
+    expect(nav.leave()).toBe(true);
+    await settle();
+    expect(history.gos).toEqual([-3]);
+    expect(history.state).toBe("before");
+    // Shown again from the back-forward cache, on its own entry.
+    history.index = 3;
+    nav.resume();
+    expect(history.pushes).toBe(2);
+    // And a later back reaches the stack again instead of being ignored.
+    history.userBack();
+    await settle();
+    expect(keys(nav.pages)).toEqual(["main"]);
+  });
+
   it("back from the app itself also steps history back", async () => {
     const { history, nav } = setup();
     const main = page("main", () => Promise.resolve(true));

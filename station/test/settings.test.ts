@@ -7,6 +7,7 @@ import type {
   PreferenceKey,
   SecretKey,
   SettingKey,
+  SetupProblem,
   StationSettingsHandle,
 } from "../src/pages/stationSettings.ts";
 import { _SettingsState, type SettingsPorts } from "../src/pages/settingsState.ts";
@@ -38,15 +39,21 @@ function station(stored: Partial<Record<SettingKey, string>> = {}) {
   const toasts: [string, ToastOptions | undefined][] = [];
   const replaced: Page[] = [];
   let mainScreens = 0;
-  const control = { openFails: false };
+  const control: { openFails: boolean; secretsProblem?: SetupProblem; unreadable?: SecretKey } = {
+    openFails: false,
+  };
   const handle: StationSettingsHandle = {
     get: (key: PreferenceKey) => values.get(key),
-    getSecret: async (key: SecretKey) => values.get(key),
+    getSecret: async (key: SecretKey) => {
+      if (control.unreadable === key || control.secretsProblem) throw new Error("unreadable");
+      return values.get(key);
+    },
     write: (key, value) => {
       writes.push([key, value]);
       if (value === undefined) values.delete(key);
       else values.set(key, value);
     },
+    secretsProblem: async () => control.secretsProblem,
   };
   const ports: SettingsPorts = {
     settings: {
@@ -160,7 +167,8 @@ describe("opening", () => {
       userField: "pontu",
       passwordField: "s3cret",
       machineIdField: "07",
-      adminCodeField: "4321",
+      // A stored code guards the station: the field opens empty.
+      adminCodeField: "",
     });
     expect(page.hostingValue).toBe(CONFIGURED.dbwebhostingpontu);
     expect(page.soundValue).toBe("1");
@@ -227,10 +235,14 @@ describe("installer journeys", () => {
     expect(s.toasts).toEqual([]);
   });
 
-  it("configured station reopened: change only the station number and Save stores it", async () => {
+  it("configured station reopened: Save needs the stored code typed, then stores the change", async () => {
     const s = station(CONFIGURED);
     const page = await opened(s);
     page.setField("machineIdField", "08");
+    await pressSave(page);
+    expect(s.writes).toEqual([]);
+    expect(s.toasts.map(([t]) => t)).toEqual(["กรุณาระบุรหัสผ่านให้ถูกต้อง"]);
+    page.setField("adminCodeField", "4321");
     await pressSave(page);
     expect(Object.fromEntries(s.writes)).toEqual({ ...CONFIGURED, macid: "08" });
     expect(s.replaced).toHaveLength(1);
@@ -243,7 +255,8 @@ describe("installer journeys", () => {
     await fetchRows(s, page, [
       { ...ROW_A, dblicenseno: "OTHER", dbname: "other", dbsauser: "9999" },
     ]);
-    expect(page.adminCodeField).toBe("9999");
+    // The fetch does not fill the guarded field.
+    expect(page.adminCodeField).toBe("");
     expect(page.expectedAdminCode).toBe("4321");
 
     await pressSave(page);
@@ -365,6 +378,7 @@ describe("fetching the configuration", () => {
     expect(page.databaseField).toBe("fresh");
     expect(page.hostingValue).toBeUndefined();
     expect(page.soundValue).toBeUndefined();
+    page.setField("adminCodeField", "4321");
     await pressSave(page);
     expect(s.writes).toContainEqual(["dbwebhostingpontu", undefined]);
     expect(s.writes).toContainEqual(["dbsoundpontu", undefined]);
@@ -435,10 +449,72 @@ describe("fetching the configuration", () => {
   });
 });
 
+describe("the administrator code", () => {
+  it.each([
+    // stored code, fetched row's code, field after open, field after fetch, Save untyped?
+    ["fresh", "", "4321", "", "4321", true],
+    ["stored", "4321", "4321", "", "", false],
+    ["stored, other row", "4321", "9999", "", "", false],
+  ])("%s station", async (_, stored, fetched, afterOpen, afterFetch, saves) => {
+    const s = station(stored ? { ...CONFIGURED, dbsauser: stored } : {});
+    const page = await opened(s);
+    expect(page.adminCodeField).toBe(afterOpen);
+    await fetchRows(s, page, [{ ...ROW_A, dbsauser: fetched }]);
+    expect(page.adminCodeField).toBe(afterFetch);
+    await pressSave(page);
+    expect(s.replaced.length === 1).toBe(saves);
+    if (!saves) {
+      page.setField("adminCodeField", stored);
+      await pressSave(page);
+      expect(s.replaced).toHaveLength(1);
+      // The stored code stays the stored one.
+      expect(s.values.get("dbsauser")).toBe(stored);
+    }
+  });
+});
+
+describe("a protected store that cannot open", () => {
+  it("shows the plain values, says why, and Save writes nothing", async () => {
+    const s = station(CONFIGURED);
+    s.control.secretsProblem = "insecure";
+    const page = await opened(s);
+    expect(page.setupProblem).toBe("insecure");
+    expect(fields(page)).toMatchObject({
+      configCodeField: "DEMO-1",
+      ipField: "10.0.0.5",
+      machineIdField: "07",
+      passwordField: "",
+      adminCodeField: "",
+    });
+    // Not even the real code lets half a set-up through.
+    for (const typed of ["", "4321"]) {
+      page.setField("adminCodeField", typed);
+      await pressSave(page);
+    }
+    expect(s.writes).toEqual([]);
+    expect(s.replaced).toEqual([]);
+    expect(s.toasts.map(([t]) => t)).toEqual(["ต้องเปิดผ่าน HTTPS", "ต้องเปิดผ่าน HTTPS"]);
+  });
+
+  it("one unreadable secret leaves the other, and is not overwritten unseen", async () => {
+    const s = station(CONFIGURED);
+    s.control.unreadable = "dbpass";
+    const page = await opened(s);
+    expect(page.passwordField).toBe("");
+    expect(page.expectedAdminCode).toBe("4321");
+    page.setField("adminCodeField", "4321");
+    await pressSave(page);
+    expect(s.writes.map(([k]) => k)).not.toContain("dbpass");
+    expect(s.values.get("dbpass")).toBe("s3cret");
+    expect(s.replaced).toHaveLength(1);
+  });
+});
+
 describe("saving", () => {
   it("nothing is written and the page stays when the store cannot be opened", async () => {
     const s = station(CONFIGURED);
     const page = await opened(s);
+    page.setField("adminCodeField", "4321");
     s.control.openFails = true;
     await pressSave(page);
     expect(s.writes).toEqual([]);
@@ -452,6 +528,7 @@ describe("saving", () => {
   it("writes in order without waiting, then replaces the page with a fresh main screen, once", async () => {
     const s = station(CONFIGURED);
     const page = await opened(s);
+    page.setField("adminCodeField", "4321");
     page.save();
     page.save();
     await settle();
@@ -472,6 +549,7 @@ describe("saving", () => {
   it("a Save whose store opens after the page was left writes nothing", async () => {
     const s = station(CONFIGURED);
     const page = await opened(s);
+    page.setField("adminCodeField", "4321");
     page.save();
     page.dispose();
     await settle();

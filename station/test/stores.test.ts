@@ -309,7 +309,7 @@ describe("station settings", () => {
     await expect(settings.open()).rejects.toThrow("denied");
   });
 
-  it("still opens without IndexedDB; secrets then fail to read and keep their clear copy", async () => {
+  it("still opens without IndexedDB; secrets then read only from their clear copy, which stays", async () => {
     const storage = new FakeStorage();
     storage.items.set("pontu.macid", "3");
     storage.items.set("pontu.dbpass", "old-pass");
@@ -321,7 +321,10 @@ describe("station settings", () => {
         openProtected: () => Promise.reject(new Error("IndexedDB is not available")),
       }).open();
       expect(handle.get("macid")).toBe("3");
-      await expect(handle.getSecret("dbpass")).rejects.toThrow("IndexedDB");
+      // The clear copy is still the stored value; a secret without one is unknown.
+      await expect(handle.getSecret("dbpass")).resolves.toBe("old-pass");
+      await expect(handle.getSecret("dbsauser")).rejects.toThrow("IndexedDB");
+      expect(await handle.secretsProblem()).toBe("unavailable");
       handle.write("dbpass", "new-pass");
       await settled();
       expect(storage.items.get("pontu.dbpass")).toBe("old-pass");

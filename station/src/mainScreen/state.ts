@@ -5,15 +5,18 @@ import type { DialogSpec } from "../platform/dialogs.ts";
 import type { Page } from "../platform/navigator.ts";
 import type { ToastOptions } from "../platform/toast.ts";
 import type { ScannerController } from "../platform/scanner/types.ts";
-import type { GatewayRow } from "../gateway.ts";
+import { GatewayFailure, type GatewayRow } from "../gateway.ts";
+import type { SetupProblem } from "../pages/stationSettings.ts";
 import {
   BACK_DIALOG_TEXT,
   CANCEL_LABEL,
+  CONNECT_FAILED_TEXT,
   NAME_PLACEHOLDER,
   NOT_FOUND_TEXT,
   OK_LABEL,
   RECORDED_TEXT,
   TIME_EXCEEDED_TEXT,
+  TRY_LATER_TEXT,
   UPLOAD_FAILED_TEXT,
 } from "./texts.ts";
 
@@ -33,6 +36,26 @@ const TOAST: ToastOptions = { seconds: 50, fontSize: 16, background: "#e74c3c", 
 /** How long `busyFlag` may stay "Y" with no announcement before scanning opens again. */
 export const BUSY_RECOVERY_MS = 8000;
 
+/** A look-up with no answer by then has failed, and is announced so. */
+export const LOOKUP_TIMEOUT_MS = 5000;
+
+/** The code just announced is ignored until it has been out of the picture this long… */
+export const HELD_CODE_GAP_MS = 2000;
+/** …or this long has passed since it was handled. */
+export const HELD_CODE_MAX_MS = 30_000;
+
+/** How often a date line that could not be fetched is tried again. */
+export const DATE_LINE_RETRY_MS = 30_000;
+
+/** The code being held in front of the camera, and when frames have come without it. */
+interface HeldCode {
+  code: string;
+  at: number;
+  /** First and last frame without any code since it was last seen. */
+  missFrom?: number;
+  missTo?: number;
+}
+
 export const backDialogSpec: DialogSpec = {
   text: BACK_DIALOG_TEXT,
   cancelLabel: CANCEL_LABEL,
@@ -45,6 +68,7 @@ let keyCounter = 0;
 
 const two = (n: number) => String(n).padStart(2, "0");
 const dayKey = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const timeOfDay = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 const present = (v: string | null | undefined): v is string => typeof v === "string";
 
 /** The main screen's state and routines; the view only draws it. */
@@ -68,6 +92,10 @@ export class _MyAppState {
   scannerController: ScannerController | undefined;
   player!: AudioPlayer;
   drawerOpen = false;
+  /** True once the store has been read and holds no hosting address. */
+  notConfigured = false;
+  /** Why the protected store cannot open here, once known. */
+  setupProblem: SetupProblem | undefined;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -75,13 +103,16 @@ export class _MyAppState {
   private readonly stopTimer: () => void;
   private stopScans: (() => void) | undefined;
   private cancelRecovery: (() => void) | undefined;
+  private cancelDateRetry: (() => void) | undefined;
   /** The local day whose 00:00:02 date-line refresh has been done (or was not due). */
   private dateLineDay: string;
+  private held: HeldCode | undefined;
 
   constructor(private readonly ports: MainScreenPorts) {
     const now = ports.clock.now();
     this.hourText = this._formatdate(now);
-    this.dateLineDay = dayKey(now);
+    // Created before 00:00:02, today's refresh is still due.
+    this.dateLineDay = timeOfDay(now) >= "00:00:02" ? dayKey(now) : "";
     this.stopTimer = ports.clock.every(1000, () => this._getTime());
     this.initAudioPlayer();
     void this.onScreen();
@@ -108,6 +139,7 @@ export class _MyAppState {
     this.stopTimer();
     this.stopScans?.();
     this.cancelRecovery?.();
+    this.cancelDateRetry?.();
     this.listeners.clear();
   }
 
@@ -124,7 +156,11 @@ export class _MyAppState {
     this.machineId = settings.get("macid") ?? "";
     this.hostingUrl = settings.get("dbwebhostingpontu") ?? "";
     this.ports.endpoints.www = this.hostingUrl;
+    this.ports.endpoints.station = this.machineId;
+    if (this.hostingUrl === "") this.refresh(() => (this.notConfigured = true));
     void this._systemdate();
+    const problem = await settings.secretsProblem();
+    if (problem !== undefined && !this.disposed) this.refresh(() => (this.setupProblem = problem));
   }
 
   // --- clock and date line ---------------------------------------------------
@@ -161,13 +197,22 @@ export class _MyAppState {
   }
 
   async _systemdate(): Promise<void> {
-    let rows: GatewayRow[];
+    this.cancelDateRetry?.();
+    this.cancelDateRetry = undefined;
+    let shown = false;
     try {
-      rows = await this.ports.gateway.select(this.ports.endpoints.www, DATE_LINE_SQL);
+      const rows = await this.ports.gateway.select(this.ports.endpoints.www, DATE_LINE_SQL);
+      for (const row of rows) this.thaiDateText = row["thaidd"] ?? "";
+      shown = rows.length > 0 && this.thaiDateText !== "";
     } catch {
-      return;
+      // Tried again below.
     }
-    for (const row of rows) this.thaiDateText = row["thaidd"] ?? "";
+    if (this.disposed || shown || this.cancelDateRetry) return;
+    // An empty date line looks like a broken station; keep trying until it shows.
+    this.cancelDateRetry = this.ports.clock.after(DATE_LINE_RETRY_MS, () => {
+      this.cancelDateRetry = undefined;
+      void this._systemdate();
+    });
   }
 
   // --- announcements ---------------------------------------------------------
@@ -194,6 +239,21 @@ export class _MyAppState {
 
   _ShowFalseToast(): void {
     this.announce(TIME_EXCEEDED_TEXT, () => this.playNO());
+  }
+
+  /**
+   * A look-up with no usable answer, with the over-time sound. The name box
+   * goes back to its placeholder, so nobody reads the previous person's name.
+   */
+  _ShowConnectFailedToast(): void {
+    this.refresh(() => (this.employeeName = NAME_PLACEHOLDER));
+    this.announce(CONNECT_FAILED_TEXT, () => this.playNO());
+  }
+
+  /** The gateway's rate limit on typed codes. */
+  _ShowTryLaterToast(): void {
+    this.refresh(() => (this.employeeName = NAME_PLACEHOLDER));
+    this.announce(TRY_LATER_TEXT, () => this.playNO());
   }
 
   /** An upload that was refused or failed, with the over-time sound. */
@@ -223,31 +283,83 @@ export class _MyAppState {
     });
   }
 
+  /** A select on `www` that fails after LOOKUP_TIMEOUT_MS without an answer. */
+  private lookup(sql: string): Promise<GatewayRow[]> {
+    const abort = new AbortController();
+    return new Promise<GatewayRow[]>((resolve, reject) => {
+      const cancel = this.ports.clock.after(LOOKUP_TIMEOUT_MS, () => {
+        abort.abort();
+        reject(new GatewayFailure("no answer in time"));
+      });
+      this.ports.gateway
+        .select(this.ports.endpoints.www, sql, { signal: abort.signal })
+        .then(resolve, reject)
+        .finally(cancel);
+    });
+  }
+
   // --- scan clock-in ---------------------------------------------------------
 
   _onQRViewCreated(controller: ScannerController): void {
     this.scannerController = controller;
     controller.flipCamera().catch(() => {});
     this.stopScans?.();
-    this.stopScans = controller.onScan((text) => this.onScan(text));
+    const stopCodes = controller.onScan((text) => this.onScan(text));
+    const stopEmpty = controller.onEmptyFrame?.(() => this.onEmptyFrame());
+    this.stopScans = () => {
+      stopCodes();
+      stopEmpty?.();
+    };
   }
 
   /** The scan handler. */
   onScan(text: string): void {
     if (this.disposed || (this.ports.isTop && !this.ports.isTop())) return;
+    // The camera reads a held code about ten times a second: one look-up is enough.
+    if (this.isHeld(text)) return;
     this.refresh(() => {
       this.lastCode = text;
       if (this.busyFlag === "N") void this._getCode(this.lastCode);
     });
   }
 
+  /** A decoded frame with no code in it: time the code just handled has been out of view. */
+  onEmptyFrame(): void {
+    const held = this.held;
+    if (!held) return;
+    const t = this.ports.clock.now().getTime();
+    held.missFrom ??= t;
+    held.missTo = t;
+    if (held.missTo - held.missFrom >= HELD_CODE_GAP_MS) this.held = undefined;
+  }
+
+  /**
+   * Whether `text` is the code just handled, still held up. Only frames that
+   * came without it count as its absence, so a paused camera does not let it
+   * through again.
+   */
+  private isHeld(text: string): boolean {
+    const held = this.held;
+    if (!held || held.code !== text) return false;
+    if (this.ports.clock.now().getTime() - held.at >= HELD_CODE_MAX_MS) {
+      this.held = undefined;
+      return false;
+    }
+    held.missFrom = held.missTo = undefined;
+    return true;
+  }
+
   async _getCode(code: string): Promise<void> {
     this.setBusy();
     this.notFoundFlag = "Y";
+    this.held = { code, at: this.ports.clock.now().getTime() };
     let rows: GatewayRow[];
     try {
-      rows = await this.ports.gateway.select(this.ports.endpoints.www, qrLookupSql(code));
+      rows = await this.lookup(qrLookupSql(code));
     } catch {
+      if (this.disposed) return;
+      this.refresh(() => (this.lastCode = ""));
+      this._ShowConnectFailedToast();
       return;
     }
     if (this.disposed) return;
@@ -310,8 +422,12 @@ export class _MyAppState {
     this.nameFoundFlag = "N";
     let rows: GatewayRow[];
     try {
-      rows = await this.ports.gateway.select(this.ports.endpoints.www, keypadLookupSql(code));
-    } catch {
+      rows = await this.lookup(keypadLookupSql(code));
+    } catch (error) {
+      if (this.disposed) return;
+      // Rate limited: another try now would be refused too, so the keypad stays shut.
+      if (error instanceof GatewayFailure && error.status === 429) this._ShowTryLaterToast();
+      else this._ShowConnectFailedToast();
       return;
     }
     if (this.disposed) return;

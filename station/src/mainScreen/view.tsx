@@ -1,4 +1,6 @@
 import { Fragment, useSyncExternalStore } from "react";
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -9,9 +11,10 @@ import MenuIcon from "@mui/icons-material/Menu";
 import { ScannerView } from "../platform/scanner/index.ts";
 import { useScreenSize } from "../platform/screen.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
+import { SETUP_PROBLEM_TEXTS } from "../pages/stationSettings.ts";
 import { MainDrawer } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
-import { TITLE } from "./texts.ts";
+import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
 
 export interface MainScreenViewProps {
   state: _MyAppState;
@@ -74,6 +77,7 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
           </IconButton>
         </Toolbar>
       </AppBar>
+      <SetupNotice state={state} />
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <Box sx={{ flex: 1, position: "relative", minHeight: 0, bgcolor: "#000" }}>
           <ScannerView
@@ -170,6 +174,28 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
         onOpenSettings={() => state.openSettings()}
         requestClose={requestClose}
       />
+    </Box>
+  );
+}
+
+/** Says why the station is not ready, and where to fix it, instead of looking ready. */
+function SetupNotice({ state }: { state: _MyAppState }) {
+  const problem = state.setupProblem && SETUP_PROBLEM_TEXTS[state.setupProblem];
+  if (!problem && !state.notConfigured) return null;
+  return (
+    <Box data-testid="setup-notice" sx={{ display: "flex", flexDirection: "column" }}>
+      {state.notConfigured && (
+        <Alert severity="warning" square sx={{ py: 0 }}>
+          <AlertTitle sx={{ mb: 0 }}>{NOT_CONFIGURED_TEXT}</AlertTitle>
+          {NOT_CONFIGURED_HINT}
+        </Alert>
+      )}
+      {problem && (
+        <Alert severity="error" square sx={{ py: 0 }}>
+          <AlertTitle sx={{ mb: 0 }}>{problem.title}</AlertTitle>
+          {problem.fix}
+        </Alert>
+      )}
     </Box>
   );
 }

@@ -19,11 +19,12 @@ const KEY_RADIUS = 40;
 let pageCounter = 0;
 
 /** The keypad page; pops with `[code]` on the sixth digit, with nothing on back. */
-export function createKeypassPage(services: Pick<AppServices, "navigator">): Page {
-  const state = new _KeypassState(services.navigator);
+export function createKeypassPage(services: Pick<AppServices, "navigator" | "clock">): Page {
+  const state = new _KeypassState(services.navigator, services.clock);
   return {
     key: `keypass-${++pageCounter}`,
     render: (active) => <Keypass state={state} active={active} />,
+    dispose: () => state.dispose(),
   };
 }
 
@@ -44,10 +45,12 @@ export function Keypass({ state, active }: KeypassProps) {
         event.preventDefault();
         return;
       }
+      state.touch();
       const action = keypadActionFor(event);
       if (action === undefined) return;
       event.preventDefault();
-      if (action === "backspace") state.backspace();
+      if (action === "back") state.leave();
+      else if (action === "backspace") state.backspace();
       else state._setCurrentDigit(action.digit);
     };
     window.addEventListener("keydown", onKey, true);
@@ -57,6 +60,7 @@ export function Keypass({ state, active }: KeypassProps) {
   return (
     <Box
       data-testid="keypass"
+      onPointerDown={() => state.touch()}
       sx={{
         height: "100dvh",
         display: "flex",

@@ -1,4 +1,6 @@
 import { useSyncExternalStore, type ReactElement } from "react";
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -20,6 +22,7 @@ import type { AppServices } from "../app/services.ts";
 import type { Page, PageNavigator } from "../platform/navigator.ts";
 import { useScreenSize } from "../platform/screen.ts";
 import { _SettingsState, type SettingsTextField } from "./settingsState.ts";
+import { SETUP_PROBLEM_TEXTS } from "./stationSettings.ts";
 
 export const SETTINGS_TITLE = "ตั้งค่า";
 export const SAVE_LABEL = "จัดเก็บ";
@@ -103,6 +106,7 @@ export function Settings({ state, navigator }: SettingsProps) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { width, height } = useScreenSize();
   const buttonText = { fontSize: height * 0.022 };
+  const problem = state.setupProblem && SETUP_PROBLEM_TEXTS[state.setupProblem];
   return (
     <Box
       data-testid="settings"
@@ -149,6 +153,12 @@ export function Settings({ state, navigator }: SettingsProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {problem && (
+        <Alert data-testid="setup-problem" severity="error" square>
+          <AlertTitle>{problem.title}</AlertTitle>
+          {problem.fix}
+        </Alert>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
         <Box
           sx={{

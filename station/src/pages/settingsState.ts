@@ -1,6 +1,7 @@
 import { configRowSql } from "@pontu/protocol";
 import type { AppServices } from "../app/services.ts";
 import type { GatewayRow } from "../gateway.ts";
+import { SETUP_PROBLEM_TEXTS, type SettingKey, type SetupProblem } from "./stationSettings.ts";
 import type { ToastOptions } from "../platform/toast.ts";
 
 export const NOT_VALID_TEXT = "ข้อมูลไม่ถูกต้อง";
@@ -48,6 +49,16 @@ export class _SettingsState {
   configNotFoundFlag = "N";
   /** Absent after a row without dbsauser: then no text matches and Save is refused. */
   expectedAdminCode: string | undefined = "N";
+  /** Why the secrets cannot be kept here; while set, Save stores nothing. */
+  setupProblem: SetupProblem | undefined;
+  /**
+   * A code is stored: the field opens empty, a fetch does not fill it, and
+   * Save needs it typed, so nobody at the door can re-point the station.
+   */
+  adminCodeGuarded = false;
+
+  /** Keys whose stored value could not be read and whose field nobody has set since. */
+  private readonly unread = new Set<SettingKey>();
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -66,27 +77,41 @@ export class _SettingsState {
   /** A user's edit of one field. */
   setField(field: SettingsTextField, value: string): void {
     this[field] = value;
+    if (field === "passwordField") this.unread.delete("dbpass");
+    if (field === "adminCodeField") this.unread.delete("dbsauser");
     this.refresh();
   }
 
   async onScreen(): Promise<void> {
-    let values: string[];
+    let s;
     try {
-      const s = await this.ports.settings.open();
-      values = [
-        s.get("dblicenseno"),
-        s.get("ip"),
-        s.get("dbname"),
-        s.get("dbuser"),
-        await s.getSecret("dbpass"),
-        await s.getSecret("dbsauser"),
-        s.get("macid"),
-        s.get("dbwebhostingpontu"),
-        s.get("dbsoundpontu"),
-      ].map((v) => v ?? "");
+      s = await this.ports.settings.open();
     } catch {
       return;
     }
+    const problem = await s.secretsProblem();
+    // One secret that cannot be read leaves the other and the plain values shown.
+    const secret = async (key: "dbpass" | "dbsauser") => {
+      try {
+        return (await s.getSecret(key)) ?? "";
+      } catch {
+        this.unread.add(key);
+        return undefined;
+      }
+    };
+    const dbpassRead = await secret("dbpass");
+    const dbsauserRead = await secret("dbsauser");
+    const values = [
+      s.get("dblicenseno"),
+      s.get("ip"),
+      s.get("dbname"),
+      s.get("dbuser"),
+      dbpassRead,
+      dbsauserRead,
+      s.get("macid"),
+      s.get("dbwebhostingpontu"),
+      s.get("dbsoundpontu"),
+    ].map((v) => v ?? "");
     if (this.gone) return;
     const [configCode, ip, dbname, dbuser, dbpass, dbsauser, macid, hosting, sound] = values as [
       string,
@@ -104,11 +129,14 @@ export class _SettingsState {
     this.databaseField = dbname;
     this.userField = dbuser;
     this.passwordField = dbpass;
-    this.adminCodeField = dbsauser;
+    // An unreadable code may be a stored one: guard as if it were, and match no text.
+    this.adminCodeGuarded = dbsauser !== "" || dbsauserRead === undefined;
+    this.adminCodeField = this.adminCodeGuarded ? "" : dbsauser;
     this.machineIdField = macid;
     this.hostingValue = hosting;
     this.soundValue = sound;
-    this.expectedAdminCode = dbsauser;
+    this.expectedAdminCode = dbsauserRead === undefined ? undefined : dbsauser;
+    this.setupProblem = problem;
     this.refresh();
   }
 
@@ -126,10 +154,15 @@ export class _SettingsState {
       this.ipField = text(row, "dbhostname") ?? this.ipField;
       this.databaseField = text(row, "dbname") ?? this.databaseField;
       this.userField = text(row, "dbusername") ?? this.userField;
-      this.passwordField = text(row, "dbpassword") ?? this.passwordField;
+      const password = text(row, "dbpassword");
+      if (password !== undefined) {
+        this.passwordField = password;
+        this.unread.delete("dbpass");
+      }
       this.hostingValue = text(row, "dbfacehosting");
       this.soundValue = text(row, "dbsoundpontu");
-      this.adminCodeField = text(row, "dbsauser") ?? this.adminCodeField;
+      if (!this.adminCodeGuarded)
+        this.adminCodeField = text(row, "dbsauser") ?? this.adminCodeField;
       if (this.expectedAdminCode === "") this.expectedAdminCode = text(row, "dbsauser");
     }
     this.refresh();
@@ -138,7 +171,8 @@ export class _SettingsState {
 
   /** The save button. */
   save(): void {
-    if (this.expectedAdminCode === this.adminCodeField) void this.Savedata();
+    if (this.setupProblem) this._ShowSetupProblemToast(this.setupProblem);
+    else if (this.expectedAdminCode === this.adminCodeField) void this.Savedata();
     else this._ShowToastNo();
   }
 
@@ -149,18 +183,32 @@ export class _SettingsState {
     } catch {
       return;
     }
+    // Half a set-up (plain values without their secrets) is worse than none.
+    const problem = await s.secretsProblem();
+    if (problem) {
+      if (!this.gone) {
+        this.setupProblem = problem;
+        this.refresh();
+        this._ShowSetupProblemToast(problem);
+      }
+      return;
+    }
     // A second press, or a back while the store opened, must not write or replace again.
     if (this.gone) return;
     this.gone = true;
-    s.write("ip", this.ipField);
-    s.write("dbname", this.databaseField);
-    s.write("dbuser", this.userField);
-    s.write("dbpass", this.passwordField);
-    s.write("macid", this.machineIdField);
-    s.write("dbwebhostingpontu", this.hostingValue);
-    s.write("dbsoundpontu", this.soundValue);
-    s.write("dbsauser", this.adminCodeField);
-    s.write("dblicenseno", this.configCodeField);
+    const write = (key: SettingKey, value: string | undefined) => {
+      // An empty field over a value the page could not read would erase it unseen.
+      if (!this.unread.has(key)) s.write(key, value);
+    };
+    write("ip", this.ipField);
+    write("dbname", this.databaseField);
+    write("dbuser", this.userField);
+    write("dbpass", this.passwordField);
+    write("macid", this.machineIdField);
+    write("dbwebhostingpontu", this.hostingValue);
+    write("dbsoundpontu", this.soundValue);
+    write("dbsauser", this.adminCodeField);
+    write("dblicenseno", this.configCodeField);
     this.ports.navigator.replace(this.ports.createMainScreen());
   }
 
@@ -181,6 +229,10 @@ export class _SettingsState {
 
   _ShowToastNo(): void {
     this.toast(WRONG_ADMIN_CODE_TEXT, 50);
+  }
+
+  _ShowSetupProblemToast(problem: SetupProblem): void {
+    this.toast(SETUP_PROBLEM_TEXTS[problem].title, 50);
   }
 
   /** The page has left the stack. */

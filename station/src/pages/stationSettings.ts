@@ -9,11 +9,29 @@ import {
   type PreferenceStore,
 } from "../platform/preferences.ts";
 import {
+  createFailingProtectedStore,
   createMemoryProtectedStore,
   openBrowserProtectedStore,
+  problemOf,
   type OpenProtectedStore,
   type ProtectedStore,
+  type ProtectedStoreProblem,
 } from "../platform/protectedStore.ts";
+
+/** Why the two secrets cannot be kept on this device. */
+export type SetupProblem = ProtectedStoreProblem;
+
+/** What the main screen and the settings page say about a set-up problem, and the fix. */
+export const SETUP_PROBLEM_TEXTS: Record<SetupProblem, { title: string; fix: string }> = {
+  insecure: {
+    title: "ต้องเปิดผ่าน HTTPS",
+    fix: "เครื่องนี้เก็บรหัสลับได้เฉพาะเมื่อเปิดผ่าน HTTPS: ตั้ง TLS_CERT และ TLS_KEY ที่เซิร์ฟเวอร์ หรือเปิดผ่านพร็อกซี TLS",
+  },
+  unavailable: {
+    title: "เก็บรหัสลับในเครื่องไม่ได้",
+    fix: "เบราว์เซอร์ไม่ให้ใช้ที่เก็บข้อมูล (IndexedDB): เปิดในหน้าต่างปกติที่ไม่ใช่โหมดไม่ระบุตัวตน และอนุญาตให้เว็บไซต์เก็บข้อมูล",
+  },
+};
 
 /** In the order the settings page reads them. */
 export const SETTING_KEYS = [
@@ -48,6 +66,8 @@ export interface StationSettingsHandle {
    * then removed from the preference store.
    */
   write(key: SettingKey, value: string | undefined): void;
+  /** Why the secrets cannot be read or stored here; undefined once the protected store is open. */
+  secretsProblem(): Promise<SetupProblem | undefined>;
 }
 
 export interface StationSettingsStore {
@@ -71,7 +91,16 @@ function handleOver(
     get: (key) => preferences.get(key),
     // Reads and writes are chained on the same promise, so they apply in the order issued.
     getSecret: (key) =>
-      protectedStore.then((store) => store.get(key)).then((value) => value ?? preferences.get(key)),
+      protectedStore.then(
+        (store) => store.get(key).then((value) => value ?? preferences.get(key)),
+        (error: unknown) => {
+          // An older installation's clear copy is still the stored value; without
+          // one the protected store might hold it, so the value is unknown.
+          const older = preferences.get(key);
+          if (older === undefined) throw error;
+          return older;
+        },
+      ),
     write(key, value) {
       if (!isSecret(key)) {
         preferences.set(key, value);
@@ -89,6 +118,11 @@ function handleOver(
           // Writes are never reported; the value stays in effect for this run.
         });
     },
+    secretsProblem: () =>
+      protectedStore.then(
+        () => undefined,
+        (error: unknown) => problemOf(error),
+      ),
   };
 }
 
@@ -127,10 +161,17 @@ export function createBrowserStationSettings(): StationSettingsStore {
 
 /** In memory, for tests; `preferences` and `secrets` are what an earlier run left. */
 export function createMemoryStationSettings(
-  initial: { preferences?: Record<string, string>; secrets?: Record<string, string> } = {},
+  initial: {
+    preferences?: Record<string, string>;
+    secrets?: Record<string, string>;
+    /** The protected store fails to open, as over plain HTTP. */
+    secretsProblem?: SetupProblem;
+  } = {},
 ): StationSettingsStore {
   return createStationSettings({
     openPreferences: createMemoryPreferences(initial.preferences),
-    openProtected: createMemoryProtectedStore(initial.secrets),
+    openProtected: initial.secretsProblem
+      ? createFailingProtectedStore(initial.secretsProblem)
+      : createMemoryProtectedStore(initial.secrets),
   });
 }

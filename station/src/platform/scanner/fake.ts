@@ -18,6 +18,21 @@ export class FakeScanner implements ScannerController {
     };
   }
 
+  private readonly emptyListeners = new Set<() => void>();
+
+  onEmptyFrame(listener: () => void): () => void {
+    const entry = () => listener();
+    this.emptyListeners.add(entry);
+    return () => {
+      this.emptyListeners.delete(entry);
+    };
+  }
+
+  /** Reports a frame with no code in it. */
+  empty(): void {
+    for (const l of [...this.emptyListeners]) l();
+  }
+
   /** Reports `text` as if the camera had read it. */
   scan(text: string): void {
     for (const l of [...this.listeners]) l(text);

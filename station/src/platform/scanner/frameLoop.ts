@@ -7,13 +7,13 @@ const FAILURE_PAUSE_MS = 1000;
 
 /**
  * Hands frames of a playing video to `decoder`, one at a time, and reports
- * every text it reads. Frames that arrive while a decode is in flight are
+ * every text it reads, and null for a frame that held none. Frames that arrive while a decode is in flight are
  * skipped, and no frame is decoded twice. Returns the stop function.
  */
 export function startFrameLoop(
   video: HTMLVideoElement,
   decoder: FrameDecoder,
-  report: (text: string) => void,
+  report: (text: string | null) => void,
 ): () => void {
   let stopped = false;
   let busy = false;
@@ -65,7 +65,7 @@ export function startFrameLoop(
       return;
     }
     const text = await decoder.decode(frame);
-    if (text !== null && !stopped) report(text);
+    if (!stopped) report(text);
   };
 
   // A VideoFrame hands over the camera's own buffer; a bitmap is the fallback, and scales.

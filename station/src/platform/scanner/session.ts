@@ -38,6 +38,7 @@ export class ScannerSession implements ScannerController {
   private stopLoop: (() => void) | undefined;
   private state: ScannerState = { status: "off", mirrored: false };
   private readonly scanListeners = new Set<(text: string) => void>();
+  private readonly emptyListeners = new Set<() => void>();
   private readonly stateListeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
 
@@ -54,6 +55,14 @@ export class ScannerSession implements ScannerController {
     this.scanListeners.add(entry);
     return () => {
       this.scanListeners.delete(entry);
+    };
+  }
+
+  onEmptyFrame(listener: () => void): () => void {
+    const entry = () => listener();
+    this.emptyListeners.add(entry);
+    return () => {
+      this.emptyListeners.delete(entry);
     };
   }
 
@@ -157,10 +166,12 @@ export class ScannerSession implements ScannerController {
     this.shownOn = undefined;
   }
 
-  private emit(text: string): void {
-    for (const listener of [...this.scanListeners]) {
+  private emit(text: string | null): void {
+    const listeners =
+      text === null ? [...this.emptyListeners] : [...this.scanListeners].map((l) => () => l(text));
+    for (const listener of listeners) {
       try {
-        listener(text);
+        listener();
       } catch (e) {
         // A failing subscriber must not stop the scanner or the others.
         reportError(e);

@@ -4,6 +4,8 @@ export interface ScannerController {
   flipCamera(): Promise<void>;
   /** Subscribes to each recognised code, as text; returns the unsubscribe function. */
   onScan(listener: (text: string) => void): () => void;
+  /** Subscribes to decoded frames that held no code (how a code is seen to leave the picture). */
+  onEmptyFrame?(listener: () => void): () => void;
 }
 
 export interface ScannerViewProps {
