@@ -121,7 +121,7 @@ const SETTINGS: readonly Setting[] = [
   {
     name: "EXTRA_STATEMENTS_FILE",
     shown: "unset",
-    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]}',
+    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
   },
   {
     name: "PUBLIC_URL",
@@ -310,6 +310,13 @@ export function loadConfig(
   const statementTimeoutMs = integer("STATEMENT_TIMEOUT_MS", 2000, 1, 600_000);
   const dbPoolSize = integer("DB_POOL_SIZE", 10, 1, 1000);
   const extraStatementsFile = readableFile("EXTRA_STATEMENTS_FILE");
+  // PGlite runs one statement at a time and cannot cancel it: one long
+  // operator select would hold up every station.
+  if (extraStatementsFile !== undefined && databaseUrl === undefined)
+    problems.push(
+      "EXTRA_STATEMENTS_FILE needs DATABASE_URL: further selects run only on PostgreSQL, " +
+        "where STATEMENT_TIMEOUT_MS can stop them; set DATABASE_URL or remove the file setting",
+    );
 
   const scheme = tlsCert ? "https" : "http";
   let publicUrl = get("PUBLIC_URL") ?? `${scheme}://localhost:${port}`;

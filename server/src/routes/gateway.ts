@@ -82,6 +82,11 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         request.outcome = "refused";
         throw new HttpError(403, `statement not allowed: ${verdict.reason}`);
       }
+      // PGlite cannot cancel a statement, and every station waits behind it.
+      if (verdict.kind === "extra" && db.kind === "pglite") {
+        request.outcome = "refused";
+        throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
+      }
 
       // Only an exact template says which column is which and which value is
       // the code: a fingerprint match could rename them, so it takes the
