@@ -178,7 +178,7 @@ function literalFits(place: Place, node: unknown): boolean {
 
 /** Whether `tree` is `shape` with only its marked places holding other single literals. */
 function fits(shape: unknown, tree: unknown): boolean {
-  if (shape === STRING_PLACE || shape === SCALAR_PLACE) return literalFits(shape, tree);
+  if (shape === STRING_PLACE || shape === SCALAR_PLACE) return literalFits(shape as Place, tree);
   if (Array.isArray(shape)) {
     if (!Array.isArray(tree) || tree.length !== shape.length) return false;
     return shape.every((s, i) => fits(s, tree[i]));

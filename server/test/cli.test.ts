@@ -197,10 +197,10 @@ describe("attendance export", () => {
   beforeAll(async () => {
     await withDb((db) =>
       db.owner.query(
-        `insert into attendance (empno, code_date, code_time, macid, received_at) values
-           ('E001', '2026-01-01', '08:00:00', 'gate "A", north', '2026-01-01 01:00:05+00'),
-           ('E002', '2026-01-02', '08:30:00', 'T1', '2026-01-02 01:30:01+00'),
-           ('E001', '2026-01-03', '17:00:00', 'T1', '2026-01-03 10:00:02+00')`,
+        `insert into attendance (empno, code_date, code_time, macid, received_at, source) values
+           ('E001', '2026-01-01', '08:00:00', 'gate "A", north', '2026-01-01 01:00:05+00', 'qr'),
+           ('E002', '2026-01-02', '08:30:00', 'T1', '2026-01-02 01:30:01+00', 'keypad'),
+           ('E001', '2026-01-03', '17:00:00', 'T1', '2026-01-03 10:00:02+00', 'qr')`,
       ),
     );
   });
@@ -217,11 +217,30 @@ describe("attendance export", () => {
       "time",
       "station",
       "received_at",
+      "source",
     ]);
     expect(records.slice(1)).toEqual([
-      ["E001", "สมหญิง", "ใจดี", "2026-01-01", "08:00:00", 'gate "A", north', "2026-01-01 08:00:05"],
-      ["E002", "Smith, J.", 'O"Neil', "2026-01-02", "08:30:00", "T1", "2026-01-02 08:30:01"],
-      ["E001", "สมหญิง", "ใจดี", "2026-01-03", "17:00:00", "T1", "2026-01-03 17:00:02"],
+      [
+        "E001",
+        "สมหญิง",
+        "ใจดี",
+        "2026-01-01",
+        "08:00:00",
+        'gate "A", north',
+        "2026-01-01 08:00:05",
+        "qr",
+      ],
+      [
+        "E002",
+        "Smith, J.",
+        'O"Neil',
+        "2026-01-02",
+        "08:30:00",
+        "T1",
+        "2026-01-02 08:30:01",
+        "keypad",
+      ],
+      ["E001", "สมหญิง", "ใจดี", "2026-01-03", "17:00:00", "T1", "2026-01-03 17:00:02", "qr"],
     ]);
   });
 
@@ -435,8 +454,8 @@ describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
       );
       const out = await run(attendance, "export", "--from", "2026-05-01", "--to", "2026-05-01");
       expect(parse(out.out)).toEqual([
-        ["empno", "first_name", "last_name", "date", "time", "station", "received_at"],
-        ["PG1", "ทดสอบ", "หนึ่ง, สอง", "2026-05-01", "07:59:00", "T9", expect.any(String)],
+        ["empno", "first_name", "last_name", "date", "time", "station", "received_at", "source"],
+        ["PG1", "ทดสอบ", "หนึ่ง, สอง", "2026-05-01", "07:59:00", "T9", expect.any(String), "qr"],
       ]);
     } finally {
       env = saved;

@@ -8,8 +8,9 @@ export const ROLE_NAMES: Record<SelectRole, string> = {
 
 /** May execute station_qr_lookup and station_qr_seen, nothing else. */
 export const QR_ROLE = "gateway_qr";
-export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1)";
-export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4) as empname";
+export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1, $2, $3)";
+export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4, $5, $6) as empname";
+export const KEYPAD_PUNCH_SQL = "select * from station_keypad_punch($1, $2)";
 
 /**
  * Writes the settings the database functions read. An opener without a
@@ -62,8 +63,8 @@ export async function checkServer(owner: OwnerSql): Promise<void> {
     throw new Error("standard_conforming_strings must be on for the gateway's database");
 }
 
-export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3)";
-export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4) as outcome";
+export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3, $4, $5)";
+export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4, $5, $6) as outcome";
 
 /** Bad input never reaches SQL as a non-text value. */
 export function textOrNull(v: unknown): string | null {

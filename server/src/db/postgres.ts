@@ -1,6 +1,7 @@
 import postgres from "postgres";
 import {
   checkServer,
+  KEYPAD_PUNCH_SQL,
   QR_LOOKUP_SQL,
   QR_ROLE,
   RECORD_ATTENDANCE_SQL,
@@ -12,11 +13,13 @@ import {
 } from "./common.ts";
 import { classifyError } from "./errors.ts";
 import { migrate } from "./migrations.ts";
-import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 type Sql = postgres.Sql | postgres.TransactionSql;
 
 const quiet = () => {};
+
+const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes("\0");
 
 // The extended protocol runs exactly one statement, whatever the text holds;
 // postgres.js honours `simple` here although its types leave it out.
@@ -118,11 +121,27 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
         throw classifyError(e);
       }
     },
-    async qrLookup(code) {
+    async qrLookup(code, caller = {}) {
       // PostgreSQL refuses a NUL in text; no valid code holds one.
-      if (code.includes("\0")) return [];
+      if (code.includes("\0") || hasNul(caller)) return [];
       try {
-        return (await qrPool.unsafe(QR_LOOKUP_SQL, [code], PREPARED)) as DbRow[];
+        return (await qrPool.unsafe(
+          QR_LOOKUP_SQL,
+          [code, textOrNull(caller.addr), textOrNull(caller.station)],
+          PREPARED,
+        )) as DbRow[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async keypadLookup(code, caller = {}) {
+      if (code.includes("\0") || hasNul(caller)) return [];
+      try {
+        return (await qrPool.unsafe(
+          KEYPAD_PUNCH_SQL,
+          [code, textOrNull(caller.station)],
+          PREPARED,
+        )) as DbRow[];
       } catch (e) {
         throw classifyError(e);
       }
@@ -132,6 +151,8 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
         textOrNull(v.empno),
         textOrNull(v.date),
         textOrNull(v.time),
+        textOrNull(v.addr),
+        textOrNull(v.station),
       ]);
     },
     async recordAttendance(r) {
@@ -140,6 +161,8 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
         textOrNull(r.date),
         textOrNull(r.time),
         textOrNull(r.macid),
+        textOrNull(r.addr),
+        textOrNull(r.station),
       ]);
       return toOutcome(rows[0]?.outcome);
     },
