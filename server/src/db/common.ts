@@ -36,12 +36,17 @@ export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): 
     ["debounce_seconds", String(options.debounceSeconds)],
   ];
   const overwrite = options.writeSettings !== false;
+  // A key given replaces the stored one; a made-up one never does.
+  const replaces = (key: string) =>
+    key === "qr_secret" ? options.qrSecret !== undefined : overwrite;
   if (options.qrSecret !== undefined) values.push(["qr_secret", options.qrSecret]);
+  else if (options.qrSecretIfUnset !== undefined)
+    values.push(["qr_secret", options.qrSecretIfUnset]);
   await owner.transaction(async (tx) => {
     for (const [key, value] of values)
       await tx.query(
         "insert into settings (key, value) values ($1, $2) " +
-          (overwrite || key === "qr_secret"
+          (replaces(key)
             ? "on conflict (key) do update set value = excluded.value"
             : "on conflict (key) do nothing"),
         [key, value],

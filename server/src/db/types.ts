@@ -75,6 +75,11 @@ export interface DatabaseOptions {
   dataDir: string;
   /** The signing key of employee codes; stored in the owner-only settings table at start. */
   qrSecret?: string;
+  /**
+   * Without `qrSecret`: a key stored only when the database holds none yet, so
+   * instances sharing a database keep the first one's key.
+   */
+  qrSecretIfUnset?: string;
   timeZone: string;
   allowedDiffSeconds: number;
   debounceSeconds: number;
