@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -342,6 +342,13 @@ describe("qr", () => {
     expect(out.text()).toMatch(/[█▀▄]/);
     expect((await readFile(png)).subarray(1, 4).toString()).toBe("PNG");
     expect(err.text()).not.toContain("warning");
+  });
+
+  it("creates the data directory owner-only with its key", async () => {
+    const fresh = join(await mkdtemp(join(tmpdir(), "cli-dir-")), "new", "data");
+    resolveQrSecret(fresh);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(fresh, "qr-secret"))).mode & 0o777).toBe(0o600);
   });
 
   it("uses QR_SECRET when set and warns about an unknown employee", async () => {

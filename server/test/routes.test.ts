@@ -242,6 +242,83 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     expect(await attendanceRows(db, "E005")).toEqual([{ macid: "7" }]);
   });
 
+  it("keeps serving the station while an operator's select runs long", async () => {
+    const bound = "select count(*) as n from generate_series(1, $1) as n";
+    const fixed = "select n from generate_series(1, 10) as n";
+    const guard = await StatementGuard.create({ attendance: [bound, fixed] });
+    const { app } = await appOn(await dbs.fresh(), {}, { guard });
+    await select(app, A, keypadLookupSql("999999"));
+    const long = select(app, A, bound.replace("$1", "300000000"));
+    await new Promise((r) => setTimeout(r, 50));
+    const started = performance.now();
+    const station = await select(app, A, keypadLookupSql("999999"));
+    const ms = performance.now() - started;
+    expect(station.statusCode).toBe(200);
+    expect(ms, "station look-up (ms)").toBeLessThan(100);
+    // PGlite refuses it outright; PostgreSQL stops it at the time-out.
+    expect((await long).statusCode).toBe(kind === "pglite" ? 403 : 503);
+    const refusals = [
+      fixed.replace("10", "300000000"),
+      keypadLookupSql("x").replace("= 'x'", "= any('{000000,012345,222222}')"),
+      keypadLookupSql("x").replace("= 'x'", "in ('012345', '222222')"),
+      keypadLookupSql("x").replace("'x'", "'012345'::text"),
+      configRowSql("x").replace("= 'x'", "in ('DEMO', 'OTHER')"),
+    ];
+    for (const sql of refusals)
+      expect((await select(app, sql.includes("tblloadconfig") ? C : A, sql)).statusCode, sql).toBe(
+        403,
+      );
+  });
+
+  it("lets only its own pages and named origins read it from a browser, with security headers", async () => {
+    const { app } = await appOn(await dbs.fresh(), {
+      publicUrl: "https://gate.example",
+      corsOrigins: ["https://kiosk.example"],
+    });
+    const read = (origin: string, host = "gate.example") =>
+      select(app, A, DATE_LINE_SQL, { origin, host });
+    for (const [origin, host, allowed] of [
+      ["https://evil.example", "gate.example", false],
+      ["http://192.168.1.5:8080", "192.168.1.5:8080", true], // its own origin, as the tablet reached it
+      ["http://192.168.1.5:9090", "192.168.1.5:8080", false],
+      ["https://gate.example", "gate.example", true],
+      ["https://kiosk.example", "gate.example", true],
+      ["null", "gate.example", false],
+    ] as const) {
+      const r = await read(origin, host);
+      expect(r.headers["access-control-allow-origin"], origin).toBe(allowed ? origin : undefined);
+    }
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: {
+        origin: "https://evil.example",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "x-station",
+      },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+
+    for (const url of ["/", `${A}/?dbtype=select&dbsql=x`, "/healthz", "/missing.js"]) {
+      const r = await app.inject(url);
+      expect(r.headers["x-content-type-options"], url).toBe("nosniff");
+      expect(r.headers["referrer-policy"], url).toBe("no-referrer");
+      const csp = String(r.headers["content-security-policy"]);
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(csp, url).not.toContain("upgrade-insecure-requests");
+    }
+    const bare = await app.inject({ method: "OPTIONS", url: `${A}/` });
+    expect(bare.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(bare.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("allows any origin only when told to", async () => {
+    const { app } = await appOn(await dbs.fresh(), { corsOrigins: "*" });
+    const r = await select(app, A, DATE_LINE_SQL, { origin: "https://any.example" });
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+  });
+
   it("does not take a look-up that only matches by fingerprint as a verification", async () => {
     const db = await dbs.fresh();
     const { app } = await appOn(db);
