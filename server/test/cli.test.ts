@@ -190,6 +190,17 @@ describe("employees list", () => {
     expect(r.out).toMatch(/^E001\s+สมหญิง\s+ใจดี\s+set$/m);
     expect(r.out).toMatch(/^E002\s+Smith, J\.\s+O"Neil\s+-$/m);
     expect(r.out).not.toContain("654321");
+    // Columns line up on a terminal, where Thai vowel and tone marks take no column.
+    const shown = (t: string) => t.replace(/[\u0E31\u0E34-\u0E3A\u0E47-\u0E4E]/g, "").length;
+    const lines = r.out.split("\n");
+    const at = (prefix: string, cell: string) => {
+      const l = lines.find((x) => x.startsWith(prefix))!;
+      return shown(l.slice(0, l.indexOf(cell)));
+    };
+    expect(at("E001", "ใจดี")).toBe(at("E002", 'O"Neil'));
+    expect(at("E001", "set")).toBe(at("E002", "-"));
+    expect(at("empno", "last name")).toBe(at("E001", "ใจดี"));
+    expect(r.out.endsWith("\n")).toBe(true);
   });
 });
 
