@@ -254,11 +254,6 @@ export class StatementGuard {
     return new StatementGuard(shapes);
   }
 
-  /** True when an operator added statements to any gateway. */
-  get hasExtra(): boolean {
-    return this.shapes.some((s) => s.kind === "extra");
-  }
-
   check(gateway: GatewayName, sql: string): Verdict {
     // The wire protocol ends a statement at a NUL, the parser here need not: never let them differ.
     if (sql.includes("\0"))

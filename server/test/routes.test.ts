@@ -298,6 +298,18 @@ describe.each(testBackends())("gateways on %s", (kind) => {
       },
     });
     expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    const named = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: {
+        origin: "https://kiosk.example",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "x-station",
+      },
+    });
+    expect(named.statusCode).toBe(204);
+    expect(named.headers["access-control-allow-origin"]).toBe("https://kiosk.example");
+    expect(named.headers["access-control-allow-headers"]).toBe("x-station");
 
     for (const url of ["/", `${A}/?dbtype=select&dbsql=x`, "/healthz", "/missing.js"]) {
       const r = await app.inject(url);
