@@ -153,6 +153,19 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
         "has_function_privilege('gateway_config', 'station_qr_seen(text, text, text, boolean)', 'execute') as c",
     );
     expect(seen).toEqual({ q: true, a: false, c: false });
+    for (const fn of [
+      "station_qr_lookup(text, text, text)",
+      "station_qr_seen(text, text, text, boolean, text, text)",
+      "station_keypad_punch(text, text)",
+    ]) {
+      const [p] = await db.owner.query(
+        `select has_function_privilege('gateway_qr', $1, 'execute') as q, ` +
+          `has_function_privilege('gateway_attendance', $1, 'execute') as a, ` +
+          `has_function_privilege('gateway_config', $1, 'execute') as c`,
+        [fn],
+      );
+      expect(p, fn).toEqual({ q: true, a: false, c: false });
+    }
   });
 
   it("counts the difference across midnight as the statement does", async () => {
