@@ -97,9 +97,12 @@ begin
     return;
   end if;
   allowed := coalesce(case when allowed_text ~ '^[0-9]{1,9}$' then allowed_text::integer end, 0);
-  verdict := code_time_verdict(parts[2], parts[3],
-    to_char(now() at time zone tz, 'YYYY-MM-DD'), to_char(now() at time zone tz, 'HH24:MI:SS'),
-    allowed);
+  -- code_time_verdict's arithmetic without its nested calls: the code check
+  -- has already proven the parts a real date and time.
+  verdict := case
+    when abs(extract(epoch from date_trunc('second', now() at time zone tz)
+                                - (parts[2]::date + parts[3]::time))) <= allowed then 'Y'
+    else 'N' end;
   if verdict = 'Y' then
     perform remember_verification(parts[1], parts[2]::date, parts[3]::time, p_addr, p_station,
                                   allowed);
