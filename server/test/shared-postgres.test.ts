@@ -1,10 +1,11 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
+import { DATE_LINE_SQL, keypadLookupSql, makeEmployeeCode, qrLookupSql } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/index.ts";
@@ -15,9 +16,48 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
-import { codeFor } from "./harness/codes.ts";
+import { codeFor, partsAgo } from "./harness/codes.ts";
+import { freePort } from "./harness/net.ts";
 
 const A = "/Salvio/executeapp.php";
+const REPO = join(import.meta.dirname, "../..");
+
+/** The server process on a free port; resolves once it serves. */
+async function serve(env: Record<string, string>) {
+  const port = await freePort();
+  const proc: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: REPO,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      DATA_DIR: mkdtempSync(join(tmpdir(), "gateway-data-")),
+      ...env,
+    },
+  });
+  let output = "";
+  proc.stdout!.on("data", (d) => (output += d));
+  proc.stderr!.on("data", (d) => (output += d));
+  for (const started = Date.now(); !output.includes("Gateways:");) {
+    if (proc.exitCode !== null || Date.now() - started > 60_000)
+      throw new Error(`the server did not start:\n${output}`);
+    await sleep(50);
+  }
+  return {
+    output: () => output,
+    lookup: async (sql: string) =>
+      (
+        await fetch(`http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`)
+      ).json(),
+    close: async () => {
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
 
 describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one PostgreSQL", () => {
   const dbs = useTestDatabases("postgres");
@@ -47,6 +87,19 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     expect((await later.qrLookup(code))[0]).toMatchObject({ empno: "E001", checkdifftime: "Y" });
     expect(await first.qrLookup(code)).toHaveLength(1);
   });
+
+  it("as processes: the second started without QR_SECRET verifies the first's codes", async () => {
+    const url = dbs.urlOf(await dbs.fresh())!;
+    const key = "the-first-instance-key";
+    const first = await serve({ DATABASE_URL: url, QR_SECRET: key });
+    closing.push(first);
+    const later = await serve({ DATABASE_URL: url, QR_SECRET: "" });
+    closing.push(later);
+    expect(later.output()).toContain("Signing key: the one kept in the database");
+    const code = await makeEmployeeCode(key, { empno: "E003", ...partsAgo(0) });
+    for (const s of [later, first])
+      expect((await s.lookup(qrLookupSql(code)))[0]).toMatchObject({ checkdifftime: "Y" });
+  }, 120_000);
 
   it("store a made-up key only on a database that holds none", async () => {
     const first = await dbs.fresh();
