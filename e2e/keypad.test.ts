@@ -42,7 +42,7 @@ async function configuredStation(page: Page, url: string, hosting: string): Prom
 }
 
 test.describe("keypad clock-in", () => {
-  test("a known code with a leading zero greets by name and records nothing", async ({
+  test("a known code with a leading zero greets by name and is recorded by the gateway", async ({
     page,
     server,
     hosting,
@@ -65,7 +65,8 @@ test.describe("keypad clock-in", () => {
       expect.stringContaining("employee_scan_id = '012345'"),
     ]);
     expect(gateway.posts()).toBe(0);
-    expect(await exportedAttendance(server, { restart: false })).toEqual([]);
+    const rows = await exportedAttendance(server, { restart: false });
+    expect(rows.map((r) => [r.empno, r.source])).toEqual([["E001", "keypad"]]);
   });
 
   test("an unknown code is announced and the keypad opens again, empty, the name kept", async ({

@@ -73,7 +73,11 @@ test.describe("installer set-up", () => {
     await expect(main.nameBox).toHaveText("มาลี ศรีสวัสดิ์");
 
     const rows = await exportedAttendance(server, { restart: false });
-    expect(rows.map((r) => [r.empno, r.station])).toEqual([["E002", "12"]]);
+    expect(rows.map((r) => [r.empno, r.source])).toEqual([
+      ["E002", "qr"],
+      ["E004", "keypad"],
+    ]);
+    expect(rows[0]!.station).toBe("12");
   });
 
   test("a wrong administrator code is refused and nothing is stored", async ({ page, server }) => {

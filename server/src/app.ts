@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import { STATION_HEADER } from "@pontu/protocol";
 import type { Config } from "./config.ts";
@@ -26,6 +27,40 @@ export interface AppOptions {
   soundsDir?: string;
   /** Log lines go here instead of stdout. */
   logStream?: LogStream;
+}
+
+/**
+ * Headers on every response. The station runs only its own scripts (and the
+ * QR decoder's wasm), draws with inline styles (Emotion) and data:/blob:
+ * images, and talks to the gateway its settings name, wherever that is.
+ */
+function securityHeaders(config: Config) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'", "blob:"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        mediaSrc: ["'self'", "data:", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'", "http:", "https:"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: "deny" as const },
+    referrerPolicy: { policy: "no-referrer" as const },
+    // A script-opened station window must stay closable by its opener's rules.
+    crossOriginOpenerPolicy: false,
+    // A LAN server on plain HTTP must not pin browsers to HTTPS.
+    strictTransportSecurity: config.tlsCert ? { maxAge: 15_552_000 } : false,
+  };
 }
 
 /** The gateway server without a listening socket; `main.ts` listens, tests inject. */
@@ -73,13 +108,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  await app.register(helmet, securityHeaders(config));
+  // Only pages of this server (and those the operator names) may read the
+  // gateways from a browser: any other page opened on the LAN could.
+  const origins =
+    config.corsOrigins === "*"
+      ? "*"
+      : new Set([new URL(config.publicUrl).origin, ...config.corsOrigins]);
+  const corsCommon = {
     methods: ["GET", "HEAD", "POST"],
     // Named, not reflected: the station sends its number in its own header.
     allowedHeaders: ["Content-Type", STATION_HEADER],
     // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
     maxAge: 7200,
+  };
+  await app.register(cors, {
+    delegator: async (request: FastifyRequest) => {
+      if (origins === "*") return { ...corsCommon, origin: "*" };
+      const from = request.headers.origin;
+      const own = from === `${request.protocol}://${request.host}`;
+      return { ...corsCommon, origin: from !== undefined && (own || origins.has(from)) };
+    },
   });
   await app.register(formbody);
   await app.register(rateLimit, { global: false });

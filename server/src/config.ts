@@ -17,6 +17,7 @@ export interface Config {
   timeZone: string;
   allowedDiffSeconds: number;
   debounceSeconds: number;
+  /** Besides this server's own origin and PUBLIC_URL's; "*" only when set so. */
   corsOrigins: "*" | string[];
   /** Requests a minute per client address. */
   rateLimitKeypad: number;
@@ -92,7 +93,11 @@ const SETTINGS: readonly Setting[] = [
     shown: "60",
     help: "a second punch of one employee within this stores nothing",
   },
-  { name: "CORS_ORIGINS", shown: "*", help: "allowed browser origins, comma-separated, or *" },
+  {
+    name: "CORS_ORIGINS",
+    shown: "this server's own origin and PUBLIC_URL's",
+    help: "further browser origins allowed to call the gateways, comma-separated, or * for any",
+  },
   { name: "RATE_LIMIT_KEYPAD", shown: "30", help: "keypad look-ups a minute per client address" },
   {
     name: "RATE_LIMIT_CONFIG",
@@ -121,7 +126,7 @@ const SETTINGS: readonly Setting[] = [
   {
     name: "EXTRA_STATEMENTS_FILE",
     shown: "unset",
-    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]}',
+    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
   },
   {
     name: "PUBLIC_URL",
@@ -257,15 +262,17 @@ export function loadConfig(
   const allowedDiffSeconds = integer("ALLOWED_DIFF_SECONDS", 60, 1, 43200);
   const debounceSeconds = integer("DEBOUNCE_SECONDS", 60, 0, 86400);
 
-  let corsOrigins: "*" | string[] = "*";
+  let corsOrigins: "*" | string[] = [];
   const cors = get("CORS_ORIGINS");
-  if (cors !== undefined && cors !== "*") {
+  if (cors === "*") corsOrigins = "*";
+  else if (cors !== undefined) {
     corsOrigins = splitList(cors);
     for (const o of corsOrigins) {
       if (!isOrigin(o))
         problems.push(`CORS_ORIGINS: "${o}" is not an origin such as https://example.com:8443`);
     }
-    if (corsOrigins.length === 0) problems.push("CORS_ORIGINS is empty; use * to allow any origin");
+    if (corsOrigins.length === 0)
+      problems.push("CORS_ORIGINS names no origin; leave it unset, or use * to allow any origin");
   }
 
   const rateLimitKeypad = integer("RATE_LIMIT_KEYPAD", 30, 1, 1_000_000);
@@ -310,6 +317,13 @@ export function loadConfig(
   const statementTimeoutMs = integer("STATEMENT_TIMEOUT_MS", 2000, 1, 600_000);
   const dbPoolSize = integer("DB_POOL_SIZE", 10, 1, 1000);
   const extraStatementsFile = readableFile("EXTRA_STATEMENTS_FILE");
+  // PGlite runs one statement at a time and cannot cancel it: one long
+  // operator select would hold up every station.
+  if (extraStatementsFile !== undefined && databaseUrl === undefined)
+    problems.push(
+      "EXTRA_STATEMENTS_FILE needs DATABASE_URL: further selects run only on PostgreSQL, " +
+        "where STATEMENT_TIMEOUT_MS can stop them; set DATABASE_URL or remove the file setting",
+    );
 
   const scheme = tlsCert ? "https" : "http";
   let publicUrl = get("PUBLIC_URL") ?? `${scheme}://localhost:${port}`;

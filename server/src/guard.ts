@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { fingerprintSync, loadModule, parseSync, scanSync } from "libpg-query";
+import { loadModule, parseSync, scanSync } from "libpg-query";
 import {
   STATION_STATEMENTS,
   type GatewayName,
@@ -92,8 +92,11 @@ const unquote = (literal: string) => literal.slice(1, -1).replaceAll("''", "'");
 
 const COMMENT_TOKENS = new Set(["C_COMMENT", "SQL_COMMENT"]);
 
-/** Why a text's tokens are refused, or null. Catches what a fingerprint cannot see. */
-function tokenProblem(sql: string): string | null {
+/**
+ * Why a text's tokens are refused, or null. Catches what a parse tree cannot
+ * see. An operator's text may hold $1, $2… to mark what a caller may change.
+ */
+function tokenProblem(sql: string, params = false): string | null {
   let tokens;
   try {
     tokens = scanSync(sql).tokens;
@@ -106,6 +109,7 @@ function tokenProblem(sql: string): string | null {
     prevEnd = t.end;
     if (COMMENT_TOKENS.has(t.tokenName)) return "comments are not allowed";
     const text = t.text;
+    if (params && t.tokenName === "PARAM") continue;
     if (text.startsWith("$")) return "dollar quoting and parameters are not allowed";
     if (/^u&/i.test(text)) return "Unicode escapes are not allowed";
     if (text.includes("'") && !(t.tokenName === "SCONST" && text.startsWith("'")))
@@ -115,9 +119,17 @@ function tokenProblem(sql: string): string | null {
   return null;
 }
 
-/** The fingerprint of a text that is exactly one select; throws with the reason otherwise. */
-function selectFingerprint(sql: string): string {
-  const problem = tokenProblem(sql);
+/** Where a literal may stand: a string (a station value) or any one scalar (an operator's $n). */
+const STRING_PLACE = { place: "string" } as const;
+const SCALAR_PLACE = { place: "scalar" } as const;
+type Place = typeof STRING_PLACE | typeof SCALAR_PLACE;
+
+/** Source positions differ with spacing and say nothing about meaning. */
+const POSITION_KEYS = new Set(["location", "stmt_location", "stmt_len"]);
+
+/** The parse tree of a text that is exactly one select; throws with the reason otherwise. */
+function selectTree(sql: string, params = false): unknown {
+  const problem = tokenProblem(sql, params);
   if (problem) throw new Error(problem);
   let stmts;
   try {
@@ -128,19 +140,91 @@ function selectFingerprint(sql: string): string {
   if (stmts.length !== 1) throw new Error("exactly one statement is allowed");
   const stmt = stmts[0]!.stmt as Record<string, unknown> | undefined;
   if (!stmt || !("SelectStmt" in stmt)) throw new Error("only selects are allowed");
-  return fingerprintSync(sql);
+  return stmt;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const meaningfulKeys = (o: Record<string, unknown>) =>
+  Object.keys(o).filter((k) => !POSITION_KEYS.has(k));
+
+/** Replaces the literals a caller may change with their place marks. */
+function markPlaces(node: unknown, isPlace: (n: Record<string, unknown>) => Place | null): unknown {
+  if (Array.isArray(node)) return node.map((n) => markPlaces(n, isPlace));
+  if (!isObject(node)) return node;
+  const place = isPlace(node);
+  if (place) return place;
+  const out: Record<string, unknown> = {};
+  for (const k of meaningfulKeys(node)) out[k] = markPlaces(node[k], isPlace);
+  return out;
+}
+
+const SCALAR_KINDS = new Set(["sval", "ival", "fval", "boolval"]);
+
+/** One plain constant and nothing around it: no array, list, cast or null. */
+function literalFits(place: Place, node: unknown): boolean {
+  if (!isObject(node)) return false;
+  const keys = Object.keys(node);
+  if (keys.length !== 1 || keys[0] !== "A_Const") return false;
+  const c = node.A_Const;
+  if (!isObject(c)) return false;
+  const kinds = meaningfulKeys(c);
+  if (kinds.length !== 1) return false;
+  const kind = kinds[0]!;
+  if (place === STRING_PLACE) return kind === "sval";
+  return SCALAR_KINDS.has(kind);
+}
+
+/** Whether `tree` is `shape` with only its marked places holding other single literals. */
+function fits(shape: unknown, tree: unknown): boolean {
+  if (shape === STRING_PLACE || shape === SCALAR_PLACE) return literalFits(shape as Place, tree);
+  if (Array.isArray(shape)) {
+    if (!Array.isArray(tree) || tree.length !== shape.length) return false;
+    return shape.every((s, i) => fits(s, tree[i]));
+  }
+  if (isObject(shape)) {
+    if (!isObject(tree)) return false;
+    const keys = meaningfulKeys(tree);
+    const shapeKeys = Object.keys(shape);
+    if (keys.length !== shapeKeys.length) return false;
+    return shapeKeys.every((k) => k in tree && fits(shape[k], tree[k]));
+  }
+  return shape === tree;
+}
+
+/** A station template's tree with the places of its outside value marked. */
+function stationShape(t: StatementTemplate): unknown {
+  // The scanner takes control characters for spacing, so this probe is printable.
+  const probe = "station value 7f3a9c";
+  return markPlaces(selectTree(t.build(probe)), (n) => {
+    const c = n.A_Const;
+    return isObject(c) && isObject(c.sval) && c.sval.sval === probe ? STRING_PLACE : null;
+  });
+}
+
+/** An operator statement's tree with its $n places marked. */
+function operatorShape(sql: string): unknown {
+  return markPlaces(selectTree(sql, true), (n) => ("ParamRef" in n ? SCALAR_PLACE : null));
+}
+
+interface Shape {
+  kind: GuardKind;
+  gateway: GatewayName;
+  shape: unknown;
 }
 
 /**
  * Decides which statements a gateway runs: the station's own, and any the
  * operator adds. Station texts match their template exactly with no parsing;
- * anything else must be one plain select with a known fingerprint.
+ * anything else must be one plain select whose parse tree is a known one's,
+ * with only the literals in a value's place different, each one plain literal.
  */
 export class StatementGuard {
   private readonly templates: Record<GatewayName, Template[]>;
   private readonly others: Template[];
 
-  private constructor(private readonly fingerprints: Record<GatewayName, Map<string, GuardKind>>) {
+  private constructor(private readonly shapes: Shape[]) {
     const all = STATION_STATEMENTS.map(templateOf);
     this.templates = {
       attendance: all.filter((t) => t.gateway === "attendance"),
@@ -151,26 +235,23 @@ export class StatementGuard {
 
   static async create(extra: ExtraStatements = {}): Promise<StatementGuard> {
     await loadModule();
-    const fingerprints: Record<GatewayName, Map<string, GuardKind>> = {
-      attendance: new Map(),
-      config: new Map(),
-    };
-    for (const t of STATION_STATEMENTS)
-      fingerprints[t.gateway].set(selectFingerprint(t.build("x")), t.kind);
+    const shapes: Shape[] = STATION_STATEMENTS.map((t) => ({
+      kind: t.kind,
+      gateway: t.gateway,
+      shape: stationShape(t),
+    }));
     for (const gateway of ["attendance", "config"] as const) {
       for (const [i, sql] of (extra[gateway] ?? []).entries()) {
-        let fp;
         try {
-          fp = selectFingerprint(sql);
+          shapes.push({ kind: "extra", gateway, shape: operatorShape(sql) });
         } catch (e) {
           throw new ExtraStatementsError(
             `extra ${gateway} statement ${i + 1}: ${(e as Error).message}`,
           );
         }
-        if (!fingerprints[gateway].has(fp)) fingerprints[gateway].set(fp, "extra");
       }
     }
-    return new StatementGuard(fingerprints);
+    return new StatementGuard(shapes);
   }
 
   check(gateway: GatewayName, sql: string): Verdict {
@@ -188,19 +269,27 @@ export class StatementGuard {
       if (t.gateway !== gateway && matches(t, sql) !== null)
         return { allowed: false, reason: `not a statement of the ${gateway} gateway` };
     }
-    let fp;
+    let tree;
     try {
-      fp = selectFingerprint(sql);
+      tree = selectTree(sql);
     } catch (e) {
       return { allowed: false, reason: (e as Error).message };
     }
-    const kind = this.fingerprints[gateway].get(fp);
-    if (kind === undefined) return { allowed: false, reason: "statement not allowed" };
-    return { allowed: true, kind, exact: false };
+    for (const s of this.shapes) {
+      if (s.gateway === gateway && fits(s.shape, tree))
+        return { allowed: true, kind: s.kind, exact: false };
+    }
+    if (this.shapes.some((s) => s.gateway !== gateway && fits(s.shape, tree)))
+      return { allowed: false, reason: `not a statement of the ${gateway} gateway` };
+    return { allowed: false, reason: "statement not allowed" };
   }
 }
 
-/** Reads the operator's file of further selects: {"attendance": [...], "config": [...]}. */
+/**
+ * Reads the operator's file of further selects: {"attendance": [...], "config": [...]}.
+ * A caller must send such a select as written, except where it holds $1, $2…:
+ * each of those a caller fills with one plain literal of their choosing.
+ */
 export async function loadExtraStatements(file: string): Promise<ExtraStatements> {
   let data: unknown;
   try {

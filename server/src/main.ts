@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { buildApp } from "./app.ts";
 import {
@@ -69,13 +70,21 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
 
-  const { secret, generated } = resolveQrSecret(config.dataDir, config.qrSecret);
+  // On a shared PostgreSQL the key lives in the database: an instance started
+  // without QR_SECRET uses the one stored there, and stores its own only when
+  // there is none yet.
+  const shared = config.databaseUrl !== undefined && config.qrSecret === undefined;
+  const { secret, generated } = shared
+    ? { secret: undefined, generated: false }
+    : resolveQrSecret(config.dataDir, config.qrSecret);
   let db: Database;
   try {
     db = await openDatabase({
       dataDir: config.dataDir,
       ...(config.databaseUrl && { databaseUrl: config.databaseUrl }),
-      qrSecret: secret,
+      ...(secret !== undefined
+        ? { qrSecret: secret }
+        : { qrSecretIfUnset: randomBytes(32).toString("base64url") }),
       timeZone: config.timeZone,
       allowedDiffSeconds: config.allowedDiffSeconds,
       debounceSeconds: config.debounceSeconds,
@@ -124,10 +133,11 @@ async function main(argv: string[]): Promise<number> {
     say(`Demo data: configuration code "${DEMO_CONFIG_CODE}", admin code "${DEMO_ADMIN_CODE}"`);
     say("Make an employee QR code with: npm run qr -- E001");
   }
-  if (generated && config.databaseUrl)
+  if (shared)
     say(
-      "A new signing key was made in the data directory; set QR_SECRET when several servers share the database.",
+      "Signing key: the one kept in the database (QR_SECRET unset); every server on it uses the same.",
     );
+  else if (generated) say(`A new signing key was made in ${config.dataDir}.`);
   say("");
 
   let closing = false;

@@ -21,7 +21,8 @@ export function resolveQrSecret(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
-  mkdirSync(dataDir, { recursive: true });
+  // It will hold the key and the database: nobody else's to read.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
   return { secret, generated: true };

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -190,6 +190,17 @@ describe("employees list", () => {
     expect(r.out).toMatch(/^E001\s+สมหญิง\s+ใจดี\s+set$/m);
     expect(r.out).toMatch(/^E002\s+Smith, J\.\s+O"Neil\s+-$/m);
     expect(r.out).not.toContain("654321");
+    // Columns line up on a terminal, where Thai vowel and tone marks take no column.
+    const shown = (t: string) => t.replace(/[\u0E31\u0E34-\u0E3A\u0E47-\u0E4E]/g, "").length;
+    const lines = r.out.split("\n");
+    const at = (prefix: string, cell: string) => {
+      const l = lines.find((x) => x.startsWith(prefix))!;
+      return shown(l.slice(0, l.indexOf(cell)));
+    };
+    expect(at("E001", "ใจดี")).toBe(at("E002", 'O"Neil'));
+    expect(at("E001", "set")).toBe(at("E002", "-"));
+    expect(at("empno", "last name")).toBe(at("E001", "ใจดี"));
+    expect(r.out.endsWith("\n")).toBe(true);
   });
 });
 
@@ -197,10 +208,10 @@ describe("attendance export", () => {
   beforeAll(async () => {
     await withDb((db) =>
       db.owner.query(
-        `insert into attendance (empno, code_date, code_time, macid, received_at) values
-           ('E001', '2026-01-01', '08:00:00', 'gate "A", north', '2026-01-01 01:00:05+00'),
-           ('E002', '2026-01-02', '08:30:00', 'T1', '2026-01-02 01:30:01+00'),
-           ('E001', '2026-01-03', '17:00:00', 'T1', '2026-01-03 10:00:02+00')`,
+        `insert into attendance (empno, code_date, code_time, macid, received_at, source) values
+           ('E001', '2026-01-01', '08:00:00', 'gate "A", north', '2026-01-01 01:00:05+00', 'qr'),
+           ('E002', '2026-01-02', '08:30:00', 'T1', '2026-01-02 01:30:01+00', 'keypad'),
+           ('E001', '2026-01-03', '17:00:00', 'T1', '2026-01-03 10:00:02+00', 'qr')`,
       ),
     );
   });
@@ -217,11 +228,30 @@ describe("attendance export", () => {
       "time",
       "station",
       "received_at",
+      "source",
     ]);
     expect(records.slice(1)).toEqual([
-      ["E001", "สมหญิง", "ใจดี", "2026-01-01", "08:00:00", 'gate "A", north', "2026-01-01 08:00:05"],
-      ["E002", "Smith, J.", 'O"Neil', "2026-01-02", "08:30:00", "T1", "2026-01-02 08:30:01"],
-      ["E001", "สมหญิง", "ใจดี", "2026-01-03", "17:00:00", "T1", "2026-01-03 17:00:02"],
+      [
+        "E001",
+        "สมหญิง",
+        "ใจดี",
+        "2026-01-01",
+        "08:00:00",
+        'gate "A", north',
+        "2026-01-01 08:00:05",
+        "qr",
+      ],
+      [
+        "E002",
+        "Smith, J.",
+        'O"Neil',
+        "2026-01-02",
+        "08:30:00",
+        "T1",
+        "2026-01-02 08:30:01",
+        "keypad",
+      ],
+      ["E001", "สมหญิง", "ใจดี", "2026-01-03", "17:00:00", "T1", "2026-01-03 17:00:02", "qr"],
     ]);
   });
 
@@ -323,6 +353,13 @@ describe("qr", () => {
     expect(out.text()).toMatch(/[█▀▄]/);
     expect((await readFile(png)).subarray(1, 4).toString()).toBe("PNG");
     expect(err.text()).not.toContain("warning");
+  });
+
+  it("creates the data directory owner-only with its key", async () => {
+    const fresh = join(await mkdtemp(join(tmpdir(), "cli-dir-")), "new", "data");
+    resolveQrSecret(fresh);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(fresh, "qr-secret"))).mode & 0o777).toBe(0o600);
   });
 
   it("uses QR_SECRET when set and warns about an unknown employee", async () => {
@@ -435,8 +472,8 @@ describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
       );
       const out = await run(attendance, "export", "--from", "2026-05-01", "--to", "2026-05-01");
       expect(parse(out.out)).toEqual([
-        ["empno", "first_name", "last_name", "date", "time", "station", "received_at"],
-        ["PG1", "ทดสอบ", "หนึ่ง, สอง", "2026-05-01", "07:59:00", "T9", expect.any(String)],
+        ["empno", "first_name", "last_name", "date", "time", "station", "received_at", "source"],
+        ["PG1", "ทดสอบ", "หนึ่ง, สอง", "2026-05-01", "07:59:00", "T9", expect.any(String), "qr"],
       ]);
     } finally {
       env = saved;

@@ -26,7 +26,7 @@ describe("loadConfig", () => {
       timeZone: "Asia/Bangkok",
       allowedDiffSeconds: 60,
       debounceSeconds: 60,
-      corsOrigins: "*",
+      corsOrigins: [],
       rateLimitKeypad: 30,
       rateLimitConfig: 10,
       rateLimitQr: 600,
@@ -96,7 +96,12 @@ describe("loadConfig", () => {
     [{ GATEWAYS: "," }, "GATEWAYS"],
     [{ TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: import.meta.filename }, "TLS_CERT"],
     [{ STATEMENT_TIMEOUT_MS: "0" }, "STATEMENT_TIMEOUT_MS"],
-    [{ EXTRA_STATEMENTS_FILE: "/nonexistent/extra.json" }, "EXTRA_STATEMENTS_FILE"],
+    [
+      { EXTRA_STATEMENTS_FILE: "/nonexistent/extra.json", DATABASE_URL: "postgres://h/db" },
+      "EXTRA_STATEMENTS_FILE",
+    ],
+    // The embedded database cannot stop a long operator select.
+    [{ EXTRA_STATEMENTS_FILE: import.meta.filename }, "EXTRA_STATEMENTS_FILE"],
     [{ PUBLIC_URL: "ftp://x.example" }, "PUBLIC_URL"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
   ])("names the bad value in %o", (env, name) => {
@@ -158,7 +163,7 @@ describe("help", () => {
       ["TIMEZONE", "Asia/Bangkok"],
       ["ALLOWED_DIFF_SECONDS", "60"],
       ["DEBOUNCE_SECONDS", "60"],
-      ["CORS_ORIGINS", "*"],
+      ["CORS_ORIGINS", "this server's own origin and PUBLIC_URL's"],
       ["RATE_LIMIT_KEYPAD", "30"],
       ["RATE_LIMIT_CONFIG", "10"],
       ["RATE_LIMIT_QR", "600"],

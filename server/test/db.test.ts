@@ -198,41 +198,42 @@ describe.each(testBackends())("database on %s", (kind) => {
       }
     });
 
-    it("sp_checkdifftime counts across midnight and says N for anything odd", async () => {
-      const cases: [string | null, string | null, string][] = [
-        ["12:00:00", "12:00:00", "Y"],
-        ["12:00:00", "12:01:00", "Y"], // exactly the allowed 60 s
-        ["12:01:00", "12:00:00", "Y"],
-        ["12:00:00", "12:01:01", "N"],
-        ["23:59:50", "00:00:10", "Y"],
-        ["00:00:10", "23:59:50", "Y"],
-        ["23:59:00", "00:00:01", "N"],
-        ["00:00:00", "12:00:00", "N"],
-        [null, "12:00:00", "N"],
-        ["12:00:00", null, "N"],
-        [null, null, "N"],
-        ["24:00:00", "00:00:00", "N"],
-        ["12:00", "12:00:00", "N"],
-        ["12:00:00 ", "12:00:00", "N"],
-        ["1a:00:00", "12:00:00", "N"],
-        ["", "", "N"],
-      ];
-      for (const [a, b, want] of cases) {
+    it("sp_checkdifftime judges the code just read by its date and time, N for anything odd", async () => {
+      const verdict = async (code: string, on = db) =>
+        (
+          await on.owner.query<{ v: string }>(
+            "select sp_checkdifftime(sp_zerbocode($1, 'time'), togettime()) as v",
+            [code],
+          )
+        )[0]!.v;
+      for (const [ago, want] of [
+        [0, "Y"],
+        [50, "Y"],
+        [-50, "Y"],
+        [70, "N"],
+        [86_400, "N"], // yesterday's code at today's time
+        [-86_400, "N"],
+        [86_400 * 365, "N"],
+      ] as const)
+        expect(await verdict(await codeFor("E001", ago)), `${ago} s ago`).toBe(want);
+      expect(await verdict("not a code")).toBe("N");
+      // Without a code read in the same statement there is no date to judge.
+      for (const [a, b] of [
+        ["12:00:00", "12:00:00"],
+        [null, "12:00:00"],
+        ["12:00:00", null],
+        ["", ""],
+      ]) {
         const [row] = await db.owner.query<{ v: string }>("select sp_checkdifftime($1, $2) as v", [
           a,
           b,
         ]);
-        expect(row!.v, `${a} / ${b}`).toBe(want);
+        expect(row!.v, `${a} / ${b}`).toBe("N");
       }
-    });
-
-    it("sp_checkdifftime follows the configured allowed difference", async () => {
       const strict = await dbs.fresh({ allowedDiffSeconds: 5 });
       try {
-        const q = (a: string, b: string) =>
-          strict.owner.query<{ v: string }>("select sp_checkdifftime($1, $2) as v", [a, b]);
-        expect((await q("12:00:00", "12:00:05"))[0]!.v).toBe("Y");
-        expect((await q("12:00:00", "12:00:06"))[0]!.v).toBe("N");
+        expect(await verdict(await codeFor("E001", 2), strict)).toBe("Y");
+        expect(await verdict(await codeFor("E001", 8), strict)).toBe("N");
       } finally {
         await strict.close();
       }

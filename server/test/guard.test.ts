@@ -63,7 +63,7 @@ describe("station statements", () => {
     }
   });
 
-  it("takes station shapes with other spacing or literals through their fingerprint", () => {
+  it("takes station shapes with other spacing or values through their parse tree", () => {
     expect(guard.check("attendance", "SELECT togetsysthdate() AS thaidd")).toEqual({
       allowed: true,
       kind: "dateLine",
@@ -133,15 +133,61 @@ describe("refused", () => {
   });
 });
 
+describe("one value in each of the template's places", () => {
+  const keypad = keypadLookupSql("x");
+  const codes = "000000,012345,222222,333333,444444,555555";
+  it.each([
+    ["= any of an array literal", keypad.replace("= 'x'", `= any('{${codes}}')`)],
+    ["= all of an array literal", keypad.replace("= 'x'", `= all('{${codes}}')`)],
+    ["= any of an array", keypad.replace("= 'x'", "= any(array['012345', '222222'])")],
+    ["in a list", keypad.replace("= 'x'", "in ('012345', '222222')")],
+    ["in a one-element list", keypad.replace("= 'x'", "in ('012345')")],
+    ["not in a list", keypad.replace("= 'x'", "not in ('012345')")],
+    ["an added cast", keypad.replace("'x'", "'x'::text")],
+    ["an added cast of the column", keypad.replace("employee_scan_id", "employee_scan_id::text")],
+    ["a cast by CAST", keypad.replace("'x'", "cast('x' as text)")],
+    ["another operator", keypad.replace("= 'x'", "like '0%'")],
+    ["a range", keypad.replace("= 'x'", ">= '0'")],
+    ["another column compared", keypad.replace("employee_scan_id", "empno")],
+    ["a number instead of a text", keypad.replace("'x'", "12345")],
+    ["null instead of a text", keypad.replace("'x'", "null")],
+    ["a sub-select", keypad.replace("'x'", "(select '012345')")],
+    ["a between", keypad.replace("= 'x'", "between '0' and '9'")],
+    [
+      "a changed fixed literal of the QR look-up",
+      qrLookupSql("c").replace("'empno') as empno", "'date') as empno"),
+    ],
+    ["a changed separator", keypad.replace("' '", "' - '")],
+    [
+      "the configuration row for many codes",
+      configRowSql("x").replace("= 'x'", "in ('A', 'B', 'C')"),
+    ],
+  ])("%s", (_name, sql) => {
+    refused(guard.check("attendance", sql));
+    refused(guard.check("config", sql));
+  });
+});
+
 describe("operator statements", () => {
-  it("adds further selects to one gateway only, as extra", async () => {
+  it("adds further selects to one gateway only, as extra, with only $n places to fill", async () => {
     const g = await StatementGuard.create({
-      config: ["select count(*) as n from tblloadconfig where dbhostname = 'a'"],
+      config: ["select count(*) as n from tblloadconfig where dbhostname = $1 and dbname = 'a'"],
+      attendance: ["select n from generate_series(1, 10) as n"],
     });
-    const sql = "select count(*) as n from tblloadconfig where dbhostname = 'other'";
+    const sql =
+      "select count(*) as n from tblloadconfig where dbhostname = 'other' and dbname = 'a'";
     expect(g.check("config", sql)).toEqual({ allowed: true, kind: "extra", exact: false });
+    expect(g.check("config", sql.replace("'other'", "42"))).toMatchObject({ allowed: true });
     refused(g.check("attendance", sql));
     refused(g.check("config", sql.replace("'other'", "E'other'")));
+    // Unmarked literals are the operator's: a caller may not change them.
+    refused(g.check("config", sql.replace("'a'", "'b'")));
+    for (const place of ["'{a,b}'::text[]", "array['a', 'b']", "'a'::text", "null", "$1"])
+      refused(g.check("config", sql.replace("'other'", place)));
+    expect(g.check("attendance", "SELECT n FROM generate_series(1, 10) AS n")).toMatchObject({
+      allowed: true,
+    });
+    refused(g.check("attendance", "select n from generate_series(1, 300000000) as n"));
   });
 
   it("refuses a file that is not a list of single selects", async () => {

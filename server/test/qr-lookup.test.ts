@@ -82,7 +82,8 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
     const remembered = await db.owner.query<{ empno: string }>(
       "select empno from qr_verification order by empno",
     );
-    expect(remembered.map((r) => r.empno)).toEqual(["E001", "E003", "E005", "E0Q1"]);
+    // Yesterday's code at this time (E003) is late, not fresh.
+    expect(remembered.map((r) => r.empno)).toEqual(["E001", "E005", "E0Q1"]);
   });
 
   it("follows the configured allowed difference as the statement does", async () => {
@@ -152,6 +153,19 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
         "has_function_privilege('gateway_config', 'station_qr_seen(text, text, text, boolean)', 'execute') as c",
     );
     expect(seen).toEqual({ q: true, a: false, c: false });
+    for (const fn of [
+      "station_qr_lookup(text, text, text)",
+      "station_qr_seen(text, text, text, boolean, text, text)",
+      "station_keypad_punch(text, text)",
+    ]) {
+      const [p] = await db.owner.query(
+        `select has_function_privilege('gateway_qr', $1, 'execute') as q, ` +
+          `has_function_privilege('gateway_attendance', $1, 'execute') as a, ` +
+          `has_function_privilege('gateway_config', $1, 'execute') as c`,
+        [fn],
+      );
+      expect(p, fn).toEqual({ q: true, a: false, c: false });
+    }
   });
 
   it("counts the difference across midnight as the statement does", async () => {
@@ -232,29 +246,48 @@ describe.each(testBackends())(
       }
     });
 
-    it("gives sp_checkdifftime's verdict", async () => {
+    it("gives code_time_verdict's verdict on the date and time", async () => {
       const allowed = TEST_DB_OPTIONS.allowedDiffSeconds;
-      for (const [a, b] of [
-        ["10:00:00", "10:00:00"],
-        ["10:00:00", "10:01:00"],
-        ["10:00:00", "10:01:01"],
-        ["10:01:01", "10:00:00"],
-        ["23:59:30", "00:00:30"],
-        ["23:59:29", "00:00:31"],
-        ["00:00:00", "23:59:00"],
-        ["00:00:00", "23:58:59"],
-        ["12:00:00", "00:00:00"],
-        ["24:00:00", "24:00:00"],
-        ["10:60:00", "10:60:00"],
-        ["10:00:60", "10:00:59"],
-        ["1:00:00", "1:00:00"],
-        ["10:00", "10:00"],
-        ["10-00-00", "10-00-00"],
-        ["", ""],
-        ["๑๐:๐๐:๐๐", "๑๐:๐๐:๐๐"],
+      const D = "2026-12-19";
+      const NEXT = "2026-12-20";
+      for (const [cd, a, nd, b] of [
+        [D, "10:00:00", D, "10:00:00"],
+        [D, "10:00:00", D, "10:01:00"],
+        [D, "10:00:00", D, "10:01:01"],
+        [D, "10:01:01", D, "10:00:00"],
+        [D, "23:59:30", NEXT, "00:00:30"],
+        [D, "23:59:29", NEXT, "00:00:31"],
+        [NEXT, "00:00:00", D, "23:59:00"],
+        [NEXT, "00:00:00", D, "23:58:59"],
+        [D, "23:59:30", D, "00:00:30"],
+        ["2026-12-31", "23:59:59", "2027-01-01", "00:00:59"],
+        ["2024-02-28", "23:59:59", "2024-03-01", "00:00:00"],
+        ["2024-02-29", "23:59:59", "2024-03-01", "00:00:00"],
+        ["2026-12-18", "10:00:00", D, "10:00:00"],
+        ["2025-12-19", "10:00:00", D, "10:00:00"],
+        ["0001-01-01", "10:00:00", D, "10:00:00"],
+        [D, "12:00:00", D, "00:00:00"],
+        [D, "24:00:00", D, "24:00:00"],
+        [D, "10:60:00", D, "10:60:00"],
+        [D, "10:00:60", D, "10:00:59"],
+        [D, "1:00:00", D, "1:00:00"],
+        [D, "10:00", D, "10:00"],
+        [D, "10-00-00", D, "10-00-00"],
+        [D, "", D, ""],
+        [D, "๑๐:๐๐:๐๐", D, "๑๐:๐๐:๐๐"],
+        ["2026-02-29", "10:00:00", "2026-02-29", "10:00:00"],
+        ["0000-01-01", "10:00:00", "0000-01-01", "10:00:00"],
+        ["20261219", "10:00:00", "20261219", "10:00:00"],
+        ["", "10:00:00", D, "10:00:00"],
       ] as const) {
-        const sql = await one("select sp_checkdifftime($1, $2) as v", [a, b]);
-        expect(checkDiffTime(a, b, allowed), `${a} ${b}`).toBe(sql);
+        const sql = await one("select code_time_verdict($1, $2, $3, $4, $5) as v", [
+          cd,
+          a,
+          nd,
+          b,
+          allowed,
+        ]);
+        expect(checkDiffTime(cd, a, nd, b, allowed), `${cd} ${a} ${nd} ${b}`).toBe(sql);
       }
     });
 

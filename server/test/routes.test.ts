@@ -158,7 +158,9 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     expect((await select(app, A, qrLookupSql(forged.code))).json()).toEqual([]);
     expect((await select(app, A, qrLookupSql(expired.code))).json()[0].checkdifftime).toBe("N");
     // Same time of day: only the date tells it apart.
-    expect((await select(app, A, qrLookupSql(yesterday.code))).json()[0].checkdifftime).toBe("Y");
+    expect((await select(app, A, qrLookupSql(yesterday.code))).json()[0].checkdifftime).toBe("N");
+    const respaced = qrLookupSql(yesterday.code).replace("select ", "select  ");
+    expect((await select(app, A, respaced)).json()[0].checkdifftime).toBe("N");
     expect((await select(app, A, qrLookupSql(stranger.code))).json()).toEqual([]);
     for (const c of [forged, expired, yesterday]) {
       const r = await execute(app, form("E003", c.date, c.time));
@@ -166,6 +168,172 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     }
     expect((await execute(app, form("X999", stranger.date, stranger.time))).body).toBe("1");
     expect(await attendanceRows(db, "E003")).toHaveLength(0);
+  });
+
+  it("clocks in the one employee a keypad look-up finds, once, from the station in the header", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const punches = (empno: string) =>
+      db.owner.query("select macid, source from attendance where empno = $1", [empno]);
+    const asStation = { "x-station": "9" };
+
+    const r = await select(app, A, keypadLookupSql("012345"), asStation);
+    expect([r.statusCode, r.json()]).toEqual([200, [{ empname: "สมชาย ใจดี" }]]);
+    expect(await punches("E001")).toEqual([{ macid: "9", source: "keypad" }]);
+    // Typed again at once: answered the same, stored once (the debounce).
+    expect((await select(app, A, keypadLookupSql("012345"), asStation)).json()).toHaveLength(1);
+    expect(await punches("E001")).toHaveLength(1);
+
+    // No header: the row's station is empty. Not the exact statement, or no one: nothing.
+    await select(app, A, keypadLookupSql("222222"));
+    expect(await punches("E002")).toEqual([{ macid: "", source: "keypad" }]);
+    const respaced = keypadLookupSql("333333").replace("select ", "select  ");
+    expect((await select(app, A, respaced)).json()).toHaveLength(1);
+    expect(await punches("E003")).toEqual([]);
+    expect((await select(app, A, keypadLookupSql("999999"))).json()).toEqual([]);
+
+    // A QR upload within the debounce of a keypad punch stores nothing new.
+    const { code, date, time } = await codeAt("E001", new Date());
+    await select(app, A, qrLookupSql(code), asStation);
+    expect((await execute(app, form("E001", date, time), asStation)).body).toBe("0");
+    expect(await punches("E001")).toHaveLength(1);
+
+    for (const bad of ["x".repeat(201), "%E0%B8"]) {
+      const r = await select(app, A, keypadLookupSql("444444"), { "x-station": bad });
+      expect(r.statusCode, bad).toBe(400);
+    }
+    expect(await punches("E004")).toEqual([]);
+    // The station percent-encodes its number, so a Thai one arrives whole.
+    await select(app, A, keypadLookupSql("444444"), { "x-station": encodeURIComponent("ประตู 2") });
+    expect(await punches("E004")).toEqual([{ macid: "ประตู 2", source: "keypad" }]);
+  });
+
+  it("records nothing when a keypad code matches several employees", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    await db.owner.query("alter table employee drop constraint employee_employee_scan_id_key");
+    await db.owner.query("update employee set employee_scan_id = '444444' where empno = 'E005'");
+    const r = await select(app, A, keypadLookupSql("444444"), { "x-station": "2" });
+    expect(r.json()).toHaveLength(2);
+    expect(await db.owner.query("select 1 from attendance")).toEqual([]);
+  });
+
+  it("records an upload only from the client and station whose look-up verified it", async () => {
+    const db = await dbs.fresh();
+    const { app } = await appOn(db);
+    const { code, date, time } = await codeAt("E005", new Date());
+    const from = (remoteAddress: string, station?: string) => ({
+      remoteAddress,
+      headers: station === undefined ? {} : { "x-station": station },
+    });
+    const upload = (o: ReturnType<typeof from>) =>
+      app.inject({
+        method: "POST",
+        url: A,
+        remoteAddress: o.remoteAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...o.headers },
+        payload: new URLSearchParams(form("E005", date, time)).toString(),
+      });
+    const looked = await app.inject({
+      method: "GET",
+      url: `${A}/?dbtype=select&dbsql=${encodeURIComponent(qrLookupSql(code))}`,
+      ...from("10.0.0.1", "3"),
+    });
+    expect(looked.json()[0].checkdifftime).toBe("Y");
+    for (const other of [from("10.0.0.2", "3"), from("10.0.0.1", "4"), from("10.0.0.1")])
+      expect((await upload(other)).body, JSON.stringify(other)).toBe("1");
+    expect(await attendanceRows(db, "E005")).toEqual([]);
+    expect((await upload(from("10.0.0.1", "3"))).body).toBe("0");
+    expect(await attendanceRows(db, "E005")).toEqual([{ macid: "7" }]);
+  });
+
+  it("keeps serving the station while an operator's select runs long", async () => {
+    const bound = "select count(*) as n from generate_series(1, $1) as n";
+    const fixed = "select n from generate_series(1, 10) as n";
+    const guard = await StatementGuard.create({ attendance: [bound, fixed] });
+    const { app } = await appOn(await dbs.fresh(), {}, { guard });
+    await select(app, A, keypadLookupSql("999999"));
+    const long = select(app, A, bound.replace("$1", "300000000"));
+    await new Promise((r) => setTimeout(r, 50));
+    const started = performance.now();
+    const station = await select(app, A, keypadLookupSql("999999"));
+    const ms = performance.now() - started;
+    expect(station.statusCode).toBe(200);
+    expect(ms, "station look-up (ms)").toBeLessThan(100);
+    // PGlite refuses it outright; PostgreSQL stops it at the time-out.
+    expect((await long).statusCode).toBe(kind === "pglite" ? 403 : 503);
+    const refusals = [
+      fixed.replace("10", "300000000"),
+      keypadLookupSql("x").replace("= 'x'", "= any('{000000,012345,222222}')"),
+      keypadLookupSql("x").replace("= 'x'", "in ('012345', '222222')"),
+      keypadLookupSql("x").replace("'x'", "'012345'::text"),
+      configRowSql("x").replace("= 'x'", "in ('DEMO', 'OTHER')"),
+    ];
+    for (const sql of refusals)
+      expect((await select(app, sql.includes("tblloadconfig") ? C : A, sql)).statusCode, sql).toBe(
+        403,
+      );
+  });
+
+  it("lets only its own pages and named origins read it from a browser, with security headers", async () => {
+    const { app } = await appOn(await dbs.fresh(), {
+      publicUrl: "https://gate.example",
+      corsOrigins: ["https://kiosk.example"],
+    });
+    const read = (origin: string, host = "gate.example") =>
+      select(app, A, DATE_LINE_SQL, { origin, host });
+    for (const [origin, host, allowed] of [
+      ["https://evil.example", "gate.example", false],
+      ["http://192.168.1.5:8080", "192.168.1.5:8080", true], // its own origin, as the tablet reached it
+      ["http://192.168.1.5:9090", "192.168.1.5:8080", false],
+      ["https://gate.example", "gate.example", true],
+      ["https://kiosk.example", "gate.example", true],
+      ["null", "gate.example", false],
+    ] as const) {
+      const r = await read(origin, host);
+      expect(r.headers["access-control-allow-origin"], origin).toBe(allowed ? origin : undefined);
+    }
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: {
+        origin: "https://evil.example",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "x-station",
+      },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    const named = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: {
+        origin: "https://kiosk.example",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "x-station",
+      },
+    });
+    expect(named.statusCode).toBe(204);
+    expect(named.headers["access-control-allow-origin"]).toBe("https://kiosk.example");
+    expect(named.headers["access-control-allow-headers"]).toContain("x-station");
+
+    for (const url of ["/", `${A}/?dbtype=select&dbsql=x`, "/healthz", "/missing.js"]) {
+      const r = await app.inject(url);
+      expect(r.headers["x-content-type-options"], url).toBe("nosniff");
+      expect(r.headers["referrer-policy"], url).toBe("no-referrer");
+      const csp = String(r.headers["content-security-policy"]);
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(csp, url).not.toContain("upgrade-insecure-requests");
+    }
+    const bare = await app.inject({ method: "OPTIONS", url: `${A}/` });
+    expect(bare.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(bare.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("allows any origin only when told to", async () => {
+    const { app } = await appOn(await dbs.fresh(), { corsOrigins: "*" });
+    const r = await select(app, A, DATE_LINE_SQL, { origin: "https://any.example" });
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
   });
 
   it("does not take a look-up that only matches by fingerprint as a verification", async () => {
@@ -186,6 +354,8 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     const guard = await StatementGuard.create({ attendance: [sql] });
     const { app } = await appOn(await dbs.fresh(), {}, { guard });
     const r = await select(app, A, sql);
+    // PGlite cannot cancel a long statement, so it runs no operator select.
+    if (kind === "pglite") return void expect(r.statusCode).toBe(403);
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual([{ n: "5", d: "2026-12-19", x: "1.50", b: "t", z: null, e: "E005" }]);
   });
@@ -244,7 +414,8 @@ describe("requests and failures (PGlite)", () => {
       [new StatementTimeout("statement time-out reached"), 503],
       [new Error("relation secret_table at 'personal-code' broke"), 500],
     ] as const) {
-      const failing: Database = { ...db, select: async () => Promise.reject(error) };
+      const fail = async () => Promise.reject(error);
+      const failing: Database = { ...db, select: fail, keypadLookup: fail };
       const { app, logs } = await appOn(failing, { logLevel: "info" });
       const r = await select(app, A, keypadLookupSql("012345"));
       expect(r.statusCode).toBe(status);

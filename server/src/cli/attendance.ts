@@ -25,7 +25,9 @@ const HELP = `Usage:
 
 Writes the recorded attendances as CSV (UTF-8, header row, RFC 4180 quoting),
 oldest first, to FILE.csv or else to standard output. --from and --to select by
-the date the employee code carried, both days included.
+the date the employee code carried, both days included. The last column says
+how each was recorded: qr (a scanned code), keypad (a typed personal code), or
+pass, offline, correction.
   --bom   start the file with a byte-order mark (lets Excel see UTF-8 Thai text)
 
 ${SETTINGS_HELP}`;
@@ -38,6 +40,7 @@ export const EXPORT_HEADER = [
   "time",
   "station",
   "received_at",
+  "source",
 ] as const;
 
 const PAGE = 5000;
@@ -50,6 +53,7 @@ interface Row {
   time: string;
   station: string;
   received_at: string;
+  source: string;
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
@@ -122,7 +126,8 @@ async function exportTo(
   const select = `select a.empno, e.empfname as first_name, e.emplname as last_name,
           to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
           a.macid as station,
-          to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at
+          to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at,
+          a.source
      from attendance a left join employee e on e.empno = a.empno
     where ($1::date is null or a.code_date >= $1::date)
       and ($2::date is null or a.code_date <= $2::date)`;
@@ -152,6 +157,7 @@ async function exportTo(
           r.time,
           r.station,
           r.received_at,
+          r.source,
         ]),
       );
     count += rows.length;

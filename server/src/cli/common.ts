@@ -184,8 +184,9 @@ export function runIfMain(moduleUrl: string, main: (argv: string[], io: Io) => P
 
 /** A plain text table with columns padded to their widest cell (Thai combining marks take no width). */
 export function table(header: string[], rows: string[][]): string {
-  const width = (s: string) =>
-    s.replace(/[\u0E31\u0E34-\u0E3A\u0E47-\u0E4E\u200B-\u200D]/g, "").length;
+  // Columns on a terminal: combining marks (Thai vowels above and below, tone
+  // marks) and zero-width characters sit on the letter before them.
+  const width = (s: string) => s.replace(/[\p{Mn}\p{Me}\p{Cf}]/gu, "").length;
   const widths = header.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i] ?? ""))));
   const fmt = (cells: string[]) =>
     cells

@@ -13,6 +13,7 @@ import {
   SETTINGS_HELP,
   settingsFrom,
   usageError,
+  withDatabase,
 } from "./common.ts";
 
 const HELP = `Usage: npm run qr -- EMPNO [--png FILE.png]
@@ -22,6 +23,25 @@ as a QR code; a station accepts it within the server's allowed time difference.
   --png FILE.png   also write the QR code as a PNG image
 
 ${SETTINGS_HELP}`;
+
+/**
+ * The key the server signs with: the setting; on PostgreSQL without it, the
+ * one kept in the database; else the data directory's key file, readable
+ * while the server runs, so PGlite's database is never needed.
+ */
+async function signingKey(settings: CliSettings): Promise<string> {
+  if (settings.qrSecret || !settings.databaseUrl)
+    return resolveQrSecret(settings.dataDir, settings.qrSecret).secret;
+  const rows = await withDatabase(settings, (db) =>
+    db.owner.query<{ value: string }>("select value from settings where key = 'qr_secret'"),
+  );
+  const kept = rows[0]?.value;
+  if (!kept)
+    throw new CliError(
+      "the database holds no signing key yet: start the server once, or set QR_SECRET",
+    );
+  return kept;
+}
 
 export async function main(argv: string[], io: Io, now: () => Date = () => new Date()) {
   return runCommand(io, async () => {
@@ -38,8 +58,7 @@ export async function main(argv: string[], io: Io, now: () => Date = () => new D
     if (values.png === "") throw usageError("--png needs a file name");
     const settings = settingsFrom(values, io.env);
 
-    // The key file is readable while the server runs, so this never needs the database.
-    const { secret } = resolveQrSecret(settings.dataDir, settings.qrSecret);
+    const secret = await signingKey(settings);
     const code = await makeEmployeeCode(secret, { empno, ...zonedParts(now(), settings.timeZone) });
 
     await line(io.stdout, code);

@@ -8,8 +8,9 @@ export const ROLE_NAMES: Record<SelectRole, string> = {
 
 /** May execute station_qr_lookup and station_qr_seen, nothing else. */
 export const QR_ROLE = "gateway_qr";
-export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1)";
-export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4) as empname";
+export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1, $2, $3)";
+export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4, $5, $6) as empname";
+export const KEYPAD_PUNCH_SQL = "select * from station_keypad_punch($1, $2)";
 
 /**
  * Writes the settings the database functions read. An opener without a
@@ -35,12 +36,17 @@ export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): 
     ["debounce_seconds", String(options.debounceSeconds)],
   ];
   const overwrite = options.writeSettings !== false;
+  // A key given replaces the stored one; a made-up one never does.
+  const replaces = (key: string) =>
+    key === "qr_secret" ? options.qrSecret !== undefined : overwrite;
   if (options.qrSecret !== undefined) values.push(["qr_secret", options.qrSecret]);
+  else if (options.qrSecretIfUnset !== undefined)
+    values.push(["qr_secret", options.qrSecretIfUnset]);
   await owner.transaction(async (tx) => {
     for (const [key, value] of values)
       await tx.query(
         "insert into settings (key, value) values ($1, $2) " +
-          (overwrite || key === "qr_secret"
+          (replaces(key)
             ? "on conflict (key) do update set value = excluded.value"
             : "on conflict (key) do nothing"),
         [key, value],
@@ -62,8 +68,8 @@ export async function checkServer(owner: OwnerSql): Promise<void> {
     throw new Error("standard_conforming_strings must be on for the gateway's database");
 }
 
-export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3)";
-export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4) as outcome";
+export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3, $4, $5)";
+export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4, $5, $6) as outcome";
 
 /** Bad input never reaches SQL as a non-text value. */
 export function textOrNull(v: unknown): string | null {

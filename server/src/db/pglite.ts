@@ -5,6 +5,7 @@ import { sqlQuote } from "@pontu/protocol";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import {
   checkServer,
+  KEYPAD_PUNCH_SQL,
   QR_LOOKUP_SQL,
   QR_ROLE,
   QR_SEEN_SQL,
@@ -19,9 +20,9 @@ import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { firstValue } from "./pgliteRaw.ts";
-import { checkDiffTime, clockTimeIn, codeChecker, screenDate } from "./qrCheck.ts";
+import { checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
 import { matchStationStatement, STATION_TEMPLATES } from "./templates.ts";
-import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 /** PGlite's files live in this folder of DATA_DIR, beside the lock and the key file. */
 export const PGLITE_SUBDIR = "pgdata";
@@ -49,6 +50,8 @@ function ownerOver(q: Queryable, pg: PGlite, depth = 0): OwnerSql {
     },
   };
 }
+
+const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes("\0");
 
 export interface PgliteOpenExtras {
   /** Starts from this dump (see PGlite's dumpDataDir) instead of an empty cluster; in memory only. */
@@ -116,25 +119,31 @@ export async function openPglite(
     options.qrSecret !== undefined && options.writeSettings !== false
       ? {
           check: codeChecker(options.qrSecret),
-          clock: clockTimeIn(options.timeZone),
+          clock: clockIn(options.timeZone),
           allowed: options.allowedDiffSeconds,
         }
       : undefined;
 
+  // A value as an SQL literal, or NULL; the callers have made sure it holds no NUL.
+  const literal = (v: string | undefined) => (v === undefined ? "null" : sqlQuote(v));
+
   const qrLookupChecked = async (
     c: NonNullable<typeof checked>,
     code: string,
+    caller: Caller,
   ): Promise<DbRow[]> => {
     const parts = c.check(code);
     if (!parts) return [];
-    const verdict = checkDiffTime(parts.time, c.clock(new Date()), c.allowed);
+    const now = c.clock(new Date());
+    const verdict = checkDiffTime(parts.date, parts.time, now.date, now.time, c.allowed);
     let name: string | null | undefined;
     try {
       name = await firstValue(
         pg,
         `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
           `execute station_qr_seen_call(${sqlQuote(parts.empno)}, ${sqlQuote(parts.date)}, ` +
-          `${sqlQuote(parts.time)}, ${verdict === "Y"})`,
+          `${sqlQuote(parts.time)}, ${verdict === "Y"}, ${literal(caller.addr)}, ` +
+          `${literal(caller.station)})`,
       );
     } catch (e) {
       throw classifyError(e);
@@ -174,14 +183,27 @@ export async function openPglite(
         throw classifySelectError(e);
       }
     },
-    async qrLookup(code) {
-      if (code.includes("\0")) return [];
-      if (checked) return qrLookupChecked(checked, code);
+    async qrLookup(code, caller = {}) {
+      if (code.includes("\0") || hasNul(caller)) return [];
+      if (checked) return qrLookupChecked(checked, code, caller);
       // As fastSelect: one call, the role switch ending with its implicit transaction.
       try {
         const results = await pg.exec(
           `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
-            `execute station_qr_lookup_call(${sqlQuote(code)})`,
+            `execute station_qr_lookup_call(${sqlQuote(code)}, ${literal(caller.addr)}, ` +
+            `${literal(caller.station)})`,
+        );
+        return results[2]!.rows as DbRow[];
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async keypadLookup(code, caller = {}) {
+      if (code.includes("\0") || hasNul(caller)) return [];
+      try {
+        const results = await pg.exec(
+          `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+            `execute station_keypad_punch_call(${sqlQuote(code)}, ${literal(caller.station)})`,
         );
         return results[2]!.rows as DbRow[];
       } catch (e) {
@@ -193,6 +215,8 @@ export async function openPglite(
         textOrNull(v.empno),
         textOrNull(v.date),
         textOrNull(v.time),
+        textOrNull(v.addr),
+        textOrNull(v.station),
       ]);
     },
     async recordAttendance(r) {
@@ -201,6 +225,8 @@ export async function openPglite(
         textOrNull(r.date),
         textOrNull(r.time),
         textOrNull(r.macid),
+        textOrNull(r.addr),
+        textOrNull(r.station),
       ]);
       return toOutcome(rows.rows[0]?.outcome);
     },
@@ -239,8 +265,11 @@ export async function openPglite(
     await writeSettings(owner, options);
     for (const t of STATION_TEMPLATES)
       await pg.exec(`prepare station_${t.kind}${t.hasValue ? "(text)" : ""} as ${t.parameterised}`);
-    await pg.exec(`prepare station_qr_lookup_call(text) as ${QR_LOOKUP_SQL}`);
-    await pg.exec(`prepare station_qr_seen_call(text, text, text, boolean) as ${QR_SEEN_SQL}`);
+    await pg.exec(`prepare station_qr_lookup_call(text, text, text) as ${QR_LOOKUP_SQL}`);
+    await pg.exec(
+      `prepare station_qr_seen_call(text, text, text, boolean, text, text) as ${QR_SEEN_SQL}`,
+    );
+    await pg.exec(`prepare station_keypad_punch_call(text, text) as ${KEYPAD_PUNCH_SQL}`);
   } catch (e) {
     await db.close();
     throw e;

@@ -1,6 +1,7 @@
 import postgres from "postgres";
 import {
   checkServer,
+  KEYPAD_PUNCH_SQL,
   QR_LOOKUP_SQL,
   QR_ROLE,
   RECORD_ATTENDANCE_SQL,
@@ -10,13 +11,27 @@ import {
   toOutcome,
   writeSettings,
 } from "./common.ts";
-import { classifyError, classifySelectError } from "./errors.ts";
+import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
 import { migrate } from "./migrations.ts";
-import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 type Sql = postgres.Sql | postgres.TransactionSql;
 
 const quiet = () => {};
+
+// Failures of a connection that died under the pool (a server restart): another
+// connection may well work.
+const BROKEN_CONNECTION = new Set([
+  "CONNECTION_CLOSED",
+  "CONNECTION_ENDED",
+  "CONNECTION_DESTROYED",
+  "ECONNRESET",
+  "EPIPE",
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+]);
+
+const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes("\0");
 
 // The extended protocol runs exactly one statement, whatever the text holds;
 // postgres.js honours `simple` here although its types leave it out.
@@ -50,10 +65,12 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   const url = options.databaseUrl;
   if (!url) throw new Error("openPostgres needs a database URL");
   const max = options.poolSize ?? 10;
+  const timeout = Math.max(1, Math.floor(options.statementTimeoutMs));
   const common = {
     max,
     onnotice: quiet,
-    connect_timeout: 10,
+    // A gateway request never waits longer than its statement would run.
+    connect_timeout: Math.min(10, Math.max(1, timeout / 1000)),
     idle_timeout: 60,
     max_lifetime: 60 * 30,
   } as const;
@@ -61,7 +78,6 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     ...common,
     connection: { application_name: "gateway-owner", search_path: "public" },
   });
-  const timeout = Math.max(1, Math.floor(options.statementTimeoutMs));
   // Each connection starts as its role, read-only, with its time-out set, so
   // a select is one round trip with nothing around it. Texts vary with every
   // scan, so nothing is kept prepared.
@@ -106,6 +122,39 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   };
   let closed = false;
 
+  // The server's own statement_timeout ends a slow statement; this ends the
+  // wait for a connection too. A read that failed on a broken connection
+  // runs once more, on another, within the same time.
+  const limit = timeout + 100;
+  const bounded = async <T>(call: () => Promise<T>, retry: boolean): Promise<T> => {
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StatementTimeout("the database did not answer in time")),
+        limit,
+      );
+    });
+    const attempt = (async () => {
+      try {
+        return await call();
+      } catch (e) {
+        const raw = (e as { cause?: unknown })?.cause ?? e;
+        const code = String((raw as { code?: unknown })?.code ?? "");
+        if (!retry || !BROKEN_CONNECTION.has(code) || Date.now() - started >= limit) throw e;
+        return await call();
+      }
+    })();
+    attempt.catch(() => {});
+    try {
+      return await Promise.race([attempt, late]);
+    } catch (e) {
+      throw classifyError(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const db: Database = {
     kind: "postgres",
     owner,
@@ -113,34 +162,63 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       const pool = pools[role];
       if (!pool) throw new Error(`unknown role: ${String(role)}`);
       try {
-        return (await pool.unsafe(sql, [], EXTENDED)) as DbRow[];
+        return await bounded(async () => (await pool.unsafe(sql, [], EXTENDED)) as DbRow[], true);
       } catch (e) {
         throw classifySelectError(e);
       }
     },
-    async qrLookup(code) {
+    async qrLookup(code, caller = {}) {
       // PostgreSQL refuses a NUL in text; no valid code holds one.
-      if (code.includes("\0")) return [];
-      try {
-        return (await qrPool.unsafe(QR_LOOKUP_SQL, [code], PREPARED)) as DbRow[];
-      } catch (e) {
-        throw classifyError(e);
-      }
+      if (code.includes("\0") || hasNul(caller)) return [];
+      // Its one write, remembering the verification, may be made twice alike.
+      return bounded(
+        async () =>
+          (await qrPool.unsafe(
+            QR_LOOKUP_SQL,
+            [code, textOrNull(caller.addr), textOrNull(caller.station)],
+            PREPARED,
+          )) as DbRow[],
+        true,
+      );
+    },
+    async keypadLookup(code, caller = {}) {
+      if (code.includes("\0") || hasNul(caller)) return [];
+      return bounded(
+        async () =>
+          (await qrPool.unsafe(
+            KEYPAD_PUNCH_SQL,
+            [code, textOrNull(caller.station)],
+            PREPARED,
+          )) as DbRow[],
+        false,
+      );
     },
     async recordVerification(v) {
-      await ownerPrepared(RECORD_VERIFICATION_SQL, [
-        textOrNull(v.empno),
-        textOrNull(v.date),
-        textOrNull(v.time),
-      ]);
+      await bounded(
+        () =>
+          ownerPrepared(RECORD_VERIFICATION_SQL, [
+            textOrNull(v.empno),
+            textOrNull(v.date),
+            textOrNull(v.time),
+            textOrNull(v.addr),
+            textOrNull(v.station),
+          ]),
+        true,
+      );
     },
     async recordAttendance(r) {
-      const rows = await ownerPrepared<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
-        textOrNull(r.empno),
-        textOrNull(r.date),
-        textOrNull(r.time),
-        textOrNull(r.macid),
-      ]);
+      const rows = await bounded(
+        () =>
+          ownerPrepared<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
+            textOrNull(r.empno),
+            textOrNull(r.date),
+            textOrNull(r.time),
+            textOrNull(r.macid),
+            textOrNull(r.addr),
+            textOrNull(r.station),
+          ]),
+        false,
+      );
       return toOutcome(rows[0]?.outcome);
     },
     async ping() {

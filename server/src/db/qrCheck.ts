@@ -5,7 +5,7 @@ import { isRealDate, parseEmployeeCode } from "@pontu/protocol";
  * The QR look-up's arithmetic in the server's own thread, for a backend where
  * each step inside the database costs more than the whole of it here. Every
  * function gives what its SQL counterpart (employee_code_parts,
- * sp_checkdifftime, togettime, toscreendate) gives, null where it gives null;
+ * code_time_verdict, togettime, toscreendate) gives, null where it gives null;
  * the tests hold them to it.
  */
 
@@ -43,25 +43,65 @@ function clockSeconds(t: string): number | null {
   return h * 3600 + m * 60 + s;
 }
 
-/** "Y" when the two clock times are within `allowed` seconds, counted across midnight. */
-export function checkDiffTime(codeTime: string, nowTime: string, allowed: number): "Y" | "N" {
-  const a = clockSeconds(codeTime);
-  const b = clockSeconds(nowTime);
-  if (a === null || b === null) return "N";
-  const d = Math.abs(a - b);
-  return Math.min(d, 86_400 - d) <= allowed ? "Y" : "N";
+/** Days since 1970-01-01 of a real YYYY-MM-DD, or null. */
+function dayNumber(date: string): number | null {
+  if (date.length !== 10 || date[4] !== "-" || date[7] !== "-") return null;
+  const digits = date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10);
+  if (!DIGITS.test(digits)) return null;
+  const y = +digits.slice(0, 4);
+  const m = +digits.slice(4, 6);
+  const d = +digits.slice(6, 8);
+  if (!isRealDate(y, m, d)) return null;
+  // setUTCFullYear, unlike Date.UTC, takes years below 100 as they are.
+  const at = new Date(0);
+  at.setUTCFullYear(y, m - 1, d);
+  return Math.round(at.getTime() / 86_400_000);
 }
 
-/** HH:MM:SS of `at` on the clock of `timeZone`. */
-export function clockTimeIn(timeZone: string): (at: Date) => string {
-  const f = new Intl.DateTimeFormat("en-GB", {
+/**
+ * "Y" when the code's date and time lie within `allowed` seconds of now's, on
+ * one wall clock, so a code from just before midnight still matches a time
+ * just after it and yesterday's code at today's time does not. As the SQL
+ * code_time_verdict.
+ */
+export function checkDiffTime(
+  codeDate: string | null,
+  codeTime: string,
+  nowDate: string,
+  nowTime: string,
+  allowed: number,
+): "Y" | "N" {
+  const cd = codeDate === null ? null : dayNumber(codeDate);
+  const nd = dayNumber(nowDate);
+  const a = clockSeconds(codeTime);
+  const b = clockSeconds(nowTime);
+  if (cd === null || nd === null || a === null || b === null) return "N";
+  return Math.abs((nd - cd) * 86_400 + b - a) <= allowed ? "Y" : "N";
+}
+
+/** YYYY-MM-DD and HH:MM:SS of `at` on the wall clock of `timeZone`. */
+export function clockIn(timeZone: string): (at: Date) => { date: string; time: string } {
+  const f = new Intl.DateTimeFormat("en-CA", {
     timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
     hour: "2-digit",
     minute: "2-digit",
     second: "2-digit",
     hourCycle: "h23",
   });
-  return (at) => f.format(at);
+  return (at) => {
+    const p: Record<string, string> = {};
+    for (const { type, value } of f.formatToParts(at)) p[type] = value;
+    return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}` };
+  };
+}
+
+/** HH:MM:SS of `at` on the clock of `timeZone`, as togettime gives it. */
+export function clockTimeIn(timeZone: string): (at: Date) => string {
+  const clock = clockIn(timeZone);
+  return (at) => clock(at).time;
 }
 
 const THAI_MONTHS_SHORT = [

@@ -9,7 +9,13 @@ export type SelectRole = "attendance" | "config";
 /** A raw row as the driver gives it (the routes turn values into JSON strings). */
 export type DbRow = Record<string, unknown>;
 
-export interface AttendanceInput {
+/** Who asked: the client address, and the station number when its header came. */
+export interface Caller {
+  addr?: string;
+  station?: string;
+}
+
+export interface AttendanceInput extends Caller {
   empno: string;
   /** As the QR look-up returned it: YYYY-MM-DD. */
   date: string;
@@ -39,10 +45,22 @@ export interface Database {
    * Only for a text that is the station's look-up exactly; a code holding a
    * NUL cannot be valid and finds no one.
    */
-  qrLookup(code: string): Promise<DbRow[]>;
-  /** Remembers a fresh verified QR look-up (employee, code date, code time), so any gateway instance can accept its upload. */
-  recordVerification(v: { empno: string; date: string; time: string }): Promise<void>;
-  /** Verifies against a fresh look-up and stores the attendance durably before resolving. */
+  qrLookup(code: string, caller?: Caller): Promise<DbRow[]>;
+  /**
+   * The station's keypad look-up of this personal code, exactly: its rows,
+   * and when they are one employee's, that employee clocked in at the
+   * database's time from `caller.station`, stored durably before resolving.
+   */
+  keypadLookup(code: string, caller?: Caller): Promise<DbRow[]>;
+  /**
+   * Remembers a fresh verified QR look-up (employee, code date, code time) of
+   * this caller, so any gateway instance can accept its upload from them.
+   */
+  recordVerification(v: { empno: string; date: string; time: string } & Caller): Promise<void>;
+  /**
+   * Verifies against a fresh look-up by the same caller (address, and station
+   * when the look-up named one) and stores the attendance durably before resolving.
+   */
   recordAttendance(r: AttendanceInput): Promise<AttendanceOutcome>;
   /** True when the database answers. */
   ping(): Promise<boolean>;
@@ -57,6 +75,11 @@ export interface DatabaseOptions {
   dataDir: string;
   /** The signing key of employee codes; stored in the owner-only settings table at start. */
   qrSecret?: string;
+  /**
+   * Without `qrSecret`: a key stored only when the database holds none yet, so
+   * instances sharing a database keep the first one's key.
+   */
+  qrSecretIfUnset?: string;
   timeZone: string;
   allowedDiffSeconds: number;
   debounceSeconds: number;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ATTENDANCE_FORM_FIELDS, type GatewayName } from "@pontu/protocol";
+import { ATTENDANCE_FORM_FIELDS, STATION_HEADER, type GatewayName } from "@pontu/protocol";
 import type { Config } from "../config.ts";
-import type { Database, SelectRole } from "../db/types.ts";
+import type { Caller, Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
@@ -48,6 +48,25 @@ function only(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** The client's address, and its station number when the station's header came (200 characters at most). */
+function callerOf(request: FastifyRequest): Caller {
+  const header = request.headers[STATION_HEADER];
+  if (header === undefined) return { addr: request.ip };
+  // The station percent-encodes its number: a header value cannot carry Thai text.
+  let station: string | undefined;
+  try {
+    station = typeof header === "string" ? decodeURIComponent(header) : undefined;
+  } catch {
+    station = undefined;
+  }
+  if (station === undefined || station.length > 200)
+    throw new HttpError(
+      400,
+      `${STATION_HEADER} must be given once, percent-encoded UTF-8, at most 200 characters`,
+    );
+  return { addr: request.ip, station };
+}
+
 export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
   const perMinute = (max: number) => app.createRateLimit({ max, timeWindow: 60_000 });
   const limiters: Limiters = {
@@ -82,14 +101,22 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         request.outcome = "refused";
         throw new HttpError(403, `statement not allowed: ${verdict.reason}`);
       }
+      // PGlite cannot cancel a statement, and every station waits behind it.
+      if (verdict.kind === "extra" && db.kind === "pglite") {
+        request.outcome = "refused";
+        throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
+      }
 
       // Only an exact template says which column is which and which value is
       // the code: a fingerprint match could rename them, so it takes the
       // general path, which never vouches for an upload.
+      const exactValue = verdict.exact ? verdict.value : undefined;
       const rows = textRows(
-        verdict.kind === "qrLookup" && verdict.exact && verdict.value !== undefined
-          ? await db.qrLookup(verdict.value)
-          : await db.select(role, sql),
+        exactValue !== undefined && verdict.kind === "qrLookup"
+          ? await db.qrLookup(exactValue, callerOf(request))
+          : exactValue !== undefined && verdict.kind === "keypadLookup"
+            ? await db.keypadLookup(exactValue, callerOf(request))
+            : await db.select(role, sql),
       );
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
@@ -119,6 +146,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       date: body.p_date as string,
       time: body.p_time as string,
       macid: body.p_macid as string,
+      ...callerOf(request),
     });
     request.outcome = outcome;
     return reply

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -17,6 +17,11 @@ export interface PostgresCluster {
   bin: string;
   /** URL of another database (and user) in this cluster. */
   urlFor(database: string, user?: string): string;
+  /**
+   * Stops the server (fast: sessions are cut), keeps it down `downMs`, starts
+   * it again; resolves once it accepts connections. The event loop stays free.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +79,15 @@ function asServiceUser(): { uid: number; gid: number } | undefined {
     ]);
     return { uid: id("-u"), gid: id("-g") };
   }
+}
+
+function runAsync(bin: string, args: string[], service: boolean): Promise<void> {
+  const [cmd, argv] = service ? ["runuser", ["-u", SERVICE_USER, "--", bin, ...args]] : [bin, args];
+  return new Promise((resolve, reject) =>
+    execFile(cmd, argv, { encoding: "utf8" }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${bin} ${args.join(" ")} failed: ${stderr || stdout}`)) : resolve(),
+    ),
+  );
 }
 
 function run(bin: string, args: string[], service: boolean): void {
@@ -150,6 +164,16 @@ export async function startPostgres(
     dir,
     bin,
     urlFor,
+    async restart(downMs = 0) {
+      const pgCtl = join(bin, "pg_ctl");
+      await runAsync(pgCtl, ["-D", data, "-m", "fast", "-w", "stop"], asService);
+      await new Promise((r) => setTimeout(r, downMs));
+      await runAsync(
+        pgCtl,
+        ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", opts, "start"],
+        asService,
+      );
+    },
     async stop() {
       process.removeListener("exit", stopNow);
       stopNow();

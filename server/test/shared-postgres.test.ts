@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATE_LINE_SQL, keypadLookupSql, makeEmployeeCode, qrLookupSql } from "@pontu/protocol";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { openDatabase } from "../src/db/index.ts";
+import type { Database } from "../src/db/types.ts";
+import {
+  TEST_DB_OPTIONS,
+  TEST_QR_SECRET,
+  testBackends,
+  useTestDatabases,
+} from "./harness/databases.ts";
+import { codeFor, partsAgo } from "./harness/codes.ts";
+import { freePort } from "./harness/net.ts";
+
+const A = "/Salvio/executeapp.php";
+const REPO = join(import.meta.dirname, "../..");
+
+/** The server process on a free port; resolves once it serves. */
+async function serve(env: Record<string, string>) {
+  const port = await freePort();
+  const proc: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: REPO,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      DATA_DIR: mkdtempSync(join(tmpdir(), "gateway-data-")),
+      ...env,
+    },
+  });
+  let output = "";
+  proc.stdout!.on("data", (d) => (output += d));
+  proc.stderr!.on("data", (d) => (output += d));
+  for (const started = Date.now(); !output.includes("Gateways:");) {
+    if (proc.exitCode !== null || Date.now() - started > 60_000)
+      throw new Error(`the server did not start:\n${output}`);
+    await sleep(50);
+  }
+  return {
+    output: () => output,
+    lookup: async (sql: string) =>
+      (
+        await fetch(`http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`)
+      ).json(),
+    close: async () => {
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one PostgreSQL", () => {
+  const dbs = useTestDatabases("postgres");
+  const closing: { close(): Promise<unknown> }[] = [];
+  afterEach(async () => {
+    await Promise.allSettled(closing.splice(0).map((c) => c.close()));
+  });
+
+  async function second(url: string, overrides: Partial<typeof TEST_DB_OPTIONS> = {}) {
+    const { qrSecret: _, ...rest } = TEST_DB_OPTIONS;
+    const db = await openDatabase({ ...rest, databaseUrl: url, ...overrides });
+    closing.push(db);
+    return db;
+  }
+
+  const storedKey = async (db: Database) =>
+    (
+      await db.owner.query<{ value: string }>("select value from settings where key = 'qr_secret'")
+    )[0]?.value;
+
+  it("keep the first instance's key when a later one starts without QR_SECRET", async () => {
+    const first = await dbs.fresh();
+    const url = dbs.urlOf(first)!;
+    const later = await second(url, { qrSecretIfUnset: "a-key-the-later-one-made-up" });
+    expect(await storedKey(first)).toBe(TEST_QR_SECRET);
+    const code = await codeFor("E001");
+    expect((await later.qrLookup(code))[0]).toMatchObject({ empno: "E001", checkdifftime: "Y" });
+    expect(await first.qrLookup(code)).toHaveLength(1);
+  });
+
+  it("as processes: the second started without QR_SECRET verifies the first's codes", async () => {
+    const url = dbs.urlOf(await dbs.fresh())!;
+    const key = "the-first-instance-key";
+    const first = await serve({ DATABASE_URL: url, QR_SECRET: key });
+    closing.push(first);
+    const later = await serve({ DATABASE_URL: url, QR_SECRET: "" });
+    closing.push(later);
+    expect(later.output()).toContain("Signing key: the one kept in the database");
+    const code = await makeEmployeeCode(key, { empno: "E003", ...partsAgo(0) });
+    for (const s of [later, first])
+      expect((await s.lookup(qrLookupSql(code)))[0]).toMatchObject({ checkdifftime: "Y" });
+  }, 120_000);
+
+  it("store a made-up key only on a database that holds none", async () => {
+    const first = await dbs.fresh();
+    await first.owner.query("delete from settings where key = 'qr_secret'");
+    const url = dbs.urlOf(first)!;
+    await second(url, { qrSecretIfUnset: "first-made-up-key-0001" });
+    await second(url, { qrSecretIfUnset: "second-made-up-key-0002" });
+    expect(await storedKey(first)).toBe("first-made-up-key-0001");
+    // A key given on purpose still replaces it.
+    await second(url, { qrSecret: "given-on-purpose-0003" });
+    expect(await storedKey(first)).toBe("given-on-purpose-0003");
+  });
+
+  it("answer again soon after PostgreSQL restarts, and never hold a request past its time-out", async () => {
+    const db = await dbs.fresh();
+    const timeoutMs = TEST_DB_OPTIONS.statementTimeoutMs;
+    const app: FastifyInstance = await buildApp({
+      config: {
+        ...loadConfig([], { LOG_LEVEL: "silent" }),
+        stationDir: mkdtempSync(join(tmpdir(), "station-")),
+        statementTimeoutMs: timeoutMs,
+        rateLimitQr: 1_000_000,
+        rateLimitKeypad: 1_000_000,
+      },
+      db,
+    });
+    closing.push(app);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as { port: number }).port;
+    const code = await codeFor("E002");
+    const texts = [DATE_LINE_SQL, qrLookupSql(code), keypadLookupSql("999999")];
+
+    const results: { start: number; end: number; status: number }[] = [];
+    let running = true;
+    const worker = async (i: number) => {
+      for (let n = i; running; n++) {
+        const sql = texts[n % texts.length]!;
+        const start = performance.now();
+        let status: number;
+        try {
+          const r = await fetch(
+            `http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
+            { signal: AbortSignal.timeout(30_000) },
+          );
+          status = r.status;
+          await r.arrayBuffer();
+        } catch {
+          status = -1;
+        }
+        results.push({ start, end: performance.now(), status });
+        await sleep(20);
+      }
+    };
+    const workers = [0, 1, 2, 3, 4, 5].map(worker);
+    await sleep(500);
+    await dbs.cluster()!.restart(500);
+    const back = performance.now();
+    await sleep(3000);
+    running = false;
+    await Promise.all(workers);
+
+    const slowest = Math.max(...results.map((r) => r.end - r.start));
+    expect(slowest, "longest request (ms)").toBeLessThan(timeoutMs + 500);
+    expect(
+      results.some((r) => r.status === 503),
+      "some requests met the outage",
+    ).toBe(true);
+    const late = results.filter((r) => r.start >= back + 2000);
+    expect(late.length).toBeGreaterThan(10);
+    expect(late.filter((r) => r.status !== 200)).toEqual([]);
+    expect(results.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+  }, 60_000);
+});
