@@ -7,6 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { Config } from "./config.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
+import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -77,7 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
+  const counter = sharedCounterFor(config.redisUrl, db);
+  if (counter) app.addHook("onClose", () => counter.close());
+  await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
   await gatewayRoutes(app, { config, db, guard });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });

@@ -116,6 +116,7 @@ async function main(argv: string[]): Promise<number> {
       ? `Database: PostgreSQL at ${maskDatabaseUrl(config.databaseUrl)}`
       : `Data directory: ${config.dataDir}`,
   );
+  if (config.redisUrl) say(`Rate limits: shared through ${maskDatabaseUrl(config.redisUrl)}`);
   const served = config.gateways.map((g) =>
     g === "attendance" ? `attendance (${ATTENDANCE_PATH})` : `configuration (${CONFIG_PATH})`,
   );
