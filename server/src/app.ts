@@ -78,7 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(formbody);
-  const counter = sharedCounterFor(config.redisUrl, db);
+  const counter = sharedCounterFor(config, db);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 

@@ -1,5 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
+import postgres from "postgres";
+import { classifyError } from "./db/errors.ts";
 import type { Database } from "./db/types.ts";
 import { HttpError } from "./routes/http.ts";
 
@@ -41,22 +43,41 @@ export function sharedStore(counter: SharedCounter): FastifyRateLimitStoreCtor {
   return SharedStore as unknown as FastifyRateLimitStoreCtor;
 }
 
-/** Counters in the gateway's PostgreSQL database (an unlogged table; one upsert a hit), swept every `sweepMs`. */
-export function postgresCounter(db: Database, sweepMs = 60_000): SharedCounter {
+/**
+ * Counters in the gateway's PostgreSQL database at `url` (an unlogged table;
+ * one upsert a hit), swept every `sweepMs`. A small pool of its own keeps
+ * the upsert prepared, so a hit is one round trip and never waits behind
+ * operator work on the owner pool.
+ */
+export function postgresCounter(url: string, sweepMs = 60_000, poolSize = 4): SharedCounter {
+  const sql = postgres(url, {
+    max: poolSize,
+    onnotice: () => {},
+    connect_timeout: 10,
+    idle_timeout: 60,
+    fetch_types: false,
+    connection: { application_name: "gateway-limits", search_path: "public" },
+  });
   const sweep = setInterval(() => {
-    db.owner.query("select rate_limit_sweep()").catch(() => {});
+    sql`select rate_limit_sweep()`.catch(() => {});
   }, sweepMs);
   sweep.unref();
   return {
     async hit(name, key, windowMs) {
-      const [row] = await db.owner.query<{ hits: number; ttl_ms: number }>(
-        "select hits, ttl_ms from rate_limit_hit($1::text, $2::text, $3::integer)",
-        [name, key, Math.max(1, Math.round(windowMs))],
-      );
-      return { current: Number(row?.hits ?? 0), ttl: Number(row?.ttl_ms ?? 0) };
+      try {
+        const [row] = await sql.unsafe(
+          "select hits, ttl_ms from rate_limit_hit($1, $2, $3)",
+          [name, key, Math.max(1, Math.round(windowMs))],
+          { prepare: true },
+        );
+        return { current: Number(row?.hits ?? 0), ttl: Number(row?.ttl_ms ?? 0) };
+      } catch (e) {
+        throw classifyError(e);
+      }
     },
     async close() {
       clearInterval(sweep);
+      await sql.end({ timeout: 5 });
     },
   };
 }
@@ -117,10 +138,10 @@ export function redisCounter(url: string): SharedCounter {
  * (PGlite serves one process, so there is no one to share with).
  */
 export function sharedCounterFor(
-  redisUrl: string | undefined,
+  config: { redisUrl?: string; databaseUrl?: string },
   db: Database,
 ): SharedCounter | undefined {
-  if (redisUrl) return redisCounter(redisUrl);
-  if (db.kind === "postgres") return postgresCounter(db);
+  if (config.redisUrl) return redisCounter(config.redisUrl);
+  if (db.kind === "postgres" && config.databaseUrl) return postgresCounter(config.databaseUrl);
   return undefined;
 }

@@ -74,7 +74,7 @@ describe.runIf(backends.includes("postgres"))("rate limits on PostgreSQL", () =>
 
   it("counts hits atomically, starts a new window when one ends, and sweeps ended ones", async () => {
     const db = await dbs.fresh();
-    const counter = postgresCounter(db, 60_000);
+    const counter = postgresCounter(dbs.urlOf(db)!, 60_000);
     try {
       await checkCounter(counter);
       await new Promise((r) => setTimeout(r, 50));
