@@ -78,7 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(formbody);
-  const counter = sharedCounterFor(config, db);
+  // QR look-ups and uploads are a flood guard, counted per instance on
+  // PostgreSQL; keypad and configuration codes get one allowance across all.
+  const counter = sharedCounterFor(config, db, ["qr"]);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 

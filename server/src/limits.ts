@@ -132,16 +132,61 @@ export function redisCounter(url: string): SharedCounter {
   };
 }
 
+/** Counters in this process's memory, fixed windows, ended ones swept every `sweepMs`. */
+export function memoryCounter(sweepMs = 60_000): SharedCounter {
+  const windows = new Map<string, { hits: number; end: number }>();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [k, w] of windows) if (w.end <= now) windows.delete(k);
+  }, sweepMs);
+  sweep.unref();
+  return {
+    async hit(name, key, windowMs) {
+      const now = Date.now();
+      const id = `${name}\0${key}`;
+      let w = windows.get(id);
+      if (!w || w.end <= now) {
+        w = { hits: 0, end: now + windowMs };
+        windows.set(id, w);
+      }
+      w.hits++;
+      return { current: w.hits, ttl: w.end - now };
+    },
+    async close() {
+      clearInterval(sweep);
+      windows.clear();
+    },
+  };
+}
+
+/** Hits of the limits named in `local` go to `local`'s counter, the rest to `shared`. */
+function routed(shared: SharedCounter, localNames: readonly string[]): SharedCounter {
+  const local = memoryCounter();
+  return {
+    hit: (name, key, windowMs) =>
+      (localNames.includes(name) ? local : shared).hit(name, key, windowMs),
+    async close() {
+      await Promise.all([shared.close(), local.close()]);
+    },
+  };
+}
+
 /**
  * The counters this instance should use: Valkey/Redis when a URL is given,
  * else PostgreSQL when that is the database; undefined keeps them in memory
  * (PGlite serves one process, so there is no one to share with).
+ *
+ * On PostgreSQL the limits in `perInstance` stay in memory: a shared count
+ * is a write on one row per client address, and a station's QR look-up
+ * must not queue behind every other station's at the same address.
  */
 export function sharedCounterFor(
   config: { redisUrl?: string; databaseUrl?: string },
   db: Database,
+  perInstance: readonly string[] = [],
 ): SharedCounter | undefined {
   if (config.redisUrl) return redisCounter(config.redisUrl);
-  if (db.kind === "postgres" && config.databaseUrl) return postgresCounter(config.databaseUrl);
+  if (db.kind === "postgres" && config.databaseUrl)
+    return routed(postgresCounter(config.databaseUrl), perInstance);
   return undefined;
 }

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { configRowSql, keypadLookupSql } from "@pontu/protocol";
+import { configRowSql, DATE_LINE_SQL, keypadLookupSql } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { postgresCounter, redisCounter, type SharedCounter } from "../src/limits.ts";
+import { memoryCounter, postgresCounter, redisCounter, type SharedCounter } from "../src/limits.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 import { freePort } from "./harness/net.ts";
 
@@ -64,6 +64,8 @@ describe.runIf(backends.includes("postgres"))("rate limits on PostgreSQL", () =>
     // Another limit keeps its own count.
     const config = await fetch(two + selectUrl(C, configRowSql("DEMO")));
     expect(config.status).toBe(200);
+    // QR look-ups and date lines are counted by each instance alone.
+    expect((await fetch(one + selectUrl(A, DATE_LINE_SQL))).status).toBe(200);
     expect(await db.owner.query("select name, hits from rate_limit_counter order by name")).toEqual(
       [
         { name: "config", hits: 1 },
@@ -106,6 +108,15 @@ async function checkCounter(counter: SharedCounter) {
   expect(fresh.current).toBe(1);
   expect(fresh.ttl).toBeGreaterThan(200);
 }
+
+it("keeps per-instance counters in memory the same way", async () => {
+  const counter = memoryCounter();
+  try {
+    await checkCounter(counter);
+  } finally {
+    await counter.close();
+  }
+});
 
 /** Valkey or Redis, whichever is installed. */
 const redisServer = ["valkey-server", "redis-server"].find(
