@@ -19,6 +19,7 @@ import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 import { freePort } from "./harness/net.ts";
+import { startPostgres } from "./harness/postgres.ts";
 
 const REPO = join(import.meta.dirname, "../..");
 const ZONE = "Asia/Bangkok";
@@ -205,6 +206,33 @@ describe.runIf(testBackends().includes("postgres"))("backup and restore on Postg
       expect(await back.select("attendance", keypadLookupSql("012345"))).toHaveLength(1);
     } finally {
       await back.close();
+    }
+  }, 120_000);
+
+  it("restores into a new cluster that lacks the gateway's roles", async () => {
+    const db = await dbs.fresh();
+    const before = await contents(db);
+    const file = join(dir, "for-new-cluster.backup");
+    expect((await run(backup, { DATABASE_URL: dbs.urlOf(db)! }, "--out", file)).code).toBe(0);
+
+    const fresh = await startPostgres();
+    try {
+      const admin = postgres(fresh.url, { max: 1, onnotice: () => {} });
+      await admin.unsafe("create role pontu login createrole");
+      await admin.unsafe("create database pontu owner pontu");
+      await admin.end();
+      const target = fresh.urlFor("pontu", "pontu");
+      const restored = await run(restore, { DATABASE_URL: target }, file);
+      expect(restored).toMatchObject({ code: 0 });
+      const back = await openDatabase({ ...TEST_DB_OPTIONS, databaseUrl: target });
+      try {
+        expect(await contents(back)).toEqual(before);
+        expect(await back.select("attendance", keypadLookupSql("012345"))).toHaveLength(1);
+      } finally {
+        await back.close();
+      }
+    } finally {
+      await fresh.stop();
     }
   }, 120_000);
 
