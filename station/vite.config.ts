@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 
@@ -42,6 +43,13 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/executeapp\.php/, /^\/Salvio\//, /^\/healthz/],
       },
+    }),
+    // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|js|mjs|css|wasm|svg|json|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
     }),
   ],
   worker: { format: "es" },

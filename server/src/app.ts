@@ -9,6 +9,7 @@ import { STATION_HEADER } from "@pontu/protocol";
 import type { Config } from "./config.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
+import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -131,7 +132,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
+  // QR look-ups and uploads are a flood guard, counted per instance on
+  // PostgreSQL; keypad and configuration codes get one allowance across all.
+  const counter = sharedCounterFor(config, db, ["qr"]);
+  if (counter) app.addHook("onClose", () => counter.close());
+  await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
   await gatewayRoutes(app, { config, db, guard });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });

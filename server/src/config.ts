@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** Unset: PGlite in `dataDir`. */
   databaseUrl?: string;
+  /** Valkey or Redis holding the rate-limit counters; unset: PostgreSQL's, or memory on PGlite. */
+  redisUrl?: string;
   /** Unset: a key made once and kept in `dataDir`. */
   qrSecret?: string;
   timeZone: string;
@@ -80,6 +82,11 @@ const SETTINGS: readonly Setting[] = [
     name: "DATABASE_URL",
     shown: "unset: PGlite in DATA_DIR",
     help: "postgres://user:password@host:port/db of a PostgreSQL server",
+  },
+  {
+    name: "REDIS_URL",
+    shown: "unset: in PostgreSQL, or in memory on PGlite",
+    help: "redis://[user:password@]host:port of a Valkey or Redis server for rate-limit counters",
   },
   {
     name: "QR_SECRET",
@@ -251,6 +258,19 @@ export function loadConfig(
     if (!ok) problems.push("DATABASE_URL must be a postgres://user:password@host:port/db URL");
   }
 
+  const redisUrl = get("REDIS_URL");
+  if (redisUrl !== undefined) {
+    let ok: boolean;
+    try {
+      const u = new URL(redisUrl);
+      ok = (u.protocol === "redis:" || u.protocol === "rediss:") && u.hostname !== "";
+    } catch {
+      ok = false;
+    }
+    // The value may hold a password: never echo it.
+    if (!ok) problems.push("REDIS_URL must be a redis://[user:password@]host:port URL");
+  }
+
   const qrSecret = raw.get("QR_SECRET");
   if (qrSecret !== undefined && qrSecret.length < 16)
     problems.push("QR_SECRET must be at least 16 characters long");
@@ -351,6 +371,7 @@ export function loadConfig(
     host,
     dataDir,
     ...(databaseUrl !== undefined && { databaseUrl }),
+    ...(redisUrl !== undefined && { redisUrl }),
     ...(qrSecret !== undefined && { qrSecret }),
     timeZone,
     allowedDiffSeconds,

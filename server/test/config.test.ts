@@ -68,8 +68,10 @@ describe("loadConfig", () => {
       TRUST_PROXY: "10.0.0.0/8,127.0.0.1",
       PUBLIC_URL: "https://gate.example/",
       DATABASE_URL: "postgres://u:secret@db.example:5432/att",
+      REDIS_URL: "redis://:pw@cache.example:6379",
       QR_SECRET: "a-long-enough-secret",
     });
+    expect(c.redisUrl).toBe("redis://:pw@cache.example:6379");
     expect(c.corsOrigins).toEqual(["https://a.example", "http://b.example:8080"]);
     expect(c.trustProxy).toEqual(["10.0.0.0/8", "127.0.0.1"]);
     expect(c.publicUrl).toBe("https://gate.example");
@@ -82,6 +84,7 @@ describe("loadConfig", () => {
     [{ PORT: "70000" }, "PORT"],
     [{ HOST: "not a host" }, "HOST"],
     [{ DATABASE_URL: "mysql://u:pw@h/db" }, "DATABASE_URL"],
+    [{ REDIS_URL: "http://u:pw@cache:6379" }, "REDIS_URL"],
     [{ QR_SECRET: "short" }, "QR_SECRET"],
     [{ TIMEZONE: "Mars/Olympus" }, "TIMEZONE"],
     [{ TIMEZONE: "+07:00" }, "TIMEZONE"],
@@ -114,10 +117,11 @@ describe("loadConfig", () => {
     const found = problems(["--port=x", "--bogus", "stray"], {
       TIMEZONE: "Nowhere/City",
       DATABASE_URL: "http://user:hunter2hunter2@h/db",
+      REDIS_URL: "valkey://user:hunter3hunter3@h",
       QR_SECRET: "tooshort",
     });
-    expect(found).toHaveLength(6);
-    expect(found.join("\n")).not.toMatch(/hunter2|tooshort/);
+    expect(found).toHaveLength(7);
+    expect(found.join("\n")).not.toMatch(/hunter2|hunter3|tooshort/);
     expect(found.join("\n")).toContain("--bogus");
     expect(found.join("\n")).toContain("stray");
   });

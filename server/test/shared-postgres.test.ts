@@ -50,7 +50,7 @@ async function serve(env: Record<string, string>) {
     lookup: async (sql: string) =>
       (
         await fetch(`http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`)
-      ).json(),
+      ).json() as Promise<Record<string, string>[]>,
     close: async () => {
       const exited = new Promise((r) => proc.once("exit", r));
       proc.kill("SIGTERM");

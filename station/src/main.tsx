@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
@@ -13,12 +13,12 @@ import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import { createGatewayClient } from "./gateway.ts";
 import { MyApp } from "./mainScreen/page.tsx";
 import { createKeypassPage } from "./pages/keypass.tsx";
-import { createSettingsPage } from "./pages/setting.tsx";
 import { createBrowserStationSettings } from "./pages/stationSettings.ts";
 import { createAudioPlayer } from "./platform/audio.ts";
 import { browserClock } from "./platform/clock.ts";
 import { createDialogs, DialogHost } from "./platform/dialogs.tsx";
 import { createExit } from "./platform/exit.ts";
+import type { Page, PageNavigator } from "./platform/navigator.ts";
 import { browserHistory, createNavigator, PageStackView } from "./platform/navigator.tsx";
 import { createToaster, ToastHost } from "./platform/toast.tsx";
 
@@ -33,6 +33,42 @@ const theme = createTheme(
 
 /** The one supported locale. */
 export const LOCALE = "en-US";
+
+let lazyPages = 0;
+
+/**
+ * A page whose code loads when it is opened, so the main screen paints
+ * without it. Should the code fail to load, the page leaves again.
+ */
+function lazyPage(navigator: PageNavigator, load: () => Promise<Page>): Page {
+  let page: Page | undefined;
+  let disposed = false;
+  const loading = load().then(
+    (loaded) => {
+      page = loaded;
+      if (disposed) loaded.dispose?.();
+      return { default: ({ active }: { active: boolean }) => loaded.render(active) };
+    },
+    () => {
+      if (!disposed) navigator.pop();
+      return { default: () => null };
+    },
+  );
+  const Body = lazy(() => loading);
+  return {
+    key: `lazy-${++lazyPages}`,
+    render: (active) => (
+      <Suspense fallback={null}>
+        <Body active={active} />
+      </Suspense>
+    ),
+    onBack: () => page?.onBack?.() ?? Promise.resolve(true),
+    dispose: () => {
+      disposed = true;
+      page?.dispose?.();
+    },
+  };
+}
 
 function main(): void {
   const toaster = createToaster(browserClock);
@@ -59,7 +95,10 @@ function main(): void {
       MyApp({
         ...services,
         createKeypassPage: () => createKeypassPage(services),
-        createSettingsPage: () => createSettingsPage(services),
+        createSettingsPage: () =>
+          lazyPage(navigator, () =>
+            import("./pages/setting.tsx").then((m) => m.createSettingsPage(services)),
+          ),
       }),
   };
   // The named route "/home" builds a fresh main screen; nothing navigates by it.

@@ -8,10 +8,10 @@ export interface Migration {
   sql: string;
 }
 
-/** The migration files in the order they apply (by their numeric prefix). */
+/** The migration files in the order they apply (by their numeric prefix, then a letter: 009a before 009b). */
 export function loadMigrations(dir = SQL_DIR): Migration[] {
   return readdirSync(dir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .filter((f) => /^\d+[a-z]?_.+\.sql$/.test(f))
     .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10) || a.localeCompare(b))
     .map((name) => ({ name, sql: readFileSync(`${dir}/${name}`, "utf8") }));
 }

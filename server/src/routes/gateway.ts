@@ -3,6 +3,7 @@ import { ATTENDANCE_FORM_FIELDS, STATION_HEADER, type GatewayName } from "@pontu
 import type { Config } from "../config.ts";
 import type { Caller, Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
+import { limitName } from "../limits.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
 
@@ -68,11 +69,12 @@ function callerOf(request: FastifyRequest): Caller {
 }
 
 export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
-  const perMinute = (max: number) => app.createRateLimit({ max, timeWindow: 60_000 });
+  const perMinute = (name: string, max: number) =>
+    app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
   const limiters: Limiters = {
-    keypad: perMinute(config.rateLimitKeypad),
-    config: perMinute(config.rateLimitConfig),
-    qr: perMinute(config.rateLimitQr),
+    keypad: perMinute("keypad", config.rateLimitKeypad),
+    config: perMinute("config", config.rateLimitConfig),
+    qr: perMinute("qr", config.rateLimitQr),
   };
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {

@@ -20,6 +20,9 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+/** The file a compressed copy stands for (index.html for index.html.br). */
+const uncompressed = (name: string) => name.replace(/\.(br|gz)$/, "");
+
 /** A page route a browser navigates to, not a missing asset (which must stay a 404). */
 function isPageRequest(request: FastifyRequest, path: string): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
@@ -42,8 +45,10 @@ export async function staticRoutes(app: FastifyInstance, { stationDir, soundsDir
     await app.register(fastifyStatic, {
       root: stationDir,
       prefix: "/",
+      // The build writes .br and .gz copies; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        const name = lastSegment(file.replaceAll("\\", "/"));
+        const name = uncompressed(lastSegment(file.replaceAll("\\", "/")));
         if (NO_CACHE.has(name)) reply.header("cache-control", "no-cache");
         else if (file.includes("/assets/"))
           reply.header("cache-control", "public, max-age=31536000, immutable");

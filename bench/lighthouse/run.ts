@@ -1,0 +1,156 @@
+/**
+ * Lighthouse's mobile performance audit of the station's first load, served
+ * by the real server (compressed copies, cache headers) on loopback, in
+ * Debian's Chromium. Prints each run's score and main metrics, then the
+ * median run. Build the station first (npm run build).
+ *
+ *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/]
+ */
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import lighthouse from "lighthouse";
+import { chromiumPath } from "../../e2e/fixtures/browser.ts";
+import { startServer, type RunningServer } from "../../e2e/fixtures/server.ts";
+import { freePort } from "../../server/test/harness/net.ts";
+
+const arg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const RUNS = Number(arg("runs") ?? 3);
+const root = resolve(import.meta.dirname, "../..");
+
+if (!arg("url") && !existsSync(join(root, "station/dist/index.html"))) {
+  console.error("The station build is missing: run `npm run build`, then this benchmark again.");
+  process.exit(1);
+}
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  tti: number;
+  /** Bytes over the wire before the page settled, and of its scripts alone. */
+  bytes: number;
+  scriptBytes: number;
+}
+
+/** Chromium with its DevTools port open, for Lighthouse to drive; stopped by the returned function. */
+async function launchChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), "lighthouse-profile-"));
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless=new",
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-gpu",
+      // Root in a container has no sandbox to offer.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "about:blank",
+    ],
+    { stdio: "ignore" },
+  );
+  for (const started = Date.now(); ;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (child.exitCode !== null || Date.now() - started > 30_000)
+      throw new Error("Chromium did not open its DevTools port");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+async function audit(url: string, port: number): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance"],
+  });
+  if (!result) throw new Error("Lighthouse returned no result");
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const requests =
+    (lhr.audits["network-requests"]?.details as { items?: Record<string, unknown>[] } | undefined)
+      ?.items ?? [];
+  const sum = (items: Record<string, unknown>[]) =>
+    items.reduce((n, r) => n + Number(r.transferSize ?? 0), 0);
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: value("first-contentful-paint"),
+    lcp: value("largest-contentful-paint"),
+    tbt: value("total-blocking-time"),
+    cls: value("cumulative-layout-shift"),
+    si: value("speed-index"),
+    tti: value("interactive"),
+    bytes: sum(requests),
+    scriptBytes: sum(requests.filter((r) => r.resourceType === "Script")),
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(8);
+const kb = (b: number) => `${(b / 1024).toFixed(0)} kB`.padStart(7);
+
+function row(label: string, f: Figures): string {
+  return [
+    label.padEnd(7),
+    String(f.score).padStart(5),
+    seconds(f.fcp),
+    seconds(f.lcp),
+    `${f.tbt.toFixed(0)} ms`.padStart(8),
+    f.cls.toFixed(3).padStart(6),
+    seconds(f.si),
+    seconds(f.tti),
+    kb(f.bytes),
+    kb(f.scriptBytes),
+  ].join("  ");
+}
+
+let server: RunningServer | undefined;
+const browser = await launchChromium();
+try {
+  let url = arg("url");
+  if (!url) {
+    server = await startServer();
+    url = `${server.url}/`;
+  }
+  console.log(`Lighthouse ${RUNS}× (mobile profile, simulated throttling) of ${url}`);
+  console.log(
+    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts",
+  );
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const f = await audit(url, browser.port);
+    runs.push(f);
+    console.log(row(`#${i + 1}`, f));
+  }
+  const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+  console.log(row("median", median));
+  console.log(
+    median.score >= 90 ? "Goal met: performance ≥ 90." : "Goal missed: performance < 90.",
+  );
+} finally {
+  await browser.stop();
+  await server?.dispose();
+}

@@ -1,0 +1,192 @@
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { Redis } from "ioredis";
+import postgres from "postgres";
+import { classifyError } from "./db/errors.ts";
+import type { Database } from "./db/types.ts";
+import { HttpError } from "./routes/http.ts";
+
+/**
+ * Rate-limit counters kept outside this process, so that gateway instances
+ * behind one load balancer give a client one allowance between them.
+ */
+export interface SharedCounter {
+  /** Counts one hit of `key` against limit `name`: hits in the window so far, milliseconds left of it. */
+  hit(name: string, key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  close(): Promise<void>;
+}
+
+/** The option of `app.createRateLimit` that names a limit; limits of one name share counters. */
+export const limitName = (name: string) => ({ limitName: name }) as Record<string, unknown>;
+
+/** A store class for @fastify/rate-limit over `counter`: each limit its own counters, named by `limitName`. */
+export function sharedStore(counter: SharedCounter): FastifyRateLimitStoreCtor {
+  class SharedStore {
+    constructor(private readonly name: string = "") {}
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      counter.hit(this.name, key, timeWindow).then(
+        (r) => callback(null, r),
+        (e: Error) => callback(e),
+      );
+    }
+    // The plugin passes the limit's merged options, our limitName among them.
+    child(options: object): SharedStore {
+      const name = (options as { limitName?: unknown }).limitName;
+      if (typeof name !== "string" || name === "")
+        throw new Error("a shared rate limit needs a limitName");
+      return new SharedStore(name);
+    }
+  }
+  return SharedStore as unknown as FastifyRateLimitStoreCtor;
+}
+
+/**
+ * Counters in the gateway's PostgreSQL database at `url` (an unlogged table;
+ * one upsert a hit), swept every `sweepMs`. A small pool of its own keeps
+ * the upsert prepared, so a hit is one round trip and never waits behind
+ * operator work on the owner pool.
+ */
+export function postgresCounter(url: string, sweepMs = 60_000, poolSize = 4): SharedCounter {
+  const sql = postgres(url, {
+    max: poolSize,
+    onnotice: () => {},
+    connect_timeout: 10,
+    idle_timeout: 60,
+    fetch_types: false,
+    connection: { application_name: "gateway-limits", search_path: "public" },
+  });
+  const sweep = setInterval(() => {
+    sql`select rate_limit_sweep()`.catch(() => {});
+  }, sweepMs);
+  sweep.unref();
+  return {
+    async hit(name, key, windowMs) {
+      try {
+        const [row] = await sql.unsafe(
+          "select hits, ttl_ms from rate_limit_hit($1, $2, $3)",
+          [name, key, Math.max(1, Math.round(windowMs))],
+          { prepare: true },
+        );
+        return { current: Number(row?.hits ?? 0), ttl: Number(row?.ttl_ms ?? 0) };
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
+    async close() {
+      clearInterval(sweep);
+      await sql.end({ timeout: 5 });
+    },
+  };
+}
+
+// INCR and the window's expiry together, so a counter can never be left without one.
+const HIT_SCRIPT = `
+local current = redis.call('INCR', KEYS[1])
+if current == 1 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  return {current, tonumber(ARGV[1])}
+end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {current, ttl}
+`;
+
+const REDIS_PREFIX = "gateway-rate-limit:";
+
+type RedisWithHit = Redis & {
+  gatewayHit(key: string, windowMs: number): Promise<[number, number]>;
+};
+
+/** Counters in Valkey or Redis at `url`; keys expire with their window. */
+export function redisCounter(url: string): SharedCounter {
+  const redis = new Redis(url, {
+    // A store that is down answers at once instead of queueing the request.
+    maxRetriesPerRequest: 1,
+    connectTimeout: 5000,
+    lazyConnect: false,
+  }) as RedisWithHit;
+  // Without a listener ioredis prints every failed reconnect; a failed hit says it instead.
+  redis.on("error", () => {});
+  redis.defineCommand("gatewayHit", { numberOfKeys: 1, lua: HIT_SCRIPT });
+  return {
+    async hit(name, key, windowMs) {
+      try {
+        const [current, ttl] = await redis.gatewayHit(
+          `${REDIS_PREFIX}${name}:${key}`,
+          Math.max(1, Math.round(windowMs)),
+        );
+        return { current: Number(current), ttl: Number(ttl) };
+      } catch {
+        throw new HttpError(503, "rate-limit store unreachable");
+      }
+    },
+    async close() {
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
+
+/** Counters in this process's memory, fixed windows, ended ones swept every `sweepMs`. */
+export function memoryCounter(sweepMs = 60_000): SharedCounter {
+  const windows = new Map<string, { hits: number; end: number }>();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [k, w] of windows) if (w.end <= now) windows.delete(k);
+  }, sweepMs);
+  sweep.unref();
+  return {
+    async hit(name, key, windowMs) {
+      const now = Date.now();
+      const id = `${name}\0${key}`;
+      let w = windows.get(id);
+      if (!w || w.end <= now) {
+        w = { hits: 0, end: now + windowMs };
+        windows.set(id, w);
+      }
+      w.hits++;
+      return { current: w.hits, ttl: w.end - now };
+    },
+    async close() {
+      clearInterval(sweep);
+      windows.clear();
+    },
+  };
+}
+
+/** Hits of the limits named in `local` go to `local`'s counter, the rest to `shared`. */
+function routed(shared: SharedCounter, localNames: readonly string[]): SharedCounter {
+  const local = memoryCounter();
+  return {
+    hit: (name, key, windowMs) =>
+      (localNames.includes(name) ? local : shared).hit(name, key, windowMs),
+    async close() {
+      await Promise.all([shared.close(), local.close()]);
+    },
+  };
+}
+
+/**
+ * The counters this instance should use: Valkey/Redis when a URL is given,
+ * else PostgreSQL when that is the database; undefined keeps them in memory
+ * (PGlite serves one process, so there is no one to share with).
+ *
+ * On PostgreSQL the limits in `perInstance` stay in memory: a shared count
+ * is a write on one row per client address, and a station's QR look-up
+ * must not queue behind every other station's at the same address.
+ */
+export function sharedCounterFor(
+  config: { redisUrl?: string; databaseUrl?: string },
+  db: Database,
+  perInstance: readonly string[] = [],
+): SharedCounter | undefined {
+  if (config.redisUrl) return redisCounter(config.redisUrl);
+  if (db.kind === "postgres" && config.databaseUrl)
+    return routed(postgresCounter(config.databaseUrl), perInstance);
+  return undefined;
+}
