@@ -1,3 +1,4 @@
 export * from "./sqlQuote.ts";
 export * from "./statements.ts";
 export * from "./employeeCode.ts";
+export * from "./passCode.ts";
