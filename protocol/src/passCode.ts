@@ -13,6 +13,13 @@ export const PASS_ID_PATTERN = /^[A-Za-z0-9_-]{8,32}$/;
 export const PASS_KEY_ALGORITHM = { name: "ECDSA", namedCurve: "P-256" } as const;
 export const PASS_SIGN_ALGORITHM = { name: "ECDSA", hash: "SHA-256" } as const;
 
+/** WebCrypto's key type, named so in browsers and in Node alike. */
+export type PassCryptoKey = Parameters<typeof crypto.subtle.sign>[1];
+export interface PassKeyPair {
+  privateKey: PassCryptoKey;
+  publicKey: PassCryptoKey;
+}
+
 export interface PassCodeParts extends EmployeeCodeParts {
   passId: string;
 }
@@ -74,7 +81,10 @@ export function passCodeSigned(parts: PassCodeParts): string {
 }
 
 /** Signs a code with the pass's private key (WebCrypto signs ECDSA as raw r‖s). */
-export async function makePassCode(privateKey: CryptoKey, parts: PassCodeParts): Promise<string> {
+export async function makePassCode(
+  privateKey: PassCryptoKey,
+  parts: PassCodeParts,
+): Promise<string> {
   const signed = passCodeSigned(parts);
   const sig = new Uint8Array(
     await crypto.subtle.sign(PASS_SIGN_ALGORITHM, privateKey, new TextEncoder().encode(signed)),
@@ -87,7 +97,7 @@ export async function makePassCode(privateKey: CryptoKey, parts: PassCodeParts):
 
 /** The code's parts when it is well formed and signed with `publicKey`, else null. */
 export async function verifyPassCode(
-  publicKey: CryptoKey,
+  publicKey: PassCryptoKey,
   text: string,
 ): Promise<PassCodeParts | null> {
   const p = parsePassCode(text);
@@ -104,19 +114,22 @@ export async function verifyPassCode(
 }
 
 /** A pass's public key as it travels and is stored: SPKI DER, base64url. */
-export async function exportPassPublicKey(publicKey: CryptoKey): Promise<string> {
+export async function exportPassPublicKey(publicKey: PassCryptoKey): Promise<string> {
   return base64urlEncode(new Uint8Array(await crypto.subtle.exportKey("spki", publicKey)));
 }
 
-export async function importPassPublicKey(spki: string): Promise<CryptoKey> {
+export async function importPassPublicKey(spki: string): Promise<PassCryptoKey> {
   const der = base64urlDecode(spki);
   if (!der) throw new Error("not a base64url public key");
   return crypto.subtle.importKey("spki", der, PASS_KEY_ALGORITHM, true, ["verify"]);
 }
 
 /** A new key pair for a pass; the private key can sign but never be exported. */
-export async function generatePassKeyPair(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey(PASS_KEY_ALGORITHM, false, ["sign", "verify"]);
+export async function generatePassKeyPair(): Promise<PassKeyPair> {
+  return (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, false, [
+    "sign",
+    "verify",
+  ])) as PassKeyPair;
 }
 
 /** Epoch milliseconds of a proleptic-Gregorian wall clock read as UTC (years below 100 included). */

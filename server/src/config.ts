@@ -36,6 +36,12 @@ export interface Config {
   /** Absolute. */
   stationDir: string;
   logLevel: LogLevel;
+  /** How far a pass code's date and time may lie from now. */
+  passValidSeconds: number;
+  /** Pass enrolments a minute per client address. */
+  rateLimitPassEnrol: number;
+  /** Absolute. */
+  passDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -130,6 +136,17 @@ const SETTINGS: readonly Setting[] = [
   },
   { name: "STATION_DIR", shown: "station/dist", help: "the station build to serve" },
   { name: "LOG_LEVEL", shown: "info", help: LOG_LEVELS.join(", ") },
+  {
+    name: "PASS_VALID_SECONDS",
+    shown: "30",
+    help: "how far a phone pass code's date and time may lie from now",
+  },
+  {
+    name: "RATE_LIMIT_PASS_ENROL",
+    shown: "10",
+    help: "phone pass enrolment attempts a minute per client address",
+  },
+  { name: "PASS_DIR", shown: "pass/dist", help: "the phone pass build to serve at /pass/" },
 ];
 
 const NAMES = new Set(SETTINGS.map((s) => s.name));
@@ -331,6 +348,13 @@ export function loadConfig(
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
 
+  const passValidSeconds = integer("PASS_VALID_SECONDS", 30, 1, 3600);
+  const rateLimitPassEnrol = integer("RATE_LIMIT_PASS_ENROL", 10, 1, 1_000_000);
+  const passDir = resolve(
+    get("PASS_DIR") === undefined ? REPO_ROOT : cwd,
+    get("PASS_DIR") ?? "pass/dist",
+  );
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -355,6 +379,9 @@ export function loadConfig(
     publicUrl,
     stationDir,
     logLevel,
+    passValidSeconds,
+    rateLimitPassEnrol,
+    passDir,
   };
 }
 
