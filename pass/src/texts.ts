@@ -20,7 +20,8 @@ export const TEXTS = {
   showToStation: "แสดงรหัสนี้ที่กล้องของเครื่องลงเวลา",
   nextCode: (seconds: number) => `รหัสใหม่ใน ${seconds} วินาที`,
   online: "ออนไลน์",
-  offline: "ออฟไลน์ ใช้เวลาที่ปรับไว้ล่าสุด",
+  offline: "ออฟไลน์",
+  offlineHint: "ไม่มีอินเทอร์เน็ต รหัสยังใช้ได้ตามเวลาที่ปรับไว้ล่าสุด",
   codeLabel: "รหัสลงเวลา",
 } as const;
 

@@ -128,6 +128,11 @@ function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
         <Typography variant="body2" sx={{ mt: 0.75 }} data-testid="countdown">
           {TEXTS.nextCode(view.secondsLeft)}
         </Typography>
+        {!view.online && (
+          <Typography variant="body2" color="warning.dark">
+            {TEXTS.offlineHint}
+          </Typography>
+        )}
       </Box>
       <Typography
         variant="h3"
