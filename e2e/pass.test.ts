@@ -6,8 +6,8 @@ import { saveScreen } from "./fixtures/screens.ts";
 import type { RunningServer } from "./fixtures/server.ts";
 import { PassScreen } from "./pages/pass.ts";
 
-// Each enrolment link is made with the server stopped (PGlite has one process per data directory).
-test.describe.configure({ timeout: 180_000 });
+// Phones sign in their own contexts beside a server that restarts in the offline case.
+test.describe.configure({ timeout: 120_000 });
 
 /** A phone: its own profile, touch, and the service worker allowed (the pass works offline). */
 async function phone(browser: Browser, width = 360, height = 740) {

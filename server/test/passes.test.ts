@@ -346,6 +346,34 @@ describe.each(testBackends())("the passes command on %s", (kind) => {
     await db.close();
   });
 
+  it.runIf(kind === "pglite")(
+    "works while the server holds the data directory, through the server",
+    async () => {
+      const db = await open();
+      const app = await appOn(db, { DATA_DIR: env.DATA_DIR! });
+      await app.ready();
+      try {
+        const issued = await run("issue", "E001");
+        expect(issued.code, issued.err).toBe(0);
+        const link = issued.out.split("\n")[0]!;
+        const { r, body } = await enrol(app, link.slice(link.indexOf("#t=") + 3));
+        expect(r.statusCode).toBe(200);
+        expect((await run("list")).out).toContain(body.passId);
+        expect((await run("revoke", body.passId!)).out).toContain(`revoked: ${body.passId}`);
+        const nobody = await run("issue", "NOBODY");
+        expect([nobody.code, nobody.err]).toEqual([
+          1,
+          "error: there is no employee NOBODY (add them first: npm run employees -- import FILE)\n",
+        ]);
+      } finally {
+        await app.close();
+        await db.close();
+      }
+      // Without a server the command opens the directory itself again.
+      expect((await run("list")).code).toBe(0);
+    },
+  );
+
   it.each([
     [["issue"], 2],
     [["issue", "E001", "E002"], 2],

@@ -2,9 +2,17 @@ import QRCode from "qrcode";
 import { EMPNO_PATTERN } from "@pontu/protocol";
 import { ConfigError, loadConfig } from "../config.ts";
 import { PASS_APP_PATH } from "../routes/passApp.ts";
-import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "../passes/store.ts";
+import { askPassControl, type ControlRequest } from "../passes/control.ts";
+import {
+  createEnrolment,
+  listPasses,
+  revokePasses,
+  UnknownEmployee,
+  type PassRow,
+} from "../passes/store.ts";
 import {
   CliError,
+  type CliSettings,
   type Io,
   line,
   parseCommandLine,
@@ -32,6 +40,8 @@ issue   a one-time enrolment link for the employee's phone pass, printed and
 list    every pass, active and revoked
 revoke  the employee's active pass (and links not yet used), or one pass by id
 
+On PGlite these work while the server runs: it does the work for them.
+
 ${SETTINGS_HELP}`;
 
 const MAX_MINUTES = 7 * 24 * 60;
@@ -58,7 +68,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
 
     if (command === "list") {
       if (rest.length) throw usageError(`list takes no arguments: ${rest.join(" ")}`);
-      const rows = await withDatabase(settings, (db) => listPasses(db.owner));
+      const rows = await viaServerOr<PassRow[]>(settings, { op: "list" }, () =>
+        withDatabase(settings, (db) => listPasses(db.owner)),
+      );
       if (!rows.length) {
         await line(io.stdout, "no passes yet (make an enrolment link: passes issue EMPNO)");
         return 0;
@@ -86,7 +98,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
       );
 
     if (command === "revoke") {
-      const revoked = await withDatabase(settings, (db) => revokePasses(db.owner, target));
+      const revoked = await viaServerOr<string[]>(settings, { op: "revoke", target }, () =>
+        withDatabase(settings, (db) => revokePasses(db.owner, target)),
+      );
       if (revoked.length === 0)
         await line(io.stdout, `no active pass for ${target}; nothing revoked`);
       else await line(io.stdout, `revoked: ${revoked.join(", ")}`);
@@ -99,15 +113,20 @@ export async function main(argv: string[], io: Io): Promise<number> {
     if (values.png === "") throw usageError("--png needs a file name");
     const publicUrl = publicUrlOf(values["public-url"], io.env);
 
-    const { token, expiresAt } = await withDatabase(settings, async (db) => {
-      try {
-        return await createEnrolment(db.owner, target, +minutesText);
-      } catch (e) {
-        if (e instanceof UnknownEmployee)
-          throw new CliError(`${e.message} (add them first: npm run employees -- import FILE)`);
-        throw e;
-      }
-    });
+    const { token, expiresAt } = await viaServerOr(
+      settings,
+      { op: "issue", empno: target, minutes: +minutesText },
+      () =>
+        withDatabase(settings, async (db) => {
+          try {
+            return await createEnrolment(db.owner, target, +minutesText);
+          } catch (e) {
+            if (e instanceof UnknownEmployee) throw noSuchEmployee(e.message);
+            throw e;
+          }
+        }),
+      (r: { token: string; expiresAt: string }) => ({ ...r, expiresAt: new Date(r.expiresAt) }),
+    );
     // The token rides in the fragment, which no proxy or server log sees.
     const link = `${publicUrl}${PASS_APP_PATH}#t=${token}`;
     await line(io.stdout, link);
@@ -138,6 +157,29 @@ export async function main(argv: string[], io: Io): Promise<number> {
     }
     return 0;
   });
+}
+
+const noSuchEmployee = (message: string) =>
+  new CliError(`${message} (add them first: npm run employees -- import FILE)`);
+
+/**
+ * On PGlite a running server holds the data directory: it does the work and
+ * answers on its socket. Otherwise (no server, or PostgreSQL) the command
+ * opens the database itself.
+ */
+async function viaServerOr<T, R = T>(
+  settings: CliSettings,
+  request: ControlRequest,
+  direct: () => Promise<T>,
+  read: (result: R) => T = (r) => r as unknown as T,
+): Promise<T> {
+  if (settings.databaseUrl === undefined) {
+    const answer = await askPassControl(settings.dataDir, request);
+    if (answer?.ok) return read(answer.result as R);
+    if (answer && answer.unknownEmployee) throw noSuchEmployee(answer.error);
+    if (answer) throw new CliError(`the running server refused: ${answer.error}`);
+  }
+  return direct();
 }
 
 function publicUrlOf(flag: string | undefined, env: NodeJS.ProcessEnv): string {
