@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -153,6 +153,28 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
     expect(body.timeZone).toBe(TZ);
     expect(body.now).toBeGreaterThanOrEqual(before);
     expect(body.now).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("serves the pass build at /pass/, its pages from index.html, and says when it is missing", async () => {
+    const passDir = await mkdtemp(join(tmpdir(), "pass-build-"));
+    try {
+      await writeFile(join(passDir, "index.html"), "<!doctype html><title>pass</title>");
+      await writeFile(join(passDir, "sw.js"), "//");
+      const built = await appOn(db, { PASS_DIR: passDir });
+      const get = (url: string, accept = "*/*") =>
+        built.inject({ method: "GET", url, headers: { accept } });
+      const page = await get("/pass/");
+      expect([page.statusCode, page.body]).toEqual([200, "<!doctype html><title>pass</title>"]);
+      expect((await get("/pass/sw.js")).headers["cache-control"]).toBe("no-cache");
+      expect((await get("/pass/later", "text/html")).body).toContain("<title>pass</title>");
+      expect((await get("/pass/assets/missing.js")).statusCode).toBe(404);
+      expect((await get("/pass")).headers.location).toBe("/pass/");
+      const missing = await appOn(db, { PASS_DIR: join(passDir, "nothing") });
+      const r = await missing.inject({ method: "GET", url: "/pass/" });
+      expect([r.statusCode, r.body]).toEqual([503, expect.stringContaining("npm run build")]);
+    } finally {
+      await rm(passDir, { recursive: true, force: true });
+    }
   });
 
   it("limits enrolment attempts per address", async () => {

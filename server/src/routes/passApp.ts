@@ -46,7 +46,7 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
           },
         });
       }
-      scope.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      const fallback = (request: FastifyRequest, reply: FastifyReply) => {
         request.kind = "static";
         const path = request.url.split("?", 1)[0]!;
         const page =
@@ -68,7 +68,10 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
           .header("cache-control", "no-cache")
           .type("text/html; charset=utf-8")
           .send(createReadStream(join(dir, "index.html")));
-      });
+      };
+      scope.setNotFoundHandler(fallback);
+      // Without a build of its own, /pass/ must not fall through to the station's.
+      if (!built) scope.get("/*", fallback);
     },
     { prefix: PASS_APP_PATH.slice(0, -1) },
   );
