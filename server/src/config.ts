@@ -138,7 +138,7 @@ const SETTINGS: readonly Setting[] = [
   { name: "LOG_LEVEL", shown: "info", help: LOG_LEVELS.join(", ") },
   {
     name: "PASS_VALID_SECONDS",
-    shown: "30",
+    shown: "30, at most ALLOWED_DIFF_SECONDS",
     help: "how far a phone pass code's date and time may lie from now",
   },
   {
@@ -348,7 +348,13 @@ export function loadConfig(
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
 
-  const passValidSeconds = integer("PASS_VALID_SECONDS", 30, 1, 3600);
+  // A pass code's upload is checked against the allowed difference, as every code's is:
+  // unset, the window shrinks to fit it; set wider, it is an error.
+  const passValidSeconds = integer("PASS_VALID_SECONDS", Math.min(30, allowedDiffSeconds), 1, 3600);
+  if (get("PASS_VALID_SECONDS") !== undefined && passValidSeconds > allowedDiffSeconds)
+    problems.push(
+      `PASS_VALID_SECONDS (${passValidSeconds}) must not exceed ALLOWED_DIFF_SECONDS (${allowedDiffSeconds}), or pass codes would be found in time and their uploads refused`,
+    );
   const rateLimitPassEnrol = integer("RATE_LIMIT_PASS_ENROL", 10, 1, 1_000_000);
   const passDir = resolve(
     get("PASS_DIR") === undefined ? REPO_ROOT : cwd,

@@ -14,7 +14,7 @@ import {
 } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { main as passes } from "../src/cli/passes.ts";
-import { loadConfig } from "../src/config.ts";
+import { ConfigError, loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { createEnrolment } from "../src/passes/store.ts";
@@ -282,6 +282,22 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
       await db.owner.query("update pass set revoked_at = now() where id = $1", [mine.passId]);
       expect(await verifier.lookup(await passCode(mine, "E001"))).toEqual([]);
     });
+  });
+});
+
+describe("pass settings", () => {
+  it("keeps the pass window inside the window uploads are checked against", () => {
+    expect(loadConfig([], {}).passValidSeconds).toBe(30);
+    expect(loadConfig([], { PASS_VALID_SECONDS: "60" }).passValidSeconds).toBe(60);
+    expect(loadConfig([], { ALLOWED_DIFF_SECONDS: "5" }).passValidSeconds).toBe(5);
+    for (const env of [
+      { PASS_VALID_SECONDS: "61" },
+      { PASS_VALID_SECONDS: "20", ALLOWED_DIFF_SECONDS: "10" },
+    ])
+      expect(() => loadConfig([], env)).toThrow(
+        /PASS_VALID_SECONDS .* must not exceed ALLOWED_DIFF_SECONDS/,
+      );
+    expect(() => loadConfig([], { PASS_VALID_SECONDS: "0" })).toThrow(ConfigError);
   });
 });
 
