@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { sqlQuote } from "@pontu/protocol";
 import type { OwnerSql } from "../db/types.ts";
 
 /**
@@ -90,20 +91,23 @@ export async function passKey(
   };
 }
 
-export const PASS_SEEN_SQL = "select station_pass_seen($1, $2, $3, $4, $5) as empname";
-
-/** The employee's name when the pass is active and theirs, remembering the look-up when `record`. */
+/**
+ * The employee's name when the pass is active and theirs, remembering the
+ * look-up when `record`. Literals rather than parameters: a parameterised text
+ * costs postgres.js a second round trip to learn the types, on the hot path of
+ * every scan. Every value comes from a code that matched its pattern (letters,
+ * digits, "-", "_", ":"), and is quoted all the same.
+ */
 export async function passSeen(
   owner: OwnerSql,
   v: { passId: string; empno: string; date: string; time: string; record: boolean },
 ): Promise<string | null> {
-  const [row] = await owner.query<{ empname: string | null }>(PASS_SEEN_SQL, [
-    v.passId,
-    v.empno,
-    v.date,
-    v.time,
-    v.record,
-  ]);
+  for (const t of [v.passId, v.empno, v.date, v.time])
+    if (!/^[A-Za-z0-9_:-]{1,32}$/.test(t)) return null;
+  const [row] = await owner.query<{ empname: string | null }>(
+    `select station_pass_seen(${sqlQuote(v.passId)}, ${sqlQuote(v.empno)}, ` +
+      `${sqlQuote(v.date)}, ${sqlQuote(v.time)}, ${v.record ? "true" : "false"}) as empname`,
+  );
   return row?.empname ?? null;
 }
 
