@@ -3,6 +3,8 @@ import type { Clock } from "./clock.ts";
 /** A clock that moves only when told; timers fire in time order. */
 export interface FakeClock extends Clock {
   advance(ms: number): void;
+  /** Timers not yet fired or cancelled. */
+  readonly pending: number;
 }
 
 export function createFakeClock(start = new Date(0)): FakeClock {
@@ -15,6 +17,9 @@ export function createFakeClock(start = new Date(0)): FakeClock {
     return () => void timers.delete(id);
   };
   return {
+    get pending() {
+      return timers.size;
+    },
     now: () => new Date(now),
     every: (ms, fn) => schedule(now + ms, fn, Math.max(1, ms)),
     after: (ms, fn) => schedule(now + ms, fn),
