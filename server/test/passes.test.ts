@@ -5,7 +5,9 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  attendanceForm,
   exportPassPublicKey,
+  qrLookupSql,
   generatePassKeyPair,
   makePassCode,
   passCodeSigned,
@@ -269,6 +271,53 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
         }
         expect((await verified()).length, name).toBe(want === "Y" ? 1 : 0);
       }
+    });
+
+    const stationLookup = async (code: string) => {
+      const r = await app.inject({
+        method: "GET",
+        url: `/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(qrLookupSql(code))}`,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      return r.json() as Record<string, string>[];
+    };
+    const upload = (row: Record<string, string>) =>
+      app.inject({
+        method: "POST",
+        url: "/Salvio/executeapp.php",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams(
+          attendanceForm({ empno: row.empno!, date: row.qrdate!, time: row.qrtime!, macid: "m1" }),
+        ).toString(),
+      });
+
+    it("answers the station's QR look-up as for an ATT1 code, and records a fresh one once", async () => {
+      for (const [name, code, want] of await cases()) {
+        await db.owner.query("delete from qr_verification");
+        const rows = await stationLookup(code);
+        if (want === "none") expect(rows, name).toEqual([]);
+        else {
+          expect(Object.keys(rows[0]!), name).toEqual([
+            "empname",
+            "empno",
+            "checkdifftime",
+            "qrdate",
+            "qrtime",
+            "date",
+          ]);
+          expect(rows[0]!.checkdifftime, name).toBe(want);
+          const r = await upload(rows[0]!);
+          expect(r.body, name).toBe(want === "Y" ? "0" : "1");
+        }
+      }
+      const [row] = await stationLookup(await passCode(mine, "E001"));
+      expect((await upload(row!)).body).toBe("0");
+      const stored = await db.owner.query("select empno from attendance where empno = 'E001'");
+      // The fresh case and this one fall within one debounce window.
+      expect(stored).toHaveLength(1);
+
+      await db.owner.query("update pass set revoked_at = now() where id = $1", [mine.passId]);
+      expect(await stationLookup(await passCode(mine, "E001"))).toEqual([]);
     });
 
     it("lets a fresh look-up's upload record once, and sees a revocation at once", async () => {

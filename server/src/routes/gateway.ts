@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ATTENDANCE_FORM_FIELDS, type GatewayName } from "@pontu/protocol";
+import { ATTENDANCE_FORM_FIELDS, isPassCode, type GatewayName } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
+import { passVerifierFor } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
 
@@ -55,6 +56,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     config: perMinute(config.rateLimitConfig),
     qr: perMinute(config.rateLimitQr),
   };
+  const passes = passVerifierFor(db, config);
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -86,9 +88,12 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       // Only an exact template says which column is which and which value is
       // the code: a fingerprint match could rename them, so it takes the
       // general path, which never vouches for an upload.
+      // A phone pass's code is checked in Node with the pass's own key.
       const rows = textRows(
         verdict.kind === "qrLookup" && verdict.exact && verdict.value !== undefined
-          ? await db.qrLookup(verdict.value)
+          ? isPassCode(verdict.value)
+            ? await passes.lookup(verdict.value)
+            : await db.qrLookup(verdict.value)
           : await db.select(role, sql),
       );
       request.outcome = rows.length === 0 ? "no rows" : "rows";
