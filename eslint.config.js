@@ -28,7 +28,35 @@ export default tseslint.config(
     },
   },
   {
-    files: ["station/src/**/*.tsx"],
+    // The shared kit knows no app; apps import it and protocol/, never each other.
+    files: ["web/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            "@pontu/station*",
+            "@pontu/pass*",
+            "@pontu/server*",
+            "**/station/**",
+            "**/pass/**",
+            "**/server/**",
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["pass/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["@pontu/station*", "@pontu/server*", "**/station/**", "**/server/**"] },
+      ],
+    },
+  },
+  {
+    files: ["station/src/**/*.tsx", "web/src/**/*.tsx", "pass/src/**/*.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },

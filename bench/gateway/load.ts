@@ -6,14 +6,21 @@
  */
 import { readFileSync } from "node:fs";
 import autocannon from "autocannon";
-import { attendanceForm, makeEmployeeCode, qrLookupSql } from "@pontu/protocol";
+import {
+  attendanceForm,
+  makeEmployeeCode,
+  makePassCode,
+  qrLookupSql,
+  type PassCryptoKey,
+} from "@pontu/protocol";
 
 export const SELECT_PATH = "/Salvio/executeapp.php";
 
 export interface LoadJob {
   /** `limit`: use only the first so many of this target's employees (those a look-up phase reached). */
   targets: { url: string; connections: number; limit?: number }[];
-  kind: "lookup" | "execute";
+  /** passLookup: the same look-up with each employee's phone pass code (ATT2). */
+  kind: "lookup" | "passLookup" | "execute";
   /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to). */
   prefix: string;
   from: number;
@@ -22,6 +29,8 @@ export interface LoadJob {
   date: string;
   time: string;
   secret: string;
+  /** The private key (JWK) every bench pass shares; passes are `passIdOf(empno)`. */
+  passKey?: import("node:crypto").webcrypto.JsonWebKey;
   seconds: number;
 }
 
@@ -37,6 +46,7 @@ export interface LoadResult {
 }
 
 export const empnoOf = (prefix: string, n: number) => prefix + String(n).padStart(6, "0");
+export const passIdOf = (empno: string) => `bench-${empno}`;
 
 /** What the station does: only A-Z a-z 0-9 - . _ ~ stay as they are. */
 export const percentEncode = (s: string) =>
@@ -47,9 +57,26 @@ export const percentEncode = (s: string) =>
 
 async function items(job: LoadJob, from: number, to: number): Promise<string[]> {
   const out: string[] = [];
+  const key: PassCryptoKey | undefined = job.passKey
+    ? await crypto.subtle.importKey(
+        "jwk",
+        job.passKey,
+        { name: "ECDSA", namedCurve: "P-256" },
+        false,
+        ["sign"],
+      )
+    : undefined;
   for (let n = from; n < to; n++) {
     const empno = empnoOf(job.prefix, n);
-    if (job.kind === "execute") {
+    if (job.kind === "passLookup") {
+      const code = await makePassCode(key!, {
+        empno,
+        passId: passIdOf(empno),
+        date: job.date,
+        time: job.time,
+      });
+      out.push(`${SELECT_PATH}/?dbtype=select&dbsql=${percentEncode(qrLookupSql(code))}`);
+    } else if (job.kind === "execute") {
       const form = attendanceForm({ empno, date: job.date, time: job.time, macid: "bench" });
       out.push(new URLSearchParams(form).toString());
     } else {

@@ -12,7 +12,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
+import {
+  exportPassPublicKey,
+  makeEmployeeCode,
+  qrLookupSql,
+  zonedParts,
+  type PassKeyPair,
+} from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database } from "../../server/src/db/types.ts";
 import { startCluster, type Cluster } from "./cluster.ts";
@@ -27,6 +33,14 @@ const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set: enough that most executes take the recording path. */
 const SET_SIZE = Number(process.env.BENCH_EMPLOYEES ?? 60_000);
+
+// One key pair stands in for every phone: each pass still has its own row and cached key object.
+const PASS_KEYS = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
+  "sign",
+  "verify",
+])) as PassKeyPair;
+const PASS_PRIVATE_JWK = await crypto.subtle.exportKey("jwk", PASS_KEYS.privateKey);
+const PASS_PUBLIC = await exportPassPublicKey(PASS_KEYS.publicKey);
 
 const work = mkdtempSync(join(tmpdir(), "bench-gateway-"));
 const children = new Set<ChildProcess>();
@@ -55,6 +69,7 @@ const gatewayEnv = (extra: Record<string, string>) => ({
   ALLOWED_DIFF_SECONDS: "900",
   DEBOUNCE_SECONDS: "60",
   RATE_LIMIT_QR: "1000000",
+  PASS_VALID_SECONDS: "900",
   LOG_LEVEL: "info",
   STATION_DIR: join(work, "no-station"),
   ...extra,
@@ -180,6 +195,12 @@ async function seed(db: Database, prefix: string, n: number) {
      on conflict do nothing`,
     [prefix, n],
   );
+  await db.owner.query(
+    `insert into pass (id, empno, public_key)
+     select 'bench-' || empno, empno, $2 from employee where empno like $1 || '%'
+     on conflict do nothing`,
+    [prefix, PASS_PUBLIC],
+  );
 }
 
 /** Look-ups, then executes of the same codes, spread over the given gateway ports. */
@@ -215,6 +236,7 @@ async function gatewayPhases(
         date,
         time,
         secret: SECRET,
+        passKey: PASS_PRIVATE_JWK,
         seconds,
       };
     });
@@ -228,6 +250,15 @@ async function gatewayPhases(
   await runLoad(jobs("lookup", 1)); // warm-up (JIT, pools); its verifications are simply refreshed
   const looked = await runLoad(jobs("lookup", SECONDS));
   const lookups = merge(`${label} QR look-up`, looked);
+  // Pass codes of the same employees. The first code of a pass costs one more query (its
+  // key); the measured run cycles over the passes the first second reached, as at a door
+  // where every phone has been seen once since the gateway started.
+  const cold = await runLoad(jobs("passLookup", 1));
+  merge(`${label} pass (ATT2) look-up, first code of each pass`, cold);
+  const passLookups = merge(
+    `${label} pass (ATT2) look-up`,
+    await runLoad(jobs("passLookup", SECONDS, cold)),
+  );
   const before = await recorded?.();
   const done = await runLoad(jobs("execute", SECONDS, looked));
   const after = await recorded?.();
@@ -240,7 +271,7 @@ async function gatewayPhases(
       ? ""
       : `${stored} recorded (new rows), ${total - stored} answered without a new row (repeat/debounce path)`,
   );
-  return { lookups, executes };
+  return { lookups, passLookups, executes };
 }
 
 /** pgbench for one script; percentiles from its per-transaction log. */
@@ -417,7 +448,13 @@ console.log(
 // BENCH_ONLY=pglite or postgres runs one backend.
 const only = process.env.BENCH_ONLY;
 const lite = only === "postgres" ? undefined : await pglite();
-if (only === "pglite") process.exit(0);
+if (only === "pglite") {
+  if (lite)
+    console.log(
+      `\nPGlite pass look-ups / ATT1 look-ups: ${((lite.passLookups.rps / lite.lookups.rps) * 100).toFixed(1)}% (goal >= 80%)`,
+    );
+  process.exit(0);
+}
 const pg = await postgresql();
 
 const goal = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -436,6 +473,16 @@ console.log(
   `  PostgreSQL 1 process executes >= 5,000/s at p99 <= 15 ms: ${goal(s.executes.rps >= 5000 && s.executes.p99 <= 15)}`,
 );
 const ratio = (a: Figure, b: Figure) => `${((a.rps / b.rps) * 100).toFixed(1)}%`;
+for (const [name, r] of [
+  ["PGlite", lite],
+  ["PostgreSQL 1 process", s],
+  [`PostgreSQL ${PROCS} processes`, pg.perCore],
+] as const)
+  if (r)
+    console.log(
+      `  ${name} pass look-ups >= 80% of ATT1: ${ratio(r.passLookups, r.lookups)} ` +
+        `(${goal(r.passLookups.rps >= 0.8 * r.lookups.rps)})`,
+    );
 console.log(
   `  ${PROCS} processes / raw, look-ups: ${ratio(pg.perCore.lookups, pg.rawLookup)} of select+verification, ` +
     `${ratio(pg.perCore.lookups, pg.rawSelect)} of the select alone; ` +

@@ -13,6 +13,7 @@ import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { passRoutes } from "./routes/passApp.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await gatewayRoutes(app, { config, db, guard });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
+  await passRoutes(app, { config, db });
   await staticRoutes(app, {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,

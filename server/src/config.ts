@@ -39,6 +39,12 @@ export interface Config {
   /** Absolute. */
   stationDir: string;
   logLevel: LogLevel;
+  /** How far a pass code's date and time may lie from now. */
+  passValidSeconds: number;
+  /** Pass enrolments a minute per client address. */
+  rateLimitPassEnrol: number;
+  /** Absolute. */
+  passDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -142,6 +148,17 @@ const SETTINGS: readonly Setting[] = [
   },
   { name: "STATION_DIR", shown: "station/dist", help: "the station build to serve" },
   { name: "LOG_LEVEL", shown: "info", help: LOG_LEVELS.join(", ") },
+  {
+    name: "PASS_VALID_SECONDS",
+    shown: "30, at most ALLOWED_DIFF_SECONDS",
+    help: "how far a phone pass code's date and time may lie from now",
+  },
+  {
+    name: "RATE_LIMIT_PASS_ENROL",
+    shown: "10",
+    help: "phone pass enrolment attempts a minute per client address",
+  },
+  { name: "PASS_DIR", shown: "pass/dist", help: "the phone pass build to serve at /pass/" },
 ];
 
 const NAMES = new Set(SETTINGS.map((s) => s.name));
@@ -365,6 +382,19 @@ export function loadConfig(
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
 
+  // A pass code's upload is checked against the allowed difference, as every code's is:
+  // unset, the window shrinks to fit it; set wider, it is an error.
+  const passValidSeconds = integer("PASS_VALID_SECONDS", Math.min(30, allowedDiffSeconds), 1, 3600);
+  if (get("PASS_VALID_SECONDS") !== undefined && passValidSeconds > allowedDiffSeconds)
+    problems.push(
+      `PASS_VALID_SECONDS (${passValidSeconds}) must not exceed ALLOWED_DIFF_SECONDS (${allowedDiffSeconds}), or pass codes would be found in time and their uploads refused`,
+    );
+  const rateLimitPassEnrol = integer("RATE_LIMIT_PASS_ENROL", 10, 1, 1_000_000);
+  const passDir = resolve(
+    get("PASS_DIR") === undefined ? REPO_ROOT : cwd,
+    get("PASS_DIR") ?? "pass/dist",
+  );
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -390,6 +420,9 @@ export function loadConfig(
     publicUrl,
     stationDir,
     logLevel,
+    passValidSeconds,
+    rateLimitPassEnrol,
+    passDir,
   };
 }
 

@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ATTENDANCE_FORM_FIELDS, STATION_HEADER, type GatewayName } from "@pontu/protocol";
+import {
+  ATTENDANCE_FORM_FIELDS,
+  isPassCode,
+  STATION_HEADER,
+  type GatewayName,
+} from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Caller, Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
 import { limitName } from "../limits.ts";
+import { passVerifierFor } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
 
@@ -76,6 +82,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     config: perMinute("config", config.rateLimitConfig),
     qr: perMinute("qr", config.rateLimitQr),
   };
+  const passes = passVerifierFor(db, config);
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -113,9 +120,12 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       // the code: a fingerprint match could rename them, so it takes the
       // general path, which never vouches for an upload.
       const exactValue = verdict.exact ? verdict.value : undefined;
+      // A phone pass's code is checked in Node with the pass's own key.
       const rows = textRows(
         exactValue !== undefined && verdict.kind === "qrLookup"
-          ? await db.qrLookup(exactValue, callerOf(request))
+          ? isPassCode(exactValue)
+            ? await passes.lookup(exactValue)
+            : await db.qrLookup(exactValue, callerOf(request))
           : exactValue !== undefined && verdict.kind === "keypadLookup"
             ? await db.keypadLookup(exactValue, callerOf(request))
             : await db.select(role, sql),
