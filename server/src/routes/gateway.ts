@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ATTENDANCE_FORM_FIELDS, type GatewayName } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database, SelectRole } from "../db/types.ts";
-import type { StatementGuard } from "../guard.ts";
+import type { StatementGuard, Verdict } from "../guard.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
+import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
 
 export const ATTENDANCE_PATH = "/Salvio/executeapp.php";
@@ -44,6 +45,15 @@ async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   }
 }
 
+/** The verdict on a station statement the query parser recognised in the raw URL, if it did. */
+function stationVerdict(query: Record<string, unknown>, gateway: GatewayName): Verdict | undefined {
+  const station = (query as { [STATION_QUERY]?: StationQuery })[STATION_QUERY];
+  if (station?.gateway !== gateway) return undefined;
+  return station.value === undefined
+    ? { allowed: true, kind: station.kind, exact: true }
+    : { allowed: true, kind: station.kind, exact: true, value: station.value };
+}
+
 function only(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -66,7 +76,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       if (sql === undefined || sql === "")
         throw new HttpError(400, "dbsql must be given once, holding the SQL text");
 
-      const verdict = guard.check(gateway, sql);
+      const verdict = stationVerdict(query, gateway) ?? guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
       // Refused texts count too: parsing them is the costly part.
       await limit(
