@@ -118,6 +118,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
   });
 }
 
+// Open ends as infinite dates, so that the range and the order are both one index's.
+const DATE_RANGE =
+  "a.code_date between coalesce($1::date, '-infinity') and coalesce($2::date, 'infinity')";
+
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 /**
@@ -170,12 +174,10 @@ async function exportTo(
   progress?: Progress,
 ): Promise<number> {
   await write(out, (bom ? "\uFEFF" : "") + csvRecord(EXPORT_HEADER));
-  // Open ends as infinite dates, so the range and the order are both served by one index.
-  const from = range.from ?? "-infinity";
-  const to = range.to ?? "infinity";
+  const { from, to } = range;
   if (progress) {
     const [c] = await owner.query<{ n: string }>(
-      "select count(*)::text as n from attendance where code_date between $1::date and $2::date",
+      `select count(*)::text as n from attendance where ${DATE_RANGE.replaceAll("a.", "")}`,
       [from, to],
     );
     await progress.total(Number(c!.n));
@@ -185,7 +187,7 @@ async function exportTo(
           a.macid as station,
           to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at
      from attendance a left join employee e on e.empno = a.empno
-    where a.code_date between $1::date and $2::date`;
+    where ${DATE_RANGE}`;
   const order = ` order by a.code_date, a.code_time, a.empno limit ${PAGE}`;
   let count = 0;
   let last: Row | undefined;
