@@ -18,8 +18,14 @@ import {
 import { classifyError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
-import { firstValue } from "./pgliteRaw.ts";
-import { checkDiffTime, clockTimeIn, codeChecker, screenDate } from "./qrCheck.ts";
+import { batched, firstValues } from "./pgliteRaw.ts";
+import {
+  type CheckedCode,
+  checkDiffTime,
+  clockTimeIn,
+  codeChecker,
+  screenDate,
+} from "./qrCheck.ts";
 import { matchStationStatement, STATION_TEMPLATES } from "./templates.ts";
 import type { Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
@@ -121,6 +127,24 @@ export async function openPglite(
         }
       : undefined;
 
+  // Look-ups that arrive while one runs are remembered together, one query for them all.
+  const seen = batched(async (calls: (CheckedCode & { record: boolean })[]) => {
+    const names = await firstValues(
+      pg,
+      `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        calls
+          .map(
+            (c) =>
+              `execute station_qr_seen_call(${sqlQuote(c.empno)}, ${sqlQuote(c.date)}, ` +
+              `${sqlQuote(c.time)}, ${c.record})`,
+          )
+          .join("; "),
+    );
+    // One row a call: anything else and the names cannot be told apart.
+    if (names.length !== calls.length) throw new Error("station_qr_seen answered out of step");
+    return names;
+  });
+
   const qrLookupChecked = async (
     c: NonNullable<typeof checked>,
     code: string,
@@ -130,12 +154,7 @@ export async function openPglite(
     const verdict = checkDiffTime(parts.time, c.clock(new Date()), c.allowed);
     let name: string | null | undefined;
     try {
-      name = await firstValue(
-        pg,
-        `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
-          `execute station_qr_seen_call(${sqlQuote(parts.empno)}, ${sqlQuote(parts.date)}, ` +
-          `${sqlQuote(parts.time)}, ${verdict === "Y"})`,
-      );
+      name = await seen({ ...parts, record: verdict === "Y" });
     } catch (e) {
       throw classifyError(e);
     }
