@@ -296,7 +296,10 @@ async function gatewayPhases(
     done,
     stored === undefined
       ? ""
-      : `${stored} recorded (new rows), ${total - stored} answered without a new row`,
+      : total >= stored
+        ? `${stored} recorded (new rows), ${total - stored} answered without a new row`
+        : // Requests still in flight when a phase ends are stored but not counted.
+          `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
   return { lookups, executes };
 }
