@@ -65,6 +65,12 @@ function securityHeaders(config: Config) {
   };
 }
 
+/** The URL without its query (a select's carries the SQL text), without splitting it. */
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
 /** The gateway server without a listening socket; `main.ts` listens, tests inject. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -96,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split("?", 1)[0],
+        path: pathOf(request.url),
         kind: request.kind || undefined,
         status: reply.statusCode,
         outcome: request.outcome || undefined,

@@ -7,10 +7,11 @@ import {
 } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Caller, Database, SelectRole } from "../db/types.ts";
-import type { StatementGuard } from "../guard.ts";
+import type { StatementGuard, Verdict } from "../guard.ts";
 import { limitName } from "../limits.ts";
 import { passVerifierFor } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
+import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
 
 export const ATTENDANCE_PATH = "/Salvio/executeapp.php";
@@ -49,6 +50,15 @@ async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
     request.outcome = "rate-limited";
     throw new HttpError(429, "too many requests; try again later");
   }
+}
+
+/** The verdict on a station statement the query parser recognised in the raw URL, if it did. */
+function stationVerdict(query: Record<string, unknown>, gateway: GatewayName): Verdict | undefined {
+  const station = (query as { [STATION_QUERY]?: StationQuery })[STATION_QUERY];
+  if (station?.gateway !== gateway) return undefined;
+  return station.value === undefined
+    ? { allowed: true, kind: station.kind, exact: true }
+    : { allowed: true, kind: station.kind, exact: true, value: station.value };
 }
 
 function only(value: unknown): string | undefined {
@@ -94,7 +104,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       if (sql === undefined || sql === "")
         throw new HttpError(400, "dbsql must be given once, holding the SQL text");
 
-      const verdict = guard.check(gateway, sql);
+      const verdict = stationVerdict(query, gateway) ?? guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
       // Refused texts count too: parsing them is the costly part.
       await limit(
