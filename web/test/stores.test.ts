@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "../src/preferences/fake.ts";
 import { createStoragePreferences } from "../src/preferences/preferences.ts";
 import { dumpIndexedDb } from "../src/protectedStore/fake.ts";
-import { createIndexedDbProtectedStore } from "../src/protectedStore/protectedStore.ts";
+import { createIndexedDbProtectedStore, problemOf } from "../src/protectedStore/protectedStore.ts";
 
 function bytesOf(record: unknown): Uint8Array[] {
   if (record instanceof ArrayBuffer) return [new Uint8Array(record)];
@@ -154,5 +154,25 @@ describe("protected store", () => {
       };
     });
     await expect(createIndexedDbProtectedStore({ indexedDB: idb })()).rejects.toThrow();
+  });
+
+  it("says why it cannot open: without WebCrypto the page is insecure, without IndexedDB it is unavailable", async () => {
+    const reason = (open: () => Promise<unknown>) =>
+      open().then(
+        () => "opened",
+        (error: unknown) => problemOf(error),
+      );
+    try {
+      vi.stubGlobal("crypto", {});
+      expect(await reason(createIndexedDbProtectedStore({ indexedDB: new IDBFactory() }))).toBe(
+        "insecure",
+      );
+      vi.unstubAllGlobals();
+      vi.stubGlobal("indexedDB", undefined);
+      expect(await reason(createIndexedDbProtectedStore())).toBe("unavailable");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(problemOf(new Error("anything else"))).toBe("unavailable");
   });
 });
