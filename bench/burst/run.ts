@@ -23,7 +23,7 @@ import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database, DatabaseOptions } from "../../server/src/db/types.ts";
 import { freePort } from "../../server/test/harness/net.ts";
 import { startPostgres, type PostgresCluster } from "../../server/test/harness/postgres.ts";
-import { createGatewayClient } from "../../station/src/gateway.ts";
+import { createGatewayClient } from "../../station/src/platform/gateway.ts";
 
 const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
 const STATIONS = Number(process.env.BURST_STATIONS ?? 50);

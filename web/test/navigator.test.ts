@@ -265,4 +265,60 @@ describe("page stack in session history", () => {
     void nav.push(page("main"));
     expect(history.pushes).toBe(0);
   });
+  it("a confirmed back that leaves goes past every entry of ours and pushes none again", async () => {
+    const history = new FakeHistory();
+    history.entries = ["before", null];
+    history.index = 1;
+    const nav = createNavigator({ history, onCloseApp: () => void nav.leave() });
+    void nav.push(page("main", () => Promise.resolve(true)));
+    void nav.push(page("settings"));
+    history.userBack(); // settings leaves
+    await vi.waitFor(() => expect(keys(nav.pages)).toEqual(["main"]));
+    history.userBack(); // the main screen asks, and is confirmed
+    await vi.waitFor(() => expect(history.state).toBe("before"));
+    await settle();
+    expect(history.state).toBe("before");
+    expect(history.pushes).toBe(2);
+  });
+
+  it("leave from a covered page goes past all entries; resume re-arms them", async () => {
+    const history = new FakeHistory();
+    history.entries = ["before", null];
+    history.index = 1;
+    const nav = createNavigator({ history, onCloseApp: vi.fn() });
+    void nav.push(page("main"));
+    void nav.push(page("settings"));
+    expect(nav.leave()).toBe(true);
+    await settle();
+    expect(history.gos).toEqual([-3]);
+    expect(history.state).toBe("before");
+    // Shown again from the back-forward cache, on its own entry.
+    history.index = 3;
+    nav.resume();
+    expect(history.pushes).toBe(2);
+    // And a later back reaches the stack again instead of being ignored.
+    history.userBack();
+    await settle();
+    expect(keys(nav.pages)).toEqual(["main"]);
+  });
+
+  it("back from the app itself also steps history back", async () => {
+    const { history, nav } = setup();
+    const main = page("main", () => Promise.resolve(true));
+    void nav.push(main);
+    void nav.push(page("settings"));
+    await nav.back();
+    await settle();
+    expect(history.index).toBe(1);
+    expect(main.guard).not.toHaveBeenCalled();
+  });
+
+  it("picks up the depth a reload left in the current entry", () => {
+    const history = new FakeHistory();
+    history.pushState({ pontuPageDepth: 1 });
+    history.pushes = 0;
+    const nav = createNavigator({ history, onCloseApp: vi.fn() });
+    void nav.push(page("main"));
+    expect(history.pushes).toBe(0);
+  });
 });

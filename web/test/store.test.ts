@@ -23,6 +23,19 @@ describe("the store primitive", () => {
     expect([a.mock.calls.length, b.mock.calls.length]).toEqual([1, 3]);
   });
 
+  it("hands every subscriber what happened, and counts the open subscriptions", () => {
+    const e = createEmitter<[text: string]>();
+    const seen: string[] = [];
+    const off = e.subscribe((text) => seen.push(`a:${text}`));
+    e.subscribe((text) => seen.push(`b:${text}`));
+    expect(e.size).toBe(2);
+    e.emit("ATT1.x");
+    off();
+    expect(e.size).toBe(1);
+    e.emit("ATT2.y");
+    expect(seen).toEqual(["a:ATT1.x", "b:ATT1.x", "b:ATT2.y"]);
+  });
+
   it("lets a listener unsubscribe another during an emit without it missing that change", () => {
     const e = createEmitter();
     const late = vi.fn();

@@ -44,6 +44,13 @@ export interface NavigatorOptions {
 export interface StackNavigator extends PageNavigator {
   /** Stops listening to history (the stack itself stays as it is). */
   detach(): void;
+  /**
+   * Leaves the app as a browser back would: goes back past all of its own
+   * history entries and stops putting them back. False without history.
+   */
+  leave(): boolean;
+  /** The app is shown again after a leave (restored from the back-forward cache). */
+  resume(): void;
 }
 
 /** Marks our history entries; its value is the entry's depth above the entry the app was opened on. */
@@ -75,6 +82,8 @@ export function createNavigator(options: NavigatorOptions): StackNavigator {
   // Where history stands, as far as we know, and whether a traversal we asked for is still on its way.
   let depth = history ? depthOf(history.state) : 0;
   let traversing = false;
+  // Once leaving, our entries are not pushed again: that would swallow the way out.
+  let leaving = false;
 
   const changed = () => {
     pages = entries.map((e) => e.page);
@@ -83,7 +92,7 @@ export function createNavigator(options: NavigatorOptions): StackNavigator {
   };
 
   function syncHistory(): void {
-    if (!history || traversing) return;
+    if (!history || traversing || leaving) return;
     const target = entries.length;
     while (depth < target) history.pushState({ [DEPTH_KEY]: ++depth });
     if (depth > target) {
@@ -94,6 +103,7 @@ export function createNavigator(options: NavigatorOptions): StackNavigator {
   }
 
   const unlisten = history?.listen((state) => {
+    if (leaving) return;
     const ours = traversing;
     traversing = false;
     depth = depthOf(state);
@@ -167,6 +177,19 @@ export function createNavigator(options: NavigatorOptions): StackNavigator {
     subscribe: changes.subscribe,
     detach() {
       unlisten?.();
+    },
+    leave() {
+      if (!history) return false;
+      leaving = true;
+      history.go(-(depth + 1));
+      return true;
+    },
+    resume() {
+      if (!history || !leaving) return;
+      leaving = false;
+      traversing = false;
+      depth = depthOf(history.state);
+      syncHistory();
     },
   };
   return navigator;

@@ -13,3 +13,29 @@ export function createMemoryPreferences(initial: Record<string, string> = {}): O
   };
   return () => Promise.resolve(store);
 }
+
+/** A Web Storage area in memory; `full` makes every write fail as a full quota does. */
+export class FakeStorage implements Storage {
+  readonly items = new Map<string, string>();
+  full = false;
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.full) throw new DOMException("quota", "QuotaExceededError");
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+  [name: string]: unknown;
+}

@@ -8,6 +8,29 @@ export interface ProtectedStore {
 /** Opens the store; the first call in a run opens it, later calls give the same store. */
 export type OpenProtectedStore = () => Promise<ProtectedStore>;
 
+/**
+ * Why the store cannot open: "insecure" where the page is not a secure
+ * context (plain HTTP on a LAN address has no WebCrypto), "unavailable" where
+ * the browser keeps no IndexedDB for the page.
+ */
+export type ProtectedStoreProblem = "insecure" | "unavailable";
+
+export class ProtectedStoreUnavailable extends Error {
+  override name = "ProtectedStoreUnavailable";
+  constructor(
+    readonly problem: ProtectedStoreProblem,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The problem behind a failed open (anything but a known reason counts as "unavailable"). */
+export function problemOf(error: unknown): ProtectedStoreProblem {
+  return error instanceof ProtectedStoreUnavailable ? error.problem : "unavailable";
+}
+
 export interface IndexedDbProtectedStoreOptions {
   /** The browser's `indexedDB` unless given (tests pass fake-indexeddb's). */
   indexedDB?: IDBFactory;
@@ -169,9 +192,16 @@ export function createIndexedDbProtectedStore(
   return once(async () => {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     const subtle = options.subtle ?? globalThis.crypto?.subtle;
-    if (!factory) throw new Error("IndexedDB is not available");
-    if (!subtle) throw new Error("WebCrypto is not available (insecure context?)");
-    const db = await openDatabase(factory, options.databaseName ?? "pontu-protected");
-    return storeOver(db, await loadKey(db, subtle), subtle);
+    if (!subtle)
+      throw new ProtectedStoreUnavailable("insecure", "WebCrypto needs a secure context");
+    if (!factory) throw new ProtectedStoreUnavailable("unavailable", "IndexedDB is not available");
+    try {
+      const db = await openDatabase(factory, options.databaseName ?? "pontu-protected");
+      return storeOver(db, await loadKey(db, subtle), subtle);
+    } catch (error) {
+      throw new ProtectedStoreUnavailable("unavailable", "IndexedDB cannot be used", {
+        cause: error,
+      });
+    }
   });
 }

@@ -4,31 +4,37 @@
  * React views read it through `useSyncExternalStore` (see `useStore`).
  */
 
-export type Listener = () => void;
+/** What a listener is told; most emitters tell nothing but that something changed. */
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
 
 export interface Readable<T> {
   subscribe(listener: Listener): () => void;
   getSnapshot(): T;
 }
 
-/** Subscribers and one `emit` that tells each of them once. */
-export interface Emitter {
-  subscribe(listener: Listener): () => void;
-  emit(): void;
+/** Subscribers and one `emit` that tells each of them once (with what happened, if anything). */
+export interface Emitter<A extends unknown[] = []> {
+  subscribe(listener: Listener<A>): () => void;
+  emit(...args: A): void;
+  /** How many subscriptions are open. */
+  readonly size: number;
 }
 
-export function createEmitter(): Emitter {
-  const listeners = new Set<Listener>();
+export function createEmitter<A extends unknown[] = []>(): Emitter<A> {
+  const listeners = new Set<Listener<A>>();
   return {
     subscribe(listener) {
       // Each subscription is its own, even for a listener given twice.
-      const entry = () => listener();
+      const entry: Listener<A> = (...args) => listener(...args);
       listeners.add(entry);
       return () => void listeners.delete(entry);
     },
-    emit() {
+    emit(...args) {
       // A listener that unsubscribes another while being told still lets it hear this change.
-      for (const listener of [...listeners]) listener();
+      for (const listener of [...listeners]) listener(...args);
+    },
+    get size() {
+      return listeners.size;
     },
   };
 }

@@ -1,15 +1,14 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import BackspaceIcon from "@mui/icons-material/Backspace";
-import type { AppServices } from "../app/services.ts";
-import type { Page } from "../platform/navigator.ts";
-import { useScreenSize, type ScreenSize } from "../platform/screen.ts";
-import { _KeypassState, keypadActionFor, type Slot } from "./keypassState.ts";
-
-export const KEYPASS_TITLE = "รหัสลงเวลา";
-export const BACKSPACE_LABEL = "ลบ";
+import type { Clock } from "@pontu/web/clock/clock.ts";
+import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { useScreenSize, type ScreenSize } from "@pontu/web/screen/screen.ts";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import { _KeypassState, keypadActionFor, type Slot } from "./state.ts";
+import { BACKSPACE_LABEL, KEYPASS_TITLE } from "./texts.ts";
 
 const BRAND_BLUE = "#0097c2";
 const KEY_GREY = "#eeeeee";
@@ -19,7 +18,12 @@ const KEY_RADIUS = 40;
 let pageCounter = 0;
 
 /** The keypad page; pops with `[code]` on the sixth digit, with nothing on back. */
-export function createKeypassPage(services: Pick<AppServices, "navigator" | "clock">): Page {
+export interface KeypadPorts {
+  navigator: PageNavigator;
+  clock: Clock;
+}
+
+export function createKeypassPage(services: KeypadPorts): Page {
   const state = new _KeypassState(services.navigator, services.clock);
   return {
     key: `keypass-${++pageCounter}`,
@@ -34,7 +38,7 @@ export interface KeypassProps {
 }
 
 export function Keypass({ state, active }: KeypassProps) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStore(state);
   const screen = useScreenSize();
 
   useEffect(() => {

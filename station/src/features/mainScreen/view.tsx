@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore } from "react";
+import { Fragment } from "react";
 import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
@@ -8,10 +8,11 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import AccountBoxIcon from "@mui/icons-material/AccountBox";
 import MenuIcon from "@mui/icons-material/Menu";
-import { ScannerView } from "../platform/scanner/index.ts";
-import { useScreenSize } from "../platform/screen.ts";
-import type { Dialogs } from "../platform/dialogs.ts";
-import { SETUP_PROBLEM_TEXTS } from "../pages/stationSettings.ts";
+import type { Dialogs } from "@pontu/web/dialogs/dialogs.ts";
+import { useScreenSize } from "@pontu/web/screen/screen.ts";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import { ScannerView } from "../../platform/scanner/index.ts";
+import { SETUP_PROBLEM_TEXTS } from "../../platform/stationSettings.ts";
 import { MainDrawer } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
 import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
@@ -25,7 +26,7 @@ export interface MainScreenViewProps {
 
 /** Draws the main screen; everything it shows comes from the state object. */
 export function MainScreenView({ state, active, dialogs, requestClose }: MainScreenViewProps) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStore(state);
   const { width, height } = useScreenSize();
   const clockBox = {
     width: width * 0.2,

@@ -1,12 +1,18 @@
 import { DATE_LINE_SQL, attendanceForm, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
-import type { AppServices } from "../app/services.ts";
-import type { AudioPlayer } from "../platform/audio.ts";
-import type { DialogSpec } from "../platform/dialogs.ts";
-import type { Page } from "../platform/navigator.ts";
-import type { ToastOptions } from "../platform/toast.ts";
-import type { ScannerController } from "../platform/scanner/types.ts";
-import { GatewayFailure, type GatewayRow } from "../gateway.ts";
-import type { SetupProblem } from "../pages/stationSettings.ts";
+import type { Clock } from "@pontu/web/clock/clock.ts";
+import type { DialogSpec, Dialogs } from "@pontu/web/dialogs/dialogs.ts";
+import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { createEmitter } from "@pontu/web/store/store.ts";
+import type { Toaster, ToastOptions } from "@pontu/web/toast/toast.ts";
+import type { AudioPlayer, AudioPlayerFactory, SoundUrls } from "../../platform/audio.ts";
+import {
+  GatewayFailure,
+  type Endpoints,
+  type GatewayClient,
+  type GatewayRow,
+} from "../../platform/gateway.ts";
+import type { ScannerController } from "../../platform/scanner/types.ts";
+import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
 import {
   BACK_DIALOG_TEXT,
   CANCEL_LABEL,
@@ -21,7 +27,18 @@ import {
 } from "./texts.ts";
 
 /** What a main screen needs from outside. */
-export interface MainScreenPorts extends Omit<AppServices, "createMainScreen"> {
+export interface MainScreenPorts {
+  gateway: GatewayClient;
+  endpoints: Endpoints;
+  sounds: SoundUrls;
+  clock: Clock;
+  settings: StationSettingsStore;
+  toaster: Toaster;
+  createAudioPlayer: AudioPlayerFactory;
+  navigator: PageNavigator;
+  dialogs: Dialogs;
+  /** Asks the platform to close the application. */
+  requestClose(): void;
   createKeypassPage(): Page;
   createSettingsPage(): Page;
   /** True while this screen is the top page (set by the page that holds the state). */
@@ -97,7 +114,7 @@ export class _MyAppState {
   /** Why the protected store cannot open here, once known. */
   setupProblem: SetupProblem | undefined;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private version = 0;
   private disposed = false;
   private readonly stopTimer: () => void;
@@ -120,10 +137,7 @@ export class _MyAppState {
 
   // --- view plumbing -------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): number => this.version;
 
@@ -131,7 +145,8 @@ export class _MyAppState {
   refresh(change?: () => void): void {
     change?.();
     this.version++;
-    for (const l of this.listeners) l();
+    // A page that has left draws no more.
+    if (!this.disposed) this.changes.emit();
   }
 
   dispose(): void {
@@ -140,7 +155,6 @@ export class _MyAppState {
     this.stopScans?.();
     this.cancelRecovery?.();
     this.cancelDateRetry?.();
-    this.listeners.clear();
   }
 
   // --- start-up --------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
@@ -18,17 +18,19 @@ import DomainIcon from "@mui/icons-material/Domain";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import PersonIcon from "@mui/icons-material/Person";
 import SaveIcon from "@mui/icons-material/Save";
-import type { AppServices } from "../app/services.ts";
-import type { Page, PageNavigator } from "../platform/navigator.ts";
-import { useScreenSize } from "../platform/screen.ts";
-import { _SettingsState, type SettingsTextField } from "./settingsState.ts";
-import { SETUP_PROBLEM_TEXTS } from "./stationSettings.ts";
-
-export const SETTINGS_TITLE = "ตั้งค่า";
-export const SAVE_LABEL = "จัดเก็บ";
-export const CANCEL_LABEL = "ยกเลิก";
-export const BACK_LABEL = "กลับ";
-export const FETCH_LABEL = "ดึงข้อมูล";
+import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { useScreenSize } from "@pontu/web/screen/screen.ts";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import { SETUP_PROBLEM_TEXTS } from "../../platform/stationSettings.ts";
+import { _SettingsState, type SettingsPorts, type SettingsTextField } from "./state.ts";
+import {
+  BACK_LABEL,
+  CANCEL_LABEL,
+  FETCH_LABEL,
+  FIELD_LABELS,
+  SAVE_LABEL,
+  SETTINGS_TITLE,
+} from "./texts.ts";
 
 interface FieldSpec {
   field: SettingsTextField;
@@ -41,43 +43,49 @@ interface FieldSpec {
 const FIELDS: readonly FieldSpec[] = [
   {
     field: "configCodeField",
-    label: "FREE",
+    label: FIELD_LABELS.configCodeField,
     icon: <DashboardIcon />,
     obscured: false,
     editable: true,
   },
   {
     field: "ipField",
-    label: "IP Address",
+    label: FIELD_LABELS.ipField,
     icon: <CloudDoneIcon />,
     obscured: false,
     editable: false,
   },
   {
     field: "databaseField",
-    label: "DataBase",
+    label: FIELD_LABELS.databaseField,
     icon: <DnsIcon />,
     obscured: false,
     editable: false,
   },
-  { field: "userField", label: "ผู้ใช้งาน", icon: <PersonIcon />, obscured: false, editable: false },
+  {
+    field: "userField",
+    label: FIELD_LABELS.userField,
+    icon: <PersonIcon />,
+    obscured: false,
+    editable: false,
+  },
   {
     field: "passwordField",
-    label: "รหัสผ่าน",
+    label: FIELD_LABELS.passwordField,
     icon: <LockOpenIcon />,
     obscured: true,
     editable: false,
   },
   {
     field: "machineIdField",
-    label: "เครื่องที่",
+    label: FIELD_LABELS.machineIdField,
     icon: <DomainIcon />,
     obscured: false,
     editable: true,
   },
   {
     field: "adminCodeField",
-    label: "รหัสเครื่อง",
+    label: FIELD_LABELS.adminCodeField,
     icon: <SaveIcon />,
     obscured: true,
     editable: true,
@@ -87,7 +95,7 @@ const FIELDS: readonly FieldSpec[] = [
 let pageCounter = 0;
 
 /** The settings page; it reads the stored settings as it is created. */
-export function createSettingsPage(services: AppServices): Page {
+export function createSettingsPage(services: SettingsPorts): Page {
   const state = new _SettingsState(services);
   void state.onScreen();
   return {
@@ -103,7 +111,7 @@ export interface SettingsProps {
 }
 
 export function Settings({ state, navigator }: SettingsProps) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStore(state);
   const { width, height } = useScreenSize();
   const buttonText = { fontSize: height * 0.022 };
   const problem = state.setupProblem && SETUP_PROBLEM_TEXTS[state.setupProblem];

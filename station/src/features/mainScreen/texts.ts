@@ -15,3 +15,13 @@ export const NOT_CONFIGURED_HINT = "ตั้งค่าได้ที่เ�
 export const BACK_DIALOG_TEXT = "ปิดการทำงาน ?";
 export const CANCEL_LABEL = "ยกเลิก";
 export const OK_LABEL = "ตกลง";
+
+export const DRAWER_TITLE = "Pontu ลงเวลา";
+export const ENTRY_SETTINGS = "ตั้งค่า";
+export const ENTRY_CHANGE_CODE = "เปลี่ยนรหัส";
+export const ENTRY_CHANGE_CONDITIONS = "เปลี่ยนแปลงเงื่อนไข";
+export const ENTRY_ADD_FACE = "เพิ่มใบหน้า";
+export const ENTRY_SHUT_DOWN = "ปิดการทำงาน";
+export const CHANGE_DIALOG_TEXT = "ต้องการเปลี่ยนรหัสผ่าน ?";
+export const SHUT_DOWN_DIALOG_TEXT = "ตกลงปิดการทำงาน ?";
+export const SAVE_LABEL = "จัดเก็บ";

@@ -2,21 +2,23 @@
  * The station's stored settings: nine texts. Seven live in the preference
  * store; the two secrets in the protected store.
  */
+import { createMemoryPreferences } from "@pontu/web/preferences/fake.ts";
 import {
-  createMemoryPreferences,
-  openBrowserPreferences,
+  browserPreferences,
   type OpenPreferences,
   type PreferenceStore,
-} from "../platform/preferences.ts";
+} from "@pontu/web/preferences/preferences.ts";
 import {
   createFailingProtectedStore,
   createMemoryProtectedStore,
-  openBrowserProtectedStore,
+} from "@pontu/web/protectedStore/fake.ts";
+import {
+  createIndexedDbProtectedStore,
   problemOf,
   type OpenProtectedStore,
   type ProtectedStore,
   type ProtectedStoreProblem,
-} from "../platform/protectedStore.ts";
+} from "@pontu/web/protectedStore/protectedStore.ts";
 
 /** Why the two secrets cannot be kept on this device. */
 export type SetupProblem = ProtectedStoreProblem;
@@ -154,8 +156,8 @@ export async function readStationSettings(handle: StationSettingsHandle): Promis
 /** The browser's settings: `localStorage` and IndexedDB. */
 export function createBrowserStationSettings(): StationSettingsStore {
   return createStationSettings({
-    openPreferences: openBrowserPreferences,
-    openProtected: openBrowserProtectedStore,
+    openPreferences: browserPreferences(),
+    openProtected: createIndexedDbProtectedStore(),
   });
 }
 

@@ -1,5 +1,5 @@
-import type { Endpoints } from "./gateway.ts";
-import type { SoundUrls } from "./app/services.ts";
+import type { SoundUrls } from "../platform/audio.ts";
+import type { Endpoints } from "../platform/gateway.ts";
 
 /**
  * Deployment values: set at build time, defaulting to the origin the station

@@ -1,5 +1,6 @@
-import type { Clock } from "../platform/clock.ts";
-import type { PageNavigator } from "../platform/navigator.ts";
+import type { Clock } from "@pontu/web/clock/clock.ts";
+import type { PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { createEmitter } from "@pontu/web/store/store.ts";
 
 /** One position of the code: empty, or a digit 0 to 9. */
 export type Slot = number | undefined;
@@ -18,7 +19,7 @@ export class _KeypassState {
   digit5: Slot;
   digit6: Slot;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private version = 0;
   private cancelIdle: (() => void) | undefined;
   private left = false;
@@ -86,16 +87,13 @@ export class _KeypassState {
     this.refresh();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): number => this.version;
 
   private refresh(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   private setSlot(index: number, value: Slot): void {

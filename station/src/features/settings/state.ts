@@ -1,11 +1,15 @@
 import { configRowSql } from "@pontu/protocol";
-import type { AppServices } from "../app/services.ts";
-import type { GatewayRow } from "../gateway.ts";
-import { SETUP_PROBLEM_TEXTS, type SettingKey, type SetupProblem } from "./stationSettings.ts";
-import type { ToastOptions } from "../platform/toast.ts";
-
-export const NOT_VALID_TEXT = "ข้อมูลไม่ถูกต้อง";
-export const WRONG_ADMIN_CODE_TEXT = "กรุณาระบุรหัสผ่านให้ถูกต้อง";
+import type { PageNavigator, Page } from "@pontu/web/navigator/navigator.ts";
+import { createEmitter } from "@pontu/web/store/store.ts";
+import type { Toaster, ToastOptions } from "@pontu/web/toast/toast.ts";
+import type { Endpoints, GatewayClient, GatewayRow } from "../../platform/gateway.ts";
+import {
+  SETUP_PROBLEM_TEXTS,
+  type SettingKey,
+  type SetupProblem,
+  type StationSettingsStore,
+} from "../../platform/stationSettings.ts";
+import { NOT_VALID_TEXT, WRONG_ADMIN_CODE_TEXT } from "./texts.ts";
 
 const TOAST: Omit<ToastOptions, "seconds"> = {
   fontSize: 16,
@@ -13,10 +17,16 @@ const TOAST: Omit<ToastOptions, "seconds"> = {
   position: "right",
 };
 
-export type SettingsPorts = Pick<
-  AppServices,
-  "gateway" | "endpoints" | "settings" | "toaster" | "navigator" | "createMainScreen"
->;
+/** What the settings page needs from outside. */
+export interface SettingsPorts {
+  gateway: GatewayClient;
+  endpoints: Endpoints;
+  settings: StationSettingsStore;
+  toaster: Toaster;
+  navigator: PageNavigator;
+  /** A fresh main screen, which replaces the stack after a save. */
+  createMainScreen(): Page;
+}
 
 /** The page's seven text fields. */
 export type SettingsTextField =
@@ -60,17 +70,14 @@ export class _SettingsState {
   /** Keys whose stored value could not be read and whose field nobody has set since. */
   private readonly unread = new Set<SettingKey>();
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private version = 0;
   /** Popped, replaced, or saved and on its way out: late completions must not touch anything. */
   private gone = false;
 
   constructor(private readonly ports: SettingsPorts) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): number => this.version;
 
@@ -246,6 +253,6 @@ export class _SettingsState {
 
   private refresh(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

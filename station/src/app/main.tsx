@@ -1,35 +1,30 @@
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider, createTheme } from "@mui/material/styles";
-import { blue } from "@mui/material/colors";
+import { ThemeProvider } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
-import "@fontsource/prompt/200.css";
-import "@fontsource/prompt/400.css";
-import "@fontsource/prompt/500.css";
 import { registerSW } from "virtual:pwa-register";
-import type { AppServices } from "./app/services.ts";
+import { browserClock } from "@pontu/web/clock/clock.ts";
+import { createDialogs } from "@pontu/web/dialogs/dialogs.ts";
+import { DialogHost } from "@pontu/web/dialogs/view.tsx";
+import { browserHistory } from "@pontu/web/navigator/history.ts";
+import { createNavigator, type Page, type PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { PageStackView } from "@pontu/web/navigator/view.tsx";
+import "@pontu/web/theme/fontsRegular.ts";
+import { createAppTheme } from "@pontu/web/theme/theme.ts";
+import { createToaster } from "@pontu/web/toast/toast.ts";
+import { ToastHost } from "@pontu/web/toast/view.tsx";
+import { createKeypassPage } from "../features/keypad/index.ts";
+import { MyApp } from "../features/mainScreen/index.ts";
+import { createAudioPlayer } from "../platform/audio.ts";
+import { createExit } from "../platform/exit.ts";
+import { createGatewayClient } from "../platform/gateway.ts";
+import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
-import { createGatewayClient } from "./gateway.ts";
-import { MyApp } from "./mainScreen/page.tsx";
-import { createKeypassPage } from "./pages/keypass.tsx";
-import { createBrowserStationSettings } from "./pages/stationSettings.ts";
-import { createAudioPlayer } from "./platform/audio.ts";
-import { browserClock } from "./platform/clock.ts";
-import { createDialogs, DialogHost } from "./platform/dialogs.tsx";
-import { createExit } from "./platform/exit.ts";
-import type { Page, PageNavigator } from "./platform/navigator.ts";
-import { browserHistory, createNavigator, PageStackView } from "./platform/navigator.tsx";
-import { createToaster, ToastHost } from "./platform/toast.tsx";
+import type { AppServices } from "./services.ts";
 
 /** Material blue, primary 0xFF2196F3, in the station's font. */
-const theme = createTheme(
-  {
-    palette: { primary: { main: blue[500] } },
-    typography: { fontFamily: '"Prompt", sans-serif' },
-  },
-  enUS,
-);
+const theme = createAppTheme({}, enUS);
 
 /** The one supported locale. */
 export const LOCALE = "en-US";
@@ -97,7 +92,7 @@ function main(): void {
         createKeypassPage: () => createKeypassPage(services),
         createSettingsPage: () =>
           lazyPage(navigator, () =>
-            import("./pages/setting.tsx").then((m) => m.createSettingsPage(services)),
+            import("../features/settings/index.ts").then((m) => m.createSettingsPage(services)),
           ),
       }),
   };

@@ -12,26 +12,31 @@ import FaceIcon from "@mui/icons-material/Face";
 import SaveIcon from "@mui/icons-material/Save";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TrackChangesIcon from "@mui/icons-material/TrackChanges";
-import type { DialogSpec, Dialogs } from "../platform/dialogs.ts";
-import { useScreenSize } from "../platform/screen.ts";
-import { CANCEL_LABEL, OK_LABEL } from "./texts.ts";
+import type { DialogSpec, Dialogs } from "@pontu/web/dialogs/dialogs.ts";
+import { useScreenSize } from "@pontu/web/screen/screen.ts";
+import {
+  CANCEL_LABEL,
+  CHANGE_DIALOG_TEXT,
+  DRAWER_TITLE,
+  ENTRY_ADD_FACE,
+  ENTRY_CHANGE_CODE,
+  ENTRY_CHANGE_CONDITIONS,
+  ENTRY_SETTINGS,
+  ENTRY_SHUT_DOWN,
+  OK_LABEL,
+  SAVE_LABEL,
+  SHUT_DOWN_DIALOG_TEXT,
+} from "./texts.ts";
 
 export { backDialogSpec } from "./state.ts";
 
-export const DRAWER_TITLE = "Pontu ลงเวลา";
 export const DRAWER_IMAGE = `${import.meta.env.BASE_URL}lib/img/pontu.png`;
-
-export const ENTRY_SETTINGS = "ตั้งค่า";
-export const ENTRY_CHANGE_CODE = "เปลี่ยนรหัส";
-export const ENTRY_CHANGE_CONDITIONS = "เปลี่ยนแปลงเงื่อนไข";
-export const ENTRY_ADD_FACE = "เพิ่มใบหน้า";
-export const ENTRY_SHUT_DOWN = "ปิดการทำงาน";
 
 /** Shared by the three change entries; its save button is deliberately inert. */
 export const changeDialogSpec: DialogSpec = {
-  text: "ต้องการเปลี่ยนรหัสผ่าน ?",
+  text: CHANGE_DIALOG_TEXT,
   cancelLabel: CANCEL_LABEL,
-  confirmLabel: "จัดเก็บ",
+  confirmLabel: SAVE_LABEL,
   dismissible: false,
   onConfirm: () => {},
 };
@@ -39,7 +44,7 @@ export const changeDialogSpec: DialogSpec = {
 /** The confirming button only asks the platform to close; the dialog stays if it does not. */
 export function shutDownDialogSpec(requestClose: () => void): DialogSpec {
   return {
-    text: "ตกลงปิดการทำงาน ?",
+    text: SHUT_DOWN_DIALOG_TEXT,
     cancelLabel: CANCEL_LABEL,
     confirmLabel: OK_LABEL,
     dismissible: false,

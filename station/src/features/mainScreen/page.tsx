@@ -1,4 +1,4 @@
-import type { Page } from "../platform/navigator.ts";
+import type { Page } from "@pontu/web/navigator/navigator.ts";
 import { _MyAppState, type MainScreenPorts } from "./state.ts";
 import { MainScreenView } from "./view.tsx";
 
