@@ -133,9 +133,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(formbody);
-  // QR look-ups and uploads are a flood guard, counted per instance on
-  // PostgreSQL; keypad and configuration codes get one allowance across all.
-  const counter = sharedCounterFor(config, db, ["qr"]);
+  // QR look-ups and uploads (and the pass page's time and standing) are a
+  // flood guard, counted per instance on PostgreSQL; keypad, configuration
+  // and enrolment codes get one allowance across all.
+  const counter = sharedCounterFor(config, db, ["qr", "pass-time", "pass-status"]);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
