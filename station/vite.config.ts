@@ -41,7 +41,15 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         additionalManifestEntries: SOUNDS,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/executeapp\.php/, /^\/Salvio\//, /^\/healthz/],
+        // The server's other apps and APIs answer their own navigations, never the station's page.
+        navigateFallbackDenylist: [
+          /executeapp\.php/,
+          /^\/Salvio\//,
+          /^\/healthz/,
+          /^\/pass(\/|$)/,
+          /^\/api\//,
+          /^\/console(\/|$)/,
+        ],
       },
     }),
     // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.

@@ -5,12 +5,17 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import type { PGlite } from "@electric-sql/pglite";
 import { STATION_HEADER } from "@pontu/protocol";
+import { BACKUP_COMMAND } from "./backup/control.ts";
+import { dumpPglite } from "./backup/pglite.ts";
 import type { Config } from "./config.ts";
+import { serveControl } from "./control.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
+import { passCommands } from "./passes/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { passRoutes } from "./routes/passApp.ts";
@@ -139,9 +144,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(formbody);
-  // QR look-ups and uploads are a flood guard, counted per instance on
-  // PostgreSQL; keypad and configuration codes get one allowance across all.
-  const counter = sharedCounterFor(config, db, ["qr"]);
+  // QR look-ups and uploads (and the pass page's time and standing) are a
+  // flood guard, counted per instance on PostgreSQL; keypad, configuration
+  // and enrolment codes get one allowance across all.
+  const counter = sharedCounterFor(config, db, ["qr", "pass-time", "pass-status"]);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
@@ -152,5 +158,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,
   });
+
+  // No other process may open an embedded database: operator commands go through us.
+  if (db.kind === "pglite") {
+    const pg = (db as Database & { pglite?: PGlite }).pglite;
+    const control = await serveControl(config.dataDir, {
+      ...passCommands(db.owner),
+      ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
+    });
+    if (control && "unavailable" in control)
+      app.log.warn(
+        { reason: control.unavailable },
+        "backups and passes cannot go through the running server; stop it to run them",
+      );
+    else if (control) app.addHook("onClose", () => control.close());
+  }
   return app;
 }

@@ -17,9 +17,6 @@ import {
   seedDemoData,
   type Database,
 } from "./db/index.ts";
-import { startControlSocket, type ControlSocket } from "./backup/control.ts";
-import { dumpPglite } from "./backup/pglite.ts";
-import type { PGlite } from "@electric-sql/pglite";
 import { ExtraStatementsError, loadExtraStatements, StatementGuard } from "./guard.ts";
 import { scrubMessage } from "./log.ts";
 import { ATTENDANCE_PATH, CONFIG_PATH } from "./routes/gateway.ts";
@@ -119,21 +116,6 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
 
-  // Backups of the embedded database go through us: no other process may open it.
-  let control: ControlSocket | undefined;
-  if (db.kind === "pglite") {
-    const pg = (db as Database & { pglite: PGlite }).pglite;
-    const started = await startControlSocket(config.dataDir, {
-      backup: () => dumpPglite(pg),
-    }).catch((e: unknown) => ({ unavailable: (e as Error).message }));
-    if ("unavailable" in started)
-      app.log.warn(
-        { reason: started.unavailable },
-        "backups through the running server are off; stop the server to back up",
-      );
-    else control = started;
-  }
-
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   say("");
@@ -164,7 +146,7 @@ async function main(argv: string[]): Promise<number> {
     if (closing) process.exit(1);
     closing = true;
     app.log.info({ signal }, "shutting down");
-    Promise.all([control?.close(), app.close()]).then(
+    app.close().then(
       () => process.exit(0),
       (e: unknown) => {
         fail(`Shutdown failed: ${scrubMessage((e as Error).message ?? String(e))}`);

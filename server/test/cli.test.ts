@@ -79,6 +79,8 @@ const employeeRows = () =>
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "cli-test-"));
   env = { DATA_DIR: join(dir, "data"), TIMEZONE: "Asia/Bangkok" };
+  // Making the PGlite cluster takes seconds; here, not in the first test's time.
+  await withDb(async () => {});
 });
 
 afterAll(async () => {

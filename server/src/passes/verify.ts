@@ -1,6 +1,6 @@
 import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
 import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
-import type { DbRow, OwnerSql } from "../db/types.ts";
+import type { Caller, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../db/qrCheck.ts";
 import { passKey, passSeen } from "./store.ts";
 
@@ -35,9 +35,9 @@ export interface PassVerifier {
   /**
    * The station's QR look-up of a pass code, with the rows and columns its
    * statement gives for an ATT1 code; a fresh, active one is remembered so
-   * its upload is accepted.
+   * its upload from the same caller (address, and station when named) is accepted.
    */
-  lookup(code: string): Promise<DbRow[]>;
+  lookup(code: string, caller?: Caller): Promise<DbRow[]>;
 }
 
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
@@ -92,10 +92,10 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
 
   return {
     check,
-    async lookup(code) {
+    async lookup(code, caller = {}) {
       const c = await check(code);
       if (!c) return [];
-      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" });
+      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" }, caller);
       if (name === null) return [];
       const screen = screenDate(c.date);
       return [

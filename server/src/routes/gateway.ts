@@ -134,7 +134,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       const rows = textRows(
         exactValue !== undefined && verdict.kind === "qrLookup"
           ? isPassCode(exactValue)
-            ? await passes.lookup(exactValue)
+            ? await passes.lookup(exactValue, callerOf(request))
             : await db.qrLookup(exactValue, callerOf(request))
           : exactValue !== undefined && verdict.kind === "keypadLookup"
             ? await db.keypadLookup(exactValue, callerOf(request))

@@ -2,7 +2,6 @@ import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { listenPassControl } from "../passes/control.ts";
 import { HttpError, sendError, TEXT_UTF8 } from "./http.ts";
 import { passApiRoutes, type PassApiDeps } from "./passApi.ts";
 
@@ -17,13 +16,6 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
   await passApiRoutes(app, deps);
   const dir = deps.config.passDir;
-
-  if (deps.db.kind === "pglite") {
-    const control = await listenPassControl(deps.config.dataDir, deps.db.owner, (e) =>
-      app.log.warn({ err: e }, "the passes command cannot reach this server"),
-    );
-    if (control) app.addHook("onClose", () => new Promise<void>((r) => control.close(() => r())));
-  }
 
   app.get("/pass", async (request, reply) => {
     request.kind = "static";
