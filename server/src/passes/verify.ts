@@ -10,6 +10,9 @@ import { passKey, passSeen } from "./store.ts";
  * time of now, then the database for whether the pass is still active.
  */
 
+/** Pass keys a verifier keeps by default. */
+export const PASS_KEY_CACHE_SIZE = 10_000;
+
 export interface PassVerifierOptions {
   owner: OwnerSql;
   timeZone: string;
@@ -43,7 +46,7 @@ export interface PassVerifier {
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
   const now = options.now ?? Date.now;
-  const cacheSize = options.cacheSize ?? 10_000;
+  const cacheSize = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
   // A pass's key and owner never change, so revocation need not evict them.
   const keys = new Map<string, CachedKey>();
 
