@@ -12,6 +12,7 @@ import type { AppServices } from "./app/services.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import { createGatewayClient } from "./gateway.ts";
 import { MyApp } from "./mainScreen/page.tsx";
+import { createBrowserOutbox } from "./outbox/browser.ts";
 import { createKeypassPage } from "./pages/keypass.tsx";
 import { createBrowserStationSettings } from "./pages/stationSettings.ts";
 import { createAudioPlayer } from "./platform/audio.ts";
@@ -80,8 +81,14 @@ function main(): void {
   });
   const requestClose = createExit(navigator);
   const endpoints = defaultEndpoints(location.origin);
+  const outbox = createBrowserOutbox(browserClock, endpoints);
   const services: AppServices = {
-    gateway: createGatewayClient(undefined, () => endpoints.station ?? ""),
+    gateway: createGatewayClient(
+      undefined,
+      () => endpoints.station ?? "",
+      (date) => outbox.learn(date),
+    ),
+    outbox,
     endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,

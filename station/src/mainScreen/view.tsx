@@ -12,6 +12,7 @@ import { ScannerView } from "../platform/scanner/index.ts";
 import { useScreenSize } from "../platform/screen.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import { SETUP_PROBLEM_TEXTS } from "../pages/stationSettings.ts";
+import { OutboxIndicator } from "../outbox/indicator.tsx";
 import { MainDrawer } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
 import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
@@ -165,6 +166,13 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
             {state.employeeName}
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ position: "relative" }}>
+        <OutboxIndicator
+          status={state.outboxStatus}
+          now={state.outboxNow()}
+          size={height * 0.016}
+        />
       </Box>
       <MainDrawer
         open={state.drawerOpen}
