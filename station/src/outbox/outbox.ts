@@ -168,7 +168,7 @@ export class Outbox {
 
   private scheduleRetry(): void {
     this.cancelRetry?.();
-    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1));
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
     this.cancelRetry = this.options.clock.after(wait, () => {
       this.cancelRetry = undefined;
       void this.flush();
