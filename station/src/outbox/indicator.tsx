@@ -18,7 +18,6 @@ export function OutboxIndicator({
   return (
     <Box
       data-testid="outbox-indicator"
-      role="status"
       sx={{
         position: "absolute",
         right: 8,
