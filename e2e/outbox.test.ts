@@ -38,7 +38,10 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
     if (m) played.push(m[1]!);
   });
   const main = await openStation(page, server.url, hosting);
-  // Made while the gateway is up, so the station has its clock.
+  // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
   const text = await code("E003");
   await server.stop();
   const at = zonedParts(new Date(), "Asia/Bangkok");
@@ -54,14 +57,21 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
   // The sender's next try finds it; then the indicator goes.
   await expect(indicator(main)).toBeHidden({ timeout: 100_000 });
   const rows = await exportedAttendance(server);
-  expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([["E003", "7", "offline"]]);
-  expect(secondsBetween(`${rows[0]!.date} ${rows[0]!.time}`, `${at.date} ${at.time}`)).toBeLessThan(
-    5,
-  );
+  const offline = rows.filter((r) => r.source === "offline");
+  expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([
+    ["E004", "7", "qr"],
+    ["E003", "7", "offline"],
+  ]);
+  expect(
+    secondsBetween(`${offline[0]!.date} ${offline[0]!.time}`, `${at.date} ${at.time}`),
+  ).toBeLessThan(5);
 });
 
 test("a reload with waiting entries still sends them", async ({ page, server, hosting, code }) => {
   const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
   // The gateway out of reach for this page only: its shell still loads.
   const cutOff = (route: { abort(): Promise<void> }) => route.abort();
   await page.route(/\/Salvio\/(executeapp\.php|outbox)/, cutOff);
@@ -81,5 +91,6 @@ test("a reload with waiting entries still sends them", async ({ page, server, ho
   expect(rows.map((r) => [r.empno, r.source]).sort()).toEqual([
     ["E001", "offline"],
     ["E002", "offline"],
+    ["E004", "qr"],
   ]);
 });
