@@ -94,3 +94,46 @@ test("a reload with waiting entries still sends them", async ({ page, server, ho
     ["E004", "qr"],
   ]);
 });
+
+test("a full outbox: the scan is announced as failed and nothing kept is dropped", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
+  // 10,000 waiting, written straight into the station's own store.
+  const count = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("station-outbox");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const r = open.result.transaction("entries").objectStore("entries").count();
+            r.onsuccess = () => resolve(r.result);
+          };
+        }),
+    );
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("station-outbox");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("entries", "readwrite");
+          const store = tx.objectStore("entries");
+          for (let i = 0; i < 10_000; i++)
+            store.put({ id: `full-${i}`, code: "x", capturedAt: 1e12 + i, station: "7" });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.route(/\/Salvio\/(executeapp\.php|outbox)/, (route) => route.abort());
+  await showCode(page, await code("E003"));
+  await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
+  expect(await count()).toBe(10_000);
+});
