@@ -180,6 +180,31 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
     expect(n).toBe(1);
   });
 
+  it("is rate-limited per client like uploads, and lets other origins read the gateway's clock", async () => {
+    // Closing the app closes its database too.
+    await app.close();
+    db = await dbs.fresh();
+    const config = loadConfig([], {
+      LOG_LEVEL: "silent",
+      RATE_LIMIT_QR: "2",
+      CORS_ORIGINS: "http://door.test",
+    });
+    app = await buildApp({ config, db });
+    base = await app.listen({ host: "127.0.0.1", port: 0 });
+    const now = Date.now();
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await send([entry(await att1("E001", now), now)])).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const r = await fetch(base + OUTBOX_PATH, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: "http://door.test" },
+      body: "[]",
+    });
+    expect(r.headers.get("access-control-allow-origin")).toBe("http://door.test");
+    expect(r.headers.get("access-control-expose-headers")).toMatch(/\bdate\b/i);
+  });
+
   it("refuses a body that is not a batch of well-formed entries, answering none", async () => {
     const now = Date.now();
     const good = entry(await att1("E001", now), now);
