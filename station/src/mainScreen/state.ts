@@ -369,7 +369,9 @@ export class _MyAppState {
     } catch {
       if (this.disposed) return;
       this.refresh(() => (this.lastCode = ""));
-      if (this.ports.outbox && isWellFormedCode(code)) void this.keepOffline(code, scannedAt);
+      // A station not yet set up has no gateway to send a kept scan to.
+      if (this.ports.outbox && this.hostingUrl !== "" && isWellFormedCode(code))
+        void this.keepOffline(code, scannedAt);
       else this._ShowConnectFailedToast();
       return;
     }
