@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 
 /** The gateway serves the sounds; precache them so an offline start still has them. */
-const SOUNDS = ["OK.mp3", "NO.mp3", "NotFound.mp3"].map((name) => ({
+const SOUNDS = ["OK.mp3", "NO.mp3", "NotFound.mp3", "Saved.mp3"].map((name) => ({
   url: `/Salvio/${name}`,
   revision: createHash("sha256")
     .update(readFileSync(new URL(`../server/sounds/${name}`, import.meta.url)))

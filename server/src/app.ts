@@ -18,6 +18,7 @@ import { loggerOptions, type LogStream } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { outboxRoutes } from "./routes/outbox.ts";
 import { passRoutes } from "./routes/passApp.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
@@ -134,6 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["Content-Type", STATION_HEADER],
     // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
     maxAge: 7200,
+    // The station sets its clock for offline clock-ins by the gateway's.
+    exposedHeaders: ["Date"],
   };
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => {
@@ -144,14 +147,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(formbody);
-  // QR look-ups and uploads (and the pass page's time and standing) are a
+  // QR look-ups, uploads, kept clock-ins (and the pass page's time and standing) are a
   // flood guard, counted per instance on PostgreSQL; keypad, configuration
   // and enrolment codes get one allowance across all.
-  const counter = sharedCounterFor(config, db, ["qr", "pass-time", "pass-status"]);
+  const counter = sharedCounterFor(config, db, ["qr", "outbox", "pass-time", "pass-status"]);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
   await gatewayRoutes(app, { config, db, guard });
+  if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
   await staticRoutes(app, {

@@ -45,6 +45,8 @@ export interface Config {
   rateLimitPassEnrol: number;
   /** Absolute. */
   passDir: string;
+  /** A kept clock-in captured longer ago than this is refused. */
+  outboxMaxAgeHours: number;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -159,6 +161,11 @@ const SETTINGS: readonly Setting[] = [
     help: "phone pass enrolment attempts a minute per client address",
   },
   { name: "PASS_DIR", shown: "pass/dist", help: "the phone pass build to serve at /pass/" },
+  {
+    name: "OUTBOX_MAX_AGE_HOURS",
+    shown: "72",
+    help: "oldest clock-in a station kept offline that is still accepted, in hours",
+  },
 ];
 
 const NAMES = new Set(SETTINGS.map((s) => s.name));
@@ -395,6 +402,8 @@ export function loadConfig(
     get("PASS_DIR") ?? "pass/dist",
   );
 
+  const outboxMaxAgeHours = integer("OUTBOX_MAX_AGE_HOURS", 72, 1, 24 * 366);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -423,6 +432,7 @@ export function loadConfig(
     passValidSeconds,
     rateLimitPassEnrol,
     passDir,
+    outboxMaxAgeHours,
   };
 }
 

@@ -14,5 +14,10 @@ export function defaultEndpoints(origin: string): Endpoints {
 
 export function defaultSoundUrls(origin: string): SoundUrls {
   const base = import.meta.env?.VITE_SOUND_BASE || `${origin}/Salvio`;
-  return { UrlOK: `${base}/OK.mp3`, UrlNO: `${base}/NotFound.mp3`, UrlEmpty: `${base}/NO.mp3` };
+  return {
+    UrlOK: `${base}/OK.mp3`,
+    UrlNO: `${base}/NotFound.mp3`,
+    UrlEmpty: `${base}/NO.mp3`,
+    UrlSaved: `${base}/Saved.mp3`,
+  };
 }
