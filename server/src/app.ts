@@ -13,7 +13,8 @@ import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
-import { passRoutes } from "./routes/passApp.ts";
+import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
+import { consoleApiRoutes } from "./routes/console.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -142,6 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await gatewayRoutes(app, { config, db, guard });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
+  await consoleApiRoutes(app, { config, db });
+  await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,

@@ -45,6 +45,13 @@ export interface Config {
   rateLimitPassEnrol: number;
   /** Absolute. */
   passDir: string;
+  /** Minutes after midnight when work starts; a first punch later than it plus the grace is late. */
+  workStartMinutes: number;
+  lateGraceMinutes: number;
+  /** How long a console sign-in lasts without use. */
+  consoleSessionMinutes: number;
+  /** Absolute. */
+  consoleDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -159,6 +166,18 @@ const SETTINGS: readonly Setting[] = [
     help: "phone pass enrolment attempts a minute per client address",
   },
   { name: "PASS_DIR", shown: "pass/dist", help: "the phone pass build to serve at /pass/" },
+  { name: "WORK_START", shown: "08:30", help: "HH:MM work starts; a later first punch is late" },
+  { name: "LATE_GRACE_MINUTES", shown: "0", help: "minutes after WORK_START still on time" },
+  {
+    name: "CONSOLE_SESSION_MINUTES",
+    shown: "480",
+    help: "an HR console sign-in ends after this many minutes unused",
+  },
+  {
+    name: "CONSOLE_DIR",
+    shown: "console/dist",
+    help: "the HR console build to serve at /console/",
+  },
 ];
 
 const NAMES = new Set(SETTINGS.map((s) => s.name));
@@ -394,6 +413,16 @@ export function loadConfig(
     get("PASS_DIR") === undefined ? REPO_ROOT : cwd,
     get("PASS_DIR") ?? "pass/dist",
   );
+  const workStart = get("WORK_START") ?? "08:30";
+  const workMatch = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(workStart);
+  if (!workMatch) problems.push(`WORK_START must be a time such as 08:30, not "${workStart}"`);
+  const workStartMinutes = workMatch ? Number(workMatch[1]) * 60 + Number(workMatch[2]) : 0;
+  const lateGraceMinutes = integer("LATE_GRACE_MINUTES", 0, 0, 720);
+  const consoleSessionMinutes = integer("CONSOLE_SESSION_MINUTES", 480, 1, 43_200);
+  const consoleDir = resolve(
+    get("CONSOLE_DIR") === undefined ? REPO_ROOT : cwd,
+    get("CONSOLE_DIR") ?? "console/dist",
+  );
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -423,6 +452,10 @@ export function loadConfig(
     passValidSeconds,
     rateLimitPassEnrol,
     passDir,
+    workStartMinutes,
+    lateGraceMinutes,
+    consoleSessionMinutes,
+    consoleDir,
   };
 }
 

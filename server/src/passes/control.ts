@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { OwnerSql } from "../db/types.ts";
 import { LOCK_FILE } from "../db/lock.ts";
 import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./store.ts";
+import { adminsAnswer, isAdminsRequest, type AdminsRequest } from "../console/adminsControl.ts";
 
 /**
  * On PGlite only one process may open the data directory, yet an operator
@@ -17,12 +18,14 @@ export const CONTROL_SOCKET = "passes.sock";
 export type ControlRequest =
   | { op: "issue"; empno: string; minutes: number }
   | { op: "list" }
-  | { op: "revoke"; target: string };
+  | { op: "revoke"; target: string }
+  | AdminsRequest;
 
 export type ControlAnswer =
   { ok: true; result: unknown } | { ok: false; error: string; unknownEmployee?: boolean };
 
 async function answer(owner: OwnerSql, request: ControlRequest): Promise<ControlAnswer> {
+  if (request.op === "admins") return adminsAnswer(owner, request);
   try {
     switch (request.op) {
       case "issue": {
@@ -46,6 +49,7 @@ function isRequest(v: unknown): v is ControlRequest {
   if (typeof v !== "object" || v === null) return false;
   const r = v as Record<string, unknown>;
   if (r.op === "list") return true;
+  if (r.op === "admins") return isAdminsRequest(r);
   if (r.op === "revoke") return typeof r.target === "string";
   return r.op === "issue" && typeof r.empno === "string" && Number.isInteger(r.minutes);
 }

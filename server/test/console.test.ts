@@ -1,0 +1,302 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import type { Database } from "../src/db/types.ts";
+import { testBackends, useTestDatabases } from "./harness/databases.ts";
+
+const ORIGIN = "http://localhost:8080";
+const PASSWORD = "correct horse";
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function setUp(db: Database, env: Record<string, string> = {}) {
+  const config = loadConfig([], { LOG_LEVEL: "silent", ...env });
+  const app = await buildApp({ config, db });
+  apps.push(app);
+  const hashed = await hashPassword(PASSWORD);
+  await addAccount(db.owner, "boss", "admin", hashed);
+  await addAccount(db.owner, "clerk", "viewer", hashed);
+  return app;
+}
+
+async function signIn(app: FastifyInstance, name: string, password = PASSWORD) {
+  const r = await app.inject({
+    method: "POST",
+    url: "/api/console/session",
+    headers: { origin: ORIGIN },
+    payload: { name, password },
+  });
+  const set = r.cookies.find((c) => c.name === "console_session");
+  return { r, cookie: set ? `console_session=${set.value}` : "", set };
+}
+
+const PUNCH = { empno: "E001", date: "2026-03-02", time: "08:41:00" };
+
+const ROUTES: { method: "GET" | "POST"; url: string; payload?: object; admin?: boolean }[] = [
+  { method: "GET", url: "/api/console/session" },
+  { method: "GET", url: "/api/console/today" },
+  { method: "GET", url: "/api/console/attendance?page=0&pageSize=10" },
+  { method: "GET", url: "/api/console/attendance.csv" },
+  { method: "GET", url: "/api/console/employees/E001/days?from=2026-03-01&to=2026-03-31" },
+  { method: "GET", url: "/api/console/audit" },
+  {
+    method: "POST",
+    url: "/api/console/attendance",
+    payload: { ...PUNCH, reason: "ลืมสแกน" },
+    admin: true,
+  },
+];
+
+describe.each(testBackends())("HR console API on %s", (kind) => {
+  const dbs = useTestDatabases(kind);
+
+  it("lets anonymous callers nothing, viewers read and admins change", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const viewer = (await signIn(app, "clerk")).cookie;
+    const admin = (await signIn(app, "boss")).cookie;
+    for (const route of ROUTES) {
+      for (const [who, cookie] of [
+        ["anonymous", ""],
+        ["viewer", viewer],
+        ["admin", admin],
+      ] as const) {
+        const r = await app.inject({
+          method: route.method,
+          url: route.url,
+          headers: { origin: ORIGIN, ...(cookie && { cookie }) },
+          ...(route.payload && { payload: route.payload }),
+        });
+        const want =
+          who === "anonymous"
+            ? 401
+            : route.admin && who === "viewer"
+              ? 403
+              : route.admin
+                ? 201
+                : 200;
+        expect(`${who} ${route.method} ${route.url} ${r.statusCode}`).toBe(
+          `${who} ${route.method} ${route.url} ${want}`,
+        );
+      }
+    }
+  });
+
+  it("signs in with a strict HttpOnly cookie, answers alike for a wrong name or password, and signs out", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const ok = await signIn(app, "boss");
+    expect(ok.r.statusCode).toBe(200);
+    expect(ok.r.json()).toEqual({ name: "boss", role: "admin" });
+    expect(ok.set).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/console" });
+    expect(ok.set?.secure).toBeFalsy();
+
+    const wrongPassword = await signIn(app, "boss", "not the one");
+    const wrongName = await signIn(app, "nobody", PASSWORD);
+    expect(wrongPassword.r.statusCode).toBe(401);
+    expect(wrongName.r.statusCode).toBe(401);
+    expect(wrongName.r.body).toBe(wrongPassword.r.body);
+
+    const out = await app.inject({
+      method: "DELETE",
+      url: "/api/console/session",
+      headers: { origin: ORIGIN, cookie: ok.cookie },
+    });
+    expect(out.statusCode).toBe(204);
+    const after = await app.inject({ url: "/api/console/session", headers: { cookie: ok.cookie } });
+    expect(after.statusCode).toBe(401);
+  });
+
+  it("ends a session once it expires, and every session on a new password", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const a = (await signIn(app, "boss")).cookie;
+    const b = (await signIn(app, "clerk")).cookie;
+    await db.owner.query(
+      "update console_session set expires_at = now() - interval '1 second' where account = 'boss'",
+    );
+    expect(
+      (await app.inject({ url: "/api/console/today", headers: { cookie: a } })).statusCode,
+    ).toBe(401);
+    const { setPassword } = await import("../src/console/accounts.ts");
+    await setPassword(db.owner, "clerk", await hashPassword("another password"));
+    expect(
+      (await app.inject({ url: "/api/console/today", headers: { cookie: b } })).statusCode,
+    ).toBe(401);
+  });
+
+  it("refuses changes from another origin or with none", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    for (const origin of ["http://evil.example", undefined]) {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/attendance",
+        headers: { cookie, ...(origin && { origin }) },
+        payload: { ...PUNCH, reason: "x" },
+      });
+      expect(r.statusCode).toBe(403);
+    }
+    expect((await db.owner.query("select 1 from attendance")).length).toBe(0);
+  });
+
+  it("throttles sign-in per account, even with the right password then", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    for (let i = 0; i < 5; i++) expect((await signIn(app, "boss", "wrong")).r.statusCode).toBe(401);
+    expect((await signIn(app, "boss")).r.statusCode).toBe(429);
+    // Another account from the same address is not yet held back.
+    expect((await signIn(app, "clerk")).r.statusCode).toBe(200);
+  });
+
+  it("validates bodies and queries", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const bad = [
+      { url: "/api/console/attendance?pageSize=100000" },
+      { url: "/api/console/attendance?sort=empno;drop" },
+      { url: "/api/console/today?date=today" },
+      {
+        method: "POST" as const,
+        url: "/api/console/attendance",
+        payload: { ...PUNCH, reason: "  " },
+      },
+      {
+        method: "POST" as const,
+        url: "/api/console/attendance",
+        payload: { ...PUNCH, time: "25:00", reason: "x" },
+      },
+    ];
+    for (const b of bad) {
+      const r = await app.inject({ method: "GET", ...b, headers: { cookie, origin: ORIGIN } });
+      expect(`${b.url} ${r.statusCode}`).toBe(`${b.url} 400`);
+    }
+  });
+
+  it("corrects and voids by new rows, never overwriting, with both sides in the audit", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid, source) values ('E001', '2026-03-02', '08:41:00', 'ST1', 'qr')",
+    );
+    const post = (url: string, payload: object) =>
+      app.inject({ method: "POST", url, headers: { cookie, origin: ORIGIN }, payload });
+
+    const noReason = await post("/api/console/attendance/change", { old: PUNCH, time: "08:25" });
+    expect(noReason.statusCode).toBe(400);
+    const fixed = await post("/api/console/attendance/change", {
+      old: PUNCH,
+      time: "08:25",
+      reason: "สแกนไม่ติด มาถึงก่อน",
+    });
+    expect(fixed.statusCode).toBe(200);
+    expect(fixed.json()).toMatchObject({
+      empno: "E001",
+      time: "08:25:00",
+      station: "ST1",
+      source: "correction",
+    });
+    // The same row cannot be superseded twice.
+    const again = await post("/api/console/attendance/change", {
+      old: PUNCH,
+      time: "08:20",
+      reason: "x",
+    });
+    expect(again.statusCode).toBe(409);
+
+    const voided = await post("/api/console/attendance/change", {
+      old: { ...PUNCH, time: "08:25:00" },
+      void: true,
+      reason: "ซ้ำ",
+    });
+    expect(voided.statusCode).toBe(200);
+
+    const stored = await db.owner.query<{ t: string; source: string; macid: string }>(
+      "select to_char(code_time, 'HH24:MI:SS') as t, source, macid from attendance order by code_time",
+    );
+    expect(stored).toEqual([
+      { t: "08:25:00", source: "correction", macid: "ST1" },
+      { t: "08:41:00", source: "qr", macid: "ST1" },
+    ]);
+    const list = await app.inject({ url: "/api/console/attendance", headers: { cookie } });
+    expect(list.json()).toEqual({ rows: [], total: 0 });
+
+    const audit = (await app.inject({ url: "/api/console/audit", headers: { cookie } })).json() as {
+      rows: { actor: string; action: string; before: unknown; after: unknown }[];
+    };
+    const changes = audit.rows.filter((r) => r.action.startsWith("attendance."));
+    expect(changes.map((r) => r.action)).toEqual(["attendance.void", "attendance.correct"]);
+    expect(changes[1]).toMatchObject({
+      actor: "boss",
+      before: { time: "08:41:00", source: "qr" },
+      after: { time: "08:25:00", source: "correction", reason: "สแกนไม่ติด มาถึงก่อน" },
+    });
+    expect(changes[0]).toMatchObject({ before: { time: "08:25:00" }, after: { reason: "ซ้ำ" } });
+  });
+
+  it("pages and sorts on the server, and counts today's late arrivals", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db, { WORK_START: "08:30", LATE_GRACE_MINUTES: "5" });
+    const { cookie } = await signIn(app, "clerk");
+    const [today] = await db.owner.query<{ d: string }>(
+      "select to_char((now() at time zone 'Asia/Bangkok')::date, 'YYYY-MM-DD') as d",
+    );
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('E001', $1, '08:34:59', 'A'), ('E001', $1, '17:30:00', 'B'), ('E002', $1, '08:36:00', 'A')`,
+      [today!.d],
+    );
+    const t = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
+    expect(t.counts).toEqual({ total: 5, in: 2, late: 1, notIn: 3 });
+    expect(t.rows[0]).toMatchObject({
+      empno: "E001",
+      first: "08:34:59",
+      last: "17:30:00",
+      station: "A",
+      late: false,
+    });
+    expect(t.rows[1]).toMatchObject({ empno: "E002", late: true });
+
+    const page = (
+      await app.inject({
+        url: "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace(
+          "time",
+          "date",
+        ),
+        headers: { cookie },
+      })
+    ).json();
+    expect(page.total).toBe(3);
+    expect(page.rows.map((r: { time: string }) => r.time)).toEqual(["17:30:00"]);
+  });
+
+  it("exports CSV with Thai text, an optional BOM, and formula cells neutralised", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    await db.owner.query(
+      "update employee set empfname = '=HYPERLINK(\"x\")', emplname = '@ไทย' where empno = 'E001'",
+    );
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid) values ('E001', '2026-03-02', '08:00:00', '-1+1')",
+    );
+    const r = await app.inject({
+      url: "/api/console/attendance.csv?bom=true",
+      headers: { cookie },
+    });
+    expect(r.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    const text = r.rawPayload.toString("utf8");
+    expect(text.startsWith("\uFEFFempno,name,")).toBe(true);
+    expect(text).toContain(`E001,"'=HYPERLINK(""x"") @ไทย",2026-03-02,08:00:00,'-1+1,qr,`);
+    const plain = await app.inject({ url: "/api/console/attendance.csv", headers: { cookie } });
+    expect(plain.body.startsWith("empno,")).toBe(true);
+  });
+});
