@@ -37,9 +37,11 @@ export default tseslint.config(
           patterns: [
             "@pontu/station*",
             "@pontu/pass*",
+            "@pontu/console*",
             "@pontu/server*",
             "**/station/**",
             "**/pass/**",
+            "**/console/**",
             "**/server/**",
           ],
         },
@@ -47,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["pass/**/*.{ts,tsx}"],
+    files: ["pass/**/*.{ts,tsx}", "console/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -56,7 +58,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["station/src/**/*.tsx", "web/src/**/*.tsx", "pass/src/**/*.tsx"],
+    files: [
+      "station/src/**/*.tsx",
+      "web/src/**/*.tsx",
+      "pass/src/**/*.tsx",
+      "console/src/**/*.tsx",
+    ],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },

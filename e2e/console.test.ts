@@ -1,0 +1,77 @@
+import type { Page } from "@playwright/test";
+import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
+import { saveScreen } from "./fixtures/screens.ts";
+import { expect, test } from "./fixtures/test.ts";
+
+/** The demo admin's password, printed once at the server's first start. */
+function demoAdminPassword(output: string): string {
+  const m = /account "admin", password "([^"]+)"/.exec(output);
+  if (!m) throw new Error(`no demo admin printed:\n${output}`);
+  return m[1]!;
+}
+
+async function signIn(page: Page, url: string, password: string) {
+  await page.goto(`${url}/console/`);
+  await page.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await page.getByLabel("รหัสผ่าน").fill(password);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expect(page.getByRole("tab", { name: "วันนี้" })).toBeVisible();
+}
+
+test("a wrong password is refused without saying which part was wrong", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await page.getByLabel("รหัสผ่าน").fill("not the password");
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expect(page.getByText("ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง")).toBeVisible();
+});
+
+test("a keypad punch at a station shows on Today; HR corrects it with a reason and sees the audit", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  const row = page.locator('tr[data-empno="E002"]');
+  await expect(row).toContainText("ยังไม่มา");
+  await saveScreen(page, "console-today-empty-1366");
+
+  // What the station's keypad page sends for personal code 222222 (E002) at station 7.
+  const r = await fetch(
+    `${server.url}/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(keypadLookupSql("222222"))}`,
+    { headers: { [STATION_HEADER]: "7" } },
+  );
+  expect(r.ok).toBe(true);
+  await expect(row.getByRole("cell").nth(4)).toHaveText("7", { timeout: 2500 });
+  await expect(page.getByTestId("count-มาแล้ว")).toHaveText("1");
+  await saveScreen(page, "console-today-1366");
+
+  await page.getByRole("tab", { name: "การลงเวลา" }).click();
+  const punch = page.locator("tr[data-punch^='E002 ']");
+  await expect(punch).toHaveCount(1);
+  await punch.getByRole("button", { name: "แก้ไข" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("เวลาใหม่").fill("08:15");
+  await dialog.getByRole("button", { name: "บันทึก" }).click();
+  await expect(dialog.getByText("ต้องระบุเหตุผล")).toBeVisible();
+  await dialog.getByLabel("เหตุผล").fill("สแกนไม่ติดตอนเช้า");
+  await dialog.getByRole("button", { name: "บันทึก" }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect(punch).toContainText("08:15:00");
+  await expect(punch).toContainText("แก้ไขโดย HR");
+  const audit = page.getByRole("table", { name: "ประวัติการแก้ไข" });
+  await expect(audit).toContainText("แก้ไขการลงเวลา");
+  await expect(audit).toContainText("สแกนไม่ติดตอนเช้า");
+  await expect(audit).toContainText("รหัสส่วนตัว");
+  await saveScreen(page, "console-attendance-1366");
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await saveScreen(page, "console-attendance-tablet");
+  await page.getByRole("tab", { name: "วันนี้" }).click();
+  await expect(row).toContainText("08:15:00");
+  await saveScreen(page, "console-today-tablet");
+});
