@@ -255,6 +255,21 @@ describe("attendance export", () => {
     ]);
   });
 
+  it("neutralises cells a spreadsheet would run as formulas", async () => {
+    await withDb((db) =>
+      db.owner.query(
+        `insert into attendance (empno, code_date, code_time, macid, source) values
+           ('E001', '2026-02-09', '08:00:00', '=HYPERLINK("http://x")', 'qr'),
+           ('E001', '2026-02-09', '09:00:00', '@SUM(1)', 'qr'),
+           ('E001', '2026-02-09', '10:00:00', '-2+3', 'qr')`,
+      ),
+    );
+    const r = await run(attendance, "export", "--from", "2026-02-09", "--to", "2026-02-09");
+    expect(r.code).toBe(0);
+    const stations = (parse(r.out) as string[][]).slice(1).map((rec) => rec[5]);
+    expect(stations).toEqual(['\'=HYPERLINK("http://x")', "'@SUM(1)", "'-2+3"]);
+  });
+
   it("selects a range of days, both ends included, into a file", async () => {
     const out = join(dir, "range.csv");
     const r = await run(
