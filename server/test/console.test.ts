@@ -299,4 +299,114 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     const plain = await app.inject({ url: "/api/console/attendance.csv", headers: { cookie } });
     expect(plain.body.startsWith("empno,")).toBe(true);
   });
+
+  it("adds, edits and deactivates employees, every change audited; Today lists active ones only", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const post = (url: string, payload?: object) =>
+      app.inject({
+        method: "POST",
+        url,
+        headers: { cookie, origin: ORIGIN },
+        ...(payload && { payload }),
+      });
+    expect(
+      (await post("/api/console/employees", { empno: "E100", firstName: "ทดสอบ", lastName: "ใหม่" }))
+        .statusCode,
+    ).toBe(201);
+    expect(
+      (await post("/api/console/employees", { empno: "E100", firstName: "x", lastName: "y" }))
+        .statusCode,
+    ).toBe(409);
+    expect((await post("/api/console/employees/E100", { active: false })).json()).toMatchObject({
+      active: false,
+    });
+    const today = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
+    expect(today.rows.map((r: { empno: string }) => r.empno)).not.toContain("E100");
+    const search = (
+      await app.inject({ url: "/api/console/employees?q=ทดสอบ&inactive=true", headers: { cookie } })
+    ).json();
+    expect(search.rows).toMatchObject([{ empno: "E100", active: false }]);
+    const audit = await db.owner.query<{ action: string; before: unknown; after: unknown }>(
+      "select action, before, after from console_audit where target = 'E100' order by id",
+    );
+    expect(audit.map((a) => a.action)).toEqual(["employee.add", "employee.edit"]);
+    expect(audit[1]).toMatchObject({ before: { active: true }, after: { active: false } });
+  });
+
+  it("resets a personal code to six random digits shown once, unique, and kept out of the audit", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const r = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/code",
+      headers: { cookie, origin: ORIGIN },
+    });
+    const { code } = r.json() as { code: string };
+    expect(code).toMatch(/^\d{6}$/);
+    expect(r.headers["cache-control"]).toBe("no-store");
+    const [row] = await db.owner.query<{ c: string }>(
+      "select employee_scan_id as c from employee where empno = 'E001'",
+    );
+    expect(row!.c).toBe(code);
+    const audit = await db.owner.query<{ t: string }>(
+      "select coalesce(before::text, '') || coalesce(after::text, '') as t from console_audit",
+    );
+    expect(audit.some((a) => a.t.includes(code))).toBe(false);
+  });
+
+  it("previews an import listing every bad line and writes nothing until the file is clean", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const imp = (csv: string, write: boolean) =>
+      app.inject({
+        method: "POST",
+        url: "/api/console/employees/import",
+        headers: { cookie, origin: ORIGIN },
+        payload: { csv, write },
+      });
+    const bad =
+      "empno,first_name,last_name,personal_code\nE200,ก,ข,12\nE201,,ค,\nE202,ง,จ,222222\n";
+    const preview = (await imp(bad, true)).json();
+    expect(preview.errors.map((e: { line: number }) => e.line)).toEqual([2, 3, 4]);
+    expect(preview.imported).toBeUndefined();
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
+    const good = "empno,first_name,last_name\nE200,ก,ข\nE201,ง,ค\n";
+    expect((await imp(good, false)).json()).toMatchObject({ rows: 2, errors: [] });
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
+    expect((await imp(good, true)).json()).toMatchObject({ imported: { added: 2 } });
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(2);
+  });
+
+  it("issues a pass link, lists the pass and revokes it, audited", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const issued = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/passes",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(issued.statusCode).toBe(201);
+    expect(issued.json().link).toMatch(/^http:\/\/localhost:8080\/pass\/#t=[\w-]{40,}$/);
+    const missing = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/NOPE/passes",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(missing.statusCode).toBe(404);
+    const revoke = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/passes/revoke",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(revoke.json()).toEqual({ revoked: [] });
+    const actions = await db.owner.query<{ action: string }>(
+      "select action from console_audit where target = 'E001' order by id",
+    );
+    expect(actions.map((a) => a.action)).toEqual(["pass.issue", "pass.revoke"]);
+  });
 });

@@ -120,7 +120,7 @@ async function reportErrors(file: string, errors: LineError[], io: Io): Promise<
 }
 
 /** Personal codes in the file that already belong to an employee the file does not mention. */
-async function codeClashes(tx: OwnerSql, rows: EmployeeRow[]): Promise<LineError[]> {
+export async function codeClashes(tx: OwnerSql, rows: EmployeeRow[]): Promise<LineError[]> {
   const wanted = rows.filter((r) => r.personalCode !== null);
   if (!wanted.length) return [];
   const found = await tx.query<{ empno: string; code: string }>(
@@ -142,7 +142,7 @@ async function codeClashes(tx: OwnerSql, rows: EmployeeRow[]): Promise<LineError
     }));
 }
 
-async function upsert(tx: OwnerSql, rows: EmployeeRow[], withCodes: boolean, io: Io) {
+export async function upsert(tx: OwnerSql, rows: EmployeeRow[], withCodes: boolean, io?: Io) {
   if (withCodes) {
     // Codes may move between employees within one file (a swap); free them
     // first so the unique index never sees a transient duplicate.
@@ -186,7 +186,7 @@ async function upsert(tx: OwnerSql, rows: EmployeeRow[], withCodes: boolean, io:
     counts.updated += changed.length - added;
     counts.unchanged += batch.length - changed.length;
     const done = Math.min(start + BATCH, rows.length);
-    if (showProgress)
+    if (showProgress && io)
       await line(
         io.stderr,
         `${done} of ${rows.length} rows (${Math.floor((done / rows.length) * 100)}%)`,

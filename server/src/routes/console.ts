@@ -29,6 +29,7 @@ import {
   type AttendanceSort,
   type Change,
 } from "../console/attendance.ts";
+import { consoleEmployeeRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
 export const CONSOLE_API = "/api/console";
@@ -147,6 +148,8 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
           return account;
         },
       );
+
+      consoleEmployeeRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 
