@@ -75,3 +75,42 @@ test("a keypad punch at a station shows on Today; HR corrects it with a reason a
   await expect(row).toContainText("08:15:00");
   await saveScreen(page, "console-today-tablet");
 });
+
+test("employees: an import with errors lists each bad line and writes nothing; a pass link is issued with its QR", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  await page.getByRole("tab", { name: "พนักงาน" }).click();
+  await expect(page.locator('tr[data-empno="E001"]')).toBeVisible();
+
+  await page.getByRole("button", { name: "นำเข้า CSV" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByTestId("import-file").setInputFiles({
+    name: "staff.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from(
+      "empno,first_name,last_name,personal_code\nE200,ใหม่,หนึ่ง,12\nE201,,สอง,\nE202,ใหม่,สาม,\n",
+    ),
+  });
+  await expect(dialog.getByText("พบข้อผิดพลาด 2 แถว")).toBeVisible();
+  const errors = dialog.getByRole("list", { name: "นำเข้า CSV" });
+  await expect(errors.getByRole("listitem")).toHaveCount(2);
+  await expect(errors).toContainText("บรรทัด 2");
+  await expect(errors).toContainText("บรรทัด 3");
+  await expect(dialog.getByRole("button", { name: "นำเข้า", exact: true })).toBeDisabled();
+  await saveScreen(page, "console-import-errors-1366");
+  await dialog.getByRole("button", { name: "ปิด" }).click();
+  await expect(page.locator('tr[data-empno="E202"]')).toHaveCount(0);
+
+  await page.locator('tr[data-empno="E003"]').getByRole("button", { name: "บัตรในโทรศัพท์" }).click();
+  await dialog.getByRole("button", { name: "ออกบัตร" }).click();
+  await expect(dialog.getByTestId("pass-link")).toHaveText(new RegExp(`^${server.url}/pass/#t=`));
+  await expect(dialog.getByRole("img", { name: "บัตรในโทรศัพท์" })).toBeVisible();
+  await saveScreen(page, "console-pass-1366");
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await dialog.getByRole("button", { name: "ปิด" }).click();
+  await saveScreen(page, "console-employees-tablet");
+});

@@ -59,6 +59,26 @@ export interface PunchKey {
   time: string;
 }
 
+export interface EmployeeRow {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  active: boolean;
+  has_code: boolean;
+  pass: "active" | "none";
+}
+export interface ImportPreview {
+  rows: number;
+  errors: { line: number; message: string }[];
+  ignoredColumns: string[];
+  imported?: { added: number; updated: number; unchanged: number };
+}
+export interface PassRow {
+  id: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -79,6 +99,22 @@ export interface ConsoleApi {
   correct(old: PunchKey, time: string, reason: string): Promise<void>;
   voidPunch(old: PunchKey, reason: string): Promise<void>;
   audit(target?: string): Promise<Paged<AuditRow>>;
+  employees(q: {
+    q?: string;
+    inactive?: boolean;
+    page?: number;
+    pageSize?: number;
+  }): Promise<Paged<EmployeeRow>>;
+  addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
+  editEmployee(
+    empno: string,
+    e: { firstName?: string; lastName?: string; active?: boolean },
+  ): Promise<void>;
+  resetCode(empno: string): Promise<{ code: string }>;
+  importEmployees(csv: string, write: boolean): Promise<ImportPreview>;
+  passes(empno: string): Promise<PassRow[]>;
+  issuePass(empno: string): Promise<{ link: string; expiresAt: string }>;
+  revokePass(empno: string): Promise<{ revoked: string[] }>;
 }
 
 const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
@@ -133,5 +169,13 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     correct: (old, time, reason) => call("POST", "/attendance/change", { old, time, reason }),
     voidPunch: (old, reason) => call("POST", "/attendance/change", { old, void: true, reason }),
     audit: (target) => call("GET", "/audit" + queryString({ target })),
+    employees: (q) => call("GET", "/employees" + queryString(q)),
+    addEmployee: (e) => call("POST", "/employees", e),
+    editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
+    resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
+    importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
+    passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
+    issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
+    revokePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes/revoke`),
   };
 }

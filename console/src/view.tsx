@@ -25,6 +25,7 @@ import type { Toaster } from "@pontu/web/toast/toast.ts";
 import type { ConsoleApi } from "./api.ts";
 import type { ConsoleState } from "./state.ts";
 import { AttendancePage } from "./attendanceView.tsx";
+import { EmployeesPage } from "./employeesView.tsx";
 import { TEXTS } from "./texts.ts";
 
 export function ConsoleApp({
@@ -61,6 +62,7 @@ export function ConsoleApp({
           >
             <Tab value="today" label={TEXTS.today} />
             <Tab value="attendance" label={TEXTS.attendance} />
+            <Tab value="employees" label={TEXTS.employees} />
           </Tabs>
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.account.name}
@@ -73,6 +75,13 @@ export function ConsoleApp({
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
         {page === "today" ? (
           <TodayPage state={state} />
+        ) : page === "employees" ? (
+          <EmployeesPage
+            api={api}
+            toaster={toaster}
+            canChange={session.account.role === "admin"}
+            lost={state.lost}
+          />
         ) : (
           <AttendancePage
             api={api}
