@@ -68,7 +68,7 @@ export const TEXTS = {
   passRevoked: "เพิกถอนบัตรแล้ว",
   importCsv: "นำเข้า CSV",
   chooseFile: "เลือกไฟล์",
-  importRows: (n: number) => `พบ ${n} แถว`,
+  importRows: (n: number) => `แถวที่ถูกต้อง ${n} แถว`,
   importErrors: (n: number) => `พบข้อผิดพลาด ${n} แถว ยังไม่ได้บันทึกข้อมูลใดๆ`,
   importReady: "ไม่พบข้อผิดพลาด กดนำเข้าเพื่อบันทึก",
   importDo: "นำเข้า",

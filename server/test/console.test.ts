@@ -409,4 +409,72 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     );
     expect(actions.map((a) => a.action)).toEqual(["pass.issue", "pass.revoke"]);
   });
+
+  it("adds a configuration code shown once with its admin code, lists it without that, and revokes it", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const add = await app.inject({
+      method: "POST",
+      url: "/api/console/stations",
+      headers: { cookie, origin: ORIGIN },
+      payload: { hosting: "https://gw.example/Salvio/executeapp.php" },
+    });
+    const { code, adminCode } = add.json() as { code: string; adminCode: string };
+    expect(adminCode).toMatch(/^\d{8}$/);
+    const list = await app.inject({ url: "/api/console/stations", headers: { cookie } });
+    expect(list.json().codes).toContainEqual({
+      code,
+      hosting: "https://gw.example/Salvio/executeapp.php",
+    });
+    expect(list.body).not.toContain(adminCode);
+    const bad = await app.inject({
+      method: "POST",
+      url: "/api/console/stations",
+      headers: { cookie, origin: ORIGIN },
+      payload: { hosting: "javascript:alert(1)" },
+    });
+    expect(bad.statusCode).toBe(400);
+    const revoke = await app.inject({
+      method: "POST",
+      url: "/api/console/stations/revoke",
+      headers: { cookie, origin: ORIGIN },
+      payload: { code },
+    });
+    expect(revoke.statusCode).toBe(204);
+    expect(
+      (await db.owner.query("select 1 from tblloadconfig where dblicenseno = $1", [code])).length,
+    ).toBe(0);
+    const audit = await db.owner.query<{ t: string }>(
+      "select action || coalesce(after::text, '') as t from console_audit where target = $1",
+      [code],
+    );
+    expect(audit.map((a) => a.t.slice(0, 13))).toEqual(['station.add{"', "station.revok"]);
+    expect(audit.some((a) => a.t.includes(adminCode))).toBe(false);
+  });
+
+  it("reports a month: punches per day, late days per employee, weekdays missed", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('E001', '2026-03-02', '08:40:00', 'A'), ('E001', '2026-03-02', '17:00:00', 'A'),
+       ('E001', '2026-03-03', '08:10:00', 'A'), ('E002', '2026-03-03', '09:00:00', 'A')`,
+    );
+    const r = (
+      await app.inject({ url: "/api/console/reports/month?month=2026-03", headers: { cookie } })
+    ).json();
+    expect(r.perDay).toHaveLength(31);
+    expect(r.perDay[1]).toEqual({ date: "2026-03-02", punches: 2, people: 1 });
+    expect(r.late).toEqual([
+      { empno: "E001", name: "สมชาย ใจดี", days: 1 },
+      { empno: "E002", name: "สมหญิง รักงาน", days: 1 },
+    ]);
+    const e001 = r.missing.find((m: { empno: string }) => m.empno === "E001");
+    // 22 weekdays in March 2026, two of them worked.
+    expect(e001.dates).toHaveLength(20);
+    expect(e001.dates).not.toContain("2026-03-02");
+    expect(e001.dates).not.toContain("2026-03-07");
+  });
 });

@@ -29,7 +29,7 @@ import {
   type AttendanceSort,
   type Change,
 } from "../console/attendance.ts";
-import { consoleEmployeeRoutes } from "./consoleEmployees.ts";
+import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
 export const CONSOLE_API = "/api/console";
@@ -150,6 +150,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
       );
 
       consoleEmployeeRoutes(api, { owner, config, viewer, admin });
+      consoleStationRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 

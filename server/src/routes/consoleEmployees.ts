@@ -10,6 +10,13 @@ import {
   importEmployees,
   resetPersonalCode,
 } from "../console/employees.ts";
+import {
+  addConfigCode,
+  listConfigCodes,
+  monthReport,
+  revokeConfigCode,
+  stationsHeard,
+} from "../console/stations.ts";
 import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "../passes/store.ts";
 import { HttpError } from "./http.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
@@ -181,5 +188,87 @@ export function consoleEmployeeRoutes(
         });
         return { revoked };
       }),
+  );
+}
+
+/** Stations and reports, inside the console's API scope. */
+export function consoleStationRoutes(
+  api: FastifyInstance,
+  {
+    owner,
+    config,
+    viewer,
+    admin,
+  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+) {
+  api.get("/stations", viewer, async () => ({
+    codes: await listConfigCodes(owner),
+    heard: await stationsHeard(owner, config.timeZone),
+    hosting: config.publicUrl + "/Salvio/executeapp.php",
+  }));
+
+  api.post<{ Body: { hosting: string; code?: string } }>(
+    "/stations",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["hosting"],
+          additionalProperties: false,
+          properties: {
+            hosting: { type: "string", pattern: "^https?://[^\\s]+$", maxLength: 500 },
+            code: { type: "string", pattern: "^\\S+$", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const made = await mapped(() =>
+        addConfigCode(owner, request.account!.name, request.body.hosting, request.body.code),
+      );
+      return reply.code(201).header("cache-control", "no-store").send(made);
+    },
+  );
+
+  api.post<{ Body: { code: string } }>(
+    "/stations/revoke",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          additionalProperties: false,
+          properties: { code: { type: "string", minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await mapped(() => revokeConfigCode(owner, request.account!.name, request.body.code));
+      return reply.code(204).send();
+    },
+  );
+
+  api.get<{ Querystring: { month: string } }>(
+    "/reports/month",
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["month"],
+          additionalProperties: false,
+          properties: { month: { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])$" } },
+        },
+      },
+    },
+    async (request) => {
+      const [row] = await owner.query<{ d: string }>(
+        "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
+        [config.timeZone],
+      );
+      return monthReport(owner, request.query.month, row!.d, config);
+    },
   );
 }
