@@ -114,3 +114,29 @@ test("employees: an import with errors lists each bad line and writes nothing; a
   await dialog.getByRole("button", { name: "ปิด" }).click();
   await saveScreen(page, "console-employees-tablet");
 });
+
+test("stations: a new configuration code shows its admin code once; reports draw the month", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  await page.getByRole("tab", { name: "เครื่องลงเวลา" }).click();
+  const codes = page.getByRole("table", { name: "รหัสตั้งค่าเครื่อง" });
+  await expect(codes).toContainText("DEMO");
+  await page.getByRole("button", { name: "เพิ่มรหัสตั้งค่า" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "บันทึก" }).click();
+  const code = await page.getByTestId("made-code").textContent();
+  await expect(page.getByTestId("made-admin-code")).toHaveText(/^\d{8}$/);
+  await saveScreen(page, "console-stations-new-code-1366");
+  await page.getByRole("dialog").getByRole("button", { name: "ปิด" }).click();
+  await expect(codes).toContainText(code!);
+
+  await page.getByRole("tab", { name: "รายงาน" }).click();
+  await expect(page.getByRole("img", { name: "การลงเวลาต่อวัน" })).toBeVisible();
+  // Which employees missed days depends on today's date; the table itself must be there.
+  await expect(page.getByRole("table", { name: "วันที่ไม่มีการลงเวลา (จันทร์–ศุกร์)" })).toBeVisible();
+  await saveScreen(page, "console-reports-1366");
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await saveScreen(page, "console-reports-tablet");
+});

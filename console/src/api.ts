@@ -79,6 +79,18 @@ export interface PassRow {
   revokedAt: string | null;
 }
 
+export interface Stations {
+  codes: { code: string; hosting: string | null }[];
+  heard: { station: string; last_at: string; punches: number }[];
+  hosting: string;
+}
+export interface MonthReport {
+  month: string;
+  perDay: { date: string; punches: number; people: number }[];
+  late: { empno: string; name: string; days: number }[];
+  missing: { empno: string; name: string; dates: string[] }[];
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -115,6 +127,10 @@ export interface ConsoleApi {
   passes(empno: string): Promise<PassRow[]>;
   issuePass(empno: string): Promise<{ link: string; expiresAt: string }>;
   revokePass(empno: string): Promise<{ revoked: string[] }>;
+  stations(): Promise<Stations>;
+  addStation(hosting: string): Promise<{ code: string; adminCode: string }>;
+  revokeStation(code: string): Promise<void>;
+  monthReport(month: string): Promise<MonthReport>;
 }
 
 const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
@@ -176,6 +192,10 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
     passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
     issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
+    stations: () => call("GET", "/stations"),
+    addStation: (hosting) => call("POST", "/stations", { hosting }),
+    revokeStation: (code) => call("POST", "/stations/revoke", { code }),
+    monthReport: (month) => call("GET", "/reports/month" + queryString({ month })),
     revokePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes/revoke`),
   };
 }

@@ -3,7 +3,7 @@ import { createState, type State } from "@pontu/web/store/store.ts";
 import { ApiError, type Account, type ConsoleApi, type Today } from "./api.ts";
 import { TEXTS } from "./texts.ts";
 
-export type Page = "today" | "attendance" | "employees";
+export type Page = "today" | "attendance" | "employees" | "stations" | "reports";
 
 export type Session =
   | { kind: "checking" }

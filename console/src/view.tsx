@@ -26,6 +26,7 @@ import type { ConsoleApi } from "./api.ts";
 import type { ConsoleState } from "./state.ts";
 import { AttendancePage } from "./attendanceView.tsx";
 import { EmployeesPage } from "./employeesView.tsx";
+import { ReportsPage, StationsPage } from "./stationsView.tsx";
 import { TEXTS } from "./texts.ts";
 
 export function ConsoleApp({
@@ -55,6 +56,8 @@ export function ConsoleApp({
           </Typography>
           <Tabs
             value={page}
+            variant="scrollable"
+            scrollButtons="auto"
             onChange={(_, v) => state.go(v)}
             textColor="inherit"
             slotProps={{ indicator: { style: { backgroundColor: "#fff" } } }}
@@ -63,6 +66,8 @@ export function ConsoleApp({
             <Tab value="today" label={TEXTS.today} />
             <Tab value="attendance" label={TEXTS.attendance} />
             <Tab value="employees" label={TEXTS.employees} />
+            <Tab value="stations" label={TEXTS.stations} />
+            <Tab value="reports" label={TEXTS.reports} />
           </Tabs>
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.account.name}
@@ -75,6 +80,10 @@ export function ConsoleApp({
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
         {page === "today" ? (
           <TodayPage state={state} />
+        ) : page === "stations" ? (
+          <StationsPage api={api} canChange={session.account.role === "admin"} lost={state.lost} />
+        ) : page === "reports" ? (
+          <ReportsPage api={api} lost={state.lost} />
         ) : page === "employees" ? (
           <EmployeesPage
             api={api}
