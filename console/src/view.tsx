@@ -69,10 +69,15 @@ export function ConsoleApp({
             <Tab value="stations" label={TEXTS.stations} />
             <Tab value="reports" label={TEXTS.reports} />
           </Tabs>
-          <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
+          <Typography variant="body2" sx={{ display: { xs: "none", lg: "block" } }}>
             {session.account.name}
           </Typography>
-          <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void state.signOut()}>
+          <Button
+            color="inherit"
+            startIcon={<LogoutIcon />}
+            onClick={() => void state.signOut()}
+            sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
+          >
             {TEXTS.signOut}
           </Button>
         </Toolbar>

@@ -72,7 +72,8 @@ describe("admins command", () => {
 
     expect((await run(["remove", "hr"])).code).toBe(0);
     expect(await signInWorks("hr", "second password")).toBeUndefined();
-  });
+    // Each step opens the data directory afresh, as the command does.
+  }, 120_000);
 
   it.each([
     [["add", "bad name"], "x-password\n", 2],

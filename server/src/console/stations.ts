@@ -61,7 +61,7 @@ const monthRange = (month: string) => {
 
 /**
  * A month: punches per day, late first punches per employee, and the weekdays
- * up to `today` on which an active employee has no punch at all.
+ * before `today` (still under way) on which an active employee has no punch at all.
  */
 export async function monthReport(owner: OwnerSql, month: string, today: string, rule: LateRule) {
   const { from, to } = monthRange(month);
@@ -92,7 +92,7 @@ export async function monthReport(owner: OwnerSql, month: string, today: string,
     `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
             array_agg(to_char(d, 'YYYY-MM-DD') order by d) as dates
        from employee e
-       cross join generate_series($1::date, least($2::date, $3::date), interval '1 day') d
+       cross join generate_series($1::date, least($2::date, $3::date - 1), interval '1 day') d
       where e.active and extract(isodow from d) < 6
         and not exists (select 1 from attendance_current a where a.empno = e.empno and a.code_date = d::date)
       group by e.empno, e.empfname, e.emplname order by e.empno`,
