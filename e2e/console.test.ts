@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
 import { saveScreen } from "./fixtures/screens.ts";
@@ -10,9 +12,9 @@ function demoAdminPassword(output: string): string {
   return m[1]!;
 }
 
-async function signIn(page: Page, url: string, password: string) {
+async function signIn(page: Page, url: string, password: string, name = "admin") {
   await page.goto(`${url}/console/`);
-  await page.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await page.getByLabel("ชื่อผู้ใช้").fill(name);
   await page.getByLabel("รหัสผ่าน").fill(password);
   await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
   await expect(page.getByRole("tab", { name: "วันนี้" })).toBeVisible();
@@ -139,4 +141,27 @@ test("stations: a new configuration code shows its admin code once; reports draw
   await saveScreen(page, "console-reports-1366");
   await page.setViewportSize({ width: 820, height: 1180 });
   await saveScreen(page, "console-reports-tablet");
+});
+
+test("an account added with the admins command while the server runs signs in as a viewer", async ({
+  page,
+  server,
+}) => {
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "server/src/cli/admins.ts", "add", "hr", "--role", "viewer"],
+    {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      input: "hr-password-1\n",
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  expect(r.stderr).toBe("");
+  expect(r.stdout).toContain("added hr (viewer)");
+  await signIn(page, server.url, "hr-password-1", "hr");
+  await page.getByRole("tab", { name: "การลงเวลา" }).click();
+  await expect(page.getByRole("table", { name: "การลงเวลา" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "เพิ่มการลงเวลา" })).toHaveCount(0);
 });
