@@ -71,6 +71,11 @@ test("a keypad punch at a station shows on Today; HR corrects it with a reason a
   await expect(audit).toContainText("รหัสส่วนตัว");
   await saveScreen(page, "console-attendance-1366");
 
+  await page.getByLabel("รหัสพนักงาน").first().fill("E002");
+  await page.getByRole("button", { name: "ค้นหา" }).click();
+  const days = page.getByRole("table", { name: "รายวันของพนักงาน" });
+  await expect(days).toContainText("08:15:00");
+
   await page.setViewportSize({ width: 820, height: 1180 });
   await saveScreen(page, "console-attendance-tablet");
   await page.getByRole("tab", { name: "วันนี้" }).click();

@@ -79,6 +79,13 @@ export interface PassRow {
   revokedAt: string | null;
 }
 
+export interface DayRow {
+  date: string;
+  first: string;
+  last: string;
+  punches: number;
+  hours: number;
+}
 export interface Stations {
   codes: { code: string; hosting: string | null }[];
   heard: { station: string; last_at: string; punches: number }[];
@@ -127,6 +134,7 @@ export interface ConsoleApi {
   passes(empno: string): Promise<PassRow[]>;
   issuePass(empno: string): Promise<{ link: string; expiresAt: string }>;
   revokePass(empno: string): Promise<{ revoked: string[] }>;
+  employeeDays(empno: string, from: string, to: string): Promise<DayRow[]>;
   stations(): Promise<Stations>;
   addStation(hosting: string): Promise<{ code: string; adminCode: string }>;
   revokeStation(code: string): Promise<void>;
@@ -192,6 +200,8 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
     passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
     issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
+    employeeDays: (empno, from, to) =>
+      call("GET", `/employees/${encodeURIComponent(empno)}/days` + queryString({ from, to })),
     stations: () => call("GET", "/stations"),
     addStation: (hosting) => call("POST", "/stations", { hosting }),
     revokeStation: (code) => call("POST", "/stations/revoke", { code }),

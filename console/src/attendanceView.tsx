@@ -27,10 +27,15 @@ import type {
   AttendanceRow,
   AuditRow,
   ConsoleApi,
+  DayRow,
   Paged,
   PunchKey,
 } from "./api.ts";
 import { TEXTS } from "./texts.ts";
+
+/** The browser's own calendar date, as HR sees it on their wall. */
+export const localDate = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
 type Sort = NonNullable<AttendanceQuery["sort"]>;
 const COLUMNS: { key: Sort | "time"; label: string }[] = [
@@ -67,6 +72,7 @@ export function AttendancePage({
   const [error, setError] = useState<string>();
   const [bom, setBom] = useState(true);
   const [editing, setEditing] = useState<Editing>();
+  const [days, setDays] = useState<DayRow[]>();
 
   const query: AttendanceQuery = { ...applied, sort, desc, page, pageSize };
   const load = useCallback(async () => {
@@ -77,6 +83,13 @@ export function AttendancePage({
       ]);
       setData(rows);
       setAudit(log);
+      // One employee chosen: their days too, over the range or else this month.
+      if (applied.empno) {
+        const today = localDate(new Date());
+        const from = applied.from || `${today.slice(0, 7)}-01`;
+        const to = applied.to || today;
+        setDays(await api.employeeDays(applied.empno, from, to));
+      } else setDays(undefined);
       setError(undefined);
     } catch (e) {
       if (!lost(e)) setError((e as Error).message);
@@ -218,6 +231,7 @@ export function AttendancePage({
           labelDisplayedRows={({ from, to, count }) => `${from}–${to} จาก ${count}`}
         />
       </TableContainer>
+      {days && <DaysTable days={days} />}
       <AuditList audit={audit} />
       {editing && (
         <ChangeDialog
@@ -260,6 +274,43 @@ function describe(v: Record<string, unknown> | null): string {
     .filter(Boolean)
     .join(" ");
   return v.reason ? `${parts}${parts ? " · " : ""}${TEXTS.reason}: ${String(v.reason)}` : parts;
+}
+
+function DaysTable({ days }: { days: DayRow[] }) {
+  return (
+    <Paper sx={{ mt: 3, p: 2 }}>
+      <Typography variant="h6" sx={{ mb: 1 }}>
+        {TEXTS.dayByDay}
+      </Typography>
+      <Table size="small" aria-label={TEXTS.dayByDay}>
+        <TableHead>
+          <TableRow>
+            <TableCell>{TEXTS.date}</TableCell>
+            <TableCell>{TEXTS.first}</TableCell>
+            <TableCell>{TEXTS.lastOut}</TableCell>
+            <TableCell>{TEXTS.punches}</TableCell>
+            <TableCell>{TEXTS.hours}</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {days.length === 0 && (
+            <TableRow>
+              <TableCell colSpan={5}>{TEXTS.noRows}</TableCell>
+            </TableRow>
+          )}
+          {days.map((d) => (
+            <TableRow key={d.date}>
+              <TableCell>{d.date}</TableCell>
+              <TableCell>{d.first}</TableCell>
+              <TableCell>{d.punches > 1 ? d.last : "–"}</TableCell>
+              <TableCell>{d.punches}</TableCell>
+              <TableCell>{d.punches > 1 ? d.hours.toFixed(2) : "–"}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Paper>
+  );
 }
 
 function AuditList({ audit }: { audit: Paged<AuditRow> | undefined }) {

@@ -17,6 +17,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { ConsoleApi, MonthReport, Stations } from "./api.ts";
+import { localDate } from "./attendanceView.tsx";
 import { TEXTS } from "./texts.ts";
 
 function useLoad<T>(load: () => Promise<T>, lost: (e: unknown) => boolean) {
@@ -182,7 +183,7 @@ export function StationsPage({
   );
 }
 
-const thisMonth = () => new Date().toISOString().slice(0, 7);
+const thisMonth = () => localDate(new Date()).slice(0, 7);
 
 export function ReportsPage({ api, lost }: { api: ConsoleApi; lost: (e: unknown) => boolean }) {
   const [month, setMonth] = useState(thisMonth);

@@ -93,6 +93,9 @@ export const TEXTS = {
   lateByEmployee: "มาสายรายคน",
   missingDays: "วันที่ไม่มีการลงเวลา (จันทร์–ศุกร์)",
   days: "วัน",
+  dayByDay: "รายวันของพนักงาน",
+  lastOut: "ออกงาน",
+  hours: "ชั่วโมง",
   viewerOnly: "บัญชีนี้ดูได้อย่างเดียว",
   sources: {
     qr: "QR",
