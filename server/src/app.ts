@@ -19,7 +19,8 @@ import { passCommands } from "./passes/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
-import { passRoutes } from "./routes/passApp.ts";
+import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
+import { consoleApiRoutes } from "./routes/console.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -158,6 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
+  await consoleApiRoutes(app, { config, db });
+  await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,

@@ -47,6 +47,13 @@ export interface Config {
   passDir: string;
   /** A kept clock-in captured longer ago than this is refused. */
   outboxMaxAgeHours: number;
+  /** Minutes after midnight when work starts; a first punch later than it plus the grace is late. */
+  workStartMinutes: number;
+  lateGraceMinutes: number;
+  /** How long a console sign-in lasts without use. */
+  consoleSessionMinutes: number;
+  /** Absolute. */
+  consoleDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -165,6 +172,18 @@ const SETTINGS: readonly Setting[] = [
     name: "OUTBOX_MAX_AGE_HOURS",
     shown: "72",
     help: "oldest clock-in a station kept offline that is still accepted, in hours",
+  },
+  { name: "WORK_START", shown: "08:30", help: "HH:MM work starts; a later first punch is late" },
+  { name: "LATE_GRACE_MINUTES", shown: "0", help: "minutes after WORK_START still on time" },
+  {
+    name: "CONSOLE_SESSION_MINUTES",
+    shown: "480",
+    help: "an HR console sign-in ends after this many minutes unused",
+  },
+  {
+    name: "CONSOLE_DIR",
+    shown: "console/dist",
+    help: "the HR console build to serve at /console/",
   },
 ];
 
@@ -401,6 +420,16 @@ export function loadConfig(
     get("PASS_DIR") === undefined ? REPO_ROOT : cwd,
     get("PASS_DIR") ?? "pass/dist",
   );
+  const workStart = get("WORK_START") ?? "08:30";
+  const workMatch = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(workStart);
+  if (!workMatch) problems.push(`WORK_START must be a time such as 08:30, not "${workStart}"`);
+  const workStartMinutes = workMatch ? Number(workMatch[1]) * 60 + Number(workMatch[2]) : 0;
+  const lateGraceMinutes = integer("LATE_GRACE_MINUTES", 0, 0, 720);
+  const consoleSessionMinutes = integer("CONSOLE_SESSION_MINUTES", 480, 1, 43_200);
+  const consoleDir = resolve(
+    get("CONSOLE_DIR") === undefined ? REPO_ROOT : cwd,
+    get("CONSOLE_DIR") ?? "console/dist",
+  );
 
   const outboxMaxAgeHours = integer("OUTBOX_MAX_AGE_HOURS", 72, 1, 24 * 366);
 
@@ -433,6 +462,10 @@ export function loadConfig(
     rateLimitPassEnrol,
     passDir,
     outboxMaxAgeHours,
+    workStartMinutes,
+    lateGraceMinutes,
+    consoleSessionMinutes,
+    consoleDir,
   };
 }
 

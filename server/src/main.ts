@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { buildApp } from "./app.ts";
+import { seedDemoAdmin } from "./console/accounts.ts";
 import {
   ConfigError,
   helpText,
@@ -101,12 +102,14 @@ async function main(argv: string[]): Promise<number> {
   }
 
   let demo = false;
+  let demoAdminPassword: string | undefined;
   let app;
   try {
     // Demo employees and a known configuration code belong on a laptop, never in production.
     if (db.kind === "pglite") {
       const seeded = await seedDemoData(db, { attendanceUrl: config.publicUrl + ATTENDANCE_PATH });
       demo = seeded || (await hasDemoRow(db));
+      if (seeded) demoAdminPassword = await seedDemoAdmin(db.owner);
     }
     app = await buildApp({ config, db, guard });
     await app.listen({ port: config.port, host: config.host });
@@ -133,6 +136,10 @@ async function main(argv: string[]): Promise<number> {
   if (demo) {
     say(`Demo data: configuration code "${DEMO_CONFIG_CODE}", admin code "${DEMO_ADMIN_CODE}"`);
     say("Make an employee QR code with: npm run qr -- E001");
+    if (demoAdminPassword)
+      say(
+        `HR console (/console/): account "admin", password "${demoAdminPassword}" (shown this once; change it with npm run admins -- password admin)`,
+      );
   }
   if (shared)
     say(

@@ -1,6 +1,7 @@
 import { askControl, NoServerRunning, type ControlCommand } from "../control.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./store.ts";
+import { adminsAnswer, isAdminsRequest, type AdminsRequest } from "../console/adminsControl.ts";
 
 /**
  * On PGlite only one process may open the data directory, yet an operator
@@ -11,12 +12,14 @@ import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./st
 export type ControlRequest =
   | { op: "issue"; empno: string; minutes: number }
   | { op: "list" }
-  | { op: "revoke"; target: string };
+  | { op: "revoke"; target: string }
+  | AdminsRequest;
 
 export type ControlAnswer =
   { ok: true; result: unknown } | { ok: false; error: string; unknownEmployee?: boolean };
 
 async function answer(owner: OwnerSql, request: ControlRequest): Promise<ControlAnswer> {
+  if (request.op === "admins") return adminsAnswer(owner, request);
   try {
     switch (request.op) {
       case "issue": {
@@ -40,6 +43,7 @@ function isRequest(v: unknown): v is ControlRequest {
   if (typeof v !== "object" || v === null) return false;
   const r = v as Record<string, unknown>;
   if (r.op === "list") return true;
+  if (r.op === "admins") return isAdminsRequest(r);
   if (r.op === "revoke") return typeof r.target === "string";
   return r.op === "issue" && typeof r.empno === "string" && Number.isInteger(r.minutes);
 }

@@ -17,9 +17,17 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
   await passApiRoutes(app, deps);
   const dir = deps.config.passDir;
 
-  app.get("/pass", async (request, reply) => {
+  await builtAppRoutes(app, { path: PASS_APP_PATH, dir, label: "pass" });
+}
+
+/** A built browser app at `path` (ending in /): its files, and its page for every other path. */
+export async function builtAppRoutes(
+  app: FastifyInstance,
+  { path, dir, label }: { path: string; dir: string; label: string },
+) {
+  app.get(path.slice(0, -1), async (request, reply) => {
     request.kind = "static";
-    return reply.redirect(PASS_APP_PATH, 301);
+    return reply.redirect(path, 301);
   });
 
   await app.register(
@@ -40,10 +48,10 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
       }
       const fallback = (request: FastifyRequest, reply: FastifyReply) => {
         request.kind = "static";
-        const path = request.url.split("?", 1)[0]!;
+        const url = request.url.split("?", 1)[0]!;
         const page =
           (request.method === "GET" || request.method === "HEAD") &&
-          (!lastSegment(path).includes(".") || /\btext\/html\b/.test(request.headers.accept ?? ""));
+          (!lastSegment(url).includes(".") || /\btext\/html\b/.test(request.headers.accept ?? ""));
         if (!page) return sendError(request, reply, new HttpError(404, "not found"));
         if (!built) {
           request.outcome = "no build";
@@ -51,7 +59,7 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
             .code(503)
             .type(TEXT_UTF8)
             .send(
-              `The pass build is missing (looked in ${dir}).\n` +
+              `The ${label} build is missing (looked in ${dir}).\n` +
                 "Run `npm run build` in the repository, then reload this page.\n",
             );
         }
@@ -62,9 +70,9 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
           .send(createReadStream(join(dir, "index.html")));
       };
       scope.setNotFoundHandler(fallback);
-      // Without a build of its own, /pass/ must not fall through to the station's.
+      // Without a build of its own, an app must not fall through to the station's.
       if (!built) scope.get("/*", fallback);
     },
-    { prefix: PASS_APP_PATH.slice(0, -1) },
+    { prefix: path.slice(0, -1) },
   );
 }
