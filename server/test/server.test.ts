@@ -146,5 +146,6 @@ describe("the server process", () => {
     expect(JSON.parse(body)).toEqual({ status: "ok", database: "pglite" });
     s.proc.kill("SIGTERM");
     expect(await s.exit).toBe(0);
-  });
+    // A fresh PGlite cluster takes seconds alone and far longer beside the whole suite.
+  }, 120_000);
 });

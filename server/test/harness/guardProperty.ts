@@ -485,7 +485,11 @@ export function guardPropertySuite(kind: BackendKind) {
         return;
       }
       // Whatever ran, the guard allowed: a text it refuses is answered 403 and runs nothing.
-      expect(verdicts.get(c.gateway + "\n" + c.sql), what).toBe(true);
+      // The route knows the station's own texts before the guard sees them; those the
+      // guard must allow all the same.
+      const allowed =
+        verdicts.get(c.gateway + "\n" + c.sql) ?? guard.check(c.gateway, c.sql).allowed;
+      expect(allowed, what).toBe(true);
       if (r.status === 400) {
         expect(body, what).toEqual({ error: expect.any(String) });
         return;
