@@ -6,9 +6,15 @@
  */
 import { readFileSync } from "node:fs";
 import autocannon from "autocannon";
-import { attendanceForm, makeEmployeeCode, qrLookupSql } from "@pontu/protocol";
+import {
+  ATTENDANCE_PATH,
+  attendanceForm,
+  makeEmployeeCode,
+  qrLookupSql,
+  SELECT_QUERY_PREFIX,
+} from "@pontu/protocol";
 
-export const SELECT_PATH = "/Salvio/executeapp.php";
+export const SELECT_PATH = ATTENDANCE_PATH;
 
 export interface LoadJob {
   /** `limit`: use only the first so many of this target's employees (those a look-up phase reached). */
@@ -54,7 +60,7 @@ async function items(job: LoadJob, from: number, to: number): Promise<string[]> 
       out.push(new URLSearchParams(form).toString());
     } else {
       const code = await makeEmployeeCode(job.secret, { empno, date: job.date, time: job.time });
-      out.push(`${SELECT_PATH}/?dbtype=select&dbsql=${percentEncode(qrLookupSql(code))}`);
+      out.push(`${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`);
     }
   }
   return out;

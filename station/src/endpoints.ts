@@ -1,5 +1,6 @@
 import type { Endpoints } from "./gateway.ts";
 import type { SoundUrls } from "./app/services.ts";
+import { ATTENDANCE_PATH, CONFIG_PATH, SOUND_FOLDER, SOUNDS } from "@pontu/protocol";
 
 /**
  * Deployment values: set at build time, defaulting to the origin the station
@@ -7,12 +8,16 @@ import type { SoundUrls } from "./app/services.ts";
  */
 export function defaultEndpoints(origin: string): Endpoints {
   return {
-    www: import.meta.env?.VITE_WWW || `${origin}/Salvio/executeapp.php`,
-    wwwssc: import.meta.env?.VITE_WWWSSC || `${origin}/executeapp.php`,
+    www: import.meta.env?.VITE_WWW || `${origin}${ATTENDANCE_PATH}`,
+    wwwssc: import.meta.env?.VITE_WWWSSC || `${origin}${CONFIG_PATH}`,
   };
 }
 
 export function defaultSoundUrls(origin: string): SoundUrls {
-  const base = import.meta.env?.VITE_SOUND_BASE || `${origin}/Salvio`;
-  return { UrlOK: `${base}/OK.mp3`, UrlNO: `${base}/NotFound.mp3`, UrlEmpty: `${base}/NO.mp3` };
+  const base = import.meta.env?.VITE_SOUND_BASE || `${origin}${SOUND_FOLDER}`;
+  return {
+    UrlOK: `${base}/${SOUNDS.ok}`,
+    UrlNO: `${base}/${SOUNDS.failed}`,
+    UrlEmpty: `${base}/${SOUNDS.noEmployee}`,
+  };
 }

@@ -3,7 +3,7 @@
  */
 import { parse as parseContentType } from "fast-content-type-parse";
 
-import { STATION_HEADER } from "@pontu/protocol";
+import { SELECT_QUERY_PREFIX, STATION_HEADER } from "@pontu/protocol";
 
 export { sqlQuote } from "@pontu/protocol";
 
@@ -278,11 +278,11 @@ export function createGatewayClient(
   return {
     async select(endpoint, sql, options = {}) {
       checkEndpoint(endpoint);
-      const reply = await send(
-        fetchImpl,
-        endpoint + "/?dbtype=select&dbsql=" + percentEncode(sql),
-        { method: "GET", headers: stationHeaders(), signal: options.signal },
-      );
+      const reply = await send(fetchImpl, endpoint + SELECT_QUERY_PREFIX + percentEncode(sql), {
+        method: "GET",
+        headers: stationHeaders(),
+        signal: options.signal,
+      });
       try {
         return parseRows(reply.body);
       } catch (error) {

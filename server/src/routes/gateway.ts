@@ -1,5 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ATTENDANCE_FORM_FIELDS, STATION_HEADER, type GatewayName } from "@pontu/protocol";
+import {
+  ATTENDANCE_FORM_FIELDS,
+  ATTENDANCE_PATH,
+  CONFIG_PATH,
+  REQUEST_TYPES,
+  SELECT_FIELDS,
+  STATION_HEADER,
+  type GatewayName,
+} from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Caller, Database, SelectRole } from "../db/types.ts";
 import type { StatementGuard } from "../guard.ts";
@@ -7,8 +15,8 @@ import { limitName } from "../limits.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
 
-export const ATTENDANCE_PATH = "/Salvio/executeapp.php";
-export const CONFIG_PATH = "/executeapp.php";
+export { ATTENDANCE_PATH, CONFIG_PATH };
+const [TYPE_FIELD, EMPNO_FIELD, DATE_FIELD, TIME_FIELD, MACID_FIELD] = ATTENDANCE_FORM_FIELDS;
 
 /** True for the gateways' paths, served or not (they never fall back to the station build). */
 export function isGatewayPath(path: string): boolean {
@@ -81,11 +89,14 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     return async (request: FastifyRequest, reply: FastifyReply) => {
       request.kind = "select";
       const query = request.query as Record<string, unknown>;
-      if (only(query.dbtype) !== "select")
-        throw new HttpError(400, 'dbtype must be given once, as "select"');
-      const sql = only(query.dbsql);
+      if (only(query[SELECT_FIELDS.type]) !== REQUEST_TYPES.select)
+        throw new HttpError(
+          400,
+          `${SELECT_FIELDS.type} must be given once, as "${REQUEST_TYPES.select}"`,
+        );
+      const sql = only(query[SELECT_FIELDS.sql]);
       if (sql === undefined || sql === "")
-        throw new HttpError(400, "dbsql must be given once, holding the SQL text");
+        throw new HttpError(400, `${SELECT_FIELDS.sql} must be given once, holding the SQL text`);
 
       const verdict = guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
@@ -141,13 +152,14 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     );
     if (extra.length > 0)
       throw new HttpError(400, `the form holds fields it must not: ${extra.join(", ")}`);
-    if (body.dbtype !== "execute") throw new HttpError(400, 'dbtype must be "execute"');
+    if (body[TYPE_FIELD] !== REQUEST_TYPES.execute)
+      throw new HttpError(400, `${TYPE_FIELD} must be "${REQUEST_TYPES.execute}"`);
 
     const outcome = await db.recordAttendance({
-      empno: body.p_empno as string,
-      date: body.p_date as string,
-      time: body.p_time as string,
-      macid: body.p_macid as string,
+      empno: body[EMPNO_FIELD] as string,
+      date: body[DATE_FIELD] as string,
+      time: body[TIME_FIELD] as string,
+      macid: body[MACID_FIELD] as string,
       ...callerOf(request),
     });
     request.outcome = outcome;
