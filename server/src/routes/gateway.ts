@@ -9,8 +9,8 @@ import {
   type GatewayName,
 } from "@pontu/protocol";
 import type { Config } from "../config.ts";
-import type { Caller, Database, SelectRole } from "../db/types.ts";
-import type { StatementGuard } from "../guard.ts";
+import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
+import type { StatementGuard, Verdict } from "../guard.ts";
 import { limitName } from "../limits.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { textRows } from "./rows.ts";
@@ -76,6 +76,34 @@ function callerOf(request: FastifyRequest): Caller {
   return { addr: request.ip, station };
 }
 
+/**
+ * Runs an allowed text. Only an exact template says which column is which and
+ * which value is the code: a fingerprint match could rename them, so it takes
+ * the general path, which never vouches for an upload.
+ */
+function run(
+  db: Database,
+  verdict: Extract<Verdict, { allowed: true }>,
+  role: SelectRole,
+  sql: string,
+  request: FastifyRequest,
+): Promise<DbRow[]> {
+  if (verdict.exact) {
+    const value = verdict.value ?? "";
+    switch (verdict.kind) {
+      case "qrLookup":
+        return db.qrLookup(value, callerOf(request));
+      case "keypadLookup":
+        return db.keypadLookup(value, callerOf(request));
+      case "dateLine":
+        return db.dateLine();
+      case "configRow":
+        return db.configRow(value);
+    }
+  }
+  return db.select(role, sql);
+}
+
 export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
   const perMinute = (name: string, max: number) =>
     app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
@@ -120,17 +148,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
       }
 
-      // Only an exact template says which column is which and which value is
-      // the code: a fingerprint match could rename them, so it takes the
-      // general path, which never vouches for an upload.
-      const exactValue = verdict.exact ? verdict.value : undefined;
-      const rows = textRows(
-        exactValue !== undefined && verdict.kind === "qrLookup"
-          ? await db.qrLookup(exactValue, callerOf(request))
-          : exactValue !== undefined && verdict.kind === "keypadLookup"
-            ? await db.keypadLookup(exactValue, callerOf(request))
-            : await db.select(role, sql),
-      );
+      const rows = textRows(await run(db, verdict, role, sql, request));
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };
