@@ -27,8 +27,7 @@ import {
 } from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database, DatabaseOptions } from "../../server/src/db/types.ts";
-import { freePort } from "../../server/test/harness/net.ts";
-import { startPostgres, type PostgresCluster } from "../../server/test/harness/postgres.ts";
+import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
 import { createGatewayClient } from "../../station/src/gateway.ts";
 
 const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from "vitest";
 import { openDatabase, seedDemoData } from "../../src/db/index.ts";
 import { IN_MEMORY, openPglite } from "../../src/db/pglite.ts";
 import type { Database, DatabaseOptions } from "../../src/db/types.ts";
-import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "./postgres.ts";
+import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
 
 /** The signing key every test database holds. */
 export const TEST_QR_SECRET = "test-qr-secret";
