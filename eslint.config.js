@@ -2,6 +2,57 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const root = import.meta.dirname;
+const APPS = ["station", "pass", "console"];
+const within = (dir) => join(root, dir, "**");
+const stationFeatures = readdirSync(join(root, "station/src/features"));
+
+/**
+ * Who may import whom. Apps build on the shared kit and protocol/, never on
+ * each other or on the server; the kit knows no app. Inside the station,
+ * features stand side by side (none imports another or the composition),
+ * platform adapters know no feature, and the composition reaches a feature
+ * only through its index.ts.
+ */
+function boundaries() {
+  return [
+    ...APPS.map((app) => ({
+      target: within(app),
+      from: [...APPS.filter((other) => other !== app), "server"].map(within),
+      message: "An app imports web/ and protocol/, never another app or the server.",
+    })),
+    {
+      target: within("web"),
+      from: [...APPS, "server"].map(within),
+      message: "The shared kit knows no app.",
+    },
+    ...stationFeatures.map((feature) => ({
+      target: within(`station/src/features/${feature}`),
+      from: [
+        ...stationFeatures
+          .filter((other) => other !== feature)
+          .map((other) => within(`station/src/features/${other}`)),
+        within("station/src/app"),
+      ],
+      message: "A feature imports no other feature and not the app's composition.",
+    })),
+    {
+      target: within("station/src/platform"),
+      from: [within("station/src/features"), within("station/src/app")],
+      message: "Platform adapters know no feature.",
+    },
+    {
+      target: within("station/src/app"),
+      from: [within("station/src/features")],
+      except: [join(root, "station/src/features/*/index.ts")],
+      message: "The composition imports a feature through its index.ts only.",
+    },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -28,7 +79,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ["station/src/**/*.tsx"],
+    files: ["{station,pass,console,web}/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createNodeResolver()] },
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: boundaries() }] },
+  },
+  {
+    files: ["station/src/**/*.tsx", "web/src/**/*.tsx", "pass/src/**/*.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },

@@ -13,6 +13,8 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      { test: { name: "web", root: "web", include: ["test/**/*.test.ts"] } },
+      { test: { name: "pass", root: "pass", include: ["test/**/*.test.ts"] } },
       {
         test: {
           name: "station",

@@ -28,7 +28,7 @@ import {
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database, DatabaseOptions } from "../../server/src/db/types.ts";
 import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
-import { createGatewayClient } from "../../station/src/gateway.ts";
+import { createGatewayClient } from "../../station/src/platform/gateway.ts";
 
 const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
 const STATIONS = Number(process.env.BURST_STATIONS ?? 50);

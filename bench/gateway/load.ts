@@ -1,9 +1,10 @@
 /**
- * A load process: builds its slice of requests (a fresh signed code per
- * employee), runs one autocannon instance per target, and prints the outcome
- * as one JSON line. Several run side by side, because one JS thread cannot
- * both make the load and keep many gateway processes busy.
+ * A load process: runs one autocannon instance per target, making each
+ * request's code as it goes (a code not sent before, as at a door), and
+ * prints the outcome as one JSON line. Several run side by side, because one
+ * JS thread cannot both make the load and keep many gateway processes busy.
  */
+import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import autocannon from "autocannon";
 import {
@@ -12,23 +13,30 @@ import {
   makeEmployeeCode,
   qrLookupSql,
   SELECT_QUERY_PREFIX,
+  zonedParts,
 } from "@pontu/protocol";
 
 export const SELECT_PATH = ATTENDANCE_PATH;
 
 export interface LoadJob {
-  /** `limit`: use only the first so many of this target's employees (those a look-up phase reached). */
+  /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
   targets: { url: string; connections: number; limit?: number }[];
   kind: "lookup" | "execute";
-  /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to). */
+  /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to), split between the targets. */
   prefix: string;
   from: number;
   to: number;
-  /** Code date and time every request carries. */
-  date: string;
-  time: string;
+  /**
+   * Code number i of a target is its (i mod employees)-th employee at
+   * `baseMs` minus (slot + i div employees) seconds: every code new, and the
+   * same numbers give the same codes in a later phase.
+   */
+  baseMs: number;
+  slot: number;
+  timeZone: string;
   secret: string;
   seconds: number;
+  windowSeconds: number;
 }
 
 export interface LoadResult {
@@ -36,6 +44,8 @@ export interface LoadResult {
   seconds: number;
   /** Per target: autocannon's latency percentiles in ms, with its request count. */
   latencies: { count: number; p50: number; p99: number }[];
+  /** Answers per window of `windowSeconds`, all targets together. */
+  windows: number[];
   errors: number;
   timeouts: number;
   statuses: Record<string, number>;
@@ -51,37 +61,52 @@ export const percentEncode = (s: string) =>
     (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
   );
 
-async function items(job: LoadJob, from: number, to: number): Promise<string[]> {
-  const out: string[] = [];
-  for (let n = from; n < to; n++) {
-    const empno = empnoOf(job.prefix, n);
-    if (job.kind === "execute") {
-      const form = attendanceForm({ empno, date: job.date, time: job.time, macid: "bench" });
-      out.push(new URLSearchParams(form).toString());
-    } else {
-      const code = await makeEmployeeCode(job.secret, { empno, date: job.date, time: job.time });
-      out.push(`${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`);
+/** makeEmployeeCode's result, made synchronously so that a request costs the load process little. */
+export function signCode(secret: string, empno: string, date: string, time: string): string {
+  const signed = `ATT1.${empno}.${date.replaceAll("-", "")}.${time.replaceAll(":", "")}`;
+  const mac = createHmac("sha256", secret).update(signed).digest().subarray(0, 16);
+  return `${signed}.${mac.toString("base64url")}`;
+}
+
+function codeMaker(job: LoadJob, from: number, to: number) {
+  const span = Math.max(1, to - from);
+  const parts = new Map<number, { date: string; time: string }>();
+  return (i: number) => {
+    const slot = job.slot + Math.floor(i / span);
+    let p = parts.get(slot);
+    if (!p) {
+      p = zonedParts(new Date(job.baseMs - slot * 1000), job.timeZone);
+      parts.set(slot, p);
     }
-  }
-  return out;
+    const empno = empnoOf(job.prefix, from + (i % span));
+    return { empno, ...p };
+  };
 }
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const statuses: Record<string, number> = {};
   const bodies: Record<string, number> = {};
+  const windows: number[] = [];
   const per = Math.ceil((job.to - job.from) / job.targets.length);
-  const slices = await Promise.all(
-    job.targets.map((_, i) =>
-      items(job, job.from + i * per, Math.min(job.to, job.from + (i + 1) * per)),
-    ),
+  const makers = job.targets.map((_, i) =>
+    codeMaker(job, job.from + i * per, Math.min(job.to, job.from + (i + 1) * per)),
   );
+  const first = makers[0]!(0);
+  if (
+    signCode(job.secret, first.empno, first.date, first.time) !==
+    (await makeEmployeeCode(job.secret, first))
+  )
+    throw new Error("the load's codes differ from the station's");
   // All load processes start together: each says it is ready and waits for the word.
   process.stdout.write("ready\n");
   await new Promise<void>((go) => process.stdin.once("data", () => go()));
   process.stdin.destroy();
+  const started = performance.now();
+  const windowMs = job.windowSeconds * 1000;
   const results = await Promise.all(
     job.targets.map((t, ti) => {
-      const slice = slices[ti]!.slice(0, t.limit ?? Infinity);
+      const make = makers[ti]!;
+      const limit = t.limit ?? Infinity;
       let next = 0;
       return autocannon({
         url: t.url,
@@ -96,10 +121,20 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
               headers: { "content-type": "application/x-www-form-urlencoded" },
             }),
             setupRequest(req) {
-              const item = slice[next++ % slice.length]!;
-              return job.kind === "execute" ? { ...req, body: item } : { ...req, path: item };
+              const c = make(next++ % limit);
+              if (job.kind === "execute") {
+                const form = attendanceForm({ ...c, macid: "bench" });
+                return { ...req, body: new URLSearchParams(form).toString() };
+              }
+              const code = signCode(job.secret, c.empno, c.date, c.time);
+              return {
+                ...req,
+                path: `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`,
+              };
             },
             onResponse(status, body) {
+              const w = Math.floor((performance.now() - started) / windowMs);
+              windows[w] = (windows[w] ?? 0) + 1;
               statuses[status] = (statuses[status] ?? 0) + 1;
               const key =
                 job.kind === "execute"
@@ -116,6 +151,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       });
     }),
   );
+  const whole = Math.floor(job.seconds / job.windowSeconds);
   return {
     requests: results.reduce((n, r) => n + r.requests.total, 0),
     seconds: job.seconds,
@@ -124,6 +160,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       p50: r.latency.p50,
       p99: r.latency.p99,
     })),
+    windows: Array.from({ length: whole }, (_, i) => windows[i] ?? 0),
     errors: results.reduce((n, r) => n + r.errors, 0),
     timeouts: results.reduce((n, r) => n + r.timeouts, 0),
     statuses,

@@ -1,10 +1,14 @@
 /**
  * Gateway benchmark: QR look-ups and executes through the real app on
  * loopback, for PGlite, for PostgreSQL with one gateway process and with one
- * per core, and pgbench running the same statements straight on the same
- * cluster for the ceiling. Prints requests/s, p50 and p99 for each.
+ * per core, and pgbench sending the statements the gateway sends (prepared)
+ * straight to the same cluster, for the ceiling. Every code is new, as at a
+ * door, so look-ups and executes mostly insert. Each phase follows a warm-up
+ * of every process and prints its throughput per 10 s window, so that decay
+ * shows; the summary gives the gateway/pgbench ratios.
  *
- *   npm run bench:gateway            (BENCH_SECONDS=5, BENCH_PROCS=<cores>)
+ *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
+ *   (BENCH_PROCS=<cores> gateway processes in the "many" phase)
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -12,21 +16,46 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
+import { parseArgs } from "node:util";
+import { QR_LOOKUP_SQL, RECORD_ATTENDANCE_SQL } from "../../server/src/db/common.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database } from "../../server/src/db/types.ts";
 import { startCluster, type Cluster } from "./cluster.ts";
-import { empnoOf, type LoadJob, type LoadResult } from "./load.ts";
+import { type LoadJob, type LoadResult } from "./load.ts";
 
+const { values: flags } = parseArgs({
+  options: {
+    seconds: { type: "string" },
+    quick: { type: "boolean", default: false },
+    only: { type: "string" },
+  },
+});
 const HERE = fileURLToPath(new URL(".", import.meta.url));
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** A measured phase; --quick is for a look at the figures, too short to see decay. */
+const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60));
+const WARM_SECONDS = flags.quick ? 3 : 10;
+const WINDOW_SECONDS = Math.min(10, SECONDS);
+if (!Number.isInteger(SECONDS) || SECONDS < 1) {
+  console.error("--seconds must be a whole number of seconds, at least 1");
+  process.exit(2);
+}
+const PHASES = ["pglite", "one", "many", "pgbench"] as const;
+const only = new Set(flags.only ? flags.only.split(",") : PHASES);
+for (const p of only)
+  if (!(PHASES as readonly string[]).includes(p)) {
+    console.error(`--only takes ${PHASES.join(", ")}, not "${p}"`);
+    process.exit(2);
+  }
 const CONNECTIONS = 64;
 const CORES = availableParallelism();
 const PROCS = Number(process.env.BENCH_PROCS ?? CORES);
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
-/** Employees per measured set: enough that most executes take the recording path. */
+/** Employees per measured set; each gets a new code every second of code time. */
 const SET_SIZE = Number(process.env.BENCH_EMPLOYEES ?? 60_000);
+/** pgbench's codes: employees times code seconds, more than a phase sends, so most are new. */
+const PGBENCH_EMPLOYEES = 200_000;
+const PGBENCH_SLOTS = 15;
 
 const work = mkdtempSync(join(tmpdir(), "bench-gateway-"));
 const children = new Set<ChildProcess>();
@@ -46,6 +75,7 @@ for (const sig of ["SIGINT", "SIGTERM"] as const)
 
 // The check window is wide so that codes made at a phase's start stay valid through it;
 // the rate limit is raised to the setting's maximum because all load comes from one address.
+// No debounce: codes a second apart are new records, so executes mostly insert.
 const gatewayEnv = (extra: Record<string, string>) => ({
   ...process.env,
   HOST: "127.0.0.1",
@@ -53,7 +83,7 @@ const gatewayEnv = (extra: Record<string, string>) => ({
   QR_SECRET: SECRET,
   TIMEZONE: TIME_ZONE,
   ALLOWED_DIFF_SECONDS: "900",
-  DEBOUNCE_SECONDS: "60",
+  DEBOUNCE_SECONDS: "0",
   RATE_LIMIT_QR: "1000000",
   LOG_LEVEL: "info",
   STATION_DIR: join(work, "no-station"),
@@ -134,9 +164,29 @@ interface Figure {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests/s per window of WINDOW_SECONDS. */
+  windows: number[];
   note: string;
 }
 const figures: Figure[] = [];
+
+const fmt = (f: Figure) =>
+  `${Math.round(f.rps).toLocaleString("en")} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+
+/** The lowest window against the first: below 1 when throughput fell during the phase. */
+const steadiness = (f: Figure) =>
+  f.windows.length > 1 && f.windows[0]! > 0 ? Math.min(...f.windows.slice(1)) / f.windows[0]! : 1;
+
+function show(f: Figure) {
+  figures.push(f);
+  console.log(`  ${f.label}: ${fmt(f)}`);
+  if (f.windows.length > 1)
+    console.log(
+      `    per ${WINDOW_SECONDS} s: ${f.windows.map((w) => Math.round(w).toLocaleString("en")).join(" ")}` +
+        ` (lowest/first ${(steadiness(f) * 100).toFixed(0)}%)`,
+    );
+  if (f.note) console.log(`    ${f.note}`);
+}
 
 function merge(label: string, results: LoadResult[], note = ""): Figure {
   const lat = results.flatMap((r) => r.latencies);
@@ -150,12 +200,16 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
       .join(", ");
   };
   const errors = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
+  const windows = results[0]!.windows.map(
+    (_, i) => results.reduce((n, r) => n + (r.windows[i] ?? 0), 0) / WINDOW_SECONDS,
+  );
   const f: Figure = {
     label,
     rps: total / seconds,
     // Count-weighted median of the instances' medians; the worst instance's p99.
     p50: lat.reduce((s, l) => s + l.p50 * l.count, 0) / Math.max(1, total),
     p99: Math.max(...lat.map((l) => l.p99)),
+    windows,
     note: [
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
@@ -165,13 +219,9 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
       .filter(Boolean)
       .join("; "),
   };
-  figures.push(f);
-  console.log(`  ${label}: ${fmt(f)}\n    ${f.note}`);
+  show(f);
   return f;
 }
-
-const fmt = (f: Figure) =>
-  `${Math.round(f.rps).toLocaleString("en")} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
 
 async function seed(db: Database, prefix: string, n: number) {
   await db.owner.query(
@@ -191,9 +241,14 @@ async function gatewayPhases(
   /** New attendance rows so far; undefined where they can only be counted afterwards. */
   recorded?: () => Promise<number>,
 ) {
-  const { date, time } = zonedParts(new Date(), TIME_ZONE);
+  const baseMs = Date.now();
   const per = Math.ceil(SET_SIZE / loadProcs);
-  const jobs = (kind: LoadJob["kind"], seconds: number, reached?: LoadResult[]): LoadJob[] =>
+  const jobs = (
+    kind: LoadJob["kind"],
+    seconds: number,
+    slot: number,
+    reached?: LoadResult[],
+  ): LoadJob[] =>
     Array.from({ length: loadProcs }, (_, i) => {
       const mine = ports.filter((_, pi) => pi % loadProcs === i);
       const targets: LoadJob["targets"] = (mine.length ? mine : [ports[i % ports.length]!]).map(
@@ -202,7 +257,7 @@ async function gatewayPhases(
           connections: Math.max(1, Math.round(CONNECTIONS / Math.max(loadProcs, ports.length))),
         }),
       );
-      // Executes only for employees whose look-up ran: each target cycled from the start of its slice.
+      // Executes only for codes whose look-up ran: each target's from its first code on.
       reached?.[i]?.latencies.forEach((l, ti) => {
         if (targets[ti]) targets[ti].limit = Math.max(1, l.count);
       });
@@ -212,24 +267,27 @@ async function gatewayPhases(
         prefix,
         from: 1 + i * per,
         to: 1 + Math.min(SET_SIZE, (i + 1) * per),
-        date,
-        time,
+        baseMs,
+        slot,
+        timeZone: TIME_ZONE,
         secret: SECRET,
         seconds,
+        windowSeconds: WINDOW_SECONDS,
       };
     });
-  const conns = jobs("lookup", 1).reduce(
+  const conns = jobs("lookup", 1, 0).reduce(
     (n, j) => n + j.targets.reduce((m, t) => m + t.connections, 0),
     0,
   );
   console.log(
     `${label}: ${ports.length} gateway process(es), ${conns} connections, ${loadProcs} load process(es)`,
   );
-  await runLoad(jobs("lookup", 1)); // warm-up (JIT, pools); its verifications are simply refreshed
-  const looked = await runLoad(jobs("lookup", SECONDS));
+  // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
+  await runLoad(jobs("lookup", WARM_SECONDS, 600));
+  const looked = await runLoad(jobs("lookup", SECONDS, 0));
   const lookups = merge(`${label} QR look-up`, looked);
   const before = await recorded?.();
-  const done = await runLoad(jobs("execute", SECONDS, looked));
+  const done = await runLoad(jobs("execute", SECONDS, 0, looked));
   const after = await recorded?.();
   const total = done.reduce((n, r) => n + r.requests, 0);
   const stored = after === undefined ? undefined : after - before!;
@@ -238,71 +296,82 @@ async function gatewayPhases(
     done,
     stored === undefined
       ? ""
-      : `${stored} recorded (new rows), ${total - stored} answered without a new row (repeat/debounce path)`,
+      : total >= stored
+        ? `${stored} recorded (new rows), ${total - stored} answered without a new row`
+        : // Requests still in flight when a phase ends are stored but not counted.
+          `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
   return { lookups, executes };
 }
 
-/** pgbench for one script; percentiles from its per-transaction log. */
-async function pgbench(label: string, script: string, mode: "simple" | "prepared", pgOptions = "") {
+/** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
+async function pgbench(
+  label: string,
+  script: string,
+  pgOptions = "",
+  afterWarmUp?: () => Promise<void>,
+) {
   const c = cluster!;
   const dir = join(work, `pgbench-${figures.length}`);
   mkdirSync(dir);
   const file = join(dir, "script.sql");
   writeFileSync(file, script);
-  const jobs = Math.min(16, CORES);
-  const args = [
-    "-n",
-    "-M",
-    mode,
-    "-c",
-    String(CONNECTIONS),
-    "-j",
-    String(jobs),
-    "-T",
-    String(SECONDS),
-  ];
-  args.push("-f", file, "--log", `--log-prefix=${join(dir, "tx")}`, "--sampling-rate=0.2");
-  args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
-  const out = await new Promise<string>((resolve, reject) => {
-    const p = spawn(join(c.bin, "pgbench"), args, {
-      env: { ...process.env, PGOPTIONS: pgOptions },
-      stdio: ["ignore", "pipe", "pipe"],
+  const threads = Math.min(16, CORES);
+  const run = (seconds: number, log: boolean) => {
+    const args = ["-n", "-M", "prepared", "-c", String(CONNECTIONS), "-j", String(threads)];
+    args.push("-T", String(seconds), "-P", String(WINDOW_SECONDS), "-f", file);
+    if (log) args.push("--log", `--log-prefix=${join(dir, "tx")}`, "--sampling-rate=0.2");
+    args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
+    return new Promise<string>((resolve, reject) => {
+      const p = spawn(join(c.bin, "pgbench"), args, {
+        env: { ...process.env, PGOPTIONS: pgOptions },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      children.add(p);
+      let text = "";
+      p.stdout.on("data", (d) => (text += d));
+      p.stderr.on("data", (d) => (text += d));
+      p.on("exit", (code) => {
+        children.delete(p);
+        if (code === 0) resolve(text);
+        else reject(new Error(`pgbench exited with ${code}:\n${text}`));
+      });
     });
-    children.add(p);
-    let text = "";
-    p.stdout.on("data", (d) => (text += d));
-    p.stderr.on("data", (d) => (text += d));
-    p.on("exit", (code) => {
-      children.delete(p);
-      if (code === 0) resolve(text);
-      else reject(new Error(`pgbench exited with ${code}:\n${text}`));
-    });
-  });
+  };
+  await run(WARM_SECONDS, false);
+  await afterWarmUp?.();
+  const out = await run(SECONDS, true);
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
+  const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
   const lat: number[] = [];
   for (const f of readdirSync(dir).filter((n) => n.startsWith("tx")))
     for (const row of readFileSync(join(dir, f), "utf8").split("\n"))
       if (row) lat.push(Number(row.split(" ")[2]) / 1000);
   lat.sort((a, b) => a - b);
   const pct = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? NaN;
-  const fig: Figure = { label, rps: tps, p50: pct(0.5), p99: pct(0.99), note: `failed ${failed}` };
-  figures.push(fig);
-  console.log(`  ${label}: ${fmt(fig)}`);
+  const fig: Figure = {
+    label,
+    rps: tps,
+    p50: pct(0.5),
+    p99: pct(0.99),
+    windows,
+    note: `failed ${failed}`,
+  };
+  show(fig);
   return fig;
 }
 
+const dbOptions = {
+  timeZone: TIME_ZONE,
+  allowedDiffSeconds: 900,
+  debounceSeconds: 0,
+  statementTimeoutMs: 2000,
+};
+
 async function pglite() {
   const dataDir = join(work, "pglite");
-  const db = await openDatabase({
-    dataDir,
-    qrSecret: SECRET,
-    timeZone: TIME_ZONE,
-    allowedDiffSeconds: 900,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
-  });
+  const db = await openDatabase({ dataDir, qrSecret: SECRET, ...dbOptions });
   await seed(db, "L-", SET_SIZE);
   await db.close();
   const g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
@@ -310,13 +379,7 @@ async function pglite() {
     // The gateway holds the data directory: new rows are counted once it has stopped.
     const r = await gatewayPhases("PGlite", [g.port], "L-", 2);
     await stopAll([g.proc]);
-    const after = await openDatabase({
-      dataDir,
-      timeZone: TIME_ZONE,
-      allowedDiffSeconds: 900,
-      debounceSeconds: 60,
-      statementTimeoutMs: 2000,
-    });
+    const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
       "select count(*)::text as n from attendance",
     );
@@ -330,19 +393,41 @@ async function pglite() {
   }
 }
 
+/**
+ * pgbench cannot sign codes, so they wait in a table, made with the
+ * database's own HMAC; a primary-key sub-select inside the one prepared
+ * statement hands each to the same call the gateway makes.
+ */
+async function pgbenchCodes(db: Database) {
+  await db.owner.query(
+    `create table bench_code (n integer primary key, code text not null,
+       empno text not null, code_date text not null, code_time text not null)`,
+  );
+  await db.owner.query(
+    `insert into bench_code
+     select (s * $1::int) + e, signed || '.' || rtrim(translate(encode(substring(
+              hmac(signed, $2, 'sha256') from 1 for 16), 'base64'), '+/', '-_'), '='),
+            empno, to_char(at, 'YYYY-MM-DD'), to_char(at, 'HH24:MI:SS')
+     from generate_series(0, $3::int - 1) s, generate_series(1, $1::int) e,
+          lateral (select 'P-' || lpad(e::text, 6, '0') as empno,
+                          (now() at time zone $4) - make_interval(secs => s) as at) x,
+          lateral (select 'ATT1.' || empno || '.' || to_char(at, 'YYYYMMDD') || '.'
+                          || to_char(at, 'HH24MISS') as signed) y`,
+    [PGBENCH_EMPLOYEES, SECRET, PGBENCH_SLOTS, TIME_ZONE],
+  );
+  await db.owner.query("vacuum analyze bench_code");
+}
+
 async function postgresql() {
   cluster = await startCluster();
   const db = await openDatabase({
     databaseUrl: cluster.url,
     dataDir: work,
     qrSecret: SECRET,
-    timeZone: TIME_ZONE,
-    allowedDiffSeconds: 900,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
+    ...dbOptions,
   });
   for (const prefix of ["S-", "M-", "P-"])
-    await seed(db, prefix, prefix === "P-" ? 200_000 : SET_SIZE);
+    await seed(db, prefix, prefix === "P-" ? PGBENCH_EMPLOYEES : SET_SIZE);
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
   const count = (prefix: string) => async () =>
@@ -355,93 +440,112 @@ async function postgresql() {
       )[0]!.n,
     );
 
-  const one = await startGateway(env);
-  let single;
-  try {
-    single = await gatewayPhases("PostgreSQL, 1 process", [one.port], "S-", 2, count("S-"));
-  } finally {
-    await stopAll([one.proc]);
+  let single, perCore, rawLookup, rawExecute;
+  if (only.has("one")) {
+    const one = await startGateway(env);
+    try {
+      single = await gatewayPhases("PostgreSQL, 1 process", [one.port], "S-", 2, count("S-"));
+    } finally {
+      await stopAll([one.proc]);
+    }
   }
 
-  const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(env)));
-  let perCore;
-  try {
-    perCore = await gatewayPhases(
-      `PostgreSQL, ${PROCS} processes`,
-      many.map((g) => g.port),
-      "M-",
-      Math.max(2, Math.ceil(CORES / 4)),
-      count("M-"),
+  if (only.has("many")) {
+    const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(env)));
+    try {
+      perCore = await gatewayPhases(
+        `PostgreSQL, ${PROCS} processes`,
+        many.map((g) => g.port),
+        "M-",
+        Math.max(2, Math.ceil(CORES / 4)),
+        count("M-"),
+      );
+    } finally {
+      await stopAll(many.map((g) => g.proc));
+    }
+  }
+
+  if (only.has("pgbench")) {
+    // The gateway's own statements, prepared, on the same cluster.
+    await pgbenchCodes(db);
+    const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
+    console.log(
+      `pgbench on the same cluster: ${CONNECTIONS} clients, ${Math.min(16, CORES)} threads, ` +
+        `${codes.toLocaleString("en")} codes`,
     );
-  } finally {
-    await stopAll(many.map((g) => g.proc));
+    const pick = `\\set n random(1, ${codes})\n`;
+    const lookupCall = QR_LOOKUP_SQL.replace("$1", "(select code from bench_code where n = :n)");
+    rawLookup = await pgbench(
+      `pgbench: ${QR_LOOKUP_SQL}`,
+      `${pick}${lookupCall};\n`,
+      "-c statement_timeout=2000",
+    );
+    // Every code freshly verified, as the look-ups before the gateway's executes leave them.
+    await db.owner.query(
+      `insert into qr_verification as v (empno, code_date, code_time, verified_at)
+       select empno, code_date::date, code_time::time, now() from bench_code
+       on conflict (empno, code_date, code_time) do update set verified_at = excluded.verified_at`,
+    );
+    const executeCall = RECORD_ATTENDANCE_SQL.replace(
+      "($1, $2, $3, $4)",
+      "(c.empno, c.code_date, c.code_time, 'pgbench')",
+    );
+    const recorded = async () =>
+      Number(
+        (
+          await db.owner.query<{ n: string }>(
+            "select count(*)::text as n from attendance where empno like 'P-%'",
+          )
+        )[0]!.n,
+      );
+    let before = 0;
+    rawExecute = await pgbench(
+      `pgbench: ${RECORD_ATTENDANCE_SQL}`,
+      `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
+      "",
+      async () => void (before = await recorded()),
+    );
+    rawExecute.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(rawExecute.rps * SECONDS)}`;
+    console.log(`    ${rawExecute.note}`);
   }
-
-  // The same statements straight on the cluster: what the gateway's pools send per request.
-  const { date, time } = zonedParts(new Date(), TIME_ZONE);
-  const code = await makeEmployeeCode(SECRET, { empno: empnoOf("P-", 1), date, time });
-  const select = qrLookupSql(code);
-  console.log(
-    `pgbench on the same cluster: ${CONNECTIONS} clients, ${Math.min(16, CORES)} threads`,
-  );
-  const rawSelect = await pgbench(
-    "raw QR look-up select (as gateway_attendance, read-only)",
-    select + "\n",
-    "simple",
-    "-c role=gateway_attendance -c default_transaction_read_only=on -c statement_timeout=2000",
-  );
-  const rawLookup = await pgbench(
-    "raw QR look-up select + record_verification",
-    `\\set e random(1, 200000)\n${select}\n` +
-      `select record_verification('P-' || lpad(:e::text, 6, '0'), '${date}', '${time}');\n`,
-    "simple",
-  );
-  await db.owner.query(
-    `insert into qr_verification (empno, code_date, code_time)
-     select empno, $1::date, $2::time from employee where empno like 'P-%'
-     on conflict do nothing`,
-    [date, time],
-  );
-  const rawExecute = await pgbench(
-    "raw execute: record_attendance",
-    `\\set e random(1, 200000)\nselect record_attendance('P-' || lpad(:e::text, 6, '0'), '${date}', '${time}', 'pgbench');\n`,
-    "prepared",
-  );
   await db.close();
-  return { single, perCore, rawSelect, rawLookup, rawExecute };
+  return { single, perCore, rawLookup, rawExecute };
 }
 
 console.log(
-  `cores ${CORES}, ${SECONDS} s a run, ${CONNECTIONS} connections, ${SET_SIZE} employees a set\n`,
+  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up, ${CONNECTIONS} connections, ` +
+    `${SET_SIZE} employees a set\n`,
 );
-// BENCH_ONLY=pglite or postgres runs one backend.
-const only = process.env.BENCH_ONLY;
-const lite = only === "postgres" ? undefined : await pglite();
-if (only === "pglite") process.exit(0);
-const pg = await postgresql();
+const lite = only.has("pglite") ? await pglite() : undefined;
+const pg = ["one", "many", "pgbench"].some((p) => only.has(p)) ? await postgresql() : undefined;
 
 const goal = (ok: boolean) => (ok ? "met" : "MISSED");
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
 console.log("\nSummary");
-for (const f of figures) console.log(`  ${f.label.padEnd(62)} ${fmt(f)}`);
-console.log("\nGoals");
+for (const f of figures) console.log(`  ${f.label.padEnd(70)} ${fmt(f)}`);
+console.log("\nGoals (a shared machine moves absolute figures; compare ratios within one run)");
 if (lite)
   console.log(
-    `  PGlite look-ups >= 3,000/s at p99 <= 50 ms: ${goal(lite.lookups.rps >= 3000 && lite.lookups.p99 <= 50)}`,
+    `  PGlite look-ups >= 3,500/s at p99 <= 40 ms: ${goal(lite.lookups.rps >= 3500 && lite.lookups.p99 <= 40)}`,
   );
-const s = pg.single;
-console.log(
-  `  PostgreSQL 1 process look-ups >= 10,000/s at p99 <= 15 ms: ${goal(s.lookups.rps >= 10_000 && s.lookups.p99 <= 15)}`,
-);
-console.log(
-  `  PostgreSQL 1 process executes >= 5,000/s at p99 <= 15 ms: ${goal(s.executes.rps >= 5000 && s.executes.p99 <= 15)}`,
-);
-const ratio = (a: Figure, b: Figure) => `${((a.rps / b.rps) * 100).toFixed(1)}%`;
-console.log(
-  `  ${PROCS} processes / raw, look-ups: ${ratio(pg.perCore.lookups, pg.rawLookup)} of select+verification, ` +
-    `${ratio(pg.perCore.lookups, pg.rawSelect)} of the select alone; ` +
-    `executes: ${ratio(pg.perCore.executes, pg.rawExecute)} (goal >= 30%)`,
-);
-console.log(
-  `  1 process / raw: look-ups ${ratio(s.lookups, pg.rawLookup)}, executes ${ratio(s.executes, pg.rawExecute)}`,
-);
+const s = pg?.single;
+if (s)
+  console.log(
+    `  PostgreSQL 1 process look-ups >= 12,000/s at p99 <= 15 ms: ${goal(s.lookups.rps >= 12_000 && s.lookups.p99 <= 15)}`,
+  );
+const ratio = (label: string, a: Figure | undefined, b: Figure | undefined, want: number) => {
+  if (a && b)
+    console.log(
+      `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}`,
+    );
+};
+ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.35);
+ratio("1 process, executes", s?.executes, pg?.rawExecute, 0.35);
+ratio(`${PROCS} processes, look-ups`, pg?.perCore?.lookups, pg?.rawLookup, 0.6);
+ratio(`${PROCS} processes, executes`, pg?.perCore?.executes, pg?.rawExecute, 0.6);
+for (const f of figures)
+  if (f.windows.length > 1)
+    console.log(
+      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}`,
+    );
 process.exit(0);

@@ -1,4 +1,5 @@
 export * from "./sqlQuote.ts";
 export * from "./statements.ts";
 export * from "./employeeCode.ts";
+export * from "./passCode.ts";
 export * from "./wire.ts";

@@ -13,6 +13,7 @@ import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { passRoutes } from "./routes/passApp.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -64,6 +65,12 @@ function securityHeaders(config: Config) {
   };
 }
 
+/** The URL without its query (a select's carries the SQL text), without splitting it. */
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
 /** The gateway server without a listening socket; `main.ts` listens, tests inject. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -95,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split("?", 1)[0],
+        path: pathOf(request.url),
         kind: request.kind || undefined,
         status: reply.statusCode,
         outcome: request.outcome || undefined,
@@ -140,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await gatewayRoutes(app, { config, db, guard });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
+  await passRoutes(app, { config, db });
   await staticRoutes(app, {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,

@@ -39,6 +39,12 @@ export interface Config {
   /** Absolute. */
   stationDir: string;
   logLevel: LogLevel;
+  /** How far a pass code's date and time may lie from now. */
+  passValidSeconds: number;
+  /** Pass enrolments a minute per client address. */
+  rateLimitPassEnrol: number;
+  /** Absolute. */
+  passDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -317,6 +323,20 @@ export const SETTINGS = {
       return level;
     },
   } satisfies Setting<LogLevel>,
+  PASS_VALID_SECONDS: integer(1, 3600, {
+    default: 30,
+    help: "how far a phone pass code's date and time may lie from now; unset, at most ALLOWED_DIFF_SECONDS",
+  }),
+  RATE_LIMIT_PASS_ENROL: integer(1, 1_000_000, {
+    default: 10,
+    help: "phone pass enrolment attempts a minute per client address",
+  }),
+  PASS_DIR: {
+    default: "pass/dist",
+    help: "the phone pass build to serve at /pass/",
+    // The bundled build belongs to the repository, wherever the server is run from.
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  } satisfies Setting<string>,
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -442,6 +462,18 @@ export function loadConfig(
   const scheme = isGiven("TLS_CERT") ? "https" : "http";
   const publicUrl = (read("PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(/\/+$/, "");
 
+  // A pass code's upload is checked against the allowed difference, as every code's is:
+  // unset, the window shrinks to fit it; set wider, it is an error.
+  const allowedDiffSeconds = must("ALLOWED_DIFF_SECONDS");
+  const passProblemsBefore = problems.length;
+  let passValidSeconds = must("PASS_VALID_SECONDS");
+  if (!isGiven("PASS_VALID_SECONDS") || problems.length > passProblemsBefore)
+    passValidSeconds = Math.min(passValidSeconds, allowedDiffSeconds);
+  else if (passValidSeconds > allowedDiffSeconds)
+    problems.push(
+      `PASS_VALID_SECONDS (${passValidSeconds}) must not exceed ALLOWED_DIFF_SECONDS (${allowedDiffSeconds}), or pass codes would be found in time and their uploads refused`,
+    );
+
   const config: Config = {
     port,
     host: must("HOST"),
@@ -450,7 +482,7 @@ export function loadConfig(
     ...optional("redisUrl", read("REDIS_URL")),
     ...optional("qrSecret", read("QR_SECRET")),
     timeZone: must("TIMEZONE"),
-    allowedDiffSeconds: must("ALLOWED_DIFF_SECONDS"),
+    allowedDiffSeconds,
     debounceSeconds: must("DEBOUNCE_SECONDS"),
     corsOrigins: read("CORS_ORIGINS") ?? [],
     rateLimitKeypad: must("RATE_LIMIT_KEYPAD"),
@@ -466,6 +498,9 @@ export function loadConfig(
     publicUrl,
     stationDir: must("STATION_DIR"),
     logLevel: must("LOG_LEVEL"),
+    passValidSeconds,
+    rateLimitPassEnrol: must("RATE_LIMIT_PASS_ENROL"),
+    passDir: must("PASS_DIR"),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -483,6 +483,12 @@ describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
         ["empno", "first_name", "last_name", "date", "time", "station", "received_at", "source"],
         ["PG1", "ทดสอบ", "หนึ่ง, สอง", "2026-05-01", "07:59:00", "T9", expect.any(String), "qr"],
       ]);
+      // Open ends, and one of them, too.
+      for (const args of [[], ["--from", "2026-05-01"], ["--to", "2026-05-01"]]) {
+        const all = await run(attendance, "export", ...args);
+        expect(all.code, all.err).toBe(0);
+        expect(parse(all.out)).toHaveLength(2);
+      }
     } finally {
       env = saved;
     }

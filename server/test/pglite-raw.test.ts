@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PGlite } from "@electric-sql/pglite";
 import { classifyError, StatementRefused, StatementTimeout } from "../src/db/errors.ts";
-import { firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
+import { batched, firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
 
 describe("firstValue over PGlite's wire reply", () => {
   let pg: PGlite;
@@ -65,5 +65,23 @@ describe("firstValue over PGlite's wire reply", () => {
     release();
     await tx;
     expect(await seen).toBe("0");
+  });
+});
+
+describe("batched calls", () => {
+  it("gathers the calls made while one runs, and keeps a failing call's error its own", async () => {
+    const batches: number[][] = [];
+    const run = batched(async (args: number[]) => {
+      batches.push(args);
+      await new Promise((r) => setTimeout(r, 5));
+      if (args.includes(13)) throw new Error("unlucky");
+      return args.map((a) => a * 2);
+    });
+    const results = await Promise.allSettled([1, 2, 3, 13, 4].map((n) => run(n)));
+    expect(
+      results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message)),
+    ).toEqual([2, 4, 6, "unlucky", 8]);
+    // The first alone, the rest together; that batch failed, so each again alone.
+    expect(batches).toEqual([[1], [2, 3, 13, 4], [2], [3], [13], [4]]);
   });
 });

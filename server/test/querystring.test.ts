@@ -1,7 +1,7 @@
 import fastQuerystring from "fast-querystring";
 import { describe, expect, it } from "vitest";
 import { qrLookupSql } from "@pontu/protocol";
-import { parseQuerystring } from "../src/routes/querystring.ts";
+import { parseQuerystring, STATION_QUERY } from "../src/routes/querystring.ts";
 
 const same = (text: string) => {
   const ours = parseQuerystring(text);
@@ -62,5 +62,38 @@ describe("the query string parser", () => {
       for (let j = 0; j < n; j++) text += alphabet[Math.floor(next() * alphabet.length)];
       same(text);
     }
+  });
+});
+
+describe("the station's own statements in the raw query string", () => {
+  const code = "ATT1.E001.20261219.101010.AbCdEfGhIjKlMnOpQrStUv";
+  const station = (sql: string) =>
+    "dbtype=select&dbsql=" +
+    encodeURIComponent(sql).replace(
+      /[!'()*]/g,
+      (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
+    );
+
+  it.each([
+    ["the station's encoding", station(qrLookupSql(code)), { kind: "qrLookup", value: code }],
+    [
+      "another encoding of the same text",
+      "dbtype=select&dbsql=" + encodeURIComponent(qrLookupSql(code)),
+      undefined,
+    ],
+    ["a value that needs decoding", station(qrLookupSql("ATT1.E%31")), undefined],
+    ["a value with a quote", station(qrLookupSql("a'b")), undefined],
+    ["a further field", station(qrLookupSql(code)) + "&x=1", undefined],
+    [
+      "the fields the other way round",
+      `dbsql=${station(qrLookupSql(code)).slice(20)}&dbtype=select`,
+      undefined,
+    ],
+  ])("%s", (_what, text, found) => {
+    const query = parseQuerystring(text) as Record<string | symbol, unknown>;
+    expect(query[STATION_QUERY]).toEqual(found && { gateway: "attendance", ...found });
+    // Recognised or not, the fields are what the general parser makes of them.
+    const { [STATION_QUERY]: _found, ...fields } = query;
+    expect(fields).toEqual({ ...fastQuerystring.parse(text) });
   });
 });

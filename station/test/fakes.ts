@@ -1,6 +1,6 @@
-import type { Clock } from "../src/platform/clock.ts";
-import type { GatewayClient, GatewayReply, GatewayRow } from "../src/gateway.ts";
-import { GatewayFailure } from "../src/gateway.ts";
+import type { Clock } from "@pontu/web/clock/clock.ts";
+import type { GatewayClient, GatewayReply, GatewayRow } from "../src/platform/gateway.ts";
+import { GatewayFailure } from "../src/platform/gateway.ts";
 
 /** A clock whose time and timers move only when the test says so. */
 export class FakeClock implements Clock {

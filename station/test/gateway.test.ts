@@ -8,7 +8,7 @@ import {
   GatewayFailure,
   percentEncode,
   type FetchLike,
-} from "../src/gateway.ts";
+} from "../src/platform/gateway.ts";
 
 interface Seen {
   method: string;

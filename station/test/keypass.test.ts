@@ -4,7 +4,7 @@ import {
   KEYPAD_IDLE_MS,
   keypadActionFor,
   type KeyPress,
-} from "../src/pages/keypassState.ts";
+} from "../src/features/keypad/state.ts";
 import { FakeClock } from "./fakes.ts";
 
 type Press = number | "⌫";

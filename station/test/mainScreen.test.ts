@@ -5,10 +5,10 @@ import {
   DATE_LINE_RETRY_MS,
   LOOKUP_TIMEOUT_MS,
   type MainScreenPorts,
-} from "../src/mainScreen/state.ts";
-import { GatewayFailure, type Endpoints } from "../src/gateway.ts";
-import type { Page } from "../src/platform/navigator.ts";
-import type { SetupProblem, StationSettingsHandle } from "../src/pages/stationSettings.ts";
+} from "../src/features/mainScreen/state.ts";
+import { GatewayFailure, type Endpoints } from "../src/platform/gateway.ts";
+import type { Page } from "@pontu/web/navigator/navigator.ts";
+import type { SetupProblem, StationSettingsHandle } from "../src/platform/stationSettings.ts";
 import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
@@ -68,6 +68,7 @@ function setup(
       pop: () => {},
       replace: () => {},
       back: async () => {},
+      getSnapshot: () => [],
       subscribe: () => () => {},
     },
     dialogs: { ask: async () => true },

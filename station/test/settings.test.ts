@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { GatewayRow } from "../src/gateway.ts";
-import { GatewayFailure } from "../src/gateway.ts";
-import type { Page } from "../src/platform/navigator.ts";
-import type { ToastOptions } from "../src/platform/toast.ts";
+import type { GatewayRow } from "../src/platform/gateway.ts";
+import { GatewayFailure } from "../src/platform/gateway.ts";
+import type { Page } from "@pontu/web/navigator/navigator.ts";
+import type { ToastOptions } from "@pontu/web/toast/toast.ts";
 import type {
   PreferenceKey,
   SecretKey,
   SettingKey,
   SetupProblem,
   StationSettingsHandle,
-} from "../src/pages/stationSettings.ts";
-import { _SettingsState, type SettingsPorts } from "../src/pages/settingsState.ts";
+} from "../src/platform/stationSettings.ts";
+import { _SettingsState, type SettingsPorts } from "../src/features/settings/state.ts";
 
 const WWWSSC = "http://config.test/executeapp.php";
 
@@ -85,6 +85,7 @@ function station(stored: Partial<Record<SettingKey, string>> = {}) {
       replace: (page) => void replaced.push(page),
       back: async () => {},
       pages: [],
+      getSnapshot: () => [],
       subscribe: () => () => {},
     },
     createMainScreen: () => ({ key: `main-${++mainScreens}`, render: () => null }),

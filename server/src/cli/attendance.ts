@@ -1,4 +1,4 @@
-import { createWriteStream } from "node:fs";
+import { createWriteStream, rmSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { finished } from "node:stream/promises";
 import type { Writable } from "node:stream";
@@ -43,7 +43,7 @@ export const EXPORT_HEADER = [
   "source",
 ] as const;
 
-const PAGE = 5000;
+const PAGE = 10_000;
 
 interface Row {
   empno: string;
@@ -93,19 +93,27 @@ export async function main(argv: string[], io: Io): Promise<number> {
       }
       // Written beside the target and renamed at the end, so a failed export never leaves half a file.
       const tmp = `${values.out}.${process.pid}.tmp`;
+      const removeTmp = removedOnExit(tmp);
       const file = createWriteStream(tmp, { flags: "wx" });
       try {
-        const n = await exportTo(db.owner, file, range, settings.timeZone, !!values.bom, (k) =>
-          line(io.stderr, `${k} rows written`),
+        const n = await exportTo(
+          db.owner,
+          file,
+          range,
+          settings.timeZone,
+          !!values.bom,
+          progressLine(io.stderr),
         );
         file.end();
         await finished(file);
         await rename(tmp, values.out);
+        removeTmp.cancel();
         await line(io.stderr, `wrote ${n} attendance${n === 1 ? "" : "s"} to ${values.out}`);
         return 0;
       } catch (e) {
         file.destroy();
         await rm(tmp, { force: true });
+        removeTmp.cancel();
         if ((e as NodeJS.ErrnoException).syscall)
           throw new CliError(`cannot write ${values.out}: ${(e as Error).message}`);
         throw e;
@@ -114,56 +122,108 @@ export async function main(argv: string[], io: Io): Promise<number> {
   });
 }
 
+// Open ends as infinite dates, so that the range and the order are both one index's.
+const DATE_RANGE =
+  "a.code_date between coalesce($1::date, '-infinity') and coalesce($2::date, 'infinity')";
+
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Removes `path` however the process ends before cancel(): an error, an
+ * exit, or a signal (after which the signal goes on to end the process as
+ * it would have).
+ */
+function removedOnExit(path: string): { cancel(): void } {
+  const remove = () => rmSync(path, { force: true });
+  const onSignal = (signal: NodeJS.Signals) => {
+    remove();
+    cancel();
+    process.kill(process.pid, signal);
+  };
+  const cancel = () => {
+    process.off("exit", remove);
+    for (const s of SIGNALS) process.off(s, onSignal);
+  };
+  process.on("exit", remove);
+  for (const s of SIGNALS) process.on(s, onSignal);
+  return { cancel };
+}
+
+type Progress = { total(n: number): unknown; rows(n: number): unknown; done(): unknown };
+
+/** One line rewritten in place on a terminal; nothing elsewhere (logs want the last line only). */
+function progressLine(stream: Writable): Progress | undefined {
+  if (!(stream as { isTTY?: boolean }).isTTY) return undefined;
+  let total = 0;
+  let shown = 0;
+  return {
+    total: (n) => (total = n),
+    rows(n) {
+      const now = Date.now();
+      if (now - shown < 200 && n < total) return;
+      shown = now;
+      const pct = total ? ` (${Math.floor((n / total) * 100)}%)` : "";
+      return write(stream, `\r${n} of ${total} rows${pct}`);
+    },
+    done: () => (shown ? write(stream, "\n") : undefined),
+  };
+}
+
 async function exportTo(
   owner: OwnerSql,
   out: Writable,
   range: { from: string | null; to: string | null },
   timeZone: string,
   bom: boolean,
-  progress?: (rows: number) => unknown,
+  progress?: Progress,
 ): Promise<number> {
   await write(out, (bom ? "\uFEFF" : "") + csvRecord(EXPORT_HEADER));
+  const { from, to } = range;
+  if (progress) {
+    const [c] = await owner.query<{ n: string }>(
+      `select count(*)::text as n from attendance where ${DATE_RANGE.replaceAll("a.", "")}`,
+      [from, to],
+    );
+    await progress.total(Number(c!.n));
+  }
   const select = `select a.empno, e.empfname as first_name, e.emplname as last_name,
           to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
           a.macid as station,
           to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at,
           a.source
      from attendance a left join employee e on e.empno = a.empno
-    where ($1::date is null or a.code_date >= $1::date)
-      and ($2::date is null or a.code_date <= $2::date)`;
+    where ${DATE_RANGE}`;
   const order = ` order by a.code_date, a.code_time, a.empno limit ${PAGE}`;
   let count = 0;
   let last: Row | undefined;
   for (;;) {
-    // Keyset paging keeps memory flat however many attendances there are.
+    // Keyset paging from the last row written keeps every page an index range.
     const rows: Row[] = last
       ? await owner.query<Row & Record<string, unknown>>(
           select + ` and (a.code_date, a.code_time, a.empno) > ($4::date, $5::time, $6)` + order,
-          [range.from, range.to, timeZone, last.date, last.time, last.empno],
+          [from, to, timeZone, last.date, last.time, last.empno],
         )
-      : await owner.query<Row & Record<string, unknown>>(select + order, [
-          range.from,
-          range.to,
-          timeZone,
-        ]);
+      : await owner.query<Row & Record<string, unknown>>(select + order, [from, to, timeZone]);
+    let text = "";
     for (const r of rows)
-      await write(
-        out,
-        csvRecord([
-          r.empno,
-          r.first_name ?? "",
-          r.last_name ?? "",
-          r.date,
-          r.time,
-          r.station,
-          r.received_at,
-          r.source,
-        ]),
-      );
+      text += csvRecord([
+        r.empno,
+        r.first_name ?? "",
+        r.last_name ?? "",
+        r.date,
+        r.time,
+        r.station,
+        r.received_at,
+        r.source,
+      ]);
+    if (text) await write(out, text);
     count += rows.length;
-    if (rows.length < PAGE) return count;
+    await progress?.rows(count);
+    if (rows.length < PAGE) {
+      await progress?.done();
+      return count;
+    }
     last = rows[rows.length - 1];
-    await progress?.(count);
   }
 }
 

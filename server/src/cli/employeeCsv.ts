@@ -1,14 +1,26 @@
-import { parse } from "csv-parse/sync";
+import { pipeline } from "node:stream/promises";
+import { Readable } from "node:stream";
+import { parse } from "csv-parse";
 import { EMPNO_PATTERN } from "@pontu/protocol";
 
-/** One employee as the import file gives it; `line` is where its record starts in the file. */
-export interface EmployeeRow {
+/**
+ * One record of the import file as read, checked on its own. Checks across
+ * records (an empno or a code given twice) are the caller's: it keeps the
+ * records in the database, not in memory.
+ */
+export interface CheckedRecord {
+  /** Where the record starts in the file. */
   line: number;
   empno: string;
   firstName: string;
   lastName: string;
-  /** null: no keypad code. */
+  /** The six-digit code when well formed, else null. */
   personalCode: string | null;
+  /** This record's own problems, by field; null where there is none. */
+  widthProblem: string | null;
+  empnoProblem: string | null;
+  firstNameProblem: string | null;
+  codeProblem: string | null;
 }
 
 export interface LineError {
@@ -16,11 +28,9 @@ export interface LineError {
   message: string;
 }
 
-export interface ParsedEmployees {
-  rows: EmployeeRow[];
+export interface CsvHeader {
   /** False when the file has no personal_code column: existing codes are then left alone. */
   hasPersonalCode: boolean;
-  errors: LineError[];
   /** Header columns that are not ours; ignored. */
   ignoredColumns: string[];
 }
@@ -41,106 +51,135 @@ export const PERSONAL_CODE_PATTERN = /^[0-9]{6}$/;
 /** A whole-file problem (not UTF-8, no header, unbalanced quotes): nothing can be imported. */
 export class CsvFileError extends Error {}
 
-/**
- * Reads and checks an import file. Every problem found is reported with its
- * line number, so one run shows the operator all there is to fix.
- */
-export function parseEmployeeCsv(bytes: Uint8Array): ParsedEmployees {
-  let text: string;
+/** UTF-8 text of the chunks; a byte sequence that is not UTF-8 stops the file. */
+async function* utf8Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
+    for await (const chunk of source) {
+      const text = decoder.decode(chunk, { stream: true });
+      if (text) yield text;
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e;
     throw new CsvFileError(
       'the file is not UTF-8 text; save it as "CSV UTF-8" (other encodings would garble Thai names)',
     );
   }
-  let records: { record: string[]; info: { lines: number; empty_lines: number } }[];
+}
+
+/**
+ * Reads an import file as it streams in: the header first, then each record
+ * checked on its own, so that one run shows the operator every line to fix
+ * while memory stays flat however long the file is.
+ */
+export async function readEmployeeCsv(
+  source: AsyncIterable<Uint8Array>,
+  onHeader: (header: CsvHeader) => Promise<void> | void,
+  onRecord: (record: CheckedRecord) => Promise<void> | void,
+): Promise<void> {
+  const parser = parse({
+    bom: true,
+    info: true,
+    skip_empty_lines: true,
+    relax_column_count: true,
+    trim: true,
+  });
+  const feeding = pipeline(Readable.from(utf8Text(source)), parser);
+  // The reading below reports the failure; this promise must not also reject unheard.
+  feeding.catch(() => {});
+  let index: Map<Column, number> | undefined;
+  let width = 0;
+  let prevEnd = 0;
+  let prevEmpty = 0;
   try {
-    records = parse(text, {
-      bom: true,
-      info: true,
-      skip_empty_lines: true,
-      relax_column_count: true,
-      trim: true,
-    }) as unknown as typeof records;
+    for await (const { record, info } of parser as AsyncIterable<{
+      record: string[];
+      info: { lines: number; empty_lines: number };
+    }>) {
+      if (!index) {
+        index = headerIndex(record);
+        await onHeader({
+          hasPersonalCode: index.has("personal_code"),
+          ignoredColumns: record.filter(
+            (raw) => raw !== "" && !(COLUMNS as readonly string[]).includes(normalizeHeader(raw)),
+          ),
+        });
+        width = record.length;
+        prevEnd = info.lines;
+        prevEmpty = info.empty_lines;
+        continue;
+      }
+      // csv-parse counts the line a record ends on; a quoted field may span several.
+      const line = prevEnd + 1 + (info.empty_lines - prevEmpty);
+      prevEnd = info.lines;
+      prevEmpty = info.empty_lines;
+      await onRecord(checkRecord(record, line, width, index));
+    }
+    await feeding;
   } catch (e) {
+    if (e instanceof CsvFileError) throw e;
     const err = e as Error & { lines?: number };
     throw new CsvFileError(
       err.lines !== undefined ? `line ${err.lines}: ${err.message}` : err.message,
     );
   }
-  const first = records[0];
-  if (!first)
+  if (!index)
     throw new CsvFileError(
       `the file is empty; its first line must name the columns ${COLUMNS.join(", ")}`,
     );
+}
 
+function headerIndex(record: string[]): Map<Column, number> {
   const index = new Map<Column, number>();
-  const ignoredColumns: string[] = [];
   const headerErrors: string[] = [];
-  first.record.forEach((raw, i) => {
+  record.forEach((raw, i) => {
     const name = normalizeHeader(raw);
-    if (!(COLUMNS as readonly string[]).includes(name)) {
-      if (raw !== "") ignoredColumns.push(raw);
-      return;
-    }
+    if (!(COLUMNS as readonly string[]).includes(name)) return;
     if (index.has(name as Column)) headerErrors.push(`the column ${name} is named twice`);
     else index.set(name as Column, i);
   });
   const missing = REQUIRED.filter((c) => !index.has(c));
   if (missing.length)
     headerErrors.push(
-      `the header has no column ${missing.join(", ")} (it names: ${first.record.join(", ")}); ` +
+      `the header has no column ${missing.join(", ")} (it names: ${record.join(", ")}); ` +
         `expected columns ${COLUMNS.join(", ")}`,
     );
   if (headerErrors.length) throw new CsvFileError(`line 1: ${headerErrors.join("; ")}`);
+  return index;
+}
 
-  const hasPersonalCode = index.has("personal_code");
-  const width = first.record.length;
-  const rows: EmployeeRow[] = [];
-  const errors: LineError[] = [];
-  const byEmpno = new Map<string, number>();
-  const byCode = new Map<string, number>();
-  let prevEnd = first.info.lines;
-  let prevEmpty = first.info.empty_lines;
-
-  for (const { record, info } of records.slice(1)) {
-    // csv-parse counts the line a record ends on; a quoted field may span several.
-    const line = prevEnd + 1 + (info.empty_lines - prevEmpty);
-    prevEnd = info.lines;
-    prevEmpty = info.empty_lines;
-    const problems: string[] = [];
-    if (record.length !== width)
-      problems.push(`has ${record.length} fields where the header has ${width}`);
-    const cell = (c: Column) => {
-      const i = index.get(c);
-      return i === undefined ? "" : (record[i] ?? "");
-    };
-    const empno = cell("empno");
-    const firstName = cell("first_name");
-    const lastName = cell("last_name");
-    const code = cell("personal_code");
-
-    if (empno === "") problems.push("empno is missing");
-    else if (!EMPNO_PATTERN.test(empno))
-      problems.push(`empno "${empno}" must be 1 to 32 letters, digits, "_" or "-"`);
-    else if (byEmpno.has(empno))
-      problems.push(`empno ${empno} is already on line ${byEmpno.get(empno)}`);
-    if (firstName === "") problems.push("first_name is missing");
-    if (code !== "") {
-      if (!PERSONAL_CODE_PATTERN.test(code))
-        problems.push(`personal_code "${code}" must be exactly six digits`);
-      else if (byCode.has(code))
-        problems.push(`personal_code ${code} is already used on line ${byCode.get(code)}`);
-    }
-
-    if (problems.length) {
-      errors.push({ line, message: problems.join("; ") });
-    }
-    if (empno !== "" && !byEmpno.has(empno)) byEmpno.set(empno, line);
-    if (PERSONAL_CODE_PATTERN.test(code) && !byCode.has(code)) byCode.set(code, line);
-    if (!problems.length)
-      rows.push({ line, empno, firstName, lastName, personalCode: code === "" ? null : code });
-  }
-  return { rows, hasPersonalCode, errors, ignoredColumns };
+function checkRecord(
+  record: string[],
+  line: number,
+  width: number,
+  index: Map<Column, number>,
+): CheckedRecord {
+  const cell = (c: Column) => {
+    const i = index.get(c);
+    return i === undefined ? "" : (record[i] ?? "");
+  };
+  const empno = cell("empno");
+  const firstName = cell("first_name");
+  const code = cell("personal_code");
+  const codeOk = PERSONAL_CODE_PATTERN.test(code);
+  return {
+    line,
+    empno,
+    firstName,
+    lastName: cell("last_name"),
+    personalCode: codeOk ? code : null,
+    widthProblem:
+      record.length !== width ? `has ${record.length} fields where the header has ${width}` : null,
+    empnoProblem:
+      empno === ""
+        ? "empno is missing"
+        : !EMPNO_PATTERN.test(empno)
+          ? `empno "${empno}" must be 1 to 32 letters, digits, "_" or "-"`
+          : null,
+    firstNameProblem: firstName === "" ? "first_name is missing" : null,
+    codeProblem:
+      code !== "" && !codeOk ? `personal_code "${code}" must be exactly six digits` : null,
+  };
 }

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { OwnerSql } from "../db/types.ts";
 import {
   CliError,
@@ -14,7 +14,13 @@ import {
   usageError,
   withDatabase,
 } from "./common.ts";
-import { CsvFileError, type EmployeeRow, type LineError, parseEmployeeCsv } from "./employeeCsv.ts";
+import {
+  type CheckedRecord,
+  CsvFileError,
+  type CsvHeader,
+  type LineError,
+  readEmployeeCsv,
+} from "./employeeCsv.ts";
 
 const HELP = `Usage:
   npm run employees -- import FILE.csv   add or update employees from a CSV file
@@ -61,43 +67,42 @@ export async function main(argv: string[], io: Io): Promise<number> {
   });
 }
 
+type ImportResult =
+  | { empty: true }
+  | { errors: LineError[]; total: number }
+  | { counts: { added: number; updated: number; unchanged: number } };
+
 async function importEmployees(
   file: string,
   io: Io,
   settings: ReturnType<typeof settingsFrom>,
 ): Promise<number> {
-  let bytes: Buffer;
+  let handle;
   try {
-    bytes = await readFile(file);
+    handle = await open(file);
   } catch (e) {
     throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
   }
-  let parsed;
+  let result: ImportResult;
   try {
-    parsed = parseEmployeeCsv(bytes);
+    // One transaction from the first record to the last: all or nothing.
+    result = await withDatabase(settings, (db) =>
+      db.owner.transaction((tx) => stageAndImport(tx, handle.createReadStream(), io)),
+    );
   } catch (e) {
     if (e instanceof CsvFileError)
       throw new CliError(`${file}: ${e.message}; nothing was imported`);
+    if ((e as NodeJS.ErrnoException).syscall)
+      throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
     throw e;
+  } finally {
+    await handle.close();
   }
-  if (parsed.ignoredColumns.length)
-    await line(io.stderr, `note: ignoring the columns ${parsed.ignoredColumns.join(", ")}`);
-  if (parsed.errors.length) return reportErrors(file, parsed.errors, io);
-  if (!parsed.rows.length) {
+  if ("empty" in result) {
     await line(io.stdout, `${file} holds no employees; nothing to import`);
     return 0;
   }
-
-  const result = await withDatabase(settings, (db) =>
-    db.owner.transaction(async (tx) => {
-      if (parsed.hasPersonalCode) {
-        const clashes = await codeClashes(tx, parsed.rows);
-        if (clashes.length) return { clashes };
-      }
-      return { counts: await upsert(tx, parsed.rows, parsed.hasPersonalCode, io) };
-    }),
-  );
-  if ("clashes" in result) return reportErrors(file, result.clashes!, io);
+  if ("errors" in result) return reportErrors(file, result.errors, result.total, io);
   const { added, updated, unchanged } = result.counts;
   await line(
     io.stdout,
@@ -106,51 +111,145 @@ async function importEmployees(
   return 0;
 }
 
-async function reportErrors(file: string, errors: LineError[], io: Io): Promise<number> {
-  const sorted = [...errors].sort((a, b) => a.line - b.line);
-  for (const e of sorted.slice(0, MAX_LISTED_ERRORS))
+async function reportErrors(
+  file: string,
+  errors: LineError[],
+  total: number,
+  io: Io,
+): Promise<number> {
+  for (const e of errors.slice(0, MAX_LISTED_ERRORS))
     await line(io.stderr, `${file}: line ${e.line}: ${e.message}`);
-  if (sorted.length > MAX_LISTED_ERRORS)
-    await line(io.stderr, `… and ${sorted.length - MAX_LISTED_ERRORS} more bad lines`);
-  await line(
-    io.stderr,
-    `error: ${sorted.length} bad line${sorted.length === 1 ? "" : "s"}; nothing was imported`,
-  );
+  if (total > MAX_LISTED_ERRORS)
+    await line(io.stderr, `… and ${total - MAX_LISTED_ERRORS} more bad lines`);
+  await line(io.stderr, `error: ${total} bad line${total === 1 ? "" : "s"}; nothing was imported`);
   return 1;
 }
 
-/** Personal codes in the file that already belong to an employee the file does not mention. */
-async function codeClashes(tx: OwnerSql, rows: EmployeeRow[]): Promise<LineError[]> {
-  const wanted = rows.filter((r) => r.personalCode !== null);
-  if (!wanted.length) return [];
-  const found = await tx.query<{ empno: string; code: string }>(
-    `select e.empno, e.employee_scan_id as code
-       from employee e
-       join jsonb_to_recordset($1::text::jsonb) as f(code text) on f.code = e.employee_scan_id
-      where e.empno not in (select value from jsonb_array_elements_text($2::text::jsonb))`,
-    [
-      JSON.stringify(wanted.map((r) => ({ code: r.personalCode }))),
-      JSON.stringify(rows.map((r) => r.empno)),
-    ],
+/**
+ * Streams the file into a temporary table, finds the bad lines there (with
+ * those the file repeats), then writes the employees from it. Nothing of the
+ * file is held in memory beyond one batch.
+ */
+async function stageAndImport(
+  tx: OwnerSql,
+  source: AsyncIterable<Uint8Array>,
+  io: Io,
+): Promise<ImportResult> {
+  await tx.query(
+    `create temporary table employee_import (
+       n integer primary key, line integer not null, empno text not null, first_name text not null,
+       last_name text not null, code text, width_problem text, empno_problem text,
+       first_name_problem text, code_problem text
+     ) on commit drop`,
   );
-  const owner = new Map(found.map((f) => [f.code, f.empno]));
-  return wanted
-    .filter((r) => owner.has(r.personalCode!))
-    .map((r) => ({
-      line: r.line,
-      message: `personal_code ${r.personalCode} already belongs to employee ${owner.get(r.personalCode!)}`,
-    }));
+  let header: CsvHeader | undefined;
+  let batch: CheckedRecord[] = [];
+  let staged = 0;
+  const flush = async () => {
+    if (!batch.length) return;
+    const first = staged - batch.length + 1;
+    await tx.query(
+      `insert into employee_import
+       select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
+              first_name text, last_name text, code text, width_problem text, empno_problem text,
+              first_name_problem text, code_problem text)`,
+      [
+        JSON.stringify(
+          batch.map((r, i) => ({
+            n: first + i,
+            line: r.line,
+            empno: r.empno,
+            first_name: r.firstName,
+            last_name: r.lastName,
+            code: r.personalCode,
+            width_problem: r.widthProblem,
+            empno_problem: r.empnoProblem,
+            first_name_problem: r.firstNameProblem,
+            code_problem: r.codeProblem,
+          })),
+        ),
+      ],
+    );
+    batch = [];
+  };
+  await readEmployeeCsv(
+    source,
+    async (h) => {
+      header = h;
+      if (h.ignoredColumns.length)
+        await line(io.stderr, `note: ignoring the columns ${h.ignoredColumns.join(", ")}`);
+    },
+    async (record) => {
+      batch.push(record);
+      staged++;
+      if (batch.length >= BATCH) await flush();
+    },
+  );
+  await flush();
+  if (!staged) return { empty: true };
+  await tx.query("create index on employee_import (empno)");
+  await tx.query("analyze employee_import");
+
+  const bad = await badLines(tx);
+  if (bad.total) return bad;
+  const withCodes = header!.hasPersonalCode;
+  if (withCodes) {
+    const clashes = await codeClashes(tx);
+    if (clashes.total) return clashes;
+  }
+  return { counts: await upsert(tx, staged, withCodes, io) };
 }
 
-async function upsert(tx: OwnerSql, rows: EmployeeRow[], withCodes: boolean, io: Io) {
+const firstErrors = async (
+  tx: OwnerSql,
+  query: string,
+): Promise<{ errors: LineError[]; total: number }> => {
+  const rows = await tx.query<{ line: number; message: string; total: string }>(
+    `select line, message, count(*) over ()::text as total from (${query}) q
+      order by line limit ${MAX_LISTED_ERRORS}`,
+  );
+  return {
+    errors: rows.map((r) => ({ line: Number(r.line), message: r.message })),
+    total: Number(rows[0]?.total ?? 0),
+  };
+};
+
+/** Lines with a problem of their own or repeating an earlier line's empno or personal code. */
+const badLines = (tx: OwnerSql) =>
+  firstErrors(
+    tx,
+    `select line, array_to_string(array[width_problem,
+              coalesce(empno_problem, case when empno_first <> line
+                then 'empno ' || empno || ' is already on line ' || empno_first end),
+              first_name_problem,
+              coalesce(code_problem, case when code_first <> line
+                then 'personal_code ' || code || ' is already used on line ' || code_first end)],
+              '; ') as message
+       from (select *, min(line) over (partition by empno) as empno_first,
+                    case when code is not null then min(line) over (partition by code) end as code_first
+               from employee_import) d
+      where width_problem is not null or empno_problem is not null
+         or first_name_problem is not null or code_problem is not null
+         or empno_first <> line or code_first <> line`,
+  );
+
+/** Personal codes in the file that already belong to an employee the file does not mention. */
+const codeClashes = (tx: OwnerSql) =>
+  firstErrors(
+    tx,
+    `select i.line, 'personal_code ' || i.code || ' already belongs to employee ' || e.empno as message
+       from employee_import i join employee e on e.employee_scan_id = i.code
+      where not exists (select 1 from employee_import j where j.empno = e.empno)`,
+  );
+
+async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
   if (withCodes) {
     // Codes may move between employees within one file (a swap); free them
     // first so the unique index never sees a transient duplicate.
     await tx.query(
       `update employee e set employee_scan_id = null
-         from jsonb_to_recordset($1::text::jsonb) as f(empno text, code text)
+         from employee_import f
         where e.empno = f.empno and e.employee_scan_id is distinct from f.code`,
-      [JSON.stringify(rows.map((r) => ({ empno: r.empno, code: r.personalCode })))],
     );
   }
   const codeSet = withCodes ? ", employee_scan_id = excluded.employee_scan_id" : "";
@@ -158,39 +257,28 @@ async function upsert(tx: OwnerSql, rows: EmployeeRow[], withCodes: boolean, io:
     ? " or e.employee_scan_id is distinct from excluded.employee_scan_id"
     : "";
   const counts = { added: 0, updated: 0, unchanged: 0 };
-  const showProgress = rows.length > BATCH;
-  for (let start = 0; start < rows.length; start += BATCH) {
-    const batch = rows.slice(start, start + BATCH);
-    const changed = await tx.query<{ added: boolean }>(
-      `insert into employee as e (empno, empfname, emplname, employee_scan_id)
-       select empno, first_name, last_name, ${withCodes ? "code" : "null"}
-         from jsonb_to_recordset($1::text::jsonb) as f(empno text, first_name text, last_name text, code text)
-       on conflict (empno) do update
-         set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}, updated_at = now()
-         where e.empfname is distinct from excluded.empfname
-            or e.emplname is distinct from excluded.emplname${codeChanged}
-       returning (xmax = 0) as added`,
-      [
-        JSON.stringify(
-          batch.map((r) => ({
-            empno: r.empno,
-            first_name: r.firstName,
-            last_name: r.lastName,
-            code: r.personalCode,
-          })),
-        ),
-      ],
+  const showProgress = total > BATCH;
+  for (let start = 0; start < total; start += BATCH) {
+    const done = Math.min(start + BATCH, total);
+    const [c] = await tx.query<{ added: string; changed: string }>(
+      `with changed as (
+         insert into employee as e (empno, empfname, emplname, employee_scan_id)
+         select empno, first_name, last_name, ${withCodes ? "code" : "null"}
+           from employee_import where n > $1::int and n <= $2::int order by n
+         on conflict (empno) do update
+           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}, updated_at = now()
+           where e.empfname is distinct from excluded.empfname
+              or e.emplname is distinct from excluded.emplname${codeChanged}
+         returning (xmax = 0) as added)
+       select count(*) filter (where added)::text as added, count(*)::text as changed from changed`,
+      [start, done],
     );
-    const added = changed.filter((c) => c.added).length;
+    const added = Number(c!.added);
     counts.added += added;
-    counts.updated += changed.length - added;
-    counts.unchanged += batch.length - changed.length;
-    const done = Math.min(start + BATCH, rows.length);
+    counts.updated += Number(c!.changed) - added;
+    counts.unchanged += done - start - Number(c!.changed);
     if (showProgress)
-      await line(
-        io.stderr,
-        `${done} of ${rows.length} rows (${Math.floor((done / rows.length) * 100)}%)`,
-      );
+      await line(io.stderr, `${done} of ${total} rows (${Math.floor((done / total) * 100)}%)`);
   }
   return counts;
 }

@@ -19,8 +19,8 @@ import {
 import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
-import { firstValue } from "./pgliteRaw.ts";
-import { checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
+import { batched, firstValues } from "./pgliteRaw.ts";
+import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql } from "./types.ts";
 
@@ -127,6 +127,24 @@ export async function openPglite(
   // A value as an SQL literal, or NULL; the callers have made sure it holds no NUL.
   const literal = (v: string | undefined) => (v === undefined ? "null" : sqlQuote(v));
 
+  // Look-ups that arrive while one runs are remembered together, one query for them all.
+  const seen = batched(async (calls: (CheckedCode & Caller & { record: boolean })[]) => {
+    const names = await firstValues(
+      pg,
+      `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        calls
+          .map(
+            (c) =>
+              `execute station_qr_seen_call(${sqlQuote(c.empno)}, ${sqlQuote(c.date)}, ` +
+              `${sqlQuote(c.time)}, ${c.record}, ${literal(c.addr)}, ${literal(c.station)})`,
+          )
+          .join("; "),
+    );
+    // One row a call: anything else and the names cannot be told apart.
+    if (names.length !== calls.length) throw new Error("station_qr_seen answered out of step");
+    return names;
+  });
+
   const qrLookupChecked = async (
     c: NonNullable<typeof checked>,
     code: string,
@@ -138,13 +156,12 @@ export async function openPglite(
     const verdict = checkDiffTime(parts.date, parts.time, now.date, now.time, c.allowed);
     let name: string | null | undefined;
     try {
-      name = await firstValue(
-        pg,
-        `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
-          `execute station_qr_seen_call(${sqlQuote(parts.empno)}, ${sqlQuote(parts.date)}, ` +
-          `${sqlQuote(parts.time)}, ${verdict === "Y"}, ${literal(caller.addr)}, ` +
-          `${literal(caller.station)})`,
-      );
+      name = await seen({
+        ...parts,
+        record: verdict === "Y",
+        addr: caller.addr,
+        station: caller.station,
+      });
     } catch (e) {
       throw classifyError(e);
     }

@@ -53,6 +53,12 @@ function errorOf(bytes: Uint8Array, from: number, to: number): PgliteRawError {
  * undefined when no row came). Throws the first error the server sent.
  */
 export async function firstValue(pg: PGlite, sql: string): Promise<string | null | undefined> {
+  const values = await firstValues(pg, sql);
+  return values[values.length - 1];
+}
+
+/** The first column of every row of `sql`'s replies, in order. Throws the first error the server sent. */
+export async function firstValues(pg: PGlite, sql: string): Promise<(string | null)[]> {
   const message = queryMessage(sql);
   const reply = await pg._runExclusiveTransaction(() =>
     pg._runExclusiveQuery(async () => {
@@ -62,7 +68,7 @@ export async function firstValue(pg: PGlite, sql: string): Promise<string | null
     }),
   );
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
-  let value: string | null | undefined;
+  const values: (string | null)[] = [];
   let error: PgliteRawError | undefined;
   for (let at = 0; at + 5 <= reply.length;) {
     const type = reply[at]!;
@@ -70,12 +76,46 @@ export async function firstValue(pg: PGlite, sql: string): Promise<string | null
     if (end > reply.length) throw new Error("PGlite sent a truncated reply");
     if (type === 0x44 /* D */ && view.getInt16(at + 5) > 0) {
       const len = view.getInt32(at + 7);
-      value = len < 0 ? null : decoder.decode(reply.subarray(at + 11, at + 11 + len));
+      values.push(len < 0 ? null : decoder.decode(reply.subarray(at + 11, at + 11 + len)));
     } else if (type === 0x45 /* E */) {
       error ??= errorOf(reply, at + 5, end);
     }
     at = end;
   }
   if (error) throw error;
-  return value;
+  return values;
+}
+
+/**
+ * Calls of `run` gathered while one is under way go together in the next:
+ * PGlite runs one query at a time anyway, and one query of many statements
+ * costs far less than as many queries. A failed batch is run again one call
+ * at a time, so that one call's failure stays its own.
+ */
+export function batched<A, R>(run: (args: A[]) => Promise<R[]>, max = 64): (arg: A) => Promise<R> {
+  let queue: { arg: A; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
+  let running = false;
+  const settle = async (batch: typeof queue) => {
+    try {
+      const results = await run(batch.map((b) => b.arg));
+      batch.forEach((b, i) => b.resolve(results[i]!));
+    } catch (e) {
+      if (batch.length === 1) return batch[0]!.reject(e);
+      for (const b of batch) await settle([b]);
+    }
+  };
+  const drain = async () => {
+    running = true;
+    while (queue.length) {
+      const batch = queue.slice(0, max);
+      queue = queue.slice(max);
+      await settle(batch);
+    }
+    running = false;
+  };
+  return (arg) =>
+    new Promise<R>((resolve, reject) => {
+      queue.push({ arg, resolve, reject });
+      if (!running) void drain();
+    });
 }

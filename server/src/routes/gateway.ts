@@ -3,6 +3,7 @@ import {
   ATTENDANCE_FORM_FIELDS,
   ATTENDANCE_PATH,
   CONFIG_PATH,
+  isPassCode,
   REQUEST_TYPES,
   SELECT_FIELDS,
   STATION_HEADER,
@@ -12,7 +13,9 @@ import type { Config } from "../config.ts";
 import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
 import { limitName } from "../limits.ts";
+import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
+import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
 
 export { ATTENDANCE_PATH, CONFIG_PATH };
@@ -53,6 +56,15 @@ async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   }
 }
 
+/** The verdict on a station statement the query parser recognised in the raw URL, if it did. */
+function stationVerdict(query: Record<string, unknown>, gateway: GatewayName): Verdict | undefined {
+  const station = (query as { [STATION_QUERY]?: StationQuery })[STATION_QUERY];
+  if (station?.gateway !== gateway) return undefined;
+  return station.value === undefined
+    ? { allowed: true, kind: station.kind, exact: true }
+    : { allowed: true, kind: station.kind, exact: true, value: station.value };
+}
+
 function only(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -83,6 +95,7 @@ function callerOf(request: FastifyRequest): Caller {
  */
 function run(
   db: Database,
+  passes: PassVerifier,
   verdict: Extract<Verdict, { allowed: true }>,
   role: SelectRole,
   sql: string,
@@ -92,7 +105,8 @@ function run(
     const value = verdict.value ?? "";
     switch (verdict.kind) {
       case "qrLookup":
-        return db.qrLookup(value, callerOf(request));
+        // A phone pass's code is checked in Node with the pass's own key.
+        return isPassCode(value) ? passes.lookup(value) : db.qrLookup(value, callerOf(request));
       case "keypadLookup":
         return db.keypadLookup(value, callerOf(request));
       case "dateLine":
@@ -112,6 +126,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     config: perMinute("config", config.rateLimitConfig),
     qr: perMinute("qr", config.rateLimitQr),
   };
+  const passes = passVerifierFor(db, config);
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -126,7 +141,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
       if (sql === undefined || sql === "")
         throw new HttpError(400, `${SELECT_FIELDS.sql} must be given once, holding the SQL text`);
 
-      const verdict = guard.check(gateway, sql);
+      const verdict = stationVerdict(query, gateway) ?? guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
       // Refused texts count too: parsing them is the costly part.
       await limit(
@@ -148,7 +163,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
       }
 
-      const rows = textRows(await run(db, verdict, role, sql, request));
+      const rows = textRows(await run(db, passes, verdict, role, sql, request));
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };

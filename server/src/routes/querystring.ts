@@ -1,4 +1,11 @@
 import fastQuerystring from "fast-querystring";
+import {
+  REQUEST_TYPES,
+  SELECT_FIELDS,
+  STATION_STATEMENTS,
+  type GatewayName,
+  type StatementKind,
+} from "@pontu/protocol";
 
 /**
  * Fastify's query string parser, with the common case done by the engine's
@@ -8,6 +15,8 @@ import fastQuerystring from "fast-querystring";
  * parser whole, so every query parses exactly as it did.
  */
 export function parseQuerystring(text: string): Record<string, string | string[]> {
+  const station = stationQuery(text);
+  if (station) return station;
   const out = Object.create(null) as Record<string, string | string[]>;
   try {
     let start = 0;
@@ -35,4 +44,90 @@ export function parseQuerystring(text: string): Record<string, string | string[]
 function decode(part: string): string {
   const plain = part.includes("+") ? part.replaceAll("+", " ") : part;
   return plain.includes("%") ? decodeURIComponent(plain) : plain;
+}
+
+/**
+ * A station statement found in the raw query string, before any decoding: the
+ * statement as the station's builder makes it for this value, byte for byte.
+ */
+export interface StationQuery {
+  gateway: GatewayName;
+  kind: StatementKind;
+  /** Unquoted; undefined for a statement without one. */
+  value?: string;
+}
+
+/** Where parseQuerystring leaves a station statement it recognised undecoded. */
+export const STATION_QUERY: unique symbol = Symbol("station query");
+
+/** What the station sends: only A-Z a-z 0-9 - . _ ~ stay as they are. */
+const percentEncode = (s: string) =>
+  encodeURIComponent(s).replace(
+    /[!'()*]/g,
+    (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+
+const PROBE = "\u0001probe\u0001";
+const QUERY_HEAD = `${SELECT_FIELDS.type}=${REQUEST_TYPES.select}&${SELECT_FIELDS.sql}=`;
+const QUOTE = "%27";
+
+/** Each station statement as the station puts it in a URL, split around its quoted value. */
+const ENCODED = STATION_STATEMENTS.map((t) => ({
+  gateway: t.gateway,
+  kind: t.kind,
+  build: t.build,
+  segments: (QUERY_HEAD + percentEncode(t.build(PROBE))).split(percentEncode("'" + PROBE + "'")),
+}));
+
+/** Characters the station leaves unencoded: a value of only these reads the same decoded. */
+const PLAIN_VALUE = /^[A-Za-z0-9._~-]*$/;
+
+const at = (text: string, pos: number, part: string) => text.slice(pos, pos + part.length) === part;
+
+/**
+ * The station's own statements in one pass over the raw text: the encoded
+ * statement around a value that needs no decoding. Anything else (another
+ * encoding, another value, another field order) takes the general path.
+ */
+function stationQuery(text: string): Record<string, string> | undefined {
+  if (!at(text, 0, QUERY_HEAD)) return undefined;
+  for (const t of ENCODED) {
+    const segs = t.segments;
+    let value = "";
+    if (segs.length === 1) {
+      if (text !== segs[0]) continue;
+    } else {
+      const first = segs[0]!;
+      if (!at(text, 0, first) || !at(text, first.length, QUOTE)) continue;
+      const start = first.length + QUOTE.length;
+      const end = text.indexOf(QUOTE, start);
+      if (end < 0) continue;
+      value = text.slice(start, end);
+      if (!PLAIN_VALUE.test(value)) continue;
+      const literal = QUOTE + value + QUOTE;
+      let pos = end + QUOTE.length;
+      let ok = true;
+      for (let i = 1; ok && i < segs.length; i++) {
+        const seg = segs[i]!;
+        if (!at(text, pos, seg)) ok = false;
+        pos += seg.length;
+        if (i < segs.length - 1) {
+          if (!at(text, pos, literal)) ok = false;
+          pos += literal.length;
+        }
+      }
+      if (!ok || pos !== text.length) continue;
+    }
+    const query = Object.create(null) as Record<string, string> & {
+      [STATION_QUERY]?: StationQuery;
+    };
+    query[SELECT_FIELDS.type] = REQUEST_TYPES.select;
+    query[SELECT_FIELDS.sql] = t.build(value);
+    query[STATION_QUERY] =
+      segs.length === 1
+        ? { gateway: t.gateway, kind: t.kind }
+        : { gateway: t.gateway, kind: t.kind, value };
+    return query;
+  }
+  return undefined;
 }

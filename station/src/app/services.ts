@@ -1,31 +1,12 @@
-import type { Clock } from "../platform/clock.ts";
-import type { Toaster } from "../platform/toast.ts";
-import type { AudioPlayerFactory } from "../platform/audio.ts";
-import type { Page, PageNavigator } from "../platform/navigator.ts";
-import type { Endpoints, GatewayClient } from "../gateway.ts";
-import type { StationSettingsStore } from "../pages/stationSettings.ts";
-import type { Dialogs } from "../platform/dialogs.ts";
-
-/** Built-in sound addresses (deployment values). */
-export interface SoundUrls {
-  UrlOK: string;
-  UrlNO: string;
-  UrlEmpty: string;
-}
+import type { MainScreenPorts } from "../features/mainScreen/index.ts";
+import type { SettingsPorts } from "../features/settings/index.ts";
+import type { Page } from "@pontu/web/navigator/navigator.ts";
 
 /** Everything a page needs from outside, handed in so tests can pass fakes. */
-export interface AppServices {
-  gateway: GatewayClient;
-  endpoints: Endpoints;
-  sounds: SoundUrls;
-  clock: Clock;
-  settings: StationSettingsStore;
-  toaster: Toaster;
-  createAudioPlayer: AudioPlayerFactory;
-  navigator: PageNavigator;
-  dialogs: Dialogs;
-  /** Asks the platform to close the application. */
-  requestClose(): void;
+export interface AppServices
+  extends
+    Omit<MainScreenPorts, "createKeypassPage" | "createSettingsPage" | "isTop">,
+    SettingsPorts {
   /** A fresh main screen page (home, "/home", and after a save in the settings page). */
   createMainScreen(): Page;
 }

@@ -5,6 +5,13 @@ export interface AudioPlayer {
 }
 export type AudioPlayerFactory = () => AudioPlayer;
 
+/** Built-in sound addresses (deployment values). */
+export interface SoundUrls {
+  UrlOK: string;
+  UrlNO: string;
+  UrlEmpty: string;
+}
+
 /** The parts of an `HTMLAudioElement` a player uses. */
 export interface MediaElement {
   src: string;

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import { useStore } from "@pontu/web/store/useStore.ts";
 import { CAMERA_FAILED_TITLE, cameraProblemText, type CameraProblem } from "./problems.ts";
 import { ScannerOverlay } from "./ScannerOverlay.tsx";
 import { ScannerSession } from "./session.ts";
@@ -12,7 +13,7 @@ import type { ScannerViewProps } from "./types.ts";
 /** The live camera picture under its overlay, filling its box, and the codes it reads. */
 export function ScannerView({ onCreated, active }: ScannerViewProps) {
   const [session] = useState(() => new ScannerSession());
-  const state = useSyncExternalStore(session.subscribe, session.getState);
+  const state = useStore(session);
   const boxRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const size = useBoxSize(boxRef);

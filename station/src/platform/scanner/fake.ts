@@ -1,9 +1,11 @@
+import { createEmitter } from "@pontu/web/store/store.ts";
 import type { ScannerController } from "./types.ts";
 
 /** An in-memory scanner controller for tests of the screens that use one. */
 export class FakeScanner implements ScannerController {
   flips = 0;
-  private readonly listeners = new Set<(text: string) => void>();
+  private readonly scans = createEmitter<[text: string]>();
+  private readonly emptyFrames = createEmitter();
 
   flipCamera(): Promise<void> {
     this.flips++;
@@ -11,34 +13,24 @@ export class FakeScanner implements ScannerController {
   }
 
   onScan(listener: (text: string) => void): () => void {
-    const entry = (text: string) => listener(text);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.scans.subscribe(listener);
   }
 
-  private readonly emptyListeners = new Set<() => void>();
-
   onEmptyFrame(listener: () => void): () => void {
-    const entry = () => listener();
-    this.emptyListeners.add(entry);
-    return () => {
-      this.emptyListeners.delete(entry);
-    };
+    return this.emptyFrames.subscribe(listener);
   }
 
   /** Reports a frame with no code in it. */
   empty(): void {
-    for (const l of [...this.emptyListeners]) l();
+    this.emptyFrames.emit();
   }
 
   /** Reports `text` as if the camera had read it. */
   scan(text: string): void {
-    for (const l of [...this.listeners]) l(text);
+    this.scans.emit(text);
   }
 
   get subscribers(): number {
-    return this.listeners.size;
+    return this.scans.size;
   }
 }

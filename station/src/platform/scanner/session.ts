@@ -1,3 +1,4 @@
+import { createEmitter } from "@pontu/web/store/store.ts";
 import { looksAtUser, openCamera, stopStream, type Facing } from "./camera.ts";
 import { startFrameLoop } from "./frameLoop.ts";
 import type { CameraProblem } from "./problems.ts";
@@ -22,6 +23,17 @@ export interface ScannerDeps {
 
 const browserDeps: ScannerDeps = { openCamera, createDecoder: createWorkerDecoder, startFrameLoop };
 
+/** A failing subscriber must not stop the scanner or the others. */
+function guarded<A extends unknown[]>(listener: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (e) {
+      reportError(e);
+    }
+  };
+}
+
 /**
  * One scanner view's camera, frame loop and decoder. It opens the camera
  * while it is attached to a video element and active, and releases all of
@@ -37,9 +49,9 @@ export class ScannerSession implements ScannerController {
   private decoder: FrameDecoder | undefined;
   private stopLoop: (() => void) | undefined;
   private state: ScannerState = { status: "off", mirrored: false };
-  private readonly scanListeners = new Set<(text: string) => void>();
-  private readonly emptyListeners = new Set<() => void>();
-  private readonly stateListeners = new Set<() => void>();
+  private readonly scans = createEmitter<[text: string]>();
+  private readonly emptyFrames = createEmitter();
+  private readonly changes = createEmitter();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ScannerDeps = browserDeps) {}
@@ -50,31 +62,18 @@ export class ScannerSession implements ScannerController {
   }
 
   onScan(listener: (text: string) => void): () => void {
-    // A wrapper per call, so subscribing the same function twice gives two subscriptions.
-    const entry = (text: string) => listener(text);
-    this.scanListeners.add(entry);
-    return () => {
-      this.scanListeners.delete(entry);
-    };
+    return this.scans.subscribe(guarded(listener));
   }
 
   onEmptyFrame(listener: () => void): () => void {
-    const entry = () => listener();
-    this.emptyListeners.add(entry);
-    return () => {
-      this.emptyListeners.delete(entry);
-    };
+    return this.emptyFrames.subscribe(guarded(listener));
   }
 
-  /** For the view (useSyncExternalStore). */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
-  };
+  /** For the view (`useStore`). */
+  readonly subscribe = this.changes.subscribe;
 
   readonly getState = (): ScannerState => this.state;
+  readonly getSnapshot = this.getState;
 
   attach(video: HTMLVideoElement): Promise<void> {
     this.video = video;
@@ -167,16 +166,8 @@ export class ScannerSession implements ScannerController {
   }
 
   private emit(text: string | null): void {
-    const listeners =
-      text === null ? [...this.emptyListeners] : [...this.scanListeners].map((l) => () => l(text));
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch (e) {
-        // A failing subscriber must not stop the scanner or the others.
-        reportError(e);
-      }
-    }
+    if (text === null) this.emptyFrames.emit();
+    else this.scans.emit(text);
   }
 
   private setState(next: ScannerState): void {
@@ -184,6 +175,6 @@ export class ScannerSession implements ScannerController {
     if (s.status === next.status && s.problem === next.problem && s.mirrored === next.mirrored)
       return;
     this.state = next;
-    for (const listener of [...this.stateListeners]) listener();
+    this.changes.emit();
   }
 }

@@ -1,0 +1,82 @@
+import type { EnrolFailure } from "./texts.ts";
+
+/** The gateway's answers the pass needs; every call may fail with `PassApiError`. */
+export interface PassApi {
+  enrol(token: string, publicKey: string): Promise<EnrolAnswer>;
+  /** The gateway's clock and the local clock's reading halfway through the request. */
+  time(): Promise<{ serverNow: number; localNow: number; timeZone: string }>;
+  status(code: string): Promise<"active" | "revoked" | "unknown">;
+}
+
+export type EnrolAnswer =
+  | { ok: true; passId: string; empno: string; name: string; timeZone: string }
+  | { ok: false; reason: EnrolFailure };
+
+/** The gateway could not be reached, or answered with something unreadable. */
+export class PassApiError extends Error {}
+
+export const PASS_API_PATH = "/api/pass";
+
+export function createPassApi(
+  base: string,
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  now: () => number = () => performance.timeOrigin + performance.now(),
+): PassApi {
+  const call = async (path: string, init?: RequestInit) => {
+    try {
+      return await fetchFn(`${base}${PASS_API_PATH}${path}`, { cache: "no-store", ...init });
+    } catch (e) {
+      throw new PassApiError((e as Error).message);
+    }
+  };
+  const json = async (r: Response): Promise<Record<string, unknown>> => {
+    try {
+      return (await r.json()) as Record<string, unknown>;
+    } catch {
+      throw new PassApiError(`unreadable answer (${r.status})`);
+    }
+  };
+  const post = (path: string, body: unknown) =>
+    call(path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
+  return {
+    async enrol(token, publicKey) {
+      const r = await post("/enrol", { token, publicKey });
+      const body = await json(r);
+      if (r.ok && typeof body.passId === "string" && typeof body.empno === "string")
+        return {
+          ok: true,
+          passId: body.passId,
+          empno: body.empno,
+          name: typeof body.name === "string" ? body.name : "",
+          timeZone: typeof body.timeZone === "string" ? body.timeZone : "Asia/Bangkok",
+        };
+      const reason = body.reason;
+      if (reason === "used" || reason === "expired" || reason === "unknown")
+        return { ok: false, reason };
+      if (r.status === 429 || r.status >= 500) return { ok: false, reason: "server" };
+      // A malformed token (a link cut short) is one the gateway does not know.
+      return { ok: false, reason: "unknown" };
+    },
+    async time() {
+      const sent = now();
+      const r = await call("/time");
+      const received = now();
+      const body = await json(r);
+      if (!r.ok || typeof body.now !== "number" || typeof body.timeZone !== "string")
+        throw new PassApiError(`no time in the answer (${r.status})`);
+      return { serverNow: body.now, localNow: (sent + received) / 2, timeZone: body.timeZone };
+    },
+    async status(code) {
+      const r = await post("/status", { code });
+      if (r.status === 404) return "unknown";
+      const body = await json(r);
+      if (r.ok && (body.status === "active" || body.status === "revoked")) return body.status;
+      throw new PassApiError(`no status in the answer (${r.status})`);
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Served by the gateway at /pass/; its service worker's scope is that folder only.
+export default defineConfig({
+  base: "/pass/",
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      includeAssets: ["icon.svg"],
+      manifest: {
+        name: "บัตรลงเวลา",
+        short_name: "บัตรลงเวลา",
+        lang: "th",
+        start_url: "/pass/",
+        scope: "/pass/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#ffffff",
+        theme_color: "#2196f3",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      workbox: {
+        // Once enrolled the pass must open and draw codes with no network at all.
+        globPatterns: ["**/*.{js,css,html,woff2,svg}"],
+        clientsClaim: true,
+        skipWaiting: true,
+        navigateFallback: "/pass/index.html",
+        navigateFallbackDenylist: [/^\/api\//],
+      },
+    }),
+  ],
+  build: { target: "es2022", outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+});

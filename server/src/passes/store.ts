@@ -1,0 +1,157 @@
+import { createHash, randomBytes } from "node:crypto";
+import { sqlQuote } from "@pontu/protocol";
+import type { OwnerSql } from "../db/types.ts";
+
+/**
+ * The named database operations on passes and their enrolment links. Every
+ * text here is fixed, with the outside values as parameters.
+ */
+
+export type EnrolOutcome = "enrolled" | "unknown" | "used" | "expired";
+
+export interface PassRow {
+  id: string;
+  empno: string;
+  empname: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+/** At least 128 bits, as the link carries it. */
+export const newEnrolmentToken = () => randomBytes(32).toString("base64url");
+export const newPassId = () => randomBytes(12).toString("base64url");
+
+/** Only this is stored: a leaked table enrols nobody. */
+export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+
+export class UnknownEmployee extends Error {
+  constructor(readonly empno: string) {
+    super(`there is no employee ${empno}`);
+  }
+}
+
+/** A one-time enrolment token for `empno`, valid for `minutes`. */
+export async function createEnrolment(
+  owner: OwnerSql,
+  empno: string,
+  minutes: number,
+): Promise<{ token: string; expiresAt: Date }> {
+  const token = newEnrolmentToken();
+  const rows = await owner.query<{ expires_at: Date | string }>(
+    "insert into pass_enrolment (token_hash, empno, expires_at) " +
+      "select $1, empno, now() + make_interval(mins => $3::integer) from employee where empno = $2 " +
+      "returning expires_at",
+    [tokenHash(token), empno, minutes],
+  );
+  if (rows.length === 0) throw new UnknownEmployee(empno);
+  // Links that can no longer be used tell nobody anything.
+  await owner.query("delete from pass_enrolment where expires_at < now() - interval '30 days'");
+  return { token, expiresAt: new Date(rows[0]!.expires_at) };
+}
+
+/** Takes the token once and stores the new pass, revoking the employee's older ones. */
+export async function enrolPass(
+  owner: OwnerSql,
+  token: string,
+  publicKey: string,
+): Promise<{ outcome: EnrolOutcome; passId?: string; empno?: string; empname?: string }> {
+  const passId = newPassId();
+  const [row] = await owner.query<{
+    outcome: string;
+    empno: string | null;
+    empname: string | null;
+  }>("select * from enrol_pass($1, $2, $3)", [tokenHash(token), passId, publicKey]);
+  const outcome = (row?.outcome ?? "unknown") as EnrolOutcome;
+  if (outcome !== "enrolled") return { outcome };
+  return { outcome, passId, empno: row!.empno!, empname: row!.empname ?? "" };
+}
+
+/** The pass's owner and public key, revoked or not; undefined for an unknown id. */
+export async function passKey(
+  owner: OwnerSql,
+  passId: string,
+): Promise<{ empno: string; publicKey: string; revoked: boolean; empname: string } | undefined> {
+  const [row] = await owner.query<{
+    empno: string;
+    public_key: string;
+    revoked: boolean;
+    empname: string | null;
+  }>(
+    "select p.empno, p.public_key, p.revoked_at is not null as revoked, " +
+      "e.empfname || ' ' || e.emplname as empname " +
+      "from pass p left join employee e on e.empno = p.empno where p.id = $1",
+    [passId],
+  );
+  if (!row) return undefined;
+  return {
+    empno: row.empno,
+    publicKey: row.public_key,
+    revoked: row.revoked,
+    empname: row.empname ?? "",
+  };
+}
+
+/**
+ * The employee's name when the pass is active and theirs, remembering the
+ * look-up when `record`. Literals rather than parameters: a parameterised text
+ * costs postgres.js a second round trip to learn the types, on the hot path of
+ * every scan. Every value comes from a code that matched its pattern (letters,
+ * digits, "-", "_", ":"), and is quoted all the same.
+ */
+export async function passSeen(
+  owner: OwnerSql,
+  v: { passId: string; empno: string; date: string; time: string; record: boolean },
+): Promise<string | null> {
+  for (const t of [v.passId, v.empno, v.date, v.time])
+    if (!/^[A-Za-z0-9_:-]{1,32}$/.test(t)) return null;
+  const [row] = await owner.query<{ empname: string | null }>(
+    `select station_pass_seen(${sqlQuote(v.passId)}, ${sqlQuote(v.empno)}, ` +
+      `${sqlQuote(v.date)}, ${sqlQuote(v.time)}, ${v.record ? "true" : "false"}) as empname`,
+  );
+  return row?.empname ?? null;
+}
+
+const isoText = (v: unknown) =>
+  v instanceof Date ? v.toISOString() : v === null ? null : String(v);
+
+export async function listPasses(owner: OwnerSql): Promise<PassRow[]> {
+  const rows = await owner.query<{
+    id: string;
+    empno: string;
+    empname: string | null;
+    created_at: unknown;
+    revoked_at: unknown;
+  }>(
+    "select p.id, p.empno, e.empfname || ' ' || e.emplname as empname, p.created_at, p.revoked_at " +
+      "from pass p left join employee e on e.empno = p.empno " +
+      "order by p.empno, p.created_at desc, p.id",
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    empno: r.empno,
+    empname: r.empname ?? "",
+    createdAt: isoText(r.created_at)!,
+    revokedAt: isoText(r.revoked_at),
+  }));
+}
+
+/**
+ * Revokes the active passes of an employee, or the pass with that id; the ids
+ * revoked. Naming the employee also voids the links not yet used, so a lost
+ * phone's owner is cut off whatever was handed out.
+ */
+export async function revokePasses(owner: OwnerSql, empnoOrId: string): Promise<string[]> {
+  return owner.transaction(async (tx) => {
+    const rows = await tx.query<{ id: string }>(
+      "update pass set revoked_at = now() " +
+        "where revoked_at is null and (empno = $1 or id = $1) returning id",
+      [empnoOrId],
+    );
+    await tx.query(
+      "update pass_enrolment set expires_at = now() " +
+        "where empno = $1 and used_at is null and expires_at > now()",
+      [empnoOrId],
+    );
+    return rows.map((r) => r.id).sort();
+  });
+}

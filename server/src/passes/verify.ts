@@ -1,0 +1,132 @@
+import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
+import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
+import type { DbRow, OwnerSql } from "../db/types.ts";
+import { screenDate } from "../db/qrCheck.ts";
+import { passKey, passSeen } from "./store.ts";
+
+/**
+ * Checks pass codes in Node: the signature with the pass's public key (a key
+ * object made once per pass and kept), the time against the full date and
+ * time of now, then the database for whether the pass is still active.
+ */
+
+export interface PassVerifierOptions {
+  owner: OwnerSql;
+  timeZone: string;
+  validSeconds: number;
+  now?: () => number;
+  /** Key objects kept at most; the oldest goes first. */
+  cacheSize?: number;
+}
+
+interface CachedKey {
+  empno: string;
+  key: KeyObject;
+}
+
+export interface CheckedPassCode extends PassCodeParts {
+  /** "Y" within the window, "N" outside it. */
+  inTime: "Y" | "N";
+}
+
+export interface PassVerifier {
+  /** The code's parts when its signature is the pass's; null otherwise. Says nothing of revocation. */
+  check(code: string): Promise<CheckedPassCode | null>;
+  /**
+   * The station's QR look-up of a pass code, with the rows and columns its
+   * statement gives for an ATT1 code; a fresh, active one is remembered so
+   * its upload is accepted.
+   */
+  lookup(code: string): Promise<DbRow[]>;
+}
+
+export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
+  const { owner, timeZone, validSeconds } = options;
+  const now = options.now ?? Date.now;
+  const cacheSize = options.cacheSize ?? 10_000;
+  // A pass's key and owner never change, so revocation need not evict them.
+  const keys = new Map<string, CachedKey>();
+
+  async function keyOf(passId: string): Promise<CachedKey | undefined> {
+    const hit = keys.get(passId);
+    if (hit) return hit;
+    const stored = await passKey(owner, passId);
+    if (!stored) return undefined;
+    let key: KeyObject;
+    try {
+      key = createPublicKey({
+        key: Buffer.from(stored.publicKey, "base64url"),
+        format: "der",
+        type: "spki",
+      });
+    } catch {
+      return undefined;
+    }
+    if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1")
+      return undefined;
+    const entry = { empno: stored.empno, key };
+    if (keys.size >= cacheSize) keys.delete(keys.keys().next().value!);
+    keys.set(passId, entry);
+    return entry;
+  }
+
+  async function check(code: string): Promise<CheckedPassCode | null> {
+    const p = parsePassCode(code);
+    if (!p) return null;
+    const entry = await keyOf(p.passId);
+    if (!entry || entry.empno !== p.empno) return null;
+    const sig = Buffer.from(p.sig, "base64url");
+    // One spelling per signature: the last character's spare bits must be zero.
+    if (sig.toString("base64url") !== p.sig) return null;
+    const ok = verifySignature(
+      "sha256",
+      Buffer.from(p.signed),
+      { key: entry.key, dsaEncoding: "ieee-p1363" },
+      sig,
+    );
+    if (!ok) return null;
+    const at = zonedEpochMillis(p.date, p.time, timeZone);
+    const inTime = Math.abs(now() - at) <= validSeconds * 1000 ? "Y" : "N";
+    return { empno: p.empno, date: p.date, time: p.time, passId: p.passId, inTime };
+  }
+
+  return {
+    check,
+    async lookup(code) {
+      const c = await check(code);
+      if (!c) return [];
+      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" });
+      if (name === null) return [];
+      const screen = screenDate(c.date);
+      return [
+        {
+          empname: name,
+          empno: c.empno,
+          checkdifftime: c.inTime,
+          qrdate: c.date,
+          qrtime: c.time,
+          date: screen === null ? null : `${screen} / ${c.time}`,
+        },
+      ];
+    },
+  };
+}
+
+const perDatabase = new WeakMap<object, PassVerifier>();
+
+/** The one verifier (and key cache) of a database in this process. */
+export function passVerifierFor(
+  db: { owner: OwnerSql },
+  settings: { timeZone: string; passValidSeconds: number },
+): PassVerifier {
+  let v = perDatabase.get(db);
+  if (!v) {
+    v = createPassVerifier({
+      owner: db.owner,
+      timeZone: settings.timeZone,
+      validSeconds: settings.passValidSeconds,
+    });
+    perDatabase.set(db, v);
+  }
+  return v;
+}

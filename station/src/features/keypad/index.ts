@@ -1,0 +1,1 @@
+export { createKeypassPage, type KeypadPorts } from "./view.tsx";

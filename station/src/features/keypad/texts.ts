@@ -1,0 +1,2 @@
+export const KEYPASS_TITLE = "รหัสลงเวลา";
+export const BACKSPACE_LABEL = "ลบ";

@@ -1,0 +1,2 @@
+export { MyApp } from "./page.tsx";
+export type { MainScreenPorts } from "./state.ts";

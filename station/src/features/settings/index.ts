@@ -1,0 +1,2 @@
+export { createSettingsPage } from "./view.tsx";
+export type { SettingsPorts } from "./state.ts";

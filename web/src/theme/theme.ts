@@ -1,0 +1,17 @@
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { blue } from "@mui/material/colors";
+
+/** Every app's font; the faces are loaded by `./fonts.ts`. */
+export const FONT_FAMILY = '"Prompt", sans-serif';
+
+/** Material blue (0xFF2196F3) in Prompt, with what an app adds over it. */
+export function createAppTheme(overrides: ThemeOptions = {}, ...locales: object[]): Theme {
+  return createTheme(
+    {
+      ...overrides,
+      palette: { primary: { main: blue[500] }, ...overrides.palette },
+      typography: { fontFamily: FONT_FAMILY, ...overrides.typography },
+    },
+    ...locales,
+  );
+}

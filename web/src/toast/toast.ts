@@ -1,0 +1,94 @@
+import type { Clock } from "../clock/clock.ts";
+import { createEmitter } from "../store/store.ts";
+
+/** What an app asks of the toast facility. */
+export interface ToastOptions {
+  /** Seconds the toast stays; the facility caps it (see SHOW_SECONDS). */
+  seconds?: number;
+  fontSize?: number;
+  background?: string;
+  position?: "right" | "left" | "center";
+}
+
+export interface Toaster {
+  /** Shows a toast; resolves true once shown. */
+  show(text: string, options?: ToastOptions): Promise<boolean>;
+}
+
+/**
+ * The longest a toast stays. A toast that lingers shows one employee's result
+ * to the next one at the door, who takes it for their own.
+ */
+export const SHOW_SECONDS = 3.5;
+
+export const TOAST_DEFAULTS = {
+  fontSize: 16,
+  background: "#e74c3c",
+  color: "#ffffff",
+  position: "right",
+} as const;
+
+export interface ToastView {
+  /** Changes with every toast shown, so a replacement is drawn as a new one. */
+  readonly id: number;
+  readonly text: string;
+  readonly fontSize: number;
+  readonly background: string;
+  readonly color: string;
+  readonly position: "right" | "left" | "center";
+  /** False while the last toast fades out. */
+  readonly visible: boolean;
+}
+
+export interface ToastCenter extends Toaster {
+  /** The toast to draw (the last one, `visible` false once its time is up); undefined before the first. */
+  readonly current: ToastView | undefined;
+  getSnapshot(): ToastView | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+/** How long a toast asked for `seconds` stays, in milliseconds. */
+export function toastMillis(seconds: number | undefined): number {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0)
+    return SHOW_SECONDS * 1000;
+  return Math.min(seconds, SHOW_SECONDS) * 1000;
+}
+
+/** One toast at a time; a new one takes the place of the one showing at once. */
+export function createToaster(clock: Clock): ToastCenter {
+  const changes = createEmitter();
+  let current: ToastView | undefined;
+  let nextId = 1;
+  let cancelHide: (() => void) | undefined;
+
+  const set = (view: ToastView | undefined) => {
+    current = view;
+    changes.emit();
+  };
+
+  return {
+    get current() {
+      return current;
+    },
+    getSnapshot: () => current,
+    show(text, options = {}) {
+      cancelHide?.();
+      const view: ToastView = {
+        id: nextId++,
+        text,
+        fontSize: options.fontSize ?? TOAST_DEFAULTS.fontSize,
+        background: options.background ?? TOAST_DEFAULTS.background,
+        color: TOAST_DEFAULTS.color,
+        position: options.position ?? TOAST_DEFAULTS.position,
+        visible: true,
+      };
+      set(view);
+      cancelHide = clock.after(toastMillis(options.seconds), () => {
+        cancelHide = undefined;
+        if (current === view) set({ ...view, visible: false });
+      });
+      return Promise.resolve(true);
+    },
+    subscribe: changes.subscribe,
+  };
+}
