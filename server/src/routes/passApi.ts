@@ -5,6 +5,7 @@ import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import { enrolPass, passKey } from "../passes/store.ts";
 import { passVerifierFor } from "../passes/verify.ts";
+import { limitName } from "../limits.ts";
 import { HttpError, JSON_UTF8 } from "./http.ts";
 
 export const PASS_API = "/api/pass";
@@ -54,11 +55,14 @@ function isP256PublicKey(spki: string): boolean {
 /** Enrolment of a phone pass, the gateway's time, and a pass's standing. */
 export async function passApiRoutes(app: FastifyInstance, { config, db }: PassApiDeps) {
   const verifier = passVerifierFor(db, config);
-  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+  // Named, so that counters kept in PostgreSQL or Redis know which limit a hit counts against.
+  const perMinute = (name: string, max: number) => ({
+    rateLimit: { max, timeWindow: 60_000, ...limitName(name) },
+  });
 
   app.post(
     `${PASS_API}/enrol`,
-    { schema: { body: ENROL_BODY }, config: perMinute(config.rateLimitPassEnrol) },
+    { schema: { body: ENROL_BODY }, config: perMinute("pass-enrol", config.rateLimitPassEnrol) },
     async (request, reply) => {
       request.kind = "pass-enrol";
       const { token, publicKey } = request.body as { token: string; publicKey: string };
@@ -85,19 +89,23 @@ export async function passApiRoutes(app: FastifyInstance, { config, db }: PassAp
     },
   );
 
-  app.get(`${PASS_API}/time`, { config: perMinute(config.rateLimitQr) }, async (request, reply) => {
-    request.kind = "pass-time";
-    return reply
-      .header("cache-control", "no-store")
-      .type(JSON_UTF8)
-      .send(JSON.stringify({ now: Date.now(), timeZone: config.timeZone }));
-  });
+  app.get(
+    `${PASS_API}/time`,
+    { config: perMinute("pass-time", config.rateLimitQr) },
+    async (request, reply) => {
+      request.kind = "pass-time";
+      return reply
+        .header("cache-control", "no-store")
+        .type(JSON_UTF8)
+        .send(JSON.stringify({ now: Date.now(), timeZone: config.timeZone }));
+    },
+  );
 
   // The page proves it holds the pass's key with a code of its own; the time
   // is not judged, since a phone that was long offline asks this first.
   app.post(
     `${PASS_API}/status`,
-    { schema: { body: STATUS_BODY }, config: perMinute(config.rateLimitQr) },
+    { schema: { body: STATUS_BODY }, config: perMinute("pass-status", config.rateLimitQr) },
     async (request, reply) => {
       request.kind = "pass-status";
       const { code } = request.body as { code: string };
