@@ -22,3 +22,8 @@ export const SOUND_FOLDER = "/Salvio";
 /** The sounds the station plays: clocked in; no such employee; anything else that failed. */
 export const SOUNDS = { ok: "OK.mp3", noEmployee: "NO.mp3", failed: "NotFound.mp3" } as const;
 export const SOUND_FILES: readonly string[] = Object.values(SOUNDS);
+
+/** The employee's phone pass app, served by the gateway. */
+export const PASS_APP_PATH = "/pass/";
+/** The phone pass's API: enrolment, the gateway's time, a pass's standing. */
+export const PASS_API_PATH = "/api/pass";
