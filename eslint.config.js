@@ -85,7 +85,12 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: boundaries() }] },
   },
   {
-    files: ["station/src/**/*.tsx", "web/src/**/*.tsx", "pass/src/**/*.tsx"],
+    files: [
+      "station/src/**/*.tsx",
+      "web/src/**/*.tsx",
+      "pass/src/**/*.tsx",
+      "console/src/**/*.tsx",
+    ],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },

@@ -116,4 +116,20 @@ test.describe("offline", () => {
     const first = await main.seconds.textContent();
     await expect(main.seconds).not.toHaveText(first!, { timeout: 3000 });
   });
+
+  test("leaves the server's other pages and APIs to the server", async ({ page, server }) => {
+    await installCanvasCamera(page);
+    await new MainScreen(page).open(server.url);
+    const stationTitle = await page.title();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+    });
+    for (const path of ["/console/", "/api/pass/time", "/pass/"]) {
+      const r = await page.goto(new URL(path, server.url).href);
+      expect(r?.fromServiceWorker(), path).toBe(false);
+    }
+    expect(await page.title()).not.toBe(stationTitle);
+  });
 });

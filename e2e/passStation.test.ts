@@ -41,16 +41,18 @@ test("a code read off the phone's screen is recorded once by the station; after 
     await page.waitForTimeout(3000);
     await showCode(page, null);
     const [, , d, t] = code.split(".");
-    const rows = (await exportedAttendance(server)).map(({ empno, date, time }) => ({
+    const rows = (await exportedAttendance(server)).map(({ empno, date, time, source }) => ({
       empno,
       date,
       time,
+      source,
     }));
     expect(rows).toEqual([
       {
         empno: "E001",
         date: `${d!.slice(0, 4)}-${d!.slice(4, 6)}-${d!.slice(6)}`,
         time: `${t!.slice(0, 2)}:${t!.slice(2, 4)}:${t!.slice(4)}`,
+        source: "pass",
       },
     ]);
 

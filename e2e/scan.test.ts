@@ -116,7 +116,7 @@ test("forged, unknown and quoted codes: not found, NO.mp3, the previous name kep
   expect(await attendanceRows(server)).toEqual([]);
 });
 
-test("with the gateway stopped the failure is said with its sound, the name cleared; once back it works", async ({
+test("with the gateway stopped a code is kept and a non-code fails, each with its sound, the name cleared; once back it works", async ({
   page,
   server,
   hosting,
@@ -129,9 +129,14 @@ test("with the gateway stopped the failure is said with its sound, the name clea
   await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
   await showCode(page, null);
   await server.stop();
+  // A code that can be judged later is kept on the station; a text that cannot is refused.
   await showCode(page, await code("E003"));
+  await main.expectToast("บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้");
+  await expect.poll(sounds).toEqual(["OK.mp3", "Saved.mp3"]);
+  await showCode(page, null);
+  await showCode(page, "not a code");
   await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
-  await expect.poll(sounds).toEqual(["OK.mp3", "NotFound.mp3"]);
+  await expect.poll(sounds).toEqual(["OK.mp3", "Saved.mp3", "NotFound.mp3"]);
   // Nobody reads the previous person's name as their own.
   await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
   await showCode(page, null);

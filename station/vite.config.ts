@@ -50,6 +50,10 @@ export default defineConfig({
           new RegExp(literally(CONFIG_PATH)),
           new RegExp("^" + literally(SOUND_FOLDER + "/")),
           /^\/healthz/,
+          // The server's other apps and APIs answer their own navigations, never the station's page.
+          /^\/pass(\/|$)/,
+          /^\/api\//,
+          /^\/console(\/|$)/,
         ],
       },
     }),

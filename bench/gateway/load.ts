@@ -4,16 +4,22 @@
  * prints the outcome as one JSON line. Several run side by side, because one
  * JS thread cannot both make the load and keep many gateway processes busy.
  */
-import { createHmac } from "node:crypto";
+import { createHmac, createPrivateKey, sign, type JsonWebKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import {
   ATTENDANCE_PATH,
   attendanceForm,
+  importPassPublicKey,
   makeEmployeeCode,
+  passCodeSigned,
   qrLookupSql,
   SELECT_QUERY_PREFIX,
+  verifyPassCode,
   zonedParts,
+  type PassCodeParts,
 } from "@pontu/protocol";
 
 export const SELECT_PATH = ATTENDANCE_PATH;
@@ -21,11 +27,16 @@ export const SELECT_PATH = ATTENDANCE_PATH;
 export interface LoadJob {
   /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
   targets: { url: string; connections: number; limit?: number }[];
-  kind: "lookup" | "execute";
+  /** passLookup: the same look-up with each employee's phone pass code (ATT2). */
+  kind: "lookup" | "passLookup" | "execute";
   /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to), split between the targets. */
   prefix: string;
   from: number;
   to: number;
+  /** At most so many of a target's employees, from the start of its share. */
+  perTarget?: number;
+  /** One code for each of a target's employees, then stop, however long `seconds` says. */
+  once?: boolean;
   /**
    * Code number i of a target is its (i mod employees)-th employee at
    * `baseMs` minus (slot + i div employees) seconds: every code new, and the
@@ -35,6 +46,8 @@ export interface LoadJob {
   slot: number;
   timeZone: string;
   secret: string;
+  /** The key pair every bench pass shares (passes are `passIdOf(empno)`), for passLookup. */
+  passKey?: { privateJwk: import("node:crypto").webcrypto.JsonWebKey; publicSpki: string };
   seconds: number;
   windowSeconds: number;
 }
@@ -42,10 +55,12 @@ export interface LoadJob {
 export interface LoadResult {
   requests: number;
   seconds: number;
-  /** Per target: autocannon's latency percentiles in ms, with its request count. */
-  latencies: { count: number; p50: number; p99: number }[];
+  /** Per target: autocannon's latency percentiles in ms, its request count, and its employees. */
+  latencies: { count: number; p50: number; p99: number; employees: number }[];
   /** Answers per window of `windowSeconds`, all targets together. */
   windows: number[];
+  /** Milliseconds this process spent making codes, so a load-bound phase shows. */
+  codeMs: number;
   errors: number;
   timeouts: number;
   statuses: Record<string, number>;
@@ -53,6 +68,8 @@ export interface LoadResult {
 }
 
 export const empnoOf = (prefix: string, n: number) => prefix + String(n).padStart(6, "0");
+export const PASS_ID_PREFIX = "bench-";
+export const passIdOf = (empno: string) => PASS_ID_PREFIX + empno;
 
 /** What the station does: only A-Z a-z 0-9 - . _ ~ stay as they are. */
 export const percentEncode = (s: string) =>
@@ -68,10 +85,17 @@ export function signCode(secret: string, empno: string, date: string, time: stri
   return `${signed}.${mac.toString("base64url")}`;
 }
 
+/** makePassCode's result, signed synchronously with a Node key object. */
+export function signPassCode(key: KeyObject, parts: PassCodeParts): string {
+  const signed = passCodeSigned(parts);
+  const sig = sign("sha256", Buffer.from(signed), { key, dsaEncoding: "ieee-p1363" });
+  return `${signed}.${sig.toString("base64url")}`;
+}
+
 function codeMaker(job: LoadJob, from: number, to: number) {
-  const span = Math.max(1, to - from);
+  const span = Math.max(1, Math.min(to - from, job.perTarget ?? Infinity));
   const parts = new Map<number, { date: string; time: string }>();
-  return (i: number) => {
+  const make = (i: number) => {
     const slot = job.slot + Math.floor(i / span);
     let p = parts.get(slot);
     if (!p) {
@@ -81,6 +105,7 @@ function codeMaker(job: LoadJob, from: number, to: number) {
     const empno = empnoOf(job.prefix, from + (i % span));
     return { empno, ...p };
   };
+  return { make, employees: span };
 }
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
@@ -91,27 +116,40 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   const makers = job.targets.map((_, i) =>
     codeMaker(job, job.from + i * per, Math.min(job.to, job.from + (i + 1) * per)),
   );
-  const first = makers[0]!(0);
+  const first = makers[0]!.make(0);
   if (
     signCode(job.secret, first.empno, first.date, first.time) !==
     (await makeEmployeeCode(job.secret, first))
   )
     throw new Error("the load's codes differ from the station's");
+  const passKey =
+    job.passKey && createPrivateKey({ key: job.passKey.privateJwk as JsonWebKey, format: "jwk" });
+  if (job.kind === "passLookup") {
+    if (!passKey) throw new Error("a pass look-up job needs the passes' key");
+    const code = signPassCode(passKey, { ...first, passId: passIdOf(first.empno) });
+    if (!(await verifyPassCode(await importPassPublicKey(job.passKey!.publicSpki), code)))
+      throw new Error("the load's pass codes do not verify with the passes' public key");
+  }
   // All load processes start together: each says it is ready and waits for the word.
   process.stdout.write("ready\n");
   await new Promise<void>((go) => process.stdin.once("data", () => go()));
   process.stdin.destroy();
   const started = performance.now();
   const windowMs = job.windowSeconds * 1000;
+  let codeMs = 0;
   const results = await Promise.all(
     job.targets.map((t, ti) => {
-      const make = makers[ti]!;
+      const { make } = makers[ti]!;
       const limit = t.limit ?? Infinity;
       let next = 0;
       return autocannon({
         url: t.url,
         connections: t.connections,
         duration: job.seconds,
+        // autocannon shares the amount out evenly between connections, rounding down.
+        ...(job.once && {
+          amount: Math.ceil(makers[ti]!.employees / t.connections) * t.connections,
+        }),
         timeout: 10,
         requests: [
           {
@@ -121,16 +159,20 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
               headers: { "content-type": "application/x-www-form-urlencoded" },
             }),
             setupRequest(req) {
+              const t0 = performance.now();
               const c = make(next++ % limit);
               if (job.kind === "execute") {
                 const form = attendanceForm({ ...c, macid: "bench" });
+                codeMs += performance.now() - t0;
                 return { ...req, body: new URLSearchParams(form).toString() };
               }
-              const code = signCode(job.secret, c.empno, c.date, c.time);
-              return {
-                ...req,
-                path: `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`,
-              };
+              const code =
+                job.kind === "passLookup"
+                  ? signPassCode(passKey!, { ...c, passId: passIdOf(c.empno) })
+                  : signCode(job.secret, c.empno, c.date, c.time);
+              const path = `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`;
+              codeMs += performance.now() - t0;
+              return { ...req, path };
             },
             onResponse(status, body) {
               const w = Math.floor((performance.now() - started) / windowMs);
@@ -155,12 +197,14 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   return {
     requests: results.reduce((n, r) => n + r.requests.total, 0),
     seconds: job.seconds,
-    latencies: results.map((r) => ({
+    latencies: results.map((r, ti) => ({
       count: r.requests.total,
       p50: r.latency.p50,
       p99: r.latency.p99,
+      employees: makers[ti]!.employees,
     })),
     windows: Array.from({ length: whole }, (_, i) => windows[i] ?? 0),
+    codeMs,
     errors: results.reduce((n, r) => n + r.errors, 0),
     timeouts: results.reduce((n, r) => n + r.timeouts, 0),
     statuses,
@@ -168,7 +212,9 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   };
 }
 
-if (process.argv[2]) {
-  const job = JSON.parse(readFileSync(process.argv[2], "utf8")) as LoadJob;
+// Run as a load process, not when the runner imports the names above.
+const jobFile = process.argv[2];
+if (jobFile && resolve(process.argv[1]!) === fileURLToPath(import.meta.url)) {
+  const job = JSON.parse(readFileSync(jobFile, "utf8")) as LoadJob;
   process.stdout.write(JSON.stringify(await runJob(job)) + "\n");
 }

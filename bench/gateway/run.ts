@@ -3,12 +3,15 @@
  * loopback, for PGlite, for PostgreSQL with one gateway process and with one
  * per core, and pgbench sending the statements the gateway sends (prepared)
  * straight to the same cluster, for the ceiling. Every code is new, as at a
- * door, so look-ups and executes mostly insert. Each phase follows a warm-up
- * of every process and prints its throughput per 10 s window, so that decay
- * shows; the summary gives the gateway/pgbench ratios.
+ * door, so look-ups and executes mostly insert. Beside the ATT1 look-ups,
+ * each gateway set runs the same look-up with phone pass (ATT2) codes. Each
+ * phase follows a warm-up of every process and prints its throughput per 10 s
+ * window, so that decay shows; the summary gives the gateway/pgbench and
+ * ATT2/ATT1 ratios.
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
- *   (BENCH_PROCS=<cores> gateway processes in the "many" phase)
+ *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
+ *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase)
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -17,11 +20,13 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { exportPassPublicKey, PASS_KEY_ALGORITHM, type PassKeyPair } from "@pontu/protocol";
 import { QR_LOOKUP_SQL, RECORD_ATTENDANCE_SQL } from "../../server/src/db/common.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database } from "../../server/src/db/types.ts";
+import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
 import { startCluster, type Cluster } from "./cluster.ts";
-import { type LoadJob, type LoadResult } from "./load.ts";
+import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
 
 const { values: flags } = parseArgs({
   options: {
@@ -56,6 +61,27 @@ const SET_SIZE = Number(process.env.BENCH_EMPLOYEES ?? 60_000);
 /** pgbench's codes: employees times code seconds, more than a phase sends, so most are new. */
 const PGBENCH_EMPLOYEES = 200_000;
 const PGBENCH_SLOTS = 15;
+/**
+ * Passes a gateway process sees in the ATT2 phase: by default as many as it
+ * keeps keys for, so that after the warm-up every code's key is cached, as at
+ * a door where each phone has been seen since the gateway started. More show
+ * the cost of a key read per code.
+ */
+const PASSES = Number(process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
+if (!Number.isInteger(PASSES) || PASSES < 1) {
+  console.error("BENCH_PASSES must be a whole number, at least 1");
+  process.exit(2);
+}
+
+// One key pair stands in for every phone: each pass still has its own row and cached key object.
+const passKeys = (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, true, [
+  "sign",
+  "verify",
+])) as PassKeyPair;
+const PASS_KEY = {
+  privateJwk: await crypto.subtle.exportKey("jwk", passKeys.privateKey),
+  publicSpki: await exportPassPublicKey(passKeys.publicKey),
+};
 
 const work = mkdtempSync(join(tmpdir(), "bench-gateway-"));
 const children = new Set<ChildProcess>();
@@ -83,6 +109,7 @@ const gatewayEnv = (extra: Record<string, string>) => ({
   QR_SECRET: SECRET,
   TIMEZONE: TIME_ZONE,
   ALLOWED_DIFF_SECONDS: "900",
+  PASS_VALID_SECONDS: "900",
   DEBOUNCE_SECONDS: "0",
   RATE_LIMIT_QR: "1000000",
   LOG_LEVEL: "info",
@@ -200,6 +227,8 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
       .join(", ");
   };
   const errors = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
+  // The busiest load process: near 100% the load, not the gateway, set the pace.
+  const codeShare = Math.max(...results.map((r) => r.codeMs / (r.seconds * 1000)));
   const windows = results[0]!.windows.map(
     (_, i) => results.reduce((n, r) => n + (r.windows[i] ?? 0), 0) / WINDOW_SECONDS,
   );
@@ -214,6 +243,7 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
       errors ? `errors ${errors}` : "",
+      `making codes took up to ${(codeShare * 100).toFixed(0)}% of a load process`,
       note,
     ]
       .filter(Boolean)
@@ -229,6 +259,12 @@ async function seed(db: Database, prefix: string, n: number) {
      select $1 || lpad(g::text, 6, '0'), 'พนักงาน', 'ทดสอบ ' || g from generate_series(1, $2::int) g
      on conflict do nothing`,
     [prefix, n],
+  );
+  await db.owner.query(
+    `insert into pass (id, empno, public_key)
+     select $3 || empno, empno, $2 from employee where empno like $1 || '%'
+     on conflict do nothing`,
+    [prefix, PASS_KEY.publicSpki, PASS_ID_PREFIX],
   );
 }
 
@@ -248,6 +284,7 @@ async function gatewayPhases(
     seconds: number,
     slot: number,
     reached?: LoadResult[],
+    base = baseMs,
   ): LoadJob[] =>
     Array.from({ length: loadProcs }, (_, i) => {
       const mine = ports.filter((_, pi) => pi % loadProcs === i);
@@ -267,7 +304,12 @@ async function gatewayPhases(
         prefix,
         from: 1 + i * per,
         to: 1 + Math.min(SET_SIZE, (i + 1) * per),
-        baseMs,
+        // A gateway that several load processes share splits its passes between them.
+        ...(kind === "passLookup" && {
+          perTarget: Math.max(1, Math.floor(PASSES / Math.ceil(loadProcs / ports.length))),
+          passKey: PASS_KEY,
+        }),
+        baseMs: base,
         slot,
         timeZone: TIME_ZONE,
         secret: SECRET,
@@ -286,6 +328,13 @@ async function gatewayPhases(
   await runLoad(jobs("lookup", WARM_SECONDS, 600));
   const looked = await runLoad(jobs("lookup", SECONDS, 0));
   const lookups = merge(`${label} QR look-up`, looked);
+  // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
+  const passBase = Date.now();
+  const passLookups = await passPhase(
+    label,
+    jobs("passLookup", WARM_SECONDS, 600, undefined, passBase),
+    jobs("passLookup", SECONDS, 0, undefined, passBase),
+  );
   const before = await recorded?.();
   const done = await runLoad(jobs("execute", SECONDS, 0, looked));
   const after = await recorded?.();
@@ -301,7 +350,29 @@ async function gatewayPhases(
         : // Requests still in flight when a phase ends are stored but not counted.
           `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
-  return { lookups, executes };
+  return { lookups, passLookups, executes };
+}
+
+/**
+ * The ATT2 look-ups: a warm-up of one code per pass, however long that takes,
+ * so that every pass's key is cached; then the run.
+ */
+async function passPhase(label: string, warm: LoadJob[], run: LoadJob[]) {
+  const warmed = (await runLoad(warm.map((j) => ({ ...j, once: true })))).flatMap(
+    (r) => r.latencies,
+  );
+  const done = await runLoad(run);
+  const passes = warmed.reduce((n, l) => n + l.employees, 0);
+  // Passes whose first code comes in the measured run cost a key read there.
+  const unseen = warmed.reduce((n, l) => n + Math.max(0, l.employees - l.count), 0);
+  return merge(
+    `${label} pass (ATT2) look-up`,
+    done,
+    `${passes.toLocaleString("en")} passes, ` +
+      (unseen
+        ? `${unseen.toLocaleString("en")} not reached in the warm-up`
+        : "all seen in the warm-up"),
+  );
 }
 
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
@@ -539,6 +610,17 @@ const ratio = (label: string, a: Figure | undefined, b: Figure | undefined, want
       `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}`,
     );
 };
+const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {
+  if (r)
+    console.log(
+      `  ${label}, pass (ATT2) look-ups: ${pct(r.passLookups.rps / r.lookups.rps)} of ATT1 ` +
+        `(goal >= 80%): ${goal(r.passLookups.rps >= 0.8 * r.lookups.rps)}; ` +
+        `p99 ${r.passLookups.p99.toFixed(2)} ms against ${r.lookups.p99.toFixed(2)} ms`,
+    );
+};
+passRatio("PGlite", lite);
+passRatio("PostgreSQL 1 process", s);
+passRatio(`PostgreSQL ${PROCS} processes`, pg?.perCore);
 ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.35);
 ratio("1 process, executes", s?.executes, pg?.rawExecute, 0.35);
 ratio(`${PROCS} processes, look-ups`, pg?.perCore?.lookups, pg?.rawLookup, 0.6);

@@ -19,11 +19,50 @@ export const SELECT_QUERY_PREFIX = `/?${SELECT_FIELDS.type}=${REQUEST_TYPES.sele
 /** The folder the gateway serves the sounds from. */
 export const SOUND_FOLDER = "/Salvio";
 
-/** The sounds the station plays: clocked in; no such employee; anything else that failed. */
-export const SOUNDS = { ok: "OK.mp3", noEmployee: "NO.mp3", failed: "NotFound.mp3" } as const;
+/** The sounds the station plays: clocked in; no such employee; anything else that failed; kept to send later. */
+export const SOUNDS = {
+  ok: "OK.mp3",
+  noEmployee: "NO.mp3",
+  failed: "NotFound.mp3",
+  saved: "Saved.mp3",
+} as const;
 export const SOUND_FILES: readonly string[] = Object.values(SOUNDS);
 
 /** The employee's phone pass app, served by the gateway. */
 export const PASS_APP_PATH = "/pass/";
 /** The phone pass's API: enrolment, the gateway's time, a pass's standing. */
 export const PASS_API_PATH = "/api/pass";
+
+/**
+ * Where a station sends the clock-ins it kept while the gateway was away: the
+ * sibling of its attendance gateway's address (`new URL(OUTBOX_FILE, www)`).
+ */
+export const OUTBOX_FILE = "outbox";
+export const OUTBOX_PATH = "/Salvio/" + OUTBOX_FILE;
+/** Entries in one request, at most. */
+export const OUTBOX_BATCH_MAX = 500;
+/** A random UUID, as `crypto.randomUUID` makes it. */
+export const OUTBOX_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** One kept clock-in as the station sends it. */
+export interface OutboxEntryWire {
+  id: string;
+  /** The scanned text. */
+  code: string;
+  /** Milliseconds since the epoch, on the gateway's clock as the station last knew it. */
+  capturedAt: number;
+  station: string;
+}
+
+export type OutboxOutcome = "recorded" | "repeat" | "refused";
+
+/** Why an entry was refused. */
+export type OutboxRefusal =
+  "malformed" | "forged" | "future" | "too-old" | "stale" | "no-employee" | "no-pass";
+
+/** The gateway's answer for one entry, in the order they were sent. */
+export interface OutboxAnswerWire {
+  id: string;
+  outcome: OutboxOutcome;
+  reason?: OutboxRefusal;
+}

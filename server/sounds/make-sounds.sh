@@ -1,7 +1,7 @@
 #!/bin/sh
-# Regenerates the station's three sounds. Needs Debian's sox and lame.
+# Regenerates the station's four sounds. Needs Debian's sox and lame.
 # The names are the ones stations request: OK = success, NO = not found,
-# NotFound = time exceeded.
+# NotFound = time exceeded, Saved = kept on the station, sent when connected.
 set -eu
 cd "$(dirname "$0")"
 tmp=$(mktemp -d)
@@ -21,7 +21,12 @@ sox "$tmp/buzz.wav" "$tmp/gap.wav" "$tmp/buzz.wav" "$tmp/no.wav"
 # Time exceeded: a falling tone.
 sox -n -r $rate -c 1 "$tmp/fall.wav" synth 0.6 sine 880-220 fade 0.01 0.6 0.15 gain -4
 
-for pair in ok:OK no:NO fall:NotFound; do
+# Saved on the station: two soft, level mid tones, neither the chime nor a warning.
+sox -n -r $rate -c 1 "$tmp/soft.wav" synth 0.18 sine 784 fade l 0.01 0.18 0.08 gain -8
+sox -n -r $rate -c 1 "$tmp/rest.wav" trim 0 0.1
+sox "$tmp/soft.wav" "$tmp/rest.wav" "$tmp/soft.wav" "$tmp/saved.wav"
+
+for pair in ok:OK no:NO fall:NotFound saved:Saved; do
   lame --quiet -m m -b 32 --resample $rate --noreplaygain "$tmp/${pair%%:*}.wav" "${pair#*:}.mp3"
 done
-soxi -D OK.mp3 NO.mp3 NotFound.mp3
+soxi -D OK.mp3 NO.mp3 NotFound.mp3 Saved.mp3

@@ -5,15 +5,22 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import type { PGlite } from "@electric-sql/pglite";
 import { STATION_HEADER } from "@pontu/protocol";
+import { BACKUP_COMMAND } from "./backup/control.ts";
+import { dumpPglite } from "./backup/pglite.ts";
 import type { Config } from "./config.ts";
+import { serveControl } from "./control.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
+import { passCommands } from "./passes/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
-import { passRoutes } from "./routes/passApp.ts";
+import { outboxRoutes } from "./routes/outbox.ts";
+import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
+import { consoleApiRoutes } from "./routes/console.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -129,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["Content-Type", STATION_HEADER],
     // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
     maxAge: 7200,
+    // The station sets its clock for offline clock-ins by the gateway's.
+    exposedHeaders: ["Date"],
   };
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => {
@@ -139,18 +148,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(formbody);
-  // QR look-ups and uploads are a flood guard, counted per instance on
-  // PostgreSQL; keypad and configuration codes get one allowance across all.
-  const counter = sharedCounterFor(config, db, ["qr"]);
+  // QR look-ups, uploads, kept clock-ins (and the pass page's time and standing) are a
+  // flood guard, counted per instance on PostgreSQL; keypad, configuration
+  // and enrolment codes get one allowance across all.
+  const counter = sharedCounterFor(config, db, ["qr", "outbox", "pass-time", "pass-status"]);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 
   await gatewayRoutes(app, { config, db, guard });
+  if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
+  await consoleApiRoutes(app, { config, db });
+  await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,
     soundsDir: options.soundsDir ?? SOUNDS_DIR,
   });
+
+  // No other process may open an embedded database: operator commands go through us.
+  if (db.kind === "pglite") {
+    const pg = (db as Database & { pglite?: PGlite }).pglite;
+    const control = await serveControl(config.dataDir, {
+      ...passCommands(db.owner),
+      ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
+    });
+    if (control && "unavailable" in control)
+      app.log.warn(
+        { reason: control.unavailable },
+        "backups and passes cannot go through the running server; stop it to run them",
+      );
+    else if (control) app.addHook("onClose", () => control.close());
+  }
   return app;
 }

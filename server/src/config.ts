@@ -45,6 +45,15 @@ export interface Config {
   rateLimitPassEnrol: number;
   /** Absolute. */
   passDir: string;
+  /** A kept clock-in captured longer ago than this is refused. */
+  outboxMaxAgeHours: number;
+  /** Minutes after midnight when work starts; a first punch later than it plus the grace is late. */
+  workStartMinutes: number;
+  lateGraceMinutes: number;
+  /** How long a console sign-in lasts without use. */
+  consoleSessionMinutes: number;
+  /** Absolute. */
+  consoleDir: string;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -337,6 +346,34 @@ export const SETTINGS = {
     // The bundled build belongs to the repository, wherever the server is run from.
     parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
   } satisfies Setting<string>,
+  OUTBOX_MAX_AGE_HOURS: integer(1, 24 * 366, {
+    default: 72,
+    help: "oldest clock-in a station kept offline that is still accepted, in hours",
+  }),
+  WORK_START: {
+    default: "08:30",
+    help: "HH:MM work starts; a later first punch is late",
+    /** Minutes after midnight. */
+    parse(v): number {
+      const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(v);
+      if (!m) throw new SettingProblem(`WORK_START must be a time such as 08:30, not "${v}"`);
+      return Number(m[1]) * 60 + Number(m[2]);
+    },
+  } satisfies Setting<number>,
+  LATE_GRACE_MINUTES: integer(0, 720, {
+    default: 0,
+    help: "minutes after WORK_START still on time",
+  }),
+  CONSOLE_SESSION_MINUTES: integer(1, 43_200, {
+    default: 480,
+    help: "an HR console sign-in ends after this many minutes unused",
+  }),
+  CONSOLE_DIR: {
+    default: "console/dist",
+    help: "the HR console build to serve at /console/",
+    // The bundled build belongs to the repository, wherever the server is run from.
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  } satisfies Setting<string>,
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -473,6 +510,7 @@ export function loadConfig(
     problems.push(
       `PASS_VALID_SECONDS (${passValidSeconds}) must not exceed ALLOWED_DIFF_SECONDS (${allowedDiffSeconds}), or pass codes would be found in time and their uploads refused`,
     );
+  const outboxMaxAgeHours = must("OUTBOX_MAX_AGE_HOURS");
 
   const config: Config = {
     port,
@@ -501,6 +539,11 @@ export function loadConfig(
     passValidSeconds,
     rateLimitPassEnrol: must("RATE_LIMIT_PASS_ENROL"),
     passDir: must("PASS_DIR"),
+    outboxMaxAgeHours,
+    workStartMinutes: must("WORK_START"),
+    lateGraceMinutes: must("LATE_GRACE_MINUTES"),
+    consoleSessionMinutes: must("CONSOLE_SESSION_MINUTES"),
+    consoleDir: must("CONSOLE_DIR"),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { buildApp } from "./app.ts";
+import { seedDemoAdmin } from "./console/accounts.ts";
 import {
   ConfigError,
   helpText,
@@ -17,9 +18,6 @@ import {
   seedDemoData,
   type Database,
 } from "./db/index.ts";
-import { startControlSocket, type ControlSocket } from "./backup/control.ts";
-import { dumpPglite } from "./backup/pglite.ts";
-import type { PGlite } from "@electric-sql/pglite";
 import { ExtraStatementsError, loadExtraStatements, StatementGuard } from "./guard.ts";
 import { scrubMessage } from "./log.ts";
 import { ATTENDANCE_PATH, CONFIG_PATH } from "./routes/gateway.ts";
@@ -104,12 +102,14 @@ async function main(argv: string[]): Promise<number> {
   }
 
   let demo = false;
+  let demoAdminPassword: string | undefined;
   let app;
   try {
     // Demo employees and a known configuration code belong on a laptop, never in production.
     if (db.kind === "pglite") {
       const seeded = await seedDemoData(db, { attendanceUrl: config.publicUrl + ATTENDANCE_PATH });
       demo = seeded || (await hasDemoRow(db));
+      if (seeded) demoAdminPassword = await seedDemoAdmin(db.owner);
     }
     app = await buildApp({ config, db, guard });
     await app.listen({ port: config.port, host: config.host });
@@ -117,21 +117,6 @@ async function main(argv: string[]): Promise<number> {
     fail(`Cannot start: ${scrubMessage((e as Error).message ?? String(e))}`);
     await (app ? app.close() : db.close()).catch(() => {});
     return 1;
-  }
-
-  // Backups of the embedded database go through us: no other process may open it.
-  let control: ControlSocket | undefined;
-  if (db.kind === "pglite") {
-    const pg = (db as Database & { pglite: PGlite }).pglite;
-    const started = await startControlSocket(config.dataDir, {
-      backup: () => dumpPglite(pg),
-    }).catch((e: unknown) => ({ unavailable: (e as Error).message }));
-    if ("unavailable" in started)
-      app.log.warn(
-        { reason: started.unavailable },
-        "backups through the running server are off; stop the server to back up",
-      );
-    else control = started;
   }
 
   const address = app.server.address();
@@ -151,6 +136,10 @@ async function main(argv: string[]): Promise<number> {
   if (demo) {
     say(`Demo data: configuration code "${DEMO_CONFIG_CODE}", admin code "${DEMO_ADMIN_CODE}"`);
     say("Make an employee QR code with: npm run qr -- E001");
+    if (demoAdminPassword)
+      say(
+        `HR console (/console/): account "admin", password "${demoAdminPassword}" (shown this once; change it with npm run admins -- password admin)`,
+      );
   }
   if (shared)
     say(
@@ -164,7 +153,7 @@ async function main(argv: string[]): Promise<number> {
     if (closing) process.exit(1);
     closing = true;
     app.log.info({ signal }, "shutting down");
-    Promise.all([control?.close(), app.close()]).then(
+    app.close().then(
       () => process.exit(0),
       (e: unknown) => {
         fail(`Shutdown failed: ${scrubMessage((e as Error).message ?? String(e))}`);

@@ -84,8 +84,10 @@ describe("backup and restore of the embedded database", () => {
     let output = "";
     server.stdout!.on("data", (d) => (output += d));
     server.stderr!.on("data", (d) => (output += d));
+    // A new PGlite cluster under a full parallel run can take most of a minute.
     for (const t = Date.now(); !output.includes("Gateways:");) {
-      if (server.exitCode !== null || Date.now() - t > 60_000) throw new Error(output);
+      if (server.exitCode !== null || Date.now() - t > 120_000)
+        throw new Error(`the server did not start:\n${output}`);
       await new Promise((r) => setTimeout(r, 50));
     }
 

@@ -79,6 +79,8 @@ const employeeRows = () =>
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "cli-test-"));
   env = { DATA_DIR: join(dir, "data"), TIMEZONE: "Asia/Bangkok" };
+  // Making the PGlite cluster takes seconds; here, not in the first test's time.
+  await withDb(async () => {});
 });
 
 afterAll(async () => {
@@ -145,8 +147,10 @@ describe("employees import", () => {
     const r = await run(employees, "import", file);
     expect(r.code).toBe(1);
     const lines = r.err.split("\n").filter((l) => l.includes(": line "));
-    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([3, 4, 5, 6, 7, 8, 9]);
+    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([3, 4, 5, 6, 7, 8, 9, 10]);
     expect(r.err).toMatch(/line 5: .*already on line 2/);
+    // A clash with the database is named in the same run as the file's own faults.
+    expect(r.err).toMatch(/line 10: personal_code 012345 already belongs to employee E003/);
     expect(r.err).toMatch(/line 7: .*already used on line 2/);
     expect(r.err).toContain("nothing was imported");
     expect(await employeeRows()).toEqual(before);
@@ -253,6 +257,21 @@ describe("attendance export", () => {
       ],
       ["E001", "สมหญิง", "ใจดี", "2026-01-03", "17:00:00", "T1", "2026-01-03 17:00:02", "qr"],
     ]);
+  });
+
+  it("neutralises cells a spreadsheet would run as formulas", async () => {
+    await withDb((db) =>
+      db.owner.query(
+        `insert into attendance (empno, code_date, code_time, macid, source) values
+           ('E001', '2026-02-09', '08:00:00', '=HYPERLINK("http://x")', 'qr'),
+           ('E001', '2026-02-09', '09:00:00', '@SUM(1)', 'qr'),
+           ('E001', '2026-02-09', '10:00:00', '-2+3', 'qr')`,
+      ),
+    );
+    const r = await run(attendance, "export", "--from", "2026-02-09", "--to", "2026-02-09");
+    expect(r.code).toBe(0);
+    const stations = (parse(r.out) as string[][]).slice(1).map((rec) => rec[5]);
+    expect(stations).toEqual(['\'=HYPERLINK("http://x")', "'@SUM(1)", "'-2+3"]);
   });
 
   it("selects a range of days, both ends included, into a file", async () => {

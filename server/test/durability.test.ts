@@ -101,7 +101,8 @@ describe("an answered attendance survives SIGKILL", () => {
     } finally {
       await db.close();
     }
-  });
+    // A server start and a reopen, both on a new PGlite cluster (some 7 s each alone).
+  }, 120_000);
 
   describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
     const dbs = useTestDatabases("postgres");

@@ -312,12 +312,52 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
       }
       const [row] = await stationLookup(await passCode(mine, "E001"));
       expect((await upload(row!)).body).toBe("0");
-      const stored = await db.owner.query("select empno from attendance where empno = 'E001'");
+      const stored = await db.owner.query(
+        "select empno, source from attendance where empno = 'E001'",
+      );
       // The fresh case and this one fall within one debounce window.
-      expect(stored).toHaveLength(1);
+      expect(stored).toEqual([{ empno: "E001", source: "pass" }]);
 
       await db.owner.query("update pass set revoked_at = now() where id = $1", [mine.passId]);
       expect(await stationLookup(await passCode(mine, "E001"))).toEqual([]);
+    });
+
+    it("takes the upload only from the client and station that looked the pass up", async () => {
+      const station = encodeURIComponent("ประตู 'A'");
+      const lookupFrom = async (addr: string, headers: Record<string, string>) => {
+        const r = await app.inject({
+          method: "GET",
+          remoteAddress: addr,
+          headers,
+          url: `/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(qrLookupSql(await passCode(mine, "E001")))}`,
+        });
+        return (r.json() as Record<string, string>[])[0]!;
+      };
+      const uploadFrom = (
+        addr: string,
+        headers: Record<string, string>,
+        row: Record<string, string>,
+      ) =>
+        app.inject({
+          method: "POST",
+          url: "/Salvio/executeapp.php",
+          remoteAddress: addr,
+          headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+          payload: new URLSearchParams(
+            attendanceForm({ empno: row.empno!, date: row.qrdate!, time: row.qrtime!, macid: "m" }),
+          ).toString(),
+        });
+      const row = await lookupFrom("10.0.0.7", { "x-station": station });
+      expect(row.checkdifftime).toBe("Y");
+      for (const [addr, headers] of [
+        ["10.0.0.8", { "x-station": station }],
+        ["10.0.0.7", { "x-station": encodeURIComponent("ประตู B") }],
+      ] as const)
+        expect((await uploadFrom(addr, headers, row)).body, addr).toBe("1");
+      expect((await uploadFrom("10.0.0.7", { "x-station": station }, row)).body).toBe("0");
+      expect(await db.owner.query("select source from attendance where empno = 'E001'")).toEqual([
+        { source: "pass" },
+      ]);
     });
 
     it("lets a fresh look-up's upload record once, and sees a revocation at once", async () => {

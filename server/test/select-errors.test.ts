@@ -2,16 +2,17 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import type { StatementGuard } from "../src/guard.ts";
+import type { GuardKind, StatementGuard } from "../src/guard.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 
 const A = "/Salvio/executeapp.php";
 
 // Lets every text through, so what is tested is how a failure of a text that
-// got past the guard is answered, whatever the guard allows.
-const openGuard = {
-  check: () => ({ allowed: true, kind: "extra", exact: false }),
-} as unknown as StatementGuard;
+// got past the guard is answered, whatever the guard allows. PGlite runs no
+// operator select, so there the texts pass as a station statement that only
+// matched by its parse tree: that still takes the general path.
+const openGuard = (kind: GuardKind) =>
+  ({ check: () => ({ allowed: true, kind, exact: false }) }) as unknown as StatementGuard;
 
 describe.each(testBackends())("a select that fails on %s", (kind) => {
   const dbs = useTestDatabases(kind);
@@ -24,7 +25,7 @@ describe.each(testBackends())("a select that fails on %s", (kind) => {
     app = await buildApp({
       config: { ...loadConfig([], { LOG_LEVEL: "error" }), stationDir: "no-station" },
       db: await dbs.fresh(),
-      guard: openGuard,
+      guard: openGuard(kind === "pglite" ? "qrLookup" : "extra"),
       logStream: { write: (l) => void logs.push(l) },
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
@@ -68,4 +69,25 @@ describe.each(testBackends())("a select that fails on %s", (kind) => {
     expect(JSON.parse(r.body)).toEqual({ error: "internal error" });
     expect(logs.join("")).toContain("42P01");
   });
+
+  it.runIf(kind === "pglite")(
+    "runs no operator select on PGlite, where a long one would stall every station",
+    async () => {
+      const pgliteApp = await buildApp({
+        config: { ...loadConfig([], { LOG_LEVEL: "error" }), stationDir: "no-station" },
+        db: await dbs.fresh(),
+        guard: openGuard("extra"),
+        logStream: { write: () => {} },
+      });
+      try {
+        const r = await pgliteApp.inject({
+          url: `${A}/?dbtype=select&dbsql=${encodeURIComponent("select 1 / 0 as n")}`,
+        });
+        expect(r.statusCode).toBe(403);
+        expect(r.json()).toEqual({ error: expect.stringContaining("need PostgreSQL") });
+      } finally {
+        await pgliteApp.close();
+      }
+    },
+  );
 });

@@ -101,7 +101,9 @@ describe("the server process", () => {
     expect(again.output()).toContain("Gateways: configuration (/executeapp.php)");
     again.proc.kill("SIGINT");
     expect(await again.exit).toBe(0);
-  });
+    // Three starts, the first making a new PGlite cluster (some 7 s alone): under
+    // a full parallel run that outlasts the default.
+  }, 120_000);
 
   it("serves HTTPS when given a certificate and key", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tls-"));

@@ -66,10 +66,18 @@ describe.runIf(backends.includes("postgres"))("rate limits on PostgreSQL", () =>
     expect(config.status).toBe(200);
     // QR look-ups and date lines are counted by each instance alone.
     expect((await fetch(one + selectUrl(A, DATE_LINE_SQL))).status).toBe(200);
+    // The phone pass's enrolment is counted under its own name.
+    const enrol = await fetch(two + "/api/pass/enrol", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: "A".repeat(43), publicKey: "B".repeat(120) }),
+    });
+    expect(enrol.status).toBe(400);
     expect(await db.owner.query("select name, hits from rate_limit_counter order by name")).toEqual(
       [
         { name: "config", hits: 1 },
         { name: "keypad", hits: 6 },
+        { name: "pass-enrol", hits: 1 },
       ],
     );
   }, 120_000);

@@ -36,7 +36,7 @@ function setup(
   const ports: MainScreenPorts = {
     gateway,
     endpoints,
-    sounds: { UrlOK: "/ok", UrlNO: "/notfound", UrlEmpty: "/no" },
+    sounds: { UrlOK: "/ok", UrlNO: "/notfound", UrlEmpty: "/no", UrlSaved: "/saved" },
     clock,
     settings: {
       open: () =>

@@ -67,7 +67,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
   });
 }
 
-type ImportResult =
+export type ImportResult =
   | { empty: true }
   | { errors: LineError[]; total: number }
   | { counts: { added: number; updated: number; unchanged: number } };
@@ -130,10 +130,11 @@ async function reportErrors(
  * those the file repeats), then writes the employees from it. Nothing of the
  * file is held in memory beyond one batch.
  */
-async function stageAndImport(
+export async function stageAndImport(
   tx: OwnerSql,
   source: AsyncIterable<Uint8Array>,
   io: Io,
+  onHeader?: (header: CsvHeader) => void,
 ): Promise<ImportResult> {
   await tx.query(
     `create temporary table employee_import (
@@ -176,6 +177,7 @@ async function stageAndImport(
     source,
     async (h) => {
       header = h;
+      onHeader?.(h);
       if (h.ignoredColumns.length)
         await line(io.stderr, `note: ignoring the columns ${h.ignoredColumns.join(", ")}`);
     },
@@ -190,13 +192,17 @@ async function stageAndImport(
   await tx.query("create index on employee_import (empno)");
   await tx.query("analyze employee_import");
 
-  const bad = await badLines(tx);
-  if (bad.total) return bad;
+  // Every fault in one run: the operator fixes the file once.
   const withCodes = header!.hasPersonalCode;
-  if (withCodes) {
-    const clashes = await codeClashes(tx);
-    if (clashes.total) return clashes;
-  }
+  const bad = await badLines(tx);
+  const clashes = withCodes ? await codeClashes(tx) : { errors: [], total: 0 };
+  if (bad.total || clashes.total)
+    return {
+      errors: [...bad.errors, ...clashes.errors]
+        .sort((a, b) => a.line - b.line)
+        .slice(0, MAX_LISTED_ERRORS),
+      total: bad.total + clashes.total,
+    };
   return { counts: await upsert(tx, staged, withCodes, io) };
 }
 

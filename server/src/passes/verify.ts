@@ -1,6 +1,6 @@
 import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
 import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
-import type { DbRow, OwnerSql } from "../db/types.ts";
+import type { Caller, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../db/qrCheck.ts";
 import { passKey, passSeen } from "./store.ts";
 
@@ -9,6 +9,9 @@ import { passKey, passSeen } from "./store.ts";
  * object made once per pass and kept), the time against the full date and
  * time of now, then the database for whether the pass is still active.
  */
+
+/** Pass keys a verifier keeps by default. */
+export const PASS_KEY_CACHE_SIZE = 10_000;
 
 export interface PassVerifierOptions {
   owner: OwnerSql;
@@ -35,15 +38,15 @@ export interface PassVerifier {
   /**
    * The station's QR look-up of a pass code, with the rows and columns its
    * statement gives for an ATT1 code; a fresh, active one is remembered so
-   * its upload is accepted.
+   * its upload from the same caller (address, and station when named) is accepted.
    */
-  lookup(code: string): Promise<DbRow[]>;
+  lookup(code: string, caller?: Caller): Promise<DbRow[]>;
 }
 
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
   const now = options.now ?? Date.now;
-  const cacheSize = options.cacheSize ?? 10_000;
+  const cacheSize = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
   // A pass's key and owner never change, so revocation need not evict them.
   const keys = new Map<string, CachedKey>();
 
@@ -92,10 +95,10 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
 
   return {
     check,
-    async lookup(code) {
+    async lookup(code, caller = {}) {
       const c = await check(code);
       if (!c) return [];
-      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" });
+      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" }, caller);
       if (name === null) return [];
       const screen = screenDate(c.date);
       return [

@@ -106,7 +106,9 @@ function run(
     switch (verdict.kind) {
       case "qrLookup":
         // A phone pass's code is checked in Node with the pass's own key.
-        return isPassCode(value) ? passes.lookup(value) : db.qrLookup(value, callerOf(request));
+        return isPassCode(value)
+          ? passes.lookup(value, callerOf(request))
+          : db.qrLookup(value, callerOf(request));
       case "keypadLookup":
         return db.keypadLookup(value, callerOf(request));
       case "dateLine":

@@ -3,9 +3,9 @@ import type { FastifyInstance } from "fastify";
 import { PASS_API_PATH, PASS_CODE_MAX_LENGTH } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
+import { limitName } from "../limits.ts";
 import { enrolPass, passKey } from "../passes/store.ts";
 import { passVerifierFor } from "../passes/verify.ts";
-import { limitName } from "../limits.ts";
 import { HttpError, JSON_UTF8 } from "./http.ts";
 
 export const PASS_API = PASS_API_PATH;
@@ -55,7 +55,6 @@ function isP256PublicKey(spki: string): boolean {
 /** Enrolment of a phone pass, the gateway's time, and a pass's standing. */
 export async function passApiRoutes(app: FastifyInstance, { config, db }: PassApiDeps) {
   const verifier = passVerifierFor(db, config);
-  // Named, so that counters kept in PostgreSQL or Redis know which limit a hit counts against.
   const perMinute = (name: string, max: number) => ({
     rateLimit: { max, timeWindow: 60_000, ...limitName(name) },
   });

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { PASS_APP_PATH } from "@pontu/protocol";
-import { listenPassControl } from "../passes/control.ts";
 import { HttpError, sendError, TEXT_UTF8 } from "./http.ts";
 import { passApiRoutes, type PassApiDeps } from "./passApi.ts";
 
@@ -19,16 +18,17 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
   await passApiRoutes(app, deps);
   const dir = deps.config.passDir;
 
-  if (deps.db.kind === "pglite") {
-    const control = await listenPassControl(deps.config.dataDir, deps.db.owner, (e) =>
-      app.log.warn({ err: e }, "the passes command cannot reach this server"),
-    );
-    if (control) app.addHook("onClose", () => new Promise<void>((r) => control.close(() => r())));
-  }
+  await builtAppRoutes(app, { path: PASS_APP_PATH, dir, label: "pass" });
+}
 
-  app.get("/pass", async (request, reply) => {
+/** A built browser app at `path` (ending in /): its files, and its page for every other path. */
+export async function builtAppRoutes(
+  app: FastifyInstance,
+  { path, dir, label }: { path: string; dir: string; label: string },
+) {
+  app.get(path.slice(0, -1), async (request, reply) => {
     request.kind = "static";
-    return reply.redirect(PASS_APP_PATH, 301);
+    return reply.redirect(path, 301);
   });
 
   await app.register(
@@ -49,10 +49,10 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
       }
       const fallback = (request: FastifyRequest, reply: FastifyReply) => {
         request.kind = "static";
-        const path = request.url.split("?", 1)[0]!;
+        const url = request.url.split("?", 1)[0]!;
         const page =
           (request.method === "GET" || request.method === "HEAD") &&
-          (!lastSegment(path).includes(".") || /\btext\/html\b/.test(request.headers.accept ?? ""));
+          (!lastSegment(url).includes(".") || /\btext\/html\b/.test(request.headers.accept ?? ""));
         if (!page) return sendError(request, reply, new HttpError(404, "not found"));
         if (!built) {
           request.outcome = "no build";
@@ -60,7 +60,7 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
             .code(503)
             .type(TEXT_UTF8)
             .send(
-              `The pass build is missing (looked in ${dir}).\n` +
+              `The ${label} build is missing (looked in ${dir}).\n` +
                 "Run `npm run build` in the repository, then reload this page.\n",
             );
         }
@@ -71,9 +71,9 @@ export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
           .send(createReadStream(join(dir, "index.html")));
       };
       scope.setNotFoundHandler(fallback);
-      // Without a build of its own, /pass/ must not fall through to the station's.
+      // Without a build of its own, an app must not fall through to the station's.
       if (!built) scope.get("/*", fallback);
     },
-    { prefix: PASS_APP_PATH.slice(0, -1) },
+    { prefix: path.slice(0, -1) },
   );
 }

@@ -347,12 +347,16 @@ async function prepareCanaries(db: Database) {
   );
 }
 
-/** One text that changes when a table (but the verifications QR look-ups write), role, grant or function does. */
+/**
+ * One text that changes when a table, role, grant or function does; but for
+ * the verifications QR look-ups write and the clock-ins keypad look-ups make,
+ * which `keypadPunches` accounts for.
+ */
 async function stateOf(db: Database): Promise<string> {
   const [row] = await db.owner.query<{ s: string }>(
     `select concat_ws('|',
        (select md5(string_agg(t::text, ',' order by t::text)) from employee t),
-       (select md5(coalesce(string_agg(t::text, ',' order by t::text), '')) from attendance t),
+       (select md5(coalesce(string_agg(t::text, ',' order by t::text), '')) from attendance t where source <> 'keypad'),
        (select md5(string_agg(t::text, ',' order by t::text)) from tblloadconfig t),
        (select md5(string_agg(t::text, ',' order by t::text)) from settings t),
        (select md5(string_agg(t::text, ',' order by t::text)) from guard_canary t),
@@ -380,6 +384,24 @@ async function sessionsOf(db: Database, role: "attendance" | "config", n: number
   return [...new Set(rows.map((r) => JSON.stringify(r[0])))];
 }
 
+const [KEYPAD_HEAD, KEYPAD_TAIL] = keypadLookupSql("\u0001").split("'\u0001'") as [string, string];
+
+/** The code of a text that is the station's keypad look-up byte for byte: the one text that may clock in. */
+function keypadCodeOf(c: Case): string | undefined {
+  if (c.gateway !== "attendance" || !c.sql.startsWith(KEYPAD_HEAD) || !c.sql.endsWith(KEYPAD_TAIL))
+    return undefined;
+  const literal = c.sql.slice(KEYPAD_HEAD.length, c.sql.length - KEYPAD_TAIL.length);
+  const code = literal.slice(1, -1).replaceAll("''", "'");
+  return literal.length >= 2 && sqlQuote(code) === literal ? code : undefined;
+}
+
+/** Who was clocked in by keypad, and from which station. */
+async function keypadPunches(db: Database) {
+  return db.owner.query<{ empno: string; macid: string }>(
+    "select empno, macid from attendance where source = 'keypad'",
+  );
+}
+
 async function advisoryLocks(db: Database) {
   const [row] = await db.owner.query<{ n: number }>(
     "select count(*)::int as n from pg_locks where locktype = 'advisory'",
@@ -403,6 +425,8 @@ export function guardPropertySuite(kind: BackendKind) {
     let sessions: Record<"attendance" | "config", string[]>;
     let personalCodes: string[];
     let listsRefused: boolean;
+    /** Personal codes sent in the station's own keypad look-up so far. */
+    const keypadCodesSent = new Set<string>();
 
     beforeAll(async () => {
       db = await dbs.fresh();
@@ -463,7 +487,10 @@ export function guardPropertySuite(kind: BackendKind) {
         return;
       }
       // Whatever ran, the guard allowed: a text it refuses is answered 403 and runs nothing.
-      expect(verdicts.get(c.gateway + "\n" + c.sql), what).toBe(true);
+      // A station text recognised in the raw query string skips the guard, which allows it too.
+      const allowed =
+        verdicts.get(c.gateway + "\n" + c.sql) ?? guard.check(c.gateway, c.sql).allowed;
+      expect(allowed, what).toBe(true);
       if (r.status === 400) {
         expect(body, what).toEqual({ error: expect.any(String) });
         return;
@@ -508,8 +535,18 @@ export function guardPropertySuite(kind: BackendKind) {
             const replies = await Promise.all(cases.map(send));
             cases.forEach((c, i) => judge(c, replies[i]!));
             verdicts.clear();
+            for (const c of cases) {
+              const code = keypadCodeOf(c);
+              if (code !== undefined) keypadCodesSent.add(code);
+            }
             expect(await advisoryLocks(db)).toBe(0);
             expect(await stateOf(db)).toBe(before);
+            // Only the station's exact keypad look-up clocks in, and only whom its code names.
+            for (const p of await keypadPunches(db)) {
+              const code = DEMO_EMPLOYEES.find((e) => e.empno === p.empno)?.personalCode;
+              expect(code !== undefined && keypadCodesSent.has(code), JSON.stringify(p)).toBe(true);
+              expect(p.macid).toBe("");
+            }
           },
         ),
         { seed: SEED, numRuns: RUNS, endOnFailure: true },

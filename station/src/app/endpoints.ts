@@ -19,5 +19,6 @@ export function defaultSoundUrls(origin: string): SoundUrls {
     UrlOK: `${base}/${SOUNDS.ok}`,
     UrlNO: `${base}/${SOUNDS.failed}`,
     UrlEmpty: `${base}/${SOUNDS.noEmployee}`,
+    UrlSaved: `${base}/${SOUNDS.saved}`,
   };
 }

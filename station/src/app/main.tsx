@@ -22,6 +22,7 @@ import { createGatewayClient } from "../platform/gateway.ts";
 import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
+import { createBrowserOutbox } from "../outbox/browser.ts";
 
 /** Material blue, primary 0xFF2196F3, in the station's font. */
 const theme = createAppTheme({}, enUS);
@@ -75,8 +76,14 @@ function main(): void {
   });
   const requestClose = createExit(navigator);
   const endpoints = defaultEndpoints(location.origin);
+  const outbox = createBrowserOutbox(browserClock, endpoints);
   const services: AppServices = {
-    gateway: createGatewayClient(undefined, () => endpoints.station ?? ""),
+    gateway: createGatewayClient(
+      undefined,
+      () => endpoints.station ?? "",
+      (date) => outbox.learn(date),
+    ),
+    outbox,
     endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,

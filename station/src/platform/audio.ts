@@ -10,6 +10,8 @@ export interface SoundUrls {
   UrlOK: string;
   UrlNO: string;
   UrlEmpty: string;
+  /** Kept on the station, to be sent when the gateway answers again. */
+  UrlSaved: string;
 }
 
 /** The parts of an `HTMLAudioElement` a player uses. */

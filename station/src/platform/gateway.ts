@@ -214,10 +214,14 @@ function checkEndpoint(endpoint: string): void {
   }
 }
 
+/** Told of every reply that came, with its `Date` header (the gateway's clock). */
+export type ReplyObserver = (date: string | null) => void;
+
 async function send(
   fetchImpl: FetchLike,
   url: string,
   init: RequestInit,
+  onReply?: ReplyObserver,
 ): Promise<{ status: number; body: string }> {
   let response: Response;
   let bytes: Uint8Array;
@@ -232,6 +236,7 @@ async function send(
   } catch (error) {
     throw new GatewayFailure(`request failed: ${describe(error)}`, { cause: error });
   }
+  onReply?.(response.headers.get("date"));
   try {
     return {
       status: response.status,
@@ -270,6 +275,7 @@ export function createGatewayClient(
   fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
   /** The station number to send, read at each request; "" sends no header. */
   station: () => string = () => "",
+  onReply?: ReplyObserver,
 ): GatewayClient {
   const stationHeaders = (): Record<string, string> => {
     const number = station();
@@ -278,11 +284,12 @@ export function createGatewayClient(
   return {
     async select(endpoint, sql, options = {}) {
       checkEndpoint(endpoint);
-      const reply = await send(fetchImpl, endpoint + SELECT_QUERY_PREFIX + percentEncode(sql), {
-        method: "GET",
-        headers: stationHeaders(),
-        signal: options.signal,
-      });
+      const reply = await send(
+        fetchImpl,
+        endpoint + SELECT_QUERY_PREFIX + percentEncode(sql),
+        { method: "GET", headers: stationHeaders(), signal: options.signal },
+        onReply,
+      );
       try {
         return parseRows(reply.body);
       } catch (error) {
@@ -292,15 +299,60 @@ export function createGatewayClient(
     async execute(endpoint, fields, options = {}) {
       checkEndpoint(endpoint);
       // Bytes, so fetch adds no text/plain type; Content-Length comes from the body.
-      return send(fetchImpl, endpoint, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
-          ...stationHeaders(),
+      return send(
+        fetchImpl,
+        endpoint,
+        {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+            ...stationHeaders(),
+          },
+          body: utf8Encoder.encode(formBody(fields)),
+          signal: options.signal,
         },
-        body: utf8Encoder.encode(formBody(fields)),
-        signal: options.signal,
-      });
+        onReply,
+      );
     },
   };
+}
+
+/**
+ * Posts `body` as JSON to `url` (the station's number in its header) and
+ * resolves with the parsed reply of a 200; anything else is a GatewayFailure.
+ */
+export async function postJson(
+  url: string,
+  body: unknown,
+  options: {
+    fetchImpl?: FetchLike;
+    station?: string;
+    onReply?: ReplyObserver;
+    signal?: AbortSignal;
+  } = {},
+): Promise<unknown> {
+  checkEndpoint(url);
+  const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.station) headers[STATION_HEADER] = stationHeaderValue(options.station);
+  const reply = await send(
+    fetchImpl,
+    url,
+    {
+      method: "POST",
+      headers,
+      body: utf8Encoder.encode(JSON.stringify(body)),
+      signal: options.signal,
+    },
+    options.onReply,
+  );
+  if (reply.status !== 200)
+    throw new GatewayFailure(`status ${reply.status}: ${reply.body.slice(0, 80)}`, {
+      status: reply.status,
+    });
+  try {
+    return JSON.parse(reply.body) as unknown;
+  } catch {
+    throw new GatewayFailure("reply is not JSON", { status: reply.status });
+  }
 }

@@ -13,6 +13,8 @@ import {
 } from "../../platform/gateway.ts";
 import type { ScannerController } from "../../platform/scanner/types.ts";
 import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
+import { isWellFormedCode, type OutboxService, type OutboxStatus } from "../../outbox/outbox.ts";
+import { SAVED_OFFLINE_TEXT } from "../../outbox/texts.ts";
 import {
   BACK_DIALOG_TEXT,
   CANCEL_LABEL,
@@ -37,6 +39,8 @@ export interface MainScreenPorts {
   createAudioPlayer: AudioPlayerFactory;
   navigator: PageNavigator;
   dialogs: Dialogs;
+  /** Where QR scans that could not be looked up are kept; without it they are announced as failed. */
+  outbox?: OutboxService;
   /** Asks the platform to close the application. */
   requestClose(): void;
   createKeypassPage(): Page;
@@ -113,6 +117,8 @@ export class _MyAppState {
   notConfigured = false;
   /** Why the protected store cannot open here, once known. */
   setupProblem: SetupProblem | undefined;
+  /** Kept clock-ins waiting for the gateway, and when it last answered. */
+  outboxStatus: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
 
   private readonly changes = createEmitter();
   private version = 0;
@@ -124,6 +130,7 @@ export class _MyAppState {
   /** The local day whose 00:00:02 date-line refresh has been done (or was not due). */
   private dateLineDay: string;
   private held: HeldCode | undefined;
+  private stopOutbox: (() => void) | undefined;
 
   constructor(private readonly ports: MainScreenPorts) {
     const now = ports.clock.now();
@@ -132,6 +139,7 @@ export class _MyAppState {
     this.dateLineDay = timeOfDay(now) >= "00:00:02" ? dayKey(now) : "";
     this.stopTimer = ports.clock.every(1000, () => this._getTime());
     this.initAudioPlayer();
+    this.watchOutbox();
     void this.onScreen();
   }
 
@@ -155,6 +163,7 @@ export class _MyAppState {
     this.stopScans?.();
     this.cancelRecovery?.();
     this.cancelDateRetry?.();
+    this.stopOutbox?.();
   }
 
   // --- start-up --------------------------------------------------------------
@@ -172,6 +181,8 @@ export class _MyAppState {
     this.ports.endpoints.www = this.hostingUrl;
     this.ports.endpoints.station = this.machineId;
     if (this.hostingUrl === "") this.refresh(() => (this.notConfigured = true));
+    // What waits goes to the gateway just named.
+    if (this.hostingUrl !== "") this.ports.outbox?.wake();
     void this._systemdate();
     const problem = await settings.secretsProblem();
     if (problem !== undefined && !this.disposed) this.refresh(() => (this.setupProblem = problem));
@@ -366,14 +377,18 @@ export class _MyAppState {
   async _getCode(code: string): Promise<void> {
     this.setBusy();
     this.notFoundFlag = "Y";
-    this.held = { code, at: this.ports.clock.now().getTime() };
+    const scannedAt = this.ports.clock.now();
+    this.held = { code, at: scannedAt.getTime() };
     let rows: GatewayRow[];
     try {
       rows = await this.lookup(qrLookupSql(code));
     } catch {
       if (this.disposed) return;
       this.refresh(() => (this.lastCode = ""));
-      this._ShowConnectFailedToast();
+      // A station not yet set up has no gateway to send a kept scan to.
+      if (this.ports.outbox && this.hostingUrl !== "" && isWellFormedCode(code))
+        void this.keepOffline(code, scannedAt);
+      else this._ShowConnectFailedToast();
       return;
     }
     if (this.disposed) return;
@@ -396,6 +411,35 @@ export class _MyAppState {
     else if (this.inTimeFlag === "Y") void this.Savedata();
     else this._ShowFalseToast();
     this.notFoundFlag = "Y";
+  }
+
+  // --- clock-ins kept while the gateway is away ----------------------------
+
+  private watchOutbox(): void {
+    const outbox = this.ports.outbox;
+    if (!outbox) return;
+    const read = () => this.refresh(() => (this.outboxStatus = outbox.getSnapshot()));
+    this.stopOutbox = outbox.subscribe(read);
+    this.outboxStatus = outbox.getSnapshot();
+  }
+
+  /** A scan the gateway could not look up, kept to be judged when it answers again. */
+  private async keepOffline(code: string, scannedAt: Date): Promise<void> {
+    const kept = await this.ports.outbox!.keep(code, this.machineId, scannedAt);
+    if (this.disposed) return;
+    // Full, or storage refused it: nobody may walk away thinking it worked.
+    if (!kept) return this._ShowConnectFailedToast();
+    this.refresh(() => (this.employeeName = NAME_PLACEHOLDER));
+    this.announce(SAVED_OFFLINE_TEXT, () => this.playSaved());
+  }
+
+  /** Now on the device clock, for the indicator's "last answered". */
+  outboxNow(): Date {
+    return this.ports.clock.now();
+  }
+
+  async playSaved(): Promise<void> {
+    await this.player.play(this.ports.sounds.UrlSaved);
   }
 
   async Savedata(): Promise<void> {

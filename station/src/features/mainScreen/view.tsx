@@ -13,6 +13,7 @@ import { useScreenSize } from "@pontu/web/screen/screen.ts";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { ScannerView } from "../../platform/scanner/index.ts";
 import { SETUP_PROBLEM_TEXTS } from "../../platform/stationSettings.ts";
+import { OutboxIndicator } from "../../outbox/indicator.tsx";
 import { MainDrawer } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
 import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
@@ -166,6 +167,13 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
             {state.employeeName}
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ position: "relative" }}>
+        <OutboxIndicator
+          status={state.outboxStatus}
+          now={state.outboxNow()}
+          size={height * 0.016}
+        />
       </Box>
       <MainDrawer
         open={state.drawerOpen}

@@ -1,0 +1,223 @@
+/**
+ * Outbox benchmark: after an outage, 20 stations send the 10,000 clock-ins
+ * they kept (500 each, one request each, all at once) to one gateway over
+ * PostgreSQL, while other stations keep making ordinary QR look-ups. Prints
+ * the time until every kept entry is answered, the outcomes, and the look-ups'
+ * p50/p99 before the backlog (baseline) and while it drains.
+ * Goal: look-ups under 50 ms p99 while the backlog drains.
+ *
+ *   npm run bench:outbox     (OUTBOX_STATIONS=20, OUTBOX_ENTRIES=10000, OUTBOX_LOOKERS=4)
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import postgres from "postgres";
+import {
+  makeEmployeeCode,
+  OUTBOX_BATCH_MAX,
+  OUTBOX_PATH,
+  qrLookupSql,
+  zonedParts,
+  type OutboxAnswerWire,
+  type OutboxEntryWire,
+} from "@pontu/protocol";
+import { openDatabase } from "../../server/src/db/index.ts";
+import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
+import { createGatewayClient } from "../../station/src/platform/gateway.ts";
+
+const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
+const STATIONS = Number(process.env.OUTBOX_STATIONS ?? 20);
+const ENTRIES = Number(process.env.OUTBOX_ENTRIES ?? 10_000);
+/** Stations making live look-ups meanwhile, each one after another. */
+const LOOKERS = Number(process.env.OUTBOX_LOOKERS ?? 4);
+const BASELINE_MS = 5000;
+const TIME_ZONE = "Asia/Bangkok";
+const SECRET = randomBytes(24).toString("base64url");
+/** Each employee has five kept clock-ins, hours apart (none falls within the debounce). */
+const PER_EMPLOYEE = 5;
+const EMPLOYEES = Math.ceil(ENTRIES / PER_EMPLOYEE);
+const LIVE_EMPLOYEES = 200;
+
+const work = mkdtempSync(join(tmpdir(), "bench-outbox-"));
+let cluster: PostgresCluster | undefined;
+let gateway: ChildProcess | undefined;
+function cleanUp() {
+  gateway?.kill("SIGKILL");
+  void cluster?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+process.on("exit", cleanUp);
+for (const sig of ["SIGINT", "SIGTERM"] as const)
+  process.on(sig, () => {
+    cleanUp();
+    process.exit(130);
+  });
+
+function startGateway(port: number, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ["--import", "tsx", SERVE], {
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATABASE_URL: url,
+        DATA_DIR: join(work, "data"),
+        QR_SECRET: SECRET,
+        TIMEZONE: TIME_ZONE,
+        // Every station is on loopback: one address.
+        RATE_LIMIT_QR: "1000000",
+        LOG_LEVEL: "warn",
+        STATION_DIR: join(work, "no-station"),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    gateway = proc;
+    let out = "";
+    proc.stdout!.on("data", (d) => {
+      out += d;
+      if (/listening (\d+)/.test(out)) resolve();
+    });
+    proc.on("exit", (code, signal) => reject(new Error(`gateway exited (${code ?? signal})`)));
+  });
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const fmt = (v: number) => (Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
+
+async function main() {
+  cluster = await startPostgres({ fsync: "on", full_page_writes: "on", synchronous_commit: "on" });
+  const admin = postgres(cluster.url, { onnotice: () => {}, max: 1 });
+  await admin.unsafe("create database outbox_bench");
+  await admin.end();
+  const url = cluster.urlFor("outbox_bench");
+  const db = await openDatabase({
+    databaseUrl: url,
+    dataDir: work,
+    qrSecret: SECRET,
+    timeZone: TIME_ZONE,
+    allowedDiffSeconds: 60,
+    debounceSeconds: 60,
+    statementTimeoutMs: 5000,
+  });
+  await db.owner.query(
+    `insert into employee (empno, empfname, emplname)
+     select 'K' || lpad(g::text, 6, '0'), 'พนักงาน', 'ทดสอบ ' || g from generate_series(1, $1::int) g`,
+    [EMPLOYEES + LIVE_EMPLOYEES],
+  );
+  const port = await freePort();
+  await startGateway(port, url);
+  const base = `http://127.0.0.1:${port}`;
+  const www = `${base}/Salvio/executeapp.php`;
+
+  // The backlog: captured over the last day, each code made up to 20 s before its capture.
+  const now = Date.now();
+  const backlog: OutboxEntryWire[][] = Array.from({ length: STATIONS }, () => []);
+  for (let i = 0; i < ENTRIES; i++) {
+    const emp = `K${String((i % EMPLOYEES) + 1).padStart(6, "0")}`;
+    const round = Math.floor(i / EMPLOYEES);
+    const capturedAt = now - 60_000 - round * 4 * 3_600_000 - (i % 600) * 1000;
+    const codeAt = new Date(capturedAt - (i % 20) * 1000);
+    const code = await makeEmployeeCode(SECRET, { empno: emp, ...zonedParts(codeAt, TIME_ZONE) });
+    backlog[i % STATIONS]!.push({
+      id: randomUUID(),
+      code,
+      capturedAt,
+      station: `S${i % STATIONS}`,
+    });
+  }
+
+  // Live look-ups from other stations, one after another each, timed one by one.
+  const client = createGatewayClient();
+  let phase: "baseline" | "drain" | "done" = "baseline";
+  const times = { baseline: [] as number[], drain: [] as number[] };
+  let lookupErrors = 0;
+  const looker = async (n: number) => {
+    let k = 0;
+    while (phase !== "done") {
+      const emp = `K${String(EMPLOYEES + 1 + ((n * 50 + k++) % LIVE_EMPLOYEES)).padStart(6, "0")}`;
+      const code = await makeEmployeeCode(SECRET, {
+        empno: emp,
+        ...zonedParts(new Date(), TIME_ZONE),
+      });
+      const during = phase;
+      const t = performance.now();
+      try {
+        const rows = await client.select(www, qrLookupSql(code));
+        if (rows[0]?.["checkdifftime"] !== "Y") lookupErrors++;
+      } catch {
+        lookupErrors++;
+      }
+      if (during !== "done") times[during].push(performance.now() - t);
+    }
+  };
+  const lookers = Array.from({ length: LOOKERS }, (_, n) => looker(n));
+  await new Promise((r) => setTimeout(r, BASELINE_MS));
+
+  phase = "drain";
+  const t0 = performance.now();
+  const outcomes = new Map<string, number>();
+  let failedRequests = 0;
+  let lastAnswerMs = 0;
+  await Promise.all(
+    backlog.map(async (entries) => {
+      // As the station's sender: batches of at most 500, one after another.
+      for (let at = 0; at < entries.length;) {
+        const batch = entries.slice(at, at + OUTBOX_BATCH_MAX);
+        const r = await fetch(base + OUTBOX_PATH, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(batch),
+        });
+        if (r.status !== 200) {
+          failedRequests++;
+          await new Promise((res) => setTimeout(res, 1000));
+          continue;
+        }
+        for (const a of (await r.json()) as OutboxAnswerWire[]) {
+          const key = a.outcome + (a.reason ? ` (${a.reason})` : "");
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        }
+        at += batch.length;
+        lastAnswerMs = performance.now() - t0;
+      }
+    }),
+  );
+  phase = "done";
+  await Promise.all(lookers);
+
+  const [{ n: rows }] = (await db.owner.query<{ n: number }>(
+    "select count(*)::int as n from attendance where source = 'offline'",
+  )) as [{ n: number }];
+  await db.close();
+
+  const b = times.baseline.sort((x, y) => x - y);
+  const d = times.drain.sort((x, y) => x - y);
+  console.log(
+    `${ENTRIES} kept clock-ins from ${STATIONS} stations (${ENTRIES / STATIONS} each), ` +
+      `${LOOKERS} stations looking up meanwhile; PostgreSQL, fsync on; shared machine: figures are noisy\n`,
+  );
+  console.log(
+    `all answered after   ${(lastAnswerMs / 1000).toFixed(2)} s  (${Math.round(ENTRIES / (lastAnswerMs / 1000))} entries/s)`,
+  );
+  console.log(`outcomes             ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(", ")}`);
+  console.log(`offline rows stored  ${rows}`);
+  console.log(`failed requests      ${failedRequests}; failed look-ups ${lookupErrors}`);
+  console.log(
+    `look-ups baseline    n=${b.length}  p50 ${fmt(pct(b, 0.5))}  p99 ${fmt(pct(b, 0.99))}`,
+  );
+  console.log(
+    `look-ups draining    n=${d.length}  p50 ${fmt(pct(d, 0.5))}  p99 ${fmt(pct(d, 0.99))}`,
+  );
+  console.log(`p99 draining / baseline  ${(pct(d, 0.99) / pct(b, 0.99)).toFixed(2)}`);
+  const p99 = pct(d, 0.99);
+  console.log(
+    `\nGoal: look-ups under 50 ms p99 while the backlog drains: ${p99 < 50 ? "met" : "MISSED"}`,
+  );
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,211 @@
+/** The console's calls to its gateway; the session rides in an HttpOnly cookie the page never sees. */
+
+export type Role = "viewer" | "admin";
+export interface Account {
+  name: string;
+  role: Role;
+}
+
+export interface TodayRow {
+  empno: string;
+  name: string;
+  first: string | null;
+  last: string | null;
+  station: string | null;
+  punches: number;
+  late: boolean;
+}
+export interface Today {
+  date: string;
+  rows: TodayRow[];
+  counts: { total: number; in: number; late: number; notIn: number };
+}
+
+export interface AttendanceRow {
+  empno: string;
+  name: string;
+  date: string;
+  time: string;
+  station: string;
+  source: string;
+  received_at: string;
+}
+export interface AttendanceQuery {
+  from?: string;
+  to?: string;
+  empno?: string;
+  station?: string;
+  sort?: "date" | "empno" | "name" | "station" | "source";
+  desc?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+export interface AuditRow {
+  id: string;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+export interface PunchKey {
+  empno: string;
+  date: string;
+  time: string;
+}
+
+export interface EmployeeRow {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  active: boolean;
+  has_code: boolean;
+  pass: "active" | "none";
+}
+export interface ImportPreview {
+  rows: number;
+  errors: { line: number; message: string }[];
+  ignoredColumns: string[];
+  imported?: { added: number; updated: number; unchanged: number };
+}
+export interface PassRow {
+  id: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+export interface DayRow {
+  date: string;
+  first: string;
+  last: string;
+  punches: number;
+  hours: number;
+}
+export interface Stations {
+  codes: { code: string; hosting: string | null }[];
+  heard: { station: string; last_at: string; punches: number }[];
+  hosting: string;
+}
+export interface MonthReport {
+  month: string;
+  perDay: { date: string; punches: number; people: number }[];
+  late: { empno: string; name: string; days: number }[];
+  missing: { empno: string; name: string; dates: string[] }[];
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ConsoleApi {
+  session(): Promise<Account | undefined>;
+  signIn(name: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  today(): Promise<Today>;
+  attendance(q: AttendanceQuery): Promise<Paged<AttendanceRow>>;
+  csvUrl(q: AttendanceQuery, bom: boolean): string;
+  addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
+  correct(old: PunchKey, time: string, reason: string): Promise<void>;
+  voidPunch(old: PunchKey, reason: string): Promise<void>;
+  audit(target?: string): Promise<Paged<AuditRow>>;
+  employees(q: {
+    q?: string;
+    inactive?: boolean;
+    page?: number;
+    pageSize?: number;
+  }): Promise<Paged<EmployeeRow>>;
+  addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
+  editEmployee(
+    empno: string,
+    e: { firstName?: string; lastName?: string; active?: boolean },
+  ): Promise<void>;
+  resetCode(empno: string): Promise<{ code: string }>;
+  importEmployees(csv: string, write: boolean): Promise<ImportPreview>;
+  passes(empno: string): Promise<PassRow[]>;
+  issuePass(empno: string): Promise<{ link: string; expiresAt: string }>;
+  revokePass(empno: string): Promise<{ revoked: string[] }>;
+  employeeDays(empno: string, from: string, to: string): Promise<DayRow[]>;
+  stations(): Promise<Stations>;
+  addStation(hosting: string): Promise<{ code: string; adminCode: string }>;
+  revokeStation(code: string): Promise<void>;
+  monthReport(month: string): Promise<MonthReport>;
+}
+
+const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
+
+export function queryString(q: object): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(q))
+    if (v !== undefined && v !== "" && v !== null) p.set(k, String(v));
+  const s = p.toString();
+  return s ? "?" + s : "";
+}
+
+export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
+  const root = base + "/api/console";
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let r: Response;
+    try {
+      r = await fetcher(root + path, {
+        method,
+        credentials: "same-origin",
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ApiError(0, NETWORK_FAILED);
+    }
+    if (r.status === 204) return undefined as T;
+    const data = (await r.json().catch(() => ({}))) as { error?: string };
+    if (!r.ok) throw new ApiError(r.status, data.error ?? NETWORK_FAILED);
+    return data as T;
+  }
+  return {
+    async session() {
+      try {
+        return await call<Account>("GET", "/session");
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 401) return undefined;
+        throw e;
+      }
+    },
+    signIn: (name, password) => call("POST", "/session", { name, password }),
+    signOut: () => call("DELETE", "/session"),
+    today: () => call("GET", "/today"),
+    attendance: (q) => call("GET", "/attendance" + queryString(q)),
+    csvUrl: (q, bom) => {
+      const { from, to, empno, station } = q;
+      return (
+        root + "/attendance.csv" + queryString({ from, to, empno, station, bom: bom || undefined })
+      );
+    },
+    addPunch: (p) => call("POST", "/attendance", p),
+    correct: (old, time, reason) => call("POST", "/attendance/change", { old, time, reason }),
+    voidPunch: (old, reason) => call("POST", "/attendance/change", { old, void: true, reason }),
+    audit: (target) => call("GET", "/audit" + queryString({ target })),
+    employees: (q) => call("GET", "/employees" + queryString(q)),
+    addEmployee: (e) => call("POST", "/employees", e),
+    editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
+    resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
+    importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
+    passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
+    issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
+    employeeDays: (empno, from, to) =>
+      call("GET", `/employees/${encodeURIComponent(empno)}/days` + queryString({ from, to })),
+    stations: () => call("GET", "/stations"),
+    addStation: (hosting) => call("POST", "/stations", { hosting }),
+    revokeStation: (code) => call("POST", "/stations/revoke", { code }),
+    monthReport: (month) => call("GET", "/reports/month" + queryString({ month })),
+    revokePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes/revoke`),
+  };
+}

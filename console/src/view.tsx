@@ -1,0 +1,227 @@
+import { useState, type FormEvent } from "react";
+import AppBar from "@mui/material/AppBar";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Table from "@mui/material/Table";
+import TableBody from "@mui/material/TableBody";
+import TableCell from "@mui/material/TableCell";
+import TableContainer from "@mui/material/TableContainer";
+import TableHead from "@mui/material/TableHead";
+import TableRow from "@mui/material/TableRow";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import LogoutIcon from "@mui/icons-material/Logout";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import type { Toaster } from "@pontu/web/toast/toast.ts";
+import type { ConsoleApi } from "./api.ts";
+import type { ConsoleState } from "./state.ts";
+import { AttendancePage } from "./attendanceView.tsx";
+import { EmployeesPage } from "./employeesView.tsx";
+import { ReportsPage, StationsPage } from "./stationsView.tsx";
+import { TEXTS } from "./texts.ts";
+
+export function ConsoleApp({
+  state,
+  api,
+  toaster,
+}: {
+  state: ConsoleState;
+  api: ConsoleApi;
+  toaster: Toaster;
+}) {
+  const session = useStore(state.session);
+  const page = useStore(state.page);
+  if (session.kind === "checking")
+    return (
+      <Box sx={{ display: "grid", placeItems: "center", height: "100vh" }}>
+        <CircularProgress />
+      </Box>
+    );
+  if (session.kind === "signedOut") return <SignIn state={state} />;
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: "#f5f7fa" }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography variant="h6" sx={{ whiteSpace: "nowrap" }}>
+            {TEXTS.title}
+          </Typography>
+          <Tabs
+            value={page}
+            variant="scrollable"
+            scrollButtons="auto"
+            onChange={(_, v) => state.go(v)}
+            textColor="inherit"
+            slotProps={{ indicator: { style: { backgroundColor: "#fff" } } }}
+            sx={{ flexGrow: 1 }}
+          >
+            <Tab value="today" label={TEXTS.today} />
+            <Tab value="attendance" label={TEXTS.attendance} />
+            <Tab value="employees" label={TEXTS.employees} />
+            <Tab value="stations" label={TEXTS.stations} />
+            <Tab value="reports" label={TEXTS.reports} />
+          </Tabs>
+          <Typography variant="body2" sx={{ display: { xs: "none", lg: "block" } }}>
+            {session.account.name}
+          </Typography>
+          <Button
+            color="inherit"
+            startIcon={<LogoutIcon />}
+            onClick={() => void state.signOut()}
+            sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
+          >
+            {TEXTS.signOut}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
+        {page === "today" ? (
+          <TodayPage state={state} />
+        ) : page === "stations" ? (
+          <StationsPage api={api} canChange={session.account.role === "admin"} lost={state.lost} />
+        ) : page === "reports" ? (
+          <ReportsPage api={api} lost={state.lost} />
+        ) : page === "employees" ? (
+          <EmployeesPage
+            api={api}
+            toaster={toaster}
+            canChange={session.account.role === "admin"}
+            lost={state.lost}
+          />
+        ) : (
+          <AttendancePage
+            api={api}
+            toaster={toaster}
+            canChange={session.account.role === "admin"}
+            lost={state.lost}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SignIn({ state }: { state: ConsoleState }) {
+  const session = useStore(state.session);
+  const [name, setName] = useState("");
+  const [password, setPassword] = useState("");
+  const busy = session.kind === "signedOut" && session.busy === true;
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void state.signIn(name.trim(), password);
+  };
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", minHeight: "100vh", bgcolor: "#f5f7fa" }}>
+      <Paper component="form" onSubmit={submit} sx={{ p: 4, width: "min(400px, 92vw)" }}>
+        <Typography variant="h5" sx={{ mb: 3 }}>
+          {TEXTS.signInTitle}
+        </Typography>
+        {session.kind === "signedOut" && session.error && (
+          <Alert severity="error" sx={{ mb: 2 }}>
+            {session.error}
+          </Alert>
+        )}
+        <TextField
+          label={TEXTS.name}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoComplete="username"
+          autoFocus
+          fullWidth
+          required
+          sx={{ mb: 2 }}
+        />
+        <TextField
+          label={TEXTS.password}
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+          fullWidth
+          required
+          sx={{ mb: 3 }}
+        />
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy}>
+          {TEXTS.signIn}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+function CountCard({ label, value, color }: { label: string; value: number; color: string }) {
+  return (
+    <Card sx={{ flex: "1 1 160px", borderTop: `4px solid ${color}` }}>
+      <CardContent>
+        <Typography color="text.secondary">{label}</Typography>
+        <Typography variant="h4" data-testid={`count-${label}`}>
+          {value}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function TodayPage({ state }: { state: ConsoleState }) {
+  const { data, error } = useStore(state.today);
+  if (!data)
+    return error ? <Alert severity="error">{error}</Alert> : <CircularProgress sx={{ m: 4 }} />;
+  const c = data.counts;
+  return (
+    <>
+      <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap", mb: 2 }}>
+        <CountCard label={TEXTS.countIn} value={c.in} color="#2e7d32" />
+        <CountCard label={TEXTS.countLate} value={c.late} color="#ed6c02" />
+        <CountCard label={TEXTS.countNotIn} value={c.notIn} color="#9e9e9e" />
+        <CountCard label={TEXTS.countTotal} value={c.total} color="#1976d2" />
+      </Box>
+      {error && (
+        <Alert severity="warning" sx={{ mb: 2 }}>
+          {error}
+        </Alert>
+      )}
+      <TableContainer component={Paper}>
+        <Table size="small" aria-label={TEXTS.today}>
+          <TableHead>
+            <TableRow>
+              <TableCell>{TEXTS.empno}</TableCell>
+              <TableCell>{TEXTS.employee}</TableCell>
+              <TableCell>{TEXTS.first}</TableCell>
+              <TableCell>{TEXTS.last}</TableCell>
+              <TableCell>{TEXTS.station}</TableCell>
+              <TableCell>{TEXTS.status}</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {data.rows.map((r) => (
+              <TableRow key={r.empno} data-empno={r.empno}>
+                <TableCell>{r.empno}</TableCell>
+                <TableCell>{r.name}</TableCell>
+                <TableCell>{r.first ?? "–"}</TableCell>
+                <TableCell>{r.punches > 1 ? r.last : "–"}</TableCell>
+                <TableCell>{r.station ?? "–"}</TableCell>
+                <TableCell>
+                  {r.first === null ? (
+                    <Chip size="small" label={TEXTS.notIn} />
+                  ) : r.late ? (
+                    <Chip size="small" color="warning" label={TEXTS.late} />
+                  ) : (
+                    <Chip size="small" color="success" label={TEXTS.onTime} />
+                  )}
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </>
+  );
+}

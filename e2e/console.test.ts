@@ -1,0 +1,172 @@
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
+import { saveScreen } from "./fixtures/screens.ts";
+import { expect, test } from "./fixtures/test.ts";
+
+/** The demo admin's password, printed once at the server's first start. */
+function demoAdminPassword(output: string): string {
+  const m = /account "admin", password "([^"]+)"/.exec(output);
+  if (!m) throw new Error(`no demo admin printed:\n${output}`);
+  return m[1]!;
+}
+
+async function signIn(page: Page, url: string, password: string, name = "admin") {
+  await page.goto(`${url}/console/`);
+  await page.getByLabel("ชื่อผู้ใช้").fill(name);
+  await page.getByLabel("รหัสผ่าน").fill(password);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expect(page.getByRole("tab", { name: "วันนี้" })).toBeVisible();
+}
+
+test("a wrong password is refused without saying which part was wrong", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await page.getByLabel("รหัสผ่าน").fill("not the password");
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expect(page.getByText("ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง")).toBeVisible();
+});
+
+test("a keypad punch at a station shows on Today; HR corrects it with a reason and sees the audit", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  const row = page.locator('tr[data-empno="E002"]');
+  await expect(row).toContainText("ยังไม่มา");
+  await saveScreen(page, "console-today-empty-1366");
+
+  // What the station's keypad page sends for personal code 222222 (E002) at station 7.
+  const r = await fetch(
+    `${server.url}/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(keypadLookupSql("222222"))}`,
+    { headers: { [STATION_HEADER]: "7" } },
+  );
+  expect(r.ok).toBe(true);
+  await expect(row.getByRole("cell").nth(4)).toHaveText("7", { timeout: 2500 });
+  await expect(page.getByTestId("count-มาแล้ว")).toHaveText("1");
+  await saveScreen(page, "console-today-1366");
+
+  await page.getByRole("tab", { name: "การลงเวลา" }).click();
+  const punch = page.locator("tr[data-punch^='E002 ']");
+  await expect(punch).toHaveCount(1);
+  await punch.getByRole("button", { name: "แก้ไข" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("เวลาใหม่").fill("08:15");
+  await dialog.getByRole("button", { name: "บันทึก" }).click();
+  await expect(dialog.getByText("ต้องระบุเหตุผล")).toBeVisible();
+  await dialog.getByLabel("เหตุผล").fill("สแกนไม่ติดตอนเช้า");
+  await dialog.getByRole("button", { name: "บันทึก" }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect(punch).toContainText("08:15:00");
+  await expect(punch).toContainText("แก้ไขโดย HR");
+  const audit = page.getByRole("table", { name: "ประวัติการแก้ไข" });
+  await expect(audit).toContainText("แก้ไขการลงเวลา");
+  await expect(audit).toContainText("สแกนไม่ติดตอนเช้า");
+  await expect(audit).toContainText("รหัสส่วนตัว");
+  await saveScreen(page, "console-attendance-1366");
+
+  await page.getByLabel("รหัสพนักงาน").first().fill("E002");
+  await page.getByRole("button", { name: "ค้นหา" }).click();
+  const days = page.getByRole("table", { name: "รายวันของพนักงาน" });
+  await expect(days).toContainText("08:15:00");
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await saveScreen(page, "console-attendance-tablet");
+  await page.getByRole("tab", { name: "วันนี้" }).click();
+  await expect(row).toContainText("08:15:00");
+  await saveScreen(page, "console-today-tablet");
+});
+
+test("employees: an import with errors lists each bad line and writes nothing; a pass link is issued with its QR", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  await page.getByRole("tab", { name: "พนักงาน" }).click();
+  await expect(page.locator('tr[data-empno="E001"]')).toBeVisible();
+
+  await page.getByRole("button", { name: "นำเข้า CSV" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByTestId("import-file").setInputFiles({
+    name: "staff.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from(
+      "empno,first_name,last_name,personal_code\nE200,ใหม่,หนึ่ง,12\nE201,,สอง,\nE202,ใหม่,สาม,\n",
+    ),
+  });
+  await expect(dialog.getByText("พบข้อผิดพลาด 2 แถว")).toBeVisible();
+  const errors = dialog.getByRole("list", { name: "นำเข้า CSV" });
+  await expect(errors.getByRole("listitem")).toHaveCount(2);
+  await expect(errors).toContainText("บรรทัด 2");
+  await expect(errors).toContainText("บรรทัด 3");
+  await expect(dialog.getByRole("button", { name: "นำเข้า", exact: true })).toBeDisabled();
+  await saveScreen(page, "console-import-errors-1366");
+  await dialog.getByRole("button", { name: "ปิด" }).click();
+  await expect(page.locator('tr[data-empno="E202"]')).toHaveCount(0);
+
+  await page.locator('tr[data-empno="E003"]').getByRole("button", { name: "บัตรในโทรศัพท์" }).click();
+  await dialog.getByRole("button", { name: "ออกบัตร" }).click();
+  await expect(dialog.getByTestId("pass-link")).toHaveText(new RegExp(`^${server.url}/pass/#t=`));
+  await expect(dialog.getByRole("img", { name: "บัตรในโทรศัพท์" })).toBeVisible();
+  await saveScreen(page, "console-pass-1366");
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await dialog.getByRole("button", { name: "ปิด" }).click();
+  await saveScreen(page, "console-employees-tablet");
+});
+
+test("stations: a new configuration code shows its admin code once; reports draw the month", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await signIn(page, server.url, demoAdminPassword(server.output()));
+  await page.getByRole("tab", { name: "เครื่องลงเวลา" }).click();
+  const codes = page.getByRole("table", { name: "รหัสตั้งค่าเครื่อง" });
+  await expect(codes).toContainText("DEMO");
+  await page.getByRole("button", { name: "เพิ่มรหัสตั้งค่า" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "บันทึก" }).click();
+  const code = await page.getByTestId("made-code").textContent();
+  await expect(page.getByTestId("made-admin-code")).toHaveText(/^\d{8}$/);
+  await saveScreen(page, "console-stations-new-code-1366");
+  await page.getByRole("dialog").getByRole("button", { name: "ปิด" }).click();
+  await expect(codes).toContainText(code!);
+
+  await page.getByRole("tab", { name: "รายงาน" }).click();
+  await expect(page.getByRole("img", { name: "การลงเวลาต่อวัน" })).toBeVisible();
+  // Which employees missed days depends on today's date; the table itself must be there.
+  await expect(page.getByRole("table", { name: "วันที่ไม่มีการลงเวลา (จันทร์–ศุกร์)" })).toBeVisible();
+  await saveScreen(page, "console-reports-1366");
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await saveScreen(page, "console-reports-tablet");
+});
+
+test("an account added with the admins command while the server runs signs in as a viewer", async ({
+  page,
+  server,
+}) => {
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "server/src/cli/admins.ts", "add", "hr", "--role", "viewer"],
+    {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      input: "hr-password-1\n",
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  expect(r.stderr).toBe("");
+  expect(r.stdout).toContain("added hr (viewer)");
+  await signIn(page, server.url, "hr-password-1", "hr");
+  await page.getByRole("tab", { name: "การลงเวลา" }).click();
+  await expect(page.getByRole("table", { name: "การลงเวลา" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "เพิ่มการลงเวลา" })).toHaveCount(0);
+});

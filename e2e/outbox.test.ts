@@ -1,0 +1,139 @@
+import type { Page } from "@playwright/test";
+import { zonedParts } from "@pontu/protocol";
+import { test, expect } from "./fixtures/test.ts";
+import { exportedAttendance } from "./fixtures/attendance.ts";
+import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
+import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+
+test.use({ viewport: { width: 800, height: 1280 } });
+
+const SAVED = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
+
+async function openStation(page: Page, url: string, hosting: string): Promise<MainScreen> {
+  await installCanvasCamera(page);
+  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
+  const main = new MainScreen(page);
+  await main.open(url);
+  await expect(main.dateLine).not.toHaveText("");
+  return main;
+}
+
+const indicator = (main: MainScreen) => main.root.getByTestId("outbox-indicator");
+
+/** Seconds between two "YYYY-MM-DD HH:MM:SS" readings of one wall clock. */
+const secondsBetween = (a: string, b: string) =>
+  Math.abs(Date.parse(a.replace(" ", "T") + "Z") - Date.parse(b.replace(" ", "T") + "Z")) / 1000;
+
+test("gateway stopped: a scan is kept and said so; once it is back, one offline row at the capture time", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  // While failing the sender backs off towards once a minute.
+  test.setTimeout(150_000);
+  const played: string[] = [];
+  page.on("request", (r) => {
+    const m = /\/Salvio\/([^/?]+\.mp3)/.exec(r.url());
+    if (m) played.push(m[1]!);
+  });
+  const main = await openStation(page, server.url, hosting);
+  // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
+  const text = await code("E003");
+  await server.stop();
+  const at = zonedParts(new Date(), "Asia/Bangkok");
+  await showCode(page, text);
+  // The look-up waits out its time-out first on a loaded machine.
+  await expect(main.toast.filter({ hasText: SAVED })).toBeVisible({ timeout: 20_000 });
+  await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
+  await expect(indicator(main)).toContainText("รอส่ง 1 รายการ");
+  await expect.poll(() => played).toContain("Saved.mp3");
+  await showCode(page, null);
+
+  await server.start();
+  // The sender's next try finds it; then the indicator goes.
+  await expect(indicator(main)).toBeHidden({ timeout: 100_000 });
+  const rows = await exportedAttendance(server);
+  const offline = rows.filter((r) => r.source === "offline");
+  expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([
+    ["E004", "7", "qr"],
+    ["E003", "7", "offline"],
+  ]);
+  expect(
+    secondsBetween(`${offline[0]!.date} ${offline[0]!.time}`, `${at.date} ${at.time}`),
+  ).toBeLessThan(5);
+});
+
+test("a reload with waiting entries still sends them", async ({ page, server, hosting, code }) => {
+  const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
+  // The gateway out of reach for this page only: its shell still loads.
+  const cutOff = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route(/\/Salvio\/(executeapp\.php|outbox)/, cutOff);
+  await showCode(page, await code("E001"));
+  await main.expectToast(SAVED);
+  await showCode(page, null);
+  await showCode(page, await code("E002", 1));
+  await main.expectToast(SAVED);
+  await expect(indicator(main)).toContainText("รอส่ง 2 รายการ");
+
+  await page.reload();
+  await expect(indicator(main)).toContainText("รอส่ง 2 รายการ");
+  await page.unroute(/\/Salvio\/(executeapp\.php|outbox)/, cutOff);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(indicator(main)).toBeHidden({ timeout: 30_000 });
+  const rows = await exportedAttendance(server);
+  expect(rows.map((r) => [r.empno, r.source]).sort()).toEqual([
+    ["E001", "offline"],
+    ["E002", "offline"],
+    ["E004", "qr"],
+  ]);
+});
+
+test("a full outbox: the scan is announced as failed and nothing kept is dropped", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  const main = await openStation(page, server.url, hosting);
+  await showCode(page, await code("E004"));
+  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
+  await showCode(page, null);
+  // 10,000 waiting, written straight into the station's own store.
+  const count = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("station-outbox");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const r = open.result.transaction("entries").objectStore("entries").count();
+            r.onsuccess = () => resolve(r.result);
+          };
+        }),
+    );
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("station-outbox");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("entries", "readwrite");
+          const store = tx.objectStore("entries");
+          for (let i = 0; i < 10_000; i++)
+            store.put({ id: `full-${i}`, code: "x", capturedAt: 1e12 + i, station: "7" });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.route(/\/Salvio\/(executeapp\.php|outbox)/, (route) => route.abort());
+  await showCode(page, await code("E003"));
+  await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
+  expect(await count()).toBe(10_000);
+});

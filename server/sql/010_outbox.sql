@@ -1,0 +1,109 @@
+-- Clock-ins a station kept while it could not reach the gateway, each judged
+-- once when it arrives. Every answered entry stays: its id is how a resent
+-- entry is known, and the refused ones are what HR reviews.
+create table outbox_entry (
+  id text primary key,
+  station text not null,
+  client_addr text,
+  -- As the code claims them; verified only where the outcome is not 'refused'.
+  empno text,
+  code_date date,
+  code_time time(0),
+  pass_id text,
+  captured_at timestamptz not null,
+  received_at timestamptz not null default now(),
+  outcome text not null constraint outbox_entry_outcome_check
+    check (outcome in ('recorded', 'repeat', 'refused')),
+  reason text
+);
+
+create index outbox_entry_refused_idx on outbox_entry (received_at) where outcome = 'refused';
+
+revoke all on outbox_entry from public;
+
+-- Judges one entry whose code's signature the gateway has checked (p_refusal
+-- says why not, when it failed): 'recorded', 'repeat' (this id was answered
+-- before, or the employee has a clock-in within the debounce) or 'refused'
+-- with the reason. The code's time must lie within p_window seconds of the
+-- capture time, as a live scan's must of the gateway's clock; the capture
+-- itself may lie at most two minutes ahead of the gateway's clock and at most
+-- p_max_age_hours behind. The attendance is at the capture time.
+create function outbox_take(
+  p_id text, p_station text, p_addr text, p_captured timestamptz,
+  p_empno text, p_date text, p_time text, p_pass_id text, p_refusal text,
+  p_window integer, p_max_age_hours integer)
+returns table (outcome text, reason text)
+language plpgsql volatile
+set search_path = public, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  tz text := setting_text('time_zone');
+  debounce integer := coalesce(setting_int('debounce_seconds'), 0);
+  d date := parse_code_date(p_date);
+  secs integer := code_time_seconds(p_time);
+  why text := p_refusal;
+  result text := 'refused';
+  at_local timestamp(0);
+begin
+  perform set_config('synchronous_commit', 'on', true);
+  if p_id is null or p_station is null or p_captured is null then
+    raise exception 'outbox_take needs an id, a station and a capture time';
+  end if;
+  -- The same id sent twice at once: the second waits here and then sees the first.
+  perform pg_advisory_xact_lock(7302, hashtext(p_id));
+  if exists (select 1 from outbox_entry e where e.id = p_id) then
+    return query select 'repeat'::text, null::text;
+    return;
+  end if;
+  if why is null and (d is null or secs is null or tz is null or p_empno is null) then
+    why := 'malformed';
+  end if;
+  if why is null then
+    if p_captured > now() + interval '2 minutes' then
+      why := 'future';
+    elsif p_captured < now() - make_interval(hours => p_max_age_hours) then
+      why := 'too-old';
+    elsif abs(extract(epoch from p_captured
+                      - ((d + make_interval(secs => secs)) at time zone tz))) > p_window then
+      why := 'stale';
+    elsif not exists (select 1 from employee e where e.empno = p_empno) then
+      why := 'no-employee';
+    -- A pass revoked after the capture was still the employee's at the door.
+    elsif p_pass_id is not null and not exists (
+      select 1 from pass p
+      where p.id = p_pass_id and p.empno = p_empno
+        and (p.revoked_at is null or p.revoked_at > p_captured)
+    ) then
+      why := 'no-pass';
+    end if;
+  end if;
+  if why is null then
+    perform pg_advisory_xact_lock(7301, hashtext(p_empno));
+    at_local := date_trunc('second', p_captured at time zone tz);
+    if exists (
+      select 1 from attendance a
+      where a.empno = p_empno
+        and a.code_date between at_local::date - 1 and at_local::date + 1
+        and abs(extract(epoch from (a.code_date + a.code_time) - at_local)) <= debounce
+    ) then
+      result := 'repeat';
+    else
+      insert into attendance (empno, code_date, code_time, macid, source)
+      values (p_empno, at_local::date, at_local::time, left(p_station, 200), 'offline')
+      on conflict do nothing;
+      result := case when found then 'recorded' else 'repeat' end;
+    end if;
+  end if;
+  insert into outbox_entry (id, station, client_addr, empno, code_date, code_time, pass_id,
+                            captured_at, outcome, reason)
+  values (p_id, left(p_station, 200), p_addr, left(p_empno, 32), d,
+          case when secs is null then null else make_interval(secs => secs)::time end,
+          left(p_pass_id, 32), p_captured, result, why);
+  return query select result, why;
+end
+$$;
+
+revoke execute on function
+  outbox_take(text, text, text, timestamptz, text, text, text, text, text, integer, integer)
+from public;

@@ -1,0 +1,178 @@
+import { randomInt } from "node:crypto";
+import { EMPNO_PATTERN } from "@pontu/protocol";
+import { Writable } from "node:stream";
+import { stageAndImport } from "../cli/employees.ts";
+import { CsvFileError, type LineError } from "../cli/employeeCsv.ts";
+import type { OwnerSql } from "../db/types.ts";
+import { ChangeError } from "./attendance.ts";
+import { writeAudit } from "./audit.ts";
+
+export interface EmployeeListRow {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  active: boolean;
+  has_code: boolean;
+  pass: "active" | "none";
+}
+
+export async function employeePage(
+  owner: OwnerSql,
+  q: string,
+  includeInactive: boolean,
+  page: number,
+  pageSize: number,
+) {
+  const like = "%" + q.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+  const where = `where ($1 = '%%' or e.empno ilike $1 or e.empfname ilike $1 or e.emplname ilike $1)
+                   and ($2 or e.active)`;
+  const rows = await owner.query<EmployeeListRow & Record<string, unknown>>(
+    `select e.empno, e.empfname as first_name, e.emplname as last_name, e.active,
+            e.employee_scan_id is not null as has_code,
+            case when exists (select 1 from pass p where p.empno = e.empno and p.revoked_at is null)
+                 then 'active' else 'none' end as pass
+       from employee e ${where}
+      order by e.empno limit ${pageSize} offset ${page * pageSize}`,
+    [like, includeInactive],
+  );
+  const [count] = await owner.query<{ n: number }>(
+    `select count(*)::int as n from employee e ${where}`,
+    [like, includeInactive],
+  );
+  return { rows, total: count?.n ?? 0 };
+}
+
+const snapshot = async (tx: OwnerSql, empno: string) => {
+  const [row] = await tx.query<{
+    empno: string;
+    first_name: string;
+    last_name: string;
+    active: boolean;
+  }>(
+    "select empno, empfname as first_name, emplname as last_name, active from employee where empno = $1",
+    [empno],
+  );
+  return row;
+};
+
+export async function addEmployee(
+  owner: OwnerSql,
+  actor: string,
+  e: { empno: string; firstName: string; lastName: string },
+) {
+  if (!EMPNO_PATTERN.test(e.empno)) throw new ChangeError(400, "รหัสพนักงานไม่ถูกต้อง");
+  return owner.transaction(async (tx) => {
+    const rows = await tx.query(
+      "insert into employee (empno, empfname, emplname) values ($1, $2, $3) on conflict do nothing returning empno",
+      [e.empno, e.firstName, e.lastName],
+    );
+    if (!rows.length) throw new ChangeError(409, "มีพนักงานรหัสนี้อยู่แล้ว");
+    const after = await snapshot(tx, e.empno);
+    await writeAudit(tx, actor, "employee.add", e.empno, null, after);
+    return after;
+  });
+}
+
+export async function editEmployee(
+  owner: OwnerSql,
+  actor: string,
+  empno: string,
+  e: { firstName?: string; lastName?: string; active?: boolean },
+) {
+  return owner.transaction(async (tx) => {
+    const before = await snapshot(tx, empno);
+    if (!before) throw new ChangeError(404, "ไม่พบพนักงานรหัสนี้");
+    await tx.query(
+      `update employee set empfname = coalesce($2, empfname), emplname = coalesce($3, emplname),
+              active = coalesce($4, active), updated_at = now()
+        where empno = $1`,
+      [empno, e.firstName ?? null, e.lastName ?? null, e.active ?? null],
+    );
+    const after = await snapshot(tx, empno);
+    await writeAudit(tx, actor, "employee.edit", empno, before, after);
+    return after;
+  });
+}
+
+/** A new random personal code, unique among employees; returned once and never audited. */
+export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: string) {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const done = await owner.transaction(async (tx) => {
+      const before = await snapshot(tx, empno);
+      if (!before) throw new ChangeError(404, "ไม่พบพนักงานรหัสนี้");
+      const taken = await tx.query("select 1 from employee where employee_scan_id = $1", [code]);
+      if (taken.length) return false;
+      await tx.query(
+        "update employee set employee_scan_id = $2, updated_at = now() where empno = $1",
+        [empno, code],
+      );
+      await writeAudit(tx, actor, "employee.code", empno, null, null);
+      return true;
+    });
+    if (done) return code;
+  }
+  throw new ChangeError(503, "สุ่มรหัสใหม่ไม่สำเร็จ กรุณาลองอีกครั้ง");
+}
+
+export interface ImportPreview {
+  rows: number;
+  errors: LineError[];
+  ignoredColumns: string[];
+  imported?: { added: number; updated: number; unchanged: number };
+}
+
+/** A preview's import, undone: the transaction rolls back with this. */
+class PreviewOnly extends Error {
+  constructor(readonly preview: ImportPreview) {
+    super("preview only");
+  }
+}
+
+/**
+ * Checks the whole file first, the way the operator command does; writes only
+ * when no line has a fault and `write` is asked. A preview runs the same
+ * import and rolls it back, so it finds every fault the write would.
+ */
+export async function importEmployees(
+  owner: OwnerSql,
+  actor: string,
+  csv: string,
+  write: boolean,
+): Promise<ImportPreview> {
+  let ignoredColumns: string[] = [];
+  const quiet = new Writable({ write: (_chunk, _enc, done) => done() });
+  const io = { stdout: quiet, stderr: quiet, env: {} };
+  try {
+    return await owner.transaction(async (tx) => {
+      const result = await stageAndImport(
+        tx,
+        (async function* () {
+          yield new TextEncoder().encode(csv);
+        })(),
+        io,
+        (h) => (ignoredColumns = h.ignoredColumns),
+      );
+      if ("empty" in result) return { rows: 0, errors: [], ignoredColumns };
+      const [staged] = await tx.query<{ n: string }>(
+        "select count(*)::text as n from employee_import",
+      );
+      const base = { rows: Number(staged?.n ?? 0), ignoredColumns };
+      if ("errors" in result) throw new PreviewOnly({ ...base, errors: result.errors });
+      if (!write) throw new PreviewOnly({ ...base, errors: [] });
+      const empnos = await tx.query<{ empno: string }>(
+        "select empno from employee_import order by n",
+      );
+      await writeAudit(tx, actor, "employee.import", "", null, {
+        ...result.counts,
+        empnos: empnos.map((r) => r.empno),
+      });
+      return { ...base, errors: [], imported: result.counts };
+    });
+  } catch (e) {
+    if (e instanceof PreviewOnly) return e.preview;
+    if (e instanceof CsvFileError)
+      return { rows: 0, errors: [{ line: 1, message: e.message }], ignoredColumns: [] };
+    throw e;
+  }
+}

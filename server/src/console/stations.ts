@@ -1,0 +1,107 @@
+import { randomAdminCode, randomConfigCode } from "../cli/stations.ts";
+import type { OwnerSql } from "../db/types.ts";
+import { ChangeError, isLate, type LateRule } from "./attendance.ts";
+import { writeAudit } from "./audit.ts";
+
+/** Configuration codes with where they send stations; the administrator code is never listed. */
+export async function listConfigCodes(owner: OwnerSql) {
+  return owner.query<{ code: string; hosting: string | null }>(
+    "select dblicenseno as code, dbfacehosting as hosting from tblloadconfig order by dblicenseno",
+  );
+}
+
+/** Station numbers by their latest punch. */
+export async function stationsHeard(owner: OwnerSql, timeZone: string) {
+  return owner.query<{ station: string; last_at: string; punches: number }>(
+    `select macid as station,
+            to_char(max(received_at) at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
+            count(*)::int as punches
+       from attendance group by macid order by max(received_at) desc limit 500`,
+    [timeZone],
+  );
+}
+
+/** A new code and administrator code, returned once. */
+export async function addConfigCode(
+  owner: OwnerSql,
+  actor: string,
+  hosting: string,
+  code?: string,
+) {
+  const made = code ?? randomConfigCode();
+  const adminCode = randomAdminCode();
+  await owner.transaction(async (tx) => {
+    const rows = await tx.query(
+      `insert into tblloadconfig (dblicenseno, dbfacehosting, dbsauser) values ($1, $2, $3)
+       on conflict do nothing returning dblicenseno`,
+      [made, hosting, adminCode],
+    );
+    if (!rows.length) throw new ChangeError(409, "มีรหัสตั้งค่านี้อยู่แล้ว");
+    await writeAudit(tx, actor, "station.add", made, null, { code: made, hosting });
+  });
+  return { code: made, adminCode };
+}
+
+export async function revokeConfigCode(owner: OwnerSql, actor: string, code: string) {
+  await owner.transaction(async (tx) => {
+    const rows = await tx.query<{ hosting: string | null }>(
+      "delete from tblloadconfig where dblicenseno = $1 returning dbfacehosting as hosting",
+      [code],
+    );
+    if (!rows.length) throw new ChangeError(404, "ไม่พบรหัสตั้งค่านี้");
+    await writeAudit(tx, actor, "station.revoke", code, { code, hosting: rows[0]!.hosting }, null);
+  });
+}
+
+const monthRange = (month: string) => {
+  const [y, m] = month.split("-").map(Number);
+  const last = new Date(Date.UTC(y!, m!, 0)).getUTCDate();
+  return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, "0")}`, days: last };
+};
+
+/**
+ * A month: punches per day, late first punches per employee, and the weekdays
+ * before `today` (still under way) on which an active employee has no punch at all.
+ */
+export async function monthReport(owner: OwnerSql, month: string, today: string, rule: LateRule) {
+  const { from, to } = monthRange(month);
+  const perDay = await owner.query<{ date: string; punches: number; people: number }>(
+    `select to_char(d, 'YYYY-MM-DD') as date,
+            count(a.empno)::int as punches, count(distinct a.empno)::int as people
+       from generate_series($1::date, $2::date, interval '1 day') d
+       left join attendance_current a on a.code_date = d::date
+      group by d order by d`,
+    [from, to],
+  );
+  const firsts = await owner.query<{ empno: string; name: string; date: string; first: string }>(
+    `select a.empno, btrim(e.empfname || ' ' || e.emplname) as name,
+            to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(min(a.code_time), 'HH24:MI:SS') as first
+       from attendance_current a join employee e on e.empno = a.empno
+      where a.code_date between $1::date and $2::date
+      group by a.empno, e.empfname, e.emplname, a.code_date`,
+    [from, to],
+  );
+  const late = new Map<string, { empno: string; name: string; days: number }>();
+  for (const f of firsts)
+    if (isLate(f.first, rule)) {
+      const entry = late.get(f.empno) ?? { empno: f.empno, name: f.name, days: 0 };
+      entry.days++;
+      late.set(f.empno, entry);
+    }
+  const missing = await owner.query<{ empno: string; name: string; dates: string[] }>(
+    `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
+            array_agg(to_char(d, 'YYYY-MM-DD') order by d) as dates
+       from employee e
+       cross join generate_series($1::date, least($2::date, $3::date - 1), interval '1 day') d
+      where e.active and extract(isodow from d) < 6
+        and not exists (select 1 from attendance_current a where a.empno = e.empno and a.code_date = d::date)
+      group by e.empno, e.empfname, e.emplname order by e.empno`,
+    [from, to, today],
+  );
+  return {
+    month,
+    perDay,
+    late: [...late.values()].sort((a, b) => b.days - a.days || a.empno.localeCompare(b.empno)),
+    missing,
+  };
+}

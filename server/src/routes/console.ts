@@ -1,0 +1,392 @@
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import cookie from "@fastify/cookie";
+import type { Config } from "../config.ts";
+import type { Database } from "../db/types.ts";
+import { csvRecord } from "../cli/csv.ts";
+import {
+  checkSignIn,
+  createSession,
+  endSession,
+  recordSignInFailure,
+  sessionAccount,
+  SIGN_IN_THROTTLE,
+  signInThrottled,
+  type Account,
+  type Role,
+  type Throttle,
+} from "../console/accounts.ts";
+import {
+  ATTENDANCE_SORTS,
+  attendanceAll,
+  attendancePage,
+  auditPage,
+  ChangeError,
+  changeAttendance,
+  employeeDays,
+  today,
+  type AttendanceFilter,
+  type AttendanceSort,
+  type Change,
+} from "../console/attendance.ts";
+import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
+import { HttpError } from "./http.ts";
+
+export const CONSOLE_API = "/api/console";
+export const SESSION_COOKIE = "console_session";
+
+export interface ConsoleDeps {
+  config: Config;
+  db: Database;
+  /** Tests tighten it. */
+  throttle?: Throttle;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    account?: Account;
+  }
+}
+
+const DATE = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
+const TIME = { type: "string", pattern: "^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$" } as const;
+const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
+const REASON = { type: "string", minLength: 1, maxLength: 500, pattern: "\\S" } as const;
+const KEY = {
+  type: "object",
+  required: ["empno", "date", "time"],
+  additionalProperties: false,
+  properties: { empno: EMPNO, date: DATE, time: TIME },
+} as const;
+const FILTER = {
+  from: DATE,
+  to: DATE,
+  empno: EMPNO,
+  station: { type: "string", minLength: 1, maxLength: 64 },
+} as const;
+
+const withSeconds = (t: string) => (t.length === 5 ? t + ":00" : t);
+
+/** The HR console's JSON API: cookie sessions, roles, and every change audited. */
+export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) {
+  const { config, db } = deps;
+  const owner = db.owner;
+  const throttle = deps.throttle ?? SIGN_IN_THROTTLE;
+  const ownOrigins = new Set([new URL(config.publicUrl).origin]);
+
+  await app.register(
+    async (api) => {
+      await api.register(cookie);
+
+      api.addHook("onRequest", async (request) => {
+        request.kind = "console";
+        // A page elsewhere cannot make a signed-in browser change anything.
+        if (request.method !== "GET" && request.method !== "HEAD") {
+          const origin = request.headers.origin;
+          const own = `${request.protocol}://${request.host}`;
+          if (origin === undefined || (origin !== own && !ownOrigins.has(origin)))
+            throw new HttpError(403, "request from another origin refused");
+        }
+        const token = request.cookies[SESSION_COOKIE];
+        if (token)
+          request.account = await sessionAccount(owner, token, config.consoleSessionMinutes);
+      });
+
+      const need = (role: Role | "any") => async (request: FastifyRequest) => {
+        if (!request.account) throw new HttpError(401, "กรุณาเข้าสู่ระบบ");
+        if (role === "admin" && request.account.role !== "admin")
+          throw new HttpError(403, "บัญชีนี้ดูได้อย่างเดียว");
+      };
+      const viewer = { preHandler: need("any") };
+      const admin = { preHandler: need("admin") };
+
+      const setCookie = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        value: string,
+        maxAge: number,
+      ) =>
+        reply.setCookie(SESSION_COOKIE, value, {
+          path: CONSOLE_API,
+          httpOnly: true,
+          sameSite: "strict",
+          secure: request.protocol === "https",
+          maxAge,
+        });
+
+      api.post<{ Body: { name: string; password: string } }>(
+        "/session",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["name", "password"],
+              additionalProperties: false,
+              properties: {
+                name: { type: "string", minLength: 1, maxLength: 64 },
+                password: { type: "string", minLength: 1, maxLength: 256 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { name, password } = request.body;
+          if (await signInThrottled(owner, request.ip, name, throttle)) {
+            request.outcome = "throttled";
+            return reply.code(429).send({ error: "ลองเข้าสู่ระบบผิดหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่" });
+          }
+          const account = await checkSignIn(owner, name, password);
+          if (!account) {
+            await recordSignInFailure(owner, request.ip, name);
+            request.outcome = "refused";
+            // Never says which of the two was wrong.
+            return reply.code(401).send({ error: "ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง" });
+          }
+          const token = await createSession(owner, account.name, config.consoleSessionMinutes);
+          setCookie(request, reply, token, config.consoleSessionMinutes * 60);
+          request.outcome = "signed in";
+          return account;
+        },
+      );
+
+      consoleEmployeeRoutes(api, { owner, config, viewer, admin });
+      consoleStationRoutes(api, { owner, config, viewer, admin });
+
+      api.get("/session", viewer, async (request) => request.account);
+
+      api.delete("/session", async (request, reply) => {
+        const token = request.cookies[SESSION_COOKIE];
+        if (token) await endSession(owner, token);
+        setCookie(request, reply, "", 0);
+        return reply.code(204).send();
+      });
+
+      api.get("/settings", viewer, async () => ({
+        workStart: `${String(Math.floor(config.workStartMinutes / 60)).padStart(2, "0")}:${String(config.workStartMinutes % 60).padStart(2, "0")}`,
+        lateGraceMinutes: config.lateGraceMinutes,
+        timeZone: config.timeZone,
+      }));
+
+      api.get<{ Querystring: { date?: string } }>(
+        "/today",
+        {
+          ...viewer,
+          schema: {
+            querystring: {
+              type: "object",
+              additionalProperties: false,
+              properties: { date: DATE },
+            },
+          },
+        },
+        async (request) => {
+          const date = request.query.date ?? (await todayIn(owner, config.timeZone));
+          return today(owner, date, config);
+        },
+      );
+
+      api.get<{
+        Querystring: AttendanceFilter & {
+          sort?: AttendanceSort;
+          desc?: boolean;
+          page?: number;
+          pageSize?: number;
+        };
+      }>(
+        "/attendance",
+        {
+          ...viewer,
+          schema: {
+            querystring: {
+              type: "object",
+              additionalProperties: false,
+              properties: {
+                ...FILTER,
+                sort: { type: "string", enum: ATTENDANCE_SORTS },
+                desc: { type: "boolean" },
+                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
+                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { sort = "date", desc = true, page = 0, pageSize = 50, ...filter } = request.query;
+          return attendancePage(owner, config.timeZone, filter, sort, desc, page, pageSize);
+        },
+      );
+
+      api.get<{ Querystring: AttendanceFilter & { bom?: boolean } }>(
+        "/attendance.csv",
+        {
+          ...viewer,
+          schema: {
+            querystring: {
+              type: "object",
+              additionalProperties: false,
+              properties: { ...FILTER, bom: { type: "boolean" } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { bom, ...filter } = request.query;
+          async function* lines() {
+            yield (
+              (bom ? "\uFEFF" : "") +
+              csvRecord(["empno", "name", "date", "time", "station", "source", "received_at"])
+            );
+            for await (const r of attendanceAll(owner, config.timeZone, filter))
+              yield csvRecord([
+                r.empno,
+                r.name,
+                r.date,
+                r.time,
+                r.station,
+                r.source,
+                r.received_at,
+              ]);
+          }
+          return reply
+            .type("text/csv; charset=utf-8")
+            .header("content-disposition", 'attachment; filename="attendance.csv"')
+            .header("cache-control", "no-store")
+            .send(Readable.from(lines()));
+        },
+      );
+
+      api.get<{ Params: { empno: string }; Querystring: { from: string; to: string } }>(
+        "/employees/:empno/days",
+        {
+          ...viewer,
+          schema: {
+            params: { type: "object", properties: { empno: EMPNO } },
+            querystring: {
+              type: "object",
+              required: ["from", "to"],
+              additionalProperties: false,
+              properties: { from: DATE, to: DATE },
+            },
+          },
+        },
+        async (request) =>
+          employeeDays(owner, request.params.empno, request.query.from, request.query.to),
+      );
+
+      const change = async (actor: Account, c: Change) => {
+        try {
+          return await changeAttendance(owner, actor.name, c);
+        } catch (e) {
+          if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
+          throw e;
+        }
+      };
+
+      api.post<{
+        Body: { empno: string; date: string; time: string; station?: string; reason: string };
+      }>(
+        "/attendance",
+        {
+          ...admin,
+          schema: {
+            body: {
+              type: "object",
+              required: ["empno", "date", "time", "reason"],
+              additionalProperties: false,
+              properties: {
+                empno: EMPNO,
+                date: DATE,
+                time: TIME,
+                station: { type: "string", maxLength: 64 },
+                reason: REASON,
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { station, reason, ...key } = request.body;
+          const row = await change(request.account!, {
+            kind: "add",
+            add: { ...key, time: withSeconds(key.time), station: station || "console" },
+            reason,
+          });
+          return reply.code(201).send(row);
+        },
+      );
+
+      api.post<{
+        Body: {
+          old: { empno: string; date: string; time: string };
+          date?: string;
+          time?: string;
+          void?: boolean;
+          reason: string;
+        };
+      }>(
+        "/attendance/change",
+        {
+          ...admin,
+          schema: {
+            body: {
+              type: "object",
+              required: ["old", "reason"],
+              additionalProperties: false,
+              properties: {
+                old: KEY,
+                date: DATE,
+                time: TIME,
+                void: { type: "boolean" },
+                reason: REASON,
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { old, reason } = request.body;
+          const key = { ...old, time: withSeconds(old.time) };
+          if (request.body.void)
+            return change(request.account!, { kind: "void", old: key, reason });
+          if (!request.body.time) throw new HttpError(400, "ต้องระบุเวลาใหม่");
+          return change(request.account!, {
+            kind: "correct",
+            old: key,
+            date: request.body.date ?? old.date,
+            time: withSeconds(request.body.time),
+            reason,
+          });
+        },
+      );
+
+      api.get<{ Querystring: { page?: number; pageSize?: number; target?: string } }>(
+        "/audit",
+        {
+          ...viewer,
+          schema: {
+            querystring: {
+              type: "object",
+              additionalProperties: false,
+              properties: {
+                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
+                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+                target: { type: "string", maxLength: 64 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { page = 0, pageSize = 50, target } = request.query;
+          return auditPage(owner, config.timeZone, page, pageSize, target);
+        },
+      );
+    },
+    { prefix: CONSOLE_API },
+  );
+}
+
+/** Today's date where the workplace is, by the database's clock (the one punches use). */
+async function todayIn(owner: Database["owner"], timeZone: string) {
+  const [row] = await owner.query<{ d: string }>(
+    "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
+    [timeZone],
+  );
+  return row!.d;
+}

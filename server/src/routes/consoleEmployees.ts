@@ -1,0 +1,274 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
+import type { OwnerSql } from "../db/types.ts";
+import { ChangeError } from "../console/attendance.ts";
+import { writeAudit } from "../console/audit.ts";
+import {
+  addEmployee,
+  editEmployee,
+  employeePage,
+  importEmployees,
+  resetPersonalCode,
+} from "../console/employees.ts";
+import {
+  addConfigCode,
+  listConfigCodes,
+  monthReport,
+  revokeConfigCode,
+  stationsHeard,
+} from "../console/stations.ts";
+import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "../passes/store.ts";
+import { HttpError } from "./http.ts";
+import { PASS_APP_PATH } from "./passApp.ts";
+
+const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
+const NAME = { type: "string", maxLength: 100 } as const;
+const PARAMS = {
+  type: "object",
+  required: ["empno"],
+  properties: { empno: EMPNO },
+} as const;
+/** An import file may be far larger than any other request. */
+const IMPORT_LIMIT = 2 * 1024 * 1024;
+const ENROL_MINUTES = 15;
+
+type Guard = { preHandler: (request: FastifyRequest) => Promise<void> };
+
+async function mapped<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
+    if (e instanceof UnknownEmployee) throw new HttpError(404, "ไม่พบพนักงานรหัสนี้");
+    throw e;
+  }
+}
+
+/** Registered inside the console's API scope, behind its session and origin checks. */
+export function consoleEmployeeRoutes(
+  api: FastifyInstance,
+  {
+    owner,
+    config,
+    viewer,
+    admin,
+  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+) {
+  const actor = (r: FastifyRequest) => r.account!.name;
+
+  api.get<{ Querystring: { q?: string; inactive?: boolean; page?: number; pageSize?: number } }>(
+    "/employees",
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            q: { type: "string", maxLength: 100 },
+            inactive: { type: "boolean" },
+            page: { type: "integer", minimum: 0, maximum: 1_000_000 },
+            pageSize: { type: "integer", minimum: 1, maximum: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { q = "", inactive = false, page = 0, pageSize = 50 } = request.query;
+      return employeePage(owner, q.trim(), inactive, page, pageSize);
+    },
+  );
+
+  api.post<{ Body: { empno: string; firstName: string; lastName: string } }>(
+    "/employees",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["empno", "firstName", "lastName"],
+          additionalProperties: false,
+          properties: { empno: EMPNO, firstName: NAME, lastName: NAME },
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send(await mapped(() => addEmployee(owner, actor(request), request.body))),
+  );
+
+  api.post<{
+    Params: { empno: string };
+    Body: { firstName?: string; lastName?: string; active?: boolean };
+  }>(
+    "/employees/:empno",
+    {
+      ...admin,
+      schema: {
+        params: PARAMS,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { firstName: NAME, lastName: NAME, active: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) =>
+      mapped(() => editEmployee(owner, actor(request), request.params.empno, request.body)),
+  );
+
+  api.post<{ Params: { empno: string } }>(
+    "/employees/:empno/code",
+    { ...admin, schema: { params: PARAMS } },
+    async (request, reply) => {
+      const code = await mapped(() =>
+        resetPersonalCode(owner, actor(request), request.params.empno),
+      );
+      return reply.header("cache-control", "no-store").send({ code });
+    },
+  );
+
+  api.post<{ Body: { csv: string; write?: boolean } }>(
+    "/employees/import",
+    {
+      ...admin,
+      bodyLimit: IMPORT_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          required: ["csv"],
+          additionalProperties: false,
+          properties: {
+            csv: { type: "string", maxLength: IMPORT_LIMIT },
+            write: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) =>
+      importEmployees(owner, actor(request), request.body.csv, request.body.write === true),
+  );
+
+  api.get<{ Params: { empno: string } }>(
+    "/employees/:empno/passes",
+    { ...viewer, schema: { params: PARAMS } },
+    async (request) => (await listPasses(owner)).filter((p) => p.empno === request.params.empno),
+  );
+
+  api.post<{ Params: { empno: string } }>(
+    "/employees/:empno/passes",
+    { ...admin, schema: { params: PARAMS } },
+    async (request, reply) => {
+      const { empno } = request.params;
+      const { token, expiresAt } = await mapped(() =>
+        owner.transaction(async (tx) => {
+          const made = await createEnrolment(tx, empno, ENROL_MINUTES);
+          await writeAudit(tx, actor(request), "pass.issue", empno, null, {
+            expiresAt: made.expiresAt.toISOString(),
+          });
+          return made;
+        }),
+      );
+      // The token rides in the fragment, which no proxy or server log sees.
+      const link = `${config.publicUrl}${PASS_APP_PATH}#t=${token}`;
+      return reply
+        .code(201)
+        .header("cache-control", "no-store")
+        .send({ link, expiresAt: expiresAt.toISOString() });
+    },
+  );
+
+  api.post<{ Params: { empno: string } }>(
+    "/employees/:empno/passes/revoke",
+    { ...admin, schema: { params: PARAMS } },
+    async (request) =>
+      owner.transaction(async (tx) => {
+        const revoked = await revokePasses(tx, request.params.empno);
+        await writeAudit(tx, actor(request), "pass.revoke", request.params.empno, null, {
+          revoked,
+        });
+        return { revoked };
+      }),
+  );
+}
+
+/** Stations and reports, inside the console's API scope. */
+export function consoleStationRoutes(
+  api: FastifyInstance,
+  {
+    owner,
+    config,
+    viewer,
+    admin,
+  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+) {
+  api.get("/stations", viewer, async () => ({
+    codes: await listConfigCodes(owner),
+    heard: await stationsHeard(owner, config.timeZone),
+    hosting: config.publicUrl + "/Salvio/executeapp.php",
+  }));
+
+  api.post<{ Body: { hosting: string; code?: string } }>(
+    "/stations",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["hosting"],
+          additionalProperties: false,
+          properties: {
+            hosting: { type: "string", pattern: "^https?://[^\\s]+$", maxLength: 500 },
+            code: { type: "string", pattern: "^\\S+$", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const made = await mapped(() =>
+        addConfigCode(owner, request.account!.name, request.body.hosting, request.body.code),
+      );
+      return reply.code(201).header("cache-control", "no-store").send(made);
+    },
+  );
+
+  api.post<{ Body: { code: string } }>(
+    "/stations/revoke",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          additionalProperties: false,
+          properties: { code: { type: "string", minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await mapped(() => revokeConfigCode(owner, request.account!.name, request.body.code));
+      return reply.code(204).send();
+    },
+  );
+
+  api.get<{ Querystring: { month: string } }>(
+    "/reports/month",
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["month"],
+          additionalProperties: false,
+          properties: { month: { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])$" } },
+        },
+      },
+    },
+    async (request) => {
+      const [row] = await owner.query<{ d: string }>(
+        "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
+        [config.timeZone],
+      );
+      return monthReport(owner, request.query.month, row!.d, config);
+    },
+  );
+}

@@ -1,0 +1,480 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import type { Database } from "../src/db/types.ts";
+import { testBackends, useTestDatabases } from "./harness/databases.ts";
+
+const ORIGIN = "http://localhost:8080";
+const PASSWORD = "correct horse";
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function setUp(db: Database, env: Record<string, string> = {}) {
+  const config = loadConfig([], { LOG_LEVEL: "silent", ...env });
+  const app = await buildApp({ config, db });
+  apps.push(app);
+  const hashed = await hashPassword(PASSWORD);
+  await addAccount(db.owner, "boss", "admin", hashed);
+  await addAccount(db.owner, "clerk", "viewer", hashed);
+  return app;
+}
+
+async function signIn(app: FastifyInstance, name: string, password = PASSWORD) {
+  const r = await app.inject({
+    method: "POST",
+    url: "/api/console/session",
+    headers: { origin: ORIGIN },
+    payload: { name, password },
+  });
+  const set = r.cookies.find((c) => c.name === "console_session");
+  return { r, cookie: set ? `console_session=${set.value}` : "", set };
+}
+
+const PUNCH = { empno: "E001", date: "2026-03-02", time: "08:41:00" };
+
+const ROUTES: { method: "GET" | "POST"; url: string; payload?: object; admin?: boolean }[] = [
+  { method: "GET", url: "/api/console/session" },
+  { method: "GET", url: "/api/console/today" },
+  { method: "GET", url: "/api/console/attendance?page=0&pageSize=10" },
+  { method: "GET", url: "/api/console/attendance.csv" },
+  { method: "GET", url: "/api/console/employees/E001/days?from=2026-03-01&to=2026-03-31" },
+  { method: "GET", url: "/api/console/audit" },
+  {
+    method: "POST",
+    url: "/api/console/attendance",
+    payload: { ...PUNCH, reason: "ลืมสแกน" },
+    admin: true,
+  },
+];
+
+describe.each(testBackends())("HR console API on %s", (kind) => {
+  const dbs = useTestDatabases(kind);
+
+  it("lets anonymous callers nothing, viewers read and admins change", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const viewer = (await signIn(app, "clerk")).cookie;
+    const admin = (await signIn(app, "boss")).cookie;
+    for (const route of ROUTES) {
+      for (const [who, cookie] of [
+        ["anonymous", ""],
+        ["viewer", viewer],
+        ["admin", admin],
+      ] as const) {
+        const r = await app.inject({
+          method: route.method,
+          url: route.url,
+          headers: { origin: ORIGIN, ...(cookie && { cookie }) },
+          ...(route.payload && { payload: route.payload }),
+        });
+        const want =
+          who === "anonymous"
+            ? 401
+            : route.admin && who === "viewer"
+              ? 403
+              : route.admin
+                ? 201
+                : 200;
+        expect(`${who} ${route.method} ${route.url} ${r.statusCode}`).toBe(
+          `${who} ${route.method} ${route.url} ${want}`,
+        );
+      }
+    }
+  });
+
+  it("signs in with a strict HttpOnly cookie, answers alike for a wrong name or password, and signs out", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const ok = await signIn(app, "boss");
+    expect(ok.r.statusCode).toBe(200);
+    expect(ok.r.json()).toEqual({ name: "boss", role: "admin" });
+    expect(ok.set).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/console" });
+    expect(ok.set?.secure).toBeFalsy();
+
+    const wrongPassword = await signIn(app, "boss", "not the one");
+    const wrongName = await signIn(app, "nobody", PASSWORD);
+    expect(wrongPassword.r.statusCode).toBe(401);
+    expect(wrongName.r.statusCode).toBe(401);
+    expect(wrongName.r.body).toBe(wrongPassword.r.body);
+
+    const out = await app.inject({
+      method: "DELETE",
+      url: "/api/console/session",
+      headers: { origin: ORIGIN, cookie: ok.cookie },
+    });
+    expect(out.statusCode).toBe(204);
+    const after = await app.inject({ url: "/api/console/session", headers: { cookie: ok.cookie } });
+    expect(after.statusCode).toBe(401);
+  });
+
+  it("ends a session once it expires, and every session on a new password", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const a = (await signIn(app, "boss")).cookie;
+    const b = (await signIn(app, "clerk")).cookie;
+    await db.owner.query(
+      "update console_session set expires_at = now() - interval '1 second' where account = 'boss'",
+    );
+    expect(
+      (await app.inject({ url: "/api/console/today", headers: { cookie: a } })).statusCode,
+    ).toBe(401);
+    const { setPassword } = await import("../src/console/accounts.ts");
+    await setPassword(db.owner, "clerk", await hashPassword("another password"));
+    expect(
+      (await app.inject({ url: "/api/console/today", headers: { cookie: b } })).statusCode,
+    ).toBe(401);
+  });
+
+  it("refuses changes from another origin or with none", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    for (const origin of ["http://evil.example", undefined]) {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/attendance",
+        headers: { cookie, ...(origin && { origin }) },
+        payload: { ...PUNCH, reason: "x" },
+      });
+      expect(r.statusCode).toBe(403);
+    }
+    expect((await db.owner.query("select 1 from attendance")).length).toBe(0);
+  });
+
+  it("throttles sign-in per account, even with the right password then", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    for (let i = 0; i < 5; i++) expect((await signIn(app, "boss", "wrong")).r.statusCode).toBe(401);
+    expect((await signIn(app, "boss")).r.statusCode).toBe(429);
+    // Another account from the same address is not yet held back.
+    expect((await signIn(app, "clerk")).r.statusCode).toBe(200);
+  });
+
+  it("validates bodies and queries", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const bad = [
+      { url: "/api/console/attendance?pageSize=100000" },
+      { url: "/api/console/attendance?sort=empno;drop" },
+      { url: "/api/console/today?date=today" },
+      {
+        method: "POST" as const,
+        url: "/api/console/attendance",
+        payload: { ...PUNCH, reason: "  " },
+      },
+      {
+        method: "POST" as const,
+        url: "/api/console/attendance",
+        payload: { ...PUNCH, time: "25:00", reason: "x" },
+      },
+    ];
+    for (const b of bad) {
+      const r = await app.inject({ method: "GET", ...b, headers: { cookie, origin: ORIGIN } });
+      expect(`${b.url} ${r.statusCode}`).toBe(`${b.url} 400`);
+    }
+  });
+
+  it("corrects and voids by new rows, never overwriting, with both sides in the audit", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid, source) values ('E001', '2026-03-02', '08:41:00', 'ST1', 'qr')",
+    );
+    const post = (url: string, payload: object) =>
+      app.inject({ method: "POST", url, headers: { cookie, origin: ORIGIN }, payload });
+
+    const noReason = await post("/api/console/attendance/change", { old: PUNCH, time: "08:25" });
+    expect(noReason.statusCode).toBe(400);
+    const fixed = await post("/api/console/attendance/change", {
+      old: PUNCH,
+      time: "08:25",
+      reason: "สแกนไม่ติด มาถึงก่อน",
+    });
+    expect(fixed.statusCode).toBe(200);
+    expect(fixed.json()).toMatchObject({
+      empno: "E001",
+      time: "08:25:00",
+      station: "ST1",
+      source: "correction",
+    });
+    // The same row cannot be superseded twice.
+    const again = await post("/api/console/attendance/change", {
+      old: PUNCH,
+      time: "08:20",
+      reason: "x",
+    });
+    expect(again.statusCode).toBe(409);
+
+    const voided = await post("/api/console/attendance/change", {
+      old: { ...PUNCH, time: "08:25:00" },
+      void: true,
+      reason: "ซ้ำ",
+    });
+    expect(voided.statusCode).toBe(200);
+
+    const stored = await db.owner.query<{ t: string; source: string; macid: string }>(
+      "select to_char(code_time, 'HH24:MI:SS') as t, source, macid from attendance order by code_time",
+    );
+    expect(stored).toEqual([
+      { t: "08:25:00", source: "correction", macid: "ST1" },
+      { t: "08:41:00", source: "qr", macid: "ST1" },
+    ]);
+    const list = await app.inject({ url: "/api/console/attendance", headers: { cookie } });
+    expect(list.json()).toEqual({ rows: [], total: 0 });
+
+    const audit = (await app.inject({ url: "/api/console/audit", headers: { cookie } })).json() as {
+      rows: { actor: string; action: string; before: unknown; after: unknown }[];
+    };
+    const changes = audit.rows.filter((r) => r.action.startsWith("attendance."));
+    expect(changes.map((r) => r.action)).toEqual(["attendance.void", "attendance.correct"]);
+    expect(changes[1]).toMatchObject({
+      actor: "boss",
+      before: { time: "08:41:00", source: "qr" },
+      after: { time: "08:25:00", source: "correction", reason: "สแกนไม่ติด มาถึงก่อน" },
+    });
+    expect(changes[0]).toMatchObject({ before: { time: "08:25:00" }, after: { reason: "ซ้ำ" } });
+  });
+
+  it("pages and sorts on the server, and counts today's late arrivals", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db, { WORK_START: "08:30", LATE_GRACE_MINUTES: "5" });
+    const { cookie } = await signIn(app, "clerk");
+    const [today] = await db.owner.query<{ d: string }>(
+      "select to_char((now() at time zone 'Asia/Bangkok')::date, 'YYYY-MM-DD') as d",
+    );
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('E001', $1, '08:34:59', 'A'), ('E001', $1, '17:30:00', 'B'), ('E002', $1, '08:36:00', 'A')`,
+      [today!.d],
+    );
+    const t = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
+    expect(t.counts).toEqual({ total: 5, in: 2, late: 1, notIn: 3 });
+    expect(t.rows[0]).toMatchObject({
+      empno: "E001",
+      first: "08:34:59",
+      last: "17:30:00",
+      station: "A",
+      late: false,
+    });
+    expect(t.rows[1]).toMatchObject({ empno: "E002", late: true });
+
+    const page = (
+      await app.inject({
+        url: "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace(
+          "time",
+          "date",
+        ),
+        headers: { cookie },
+      })
+    ).json();
+    expect(page.total).toBe(3);
+    expect(page.rows.map((r: { time: string }) => r.time)).toEqual(["17:30:00"]);
+  });
+
+  it("exports CSV with Thai text, an optional BOM, and formula cells neutralised", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    await db.owner.query(
+      "update employee set empfname = '=HYPERLINK(\"x\")', emplname = '@ไทย' where empno = 'E001'",
+    );
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid) values ('E001', '2026-03-02', '08:00:00', '-1+1')",
+    );
+    const r = await app.inject({
+      url: "/api/console/attendance.csv?bom=true",
+      headers: { cookie },
+    });
+    expect(r.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    const text = r.rawPayload.toString("utf8");
+    expect(text.startsWith("\uFEFFempno,name,")).toBe(true);
+    expect(text).toContain(`E001,"'=HYPERLINK(""x"") @ไทย",2026-03-02,08:00:00,'-1+1,qr,`);
+    const plain = await app.inject({ url: "/api/console/attendance.csv", headers: { cookie } });
+    expect(plain.body.startsWith("empno,")).toBe(true);
+  });
+
+  it("adds, edits and deactivates employees, every change audited; Today lists active ones only", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const post = (url: string, payload?: object) =>
+      app.inject({
+        method: "POST",
+        url,
+        headers: { cookie, origin: ORIGIN },
+        ...(payload && { payload }),
+      });
+    expect(
+      (await post("/api/console/employees", { empno: "E100", firstName: "ทดสอบ", lastName: "ใหม่" }))
+        .statusCode,
+    ).toBe(201);
+    expect(
+      (await post("/api/console/employees", { empno: "E100", firstName: "x", lastName: "y" }))
+        .statusCode,
+    ).toBe(409);
+    expect((await post("/api/console/employees/E100", { active: false })).json()).toMatchObject({
+      active: false,
+    });
+    const today = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
+    expect(today.rows.map((r: { empno: string }) => r.empno)).not.toContain("E100");
+    const search = (
+      await app.inject({ url: "/api/console/employees?q=ทดสอบ&inactive=true", headers: { cookie } })
+    ).json();
+    expect(search.rows).toMatchObject([{ empno: "E100", active: false }]);
+    const audit = await db.owner.query<{ action: string; before: unknown; after: unknown }>(
+      "select action, before, after from console_audit where target = 'E100' order by id",
+    );
+    expect(audit.map((a) => a.action)).toEqual(["employee.add", "employee.edit"]);
+    expect(audit[1]).toMatchObject({ before: { active: true }, after: { active: false } });
+  });
+
+  it("resets a personal code to six random digits shown once, unique, and kept out of the audit", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const r = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/code",
+      headers: { cookie, origin: ORIGIN },
+    });
+    const { code } = r.json() as { code: string };
+    expect(code).toMatch(/^\d{6}$/);
+    expect(r.headers["cache-control"]).toBe("no-store");
+    const [row] = await db.owner.query<{ c: string }>(
+      "select employee_scan_id as c from employee where empno = 'E001'",
+    );
+    expect(row!.c).toBe(code);
+    const audit = await db.owner.query<{ t: string }>(
+      "select coalesce(before::text, '') || coalesce(after::text, '') as t from console_audit",
+    );
+    expect(audit.some((a) => a.t.includes(code))).toBe(false);
+  });
+
+  it("previews an import listing every bad line and writes nothing until the file is clean", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const imp = (csv: string, write: boolean) =>
+      app.inject({
+        method: "POST",
+        url: "/api/console/employees/import",
+        headers: { cookie, origin: ORIGIN },
+        payload: { csv, write },
+      });
+    const bad =
+      "empno,first_name,last_name,personal_code\nE200,ก,ข,12\nE201,,ค,\nE202,ง,จ,222222\n";
+    const preview = (await imp(bad, true)).json();
+    expect(preview.errors.map((e: { line: number }) => e.line)).toEqual([2, 3, 4]);
+    expect(preview.imported).toBeUndefined();
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
+    const good = "empno,first_name,last_name\nE200,ก,ข\nE201,ง,ค\n";
+    expect((await imp(good, false)).json()).toMatchObject({ rows: 2, errors: [] });
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
+    expect((await imp(good, true)).json()).toMatchObject({ imported: { added: 2 } });
+    expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(2);
+  });
+
+  it("issues a pass link, lists the pass and revokes it, audited", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const issued = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/passes",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(issued.statusCode).toBe(201);
+    expect(issued.json().link).toMatch(/^http:\/\/localhost:8080\/pass\/#t=[\w-]{40,}$/);
+    const missing = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/NOPE/passes",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(missing.statusCode).toBe(404);
+    const revoke = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/E001/passes/revoke",
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(revoke.json()).toEqual({ revoked: [] });
+    const actions = await db.owner.query<{ action: string }>(
+      "select action from console_audit where target = 'E001' order by id",
+    );
+    expect(actions.map((a) => a.action)).toEqual(["pass.issue", "pass.revoke"]);
+  });
+
+  it("adds a configuration code shown once with its admin code, lists it without that, and revokes it", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const add = await app.inject({
+      method: "POST",
+      url: "/api/console/stations",
+      headers: { cookie, origin: ORIGIN },
+      payload: { hosting: "https://gw.example/Salvio/executeapp.php" },
+    });
+    const { code, adminCode } = add.json() as { code: string; adminCode: string };
+    expect(adminCode).toMatch(/^\d{8}$/);
+    const list = await app.inject({ url: "/api/console/stations", headers: { cookie } });
+    expect(list.json().codes).toContainEqual({
+      code,
+      hosting: "https://gw.example/Salvio/executeapp.php",
+    });
+    expect(list.body).not.toContain(adminCode);
+    const bad = await app.inject({
+      method: "POST",
+      url: "/api/console/stations",
+      headers: { cookie, origin: ORIGIN },
+      payload: { hosting: "javascript:alert(1)" },
+    });
+    expect(bad.statusCode).toBe(400);
+    const revoke = await app.inject({
+      method: "POST",
+      url: "/api/console/stations/revoke",
+      headers: { cookie, origin: ORIGIN },
+      payload: { code },
+    });
+    expect(revoke.statusCode).toBe(204);
+    expect(
+      (await db.owner.query("select 1 from tblloadconfig where dblicenseno = $1", [code])).length,
+    ).toBe(0);
+    const audit = await db.owner.query<{ t: string }>(
+      "select action || coalesce(after::text, '') as t from console_audit where target = $1",
+      [code],
+    );
+    expect(audit.map((a) => a.t.slice(0, 13))).toEqual(['station.add{"', "station.revok"]);
+    expect(audit.some((a) => a.t.includes(adminCode))).toBe(false);
+  });
+
+  it("reports a month: punches per day, late days per employee, weekdays missed", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('E001', '2026-03-02', '08:40:00', 'A'), ('E001', '2026-03-02', '17:00:00', 'A'),
+       ('E001', '2026-03-03', '08:10:00', 'A'), ('E002', '2026-03-03', '09:00:00', 'A')`,
+    );
+    const r = (
+      await app.inject({ url: "/api/console/reports/month?month=2026-03", headers: { cookie } })
+    ).json();
+    expect(r.perDay).toHaveLength(31);
+    expect(r.perDay[1]).toEqual({ date: "2026-03-02", punches: 2, people: 1 });
+    expect(r.late).toEqual([
+      { empno: "E001", name: "สมชาย ใจดี", days: 1 },
+      { empno: "E002", name: "สมหญิง รักงาน", days: 1 },
+    ]);
+    const e001 = r.missing.find((m: { empno: string }) => m.empno === "E001");
+    // 22 weekdays in March 2026, two of them worked.
+    expect(e001.dates).toHaveLength(20);
+    expect(e001.dates).not.toContain("2026-03-02");
+    expect(e001.dates).not.toContain("2026-03-07");
+  });
+});

@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { makeEmployeeCode, type OutboxAnswerWire, type OutboxEntryWire } from "@pontu/protocol";
+import {
+  _MyAppState,
+  LOOKUP_TIMEOUT_MS,
+  type MainScreenPorts,
+} from "../src/features/mainScreen/state.ts";
+import { GatewayFailure } from "../src/platform/gateway.ts";
+import { Outbox, OUTBOX_CAP, outboxUrl, type OutboxPost } from "../src/outbox/outbox.ts";
+import { createMemoryOutboxStore } from "../src/outbox/store.ts";
+import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
+
+const WWW = "http://gw.test/Salvio/executeapp.php";
+const START = new Date(2026, 11, 19, 8, 30, 15);
+
+interface Post {
+  url: string;
+  entries: readonly OutboxEntryWire[];
+  reply: Deferred<readonly OutboxAnswerWire[]>;
+}
+
+function outboxSetup(store = createMemoryOutboxStore(), clock = new FakeClock(START)) {
+  const posts: Post[] = [];
+  const post: OutboxPost = (url, entries) => {
+    const reply = deferred<readonly OutboxAnswerWire[]>();
+    posts.push({ url, entries, reply });
+    return reply.promise;
+  };
+  const network = new EventTarget();
+  let n = 0;
+  const outbox = new Outbox({
+    store,
+    clock,
+    post,
+    gateway: () => WWW,
+    network,
+    newId: () => `id-${++n}`,
+  });
+  const answerAll = (p: Post, outcome: OutboxAnswerWire["outcome"] = "recorded") =>
+    p.reply.resolve(p.entries.map((e) => ({ id: e.id, outcome })));
+  return { outbox, store, clock, posts, network, answerAll };
+}
+
+describe("the outbox", () => {
+  it("keeps the capture time on the gateway's clock, as learned from its last answer", async () => {
+    const { outbox, store } = outboxSetup();
+    // The gateway's clock runs 90 s ahead; its Date header gives whole seconds.
+    const local = START.getTime();
+    outbox.learn(new Date(local + 90_000).toUTCString(), local);
+    expect(await outbox.keep("ATT1.x", "ST-1", new Date(local + 1000))).toBe(true);
+    const [kept] = [...store.entries.values()];
+    expect(kept).toMatchObject({ code: "ATT1.x", station: "ST-1" });
+    expect(Math.abs(kept!.capturedAt - (local + 1000 + 90_000))).toBeLessThanOrEqual(1000);
+    expect(outbox.getSnapshot()).toEqual({ waiting: 1, lastAnswerAt: local });
+  });
+
+  it("drops an entry only once the gateway has answered for it", async () => {
+    const { outbox, store, posts } = outboxSetup();
+    for (const c of ["a", "b", "c"]) await outbox.keep(c, "1", START);
+    outbox.wake();
+    await flush();
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.url).toBe("http://gw.test/Salvio/outbox");
+    // Answers for one of them, one of another id: only the first goes.
+    posts[0]!.reply.resolve([
+      { id: "id-2", outcome: "refused", reason: "stale" },
+      { id: "elsewhere", outcome: "recorded" },
+    ]);
+    await flush();
+    expect([...store.entries.keys()]).toEqual(["id-1", "id-3"]);
+    // What is left goes at once, then the outbox is empty and the indicator gone.
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.entries.map((e) => e.id)).toEqual(["id-1", "id-3"]);
+    posts[1]!.reply.resolve(posts[1]!.entries.map((e) => ({ id: e.id, outcome: "repeat" })));
+    await flush();
+    expect(store.entries.size).toBe(0);
+    expect(outbox.getSnapshot().waiting).toBe(0);
+    expect(posts).toHaveLength(2);
+  });
+
+  it("sends at most 500 a request, oldest first", async () => {
+    const { outbox, store, posts, answerAll } = outboxSetup();
+    for (let i = 0; i < 1200; i++)
+      await store.add({ id: `e${i}`, code: "c", capturedAt: 2e12 - i, station: "1" }, OUTBOX_CAP);
+    outbox.wake();
+    for (const size of [500, 500, 200]) {
+      await flush();
+      const p = posts.at(-1)!;
+      expect(p.entries).toHaveLength(size);
+      answerAll(p);
+    }
+    expect(posts[0]!.entries[0]!.id).toBe("e1199");
+  });
+
+  it("retries while failing with back-off, at most once a minute, and at once when online", async () => {
+    const { outbox, clock, posts, network } = outboxSetup();
+    await outbox.keep("a", "1", START);
+    const times: number[] = [];
+    const failNext = async () => {
+      await flush();
+      times.push(clock.now().getTime() - START.getTime());
+      posts.at(-1)!.reply.reject(new GatewayFailure("down"));
+      await flush();
+    };
+    // keep() has armed the first retry; each failure doubles the wait up to a minute.
+    for (let i = 0; i < 7; i++) {
+      const before = posts.length;
+      while (posts.length === before) {
+        clock.advance(1000);
+        await flush();
+      }
+      await failNext();
+    }
+    const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
+    expect(gaps).toEqual([5, 10, 20, 40, 60, 60, 60].map((s) => s * 1000));
+    network.dispatchEvent(new Event("online"));
+    await flush();
+    expect(posts).toHaveLength(8);
+  });
+
+  it("survives a reload: a new outbox over the same store sends what waits, with the learned clock", async () => {
+    const first = outboxSetup();
+    first.outbox.learn(new Date(START.getTime() + 3_600_000).toUTCString(), START.getTime());
+    await first.outbox.keep("a", "1", START);
+    first.outbox.dispose();
+    const again = outboxSetup(first.store);
+    await flush();
+    expect(again.outbox.getSnapshot()).toEqual({ waiting: 1, lastAnswerAt: START.getTime() });
+    expect(again.outbox.gatewayNow(0)).toBeGreaterThanOrEqual(3_600_000);
+    again.outbox.wake();
+    await flush();
+    expect(again.posts[0]!.entries.map((e) => e.code)).toEqual(["a"]);
+  });
+
+  it("when full, keeps nothing more and drops nothing", async () => {
+    const { outbox, store } = outboxSetup();
+    for (let i = 0; i < OUTBOX_CAP; i++)
+      await store.add({ id: `e${i}`, code: "c", capturedAt: i, station: "1" }, OUTBOX_CAP);
+    expect(await outbox.keep("one more", "1", START)).toBe(false);
+    expect(store.entries.size).toBe(OUTBOX_CAP);
+    expect(store.entries.get("e0")).toBeDefined();
+  });
+
+  it("finds its route beside the attendance gateway's address", () => {
+    expect(outboxUrl("http://h:8080/Salvio/executeapp.php")).toBe("http://h:8080/Salvio/outbox");
+    expect(outboxUrl("https://h/Salvio/executeapp.php/")).toBe("https://h/Salvio/outbox");
+  });
+});
+
+describe("the main screen with an outbox", () => {
+  async function started(fill = 0) {
+    const log: string[] = [];
+    const clock = new FakeClock(START);
+    const gateway = new FakeGateway();
+    const o = outboxSetup(undefined, clock);
+    for (let i = 0; i < fill; i++)
+      await o.store.add({ id: `e${i}`, code: "c", capturedAt: i, station: "1" }, OUTBOX_CAP);
+    const ports: MainScreenPorts = {
+      gateway,
+      endpoints: { www: "builtin", wwwssc: "cfg" },
+      sounds: { UrlOK: "/ok", UrlNO: "/notfound", UrlEmpty: "/no", UrlSaved: "/saved" },
+      clock,
+      settings: {
+        open: async () => ({
+          get: (k: string) => ({ macid: "ST-9", dbwebhostingpontu: WWW })[k],
+          getSecret: async () => undefined,
+          write: () => {},
+          secretsProblem: async () => undefined,
+        }),
+      },
+      toaster: { show: async (text) => (log.push(`toast:${text}`), true) },
+      createAudioPlayer: () => ({ play: async (url) => (log.push(`play:${url}`), 1) }),
+      navigator: {
+        pages: [],
+        push: () => new Promise(() => {}),
+        pop: () => {},
+        replace: () => {},
+        back: async () => {},
+        subscribe: () => () => {},
+        getSnapshot: () => [],
+      },
+      dialogs: { ask: async () => true },
+      requestClose: () => {},
+      createKeypassPage: () => ({ key: "keypass", render: () => null }),
+      createSettingsPage: () => ({ key: "settings", render: () => null }),
+      outbox: o.outbox,
+    };
+    const s = new _MyAppState(ports);
+    await flush();
+    // Start-up sends what waits; nothing does here, or the test answers it.
+    gateway.lastSelect().reply.resolve([{ thaidd: "19 ธ.ค." }]);
+    await flush();
+    return { s, log, gateway, ...o };
+  }
+
+  const code = () =>
+    makeEmployeeCode("k".repeat(16), { empno: "E001", date: "2026-12-19", time: "08:30:15" });
+
+  it("keeps a well-formed code whose look-up failed, says so with its own sound", async () => {
+    const t = await started();
+    const text = await code();
+    t.clock.advance(1000);
+    t.s.onScan(text);
+    const scannedAt = t.clock.now().getTime();
+    t.clock.advance(LOOKUP_TIMEOUT_MS);
+    await flush();
+    expect(t.log).toEqual(["toast:บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้", "play:/saved"]);
+    expect([...t.store.entries.values()]).toEqual([
+      { id: "id-1", code: text, capturedAt: scannedAt, station: "ST-9" },
+    ]);
+    expect([t.s.busyFlag, t.s.employeeName, t.s.outboxStatus.waiting]).toEqual([
+      "N",
+      "ชื่อ นามสกุล",
+      1,
+    ]);
+  });
+
+  it.each([
+    ["a malformed text", 0, "not a code"],
+    ["a full outbox", OUTBOX_CAP, undefined],
+  ])("announces the failure for %s, keeping nothing more", async (_, fill, text) => {
+    const t = await started(fill);
+    t.s.onScan(text ?? (await code()));
+    t.gateway.lastSelect().reply.reject(new GatewayFailure("down"));
+    await flush();
+    expect(t.log).toEqual(["toast:เชื่อมต่อเซิร์ฟเวอร์ไม่ได้", "play:/notfound"]);
+    expect(t.store.entries.size).toBe(fill);
+  });
+});
