@@ -4,10 +4,14 @@ import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+// By path: the config loader runs untranspiled workspace packages as they are.
+import { ATTENDANCE_PATH, CONFIG_PATH, SOUND_FILES, SOUND_FOLDER } from "../protocol/src/wire.ts";
+
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 /** The gateway serves the sounds; precache them so an offline start still has them. */
-const SOUNDS = ["OK.mp3", "NO.mp3", "NotFound.mp3", "Saved.mp3"].map((name) => ({
-  url: `/Salvio/${name}`,
+const SOUNDS = SOUND_FILES.map((name) => ({
+  url: `${SOUND_FOLDER}/${name}`,
   revision: createHash("sha256")
     .update(readFileSync(new URL(`../server/sounds/${name}`, import.meta.url)))
     .digest("hex")
@@ -41,11 +45,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         additionalManifestEntries: SOUNDS,
         navigateFallback: "index.html",
-        // The server's other apps and APIs answer their own navigations, never the station's page.
         navigateFallbackDenylist: [
-          /executeapp\.php/,
-          /^\/Salvio\//,
+          new RegExp(literally(ATTENDANCE_PATH)),
+          new RegExp(literally(CONFIG_PATH)),
+          new RegExp("^" + literally(SOUND_FOLDER + "/")),
           /^\/healthz/,
+          // The server's other apps and APIs answer their own navigations, never the station's page.
           /^\/pass(\/|$)/,
           /^\/api\//,
           /^\/console(\/|$)/,

@@ -18,11 +18,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import postgres from "postgres";
-import { attendanceForm, makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
+import {
+  ATTENDANCE_PATH,
+  attendanceForm,
+  makeEmployeeCode,
+  qrLookupSql,
+  zonedParts,
+} from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database, DatabaseOptions } from "../../server/src/db/types.ts";
-import { freePort } from "../../server/test/harness/net.ts";
-import { startPostgres, type PostgresCluster } from "../../server/test/harness/postgres.ts";
+import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
 import { createGatewayClient } from "../../station/src/platform/gateway.ts";
 
 const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
@@ -226,7 +231,7 @@ async function burst(
     }
   };
   const client = createGatewayClient(timedFetch);
-  const www = `${base}/Salvio/executeapp.php`;
+  const www = `${base}${ATTENDANCE_PATH}`;
   const queue = plan(prefix);
   let next = 0;
   let done = 0;

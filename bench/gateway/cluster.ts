@@ -1,4 +1,4 @@
-import { startPostgres } from "../../server/test/harness/postgres.ts";
+import { startPostgres } from "@pontu/testkit";
 
 export interface Cluster {
   url: string;

@@ -10,17 +10,19 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import {
+  ATTENDANCE_PATH,
   attendanceForm,
   importPassPublicKey,
   makeEmployeeCode,
   passCodeSigned,
   qrLookupSql,
+  SELECT_QUERY_PREFIX,
   verifyPassCode,
   zonedParts,
   type PassCodeParts,
 } from "@pontu/protocol";
 
-export const SELECT_PATH = "/Salvio/executeapp.php";
+export const SELECT_PATH = ATTENDANCE_PATH;
 
 export interface LoadJob {
   /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
@@ -168,7 +170,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
                 job.kind === "passLookup"
                   ? signPassCode(passKey!, { ...c, passId: passIdOf(c.empno) })
                   : signCode(job.secret, c.empno, c.date, c.time);
-              const path = `${SELECT_PATH}/?dbtype=select&dbsql=${percentEncode(qrLookupSql(code))}`;
+              const path = `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`;
               codeMs += performance.now() - t0;
               return { ...req, path };
             },

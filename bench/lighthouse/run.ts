@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../../e2e/fixtures/browser.ts";
 import { startServer, type RunningServer } from "../../e2e/fixtures/server.ts";
-import { freePort } from "../../server/test/harness/net.ts";
+import { freePort } from "@pontu/testkit";
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);

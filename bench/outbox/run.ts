@@ -25,9 +25,8 @@ import {
   type OutboxEntryWire,
 } from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { freePort } from "../../server/test/harness/net.ts";
-import { startPostgres, type PostgresCluster } from "../../server/test/harness/postgres.ts";
-import { createGatewayClient } from "../../station/src/gateway.ts";
+import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
+import { createGatewayClient } from "../../station/src/platform/gateway.ts";
 
 const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
 const STATIONS = Number(process.env.OUTBOX_STATIONS ?? 20);

@@ -9,7 +9,7 @@ import { chromium } from "@playwright/test";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
+import { ATTENDANCE_PATH, makeEmployeeCode, zonedParts } from "@pontu/protocol";
 import { chromiumPath, fakeCameraArgs, writeQrCamera } from "../../e2e/fixtures/camera.ts";
 import { installCanvasCamera, showCode } from "../../e2e/fixtures/canvasCamera.ts";
 import { startServer } from "../../e2e/fixtures/server.ts";
@@ -37,7 +37,7 @@ interface Sample {
 }
 
 const server = await startServer({ RATE_LIMIT_QR: "100000", DEBOUNCE_SECONDS: "0" });
-const hosting = `${server.url}/Salvio/executeapp.php`;
+const hosting = `${server.url}${ATTENDANCE_PATH}`;
 const key = readFileSync(join(server.dataDir, "qr-secret"), "utf8").trim();
 const code = async (empno: string) =>
   makeEmployeeCode(key, { empno, ...zonedParts(new Date(), "Asia/Bangkok") });
@@ -99,7 +99,7 @@ try {
       const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const lookup = res.find((r) => r.name.includes("sp_zerbocode"))!;
       const upload = res.find(
-        (r) => r.name.endsWith("/Salvio/executeapp.php") && r.initiatorType === "fetch",
+        (r) => r.name.endsWith(ATTENDANCE_PATH) && r.initiatorType === "fetch",
       )!;
       return {
         total: w.__toastAt! - w.__shownAt!,

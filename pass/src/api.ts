@@ -1,3 +1,4 @@
+import { PASS_API_PATH } from "@pontu/protocol";
 import type { EnrolFailure } from "./texts.ts";
 
 /** The gateway's answers the pass needs; every call may fail with `PassApiError`. */
@@ -15,7 +16,7 @@ export type EnrolAnswer =
 /** The gateway could not be reached, or answered with something unreadable. */
 export class PassApiError extends Error {}
 
-export const PASS_API_PATH = "/api/pass";
+export { PASS_API_PATH };
 
 export function createPassApi(
   base: string,

@@ -1,4 +1,5 @@
 import { sqlQuote } from "./sqlQuote.ts";
+import { REQUEST_TYPES, SELECT_FIELDS } from "./wire.ts";
 
 /**
  * The SQL texts the station sends. The gateway derives its allowlist from these
@@ -58,7 +59,13 @@ export const STATION_STATEMENTS: readonly StatementTemplate[] = [
 ];
 
 /** Field names of the attendance upload, in the order they are sent. */
-export const ATTENDANCE_FORM_FIELDS = ["dbtype", "p_empno", "p_date", "p_time", "p_macid"] as const;
+export const ATTENDANCE_FORM_FIELDS = [
+  SELECT_FIELDS.type,
+  "p_empno",
+  "p_date",
+  "p_time",
+  "p_macid",
+] as const;
 
 export interface AttendanceRecord {
   empno: string;
@@ -69,11 +76,12 @@ export interface AttendanceRecord {
 
 /** The attendance upload's form fields, in order. */
 export function attendanceForm(r: AttendanceRecord): [string, string][] {
+  const [type, empno, date, time, macid] = ATTENDANCE_FORM_FIELDS;
   return [
-    ["dbtype", "execute"],
-    ["p_empno", r.empno],
-    ["p_date", r.date],
-    ["p_time", r.time],
-    ["p_macid", r.macid],
+    [type, REQUEST_TYPES.execute],
+    [empno, r.empno],
+    [date, r.date],
+    [time, r.time],
+    [macid, r.macid],
   ];
 }

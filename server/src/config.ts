@@ -78,131 +78,333 @@ export class ConfigError extends Error {
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
-interface Setting {
-  name: string;
-  /** The default as shown in --help; undefined: unset. */
-  shown: string;
-  help: string;
+/** A value that cannot be used, with the lines to show the operator. */
+class SettingProblem extends Error {
+  readonly lines: string[];
+  constructor(...lines: string[]) {
+    super(lines.join("\n"));
+    this.lines = lines;
+  }
 }
 
-const SETTINGS: readonly Setting[] = [
-  { name: "PORT", shown: "8080", help: "TCP port to listen on" },
-  {
-    name: "HOST",
-    shown: "127.0.0.1",
-    help: "address to listen on; 0.0.0.0 serves tablets on the LAN",
-  },
-  { name: "DATA_DIR", shown: "./data", help: "embedded database and signing key directory" },
-  {
-    name: "DATABASE_URL",
-    shown: "unset: PGlite in DATA_DIR",
-    help: "postgres://user:password@host:port/db of a PostgreSQL server",
-  },
-  {
-    name: "REDIS_URL",
-    shown: "unset: in PostgreSQL, or in memory on PGlite",
-    help: "redis://[user:password@]host:port of a Valkey or Redis server for rate-limit counters",
-  },
-  {
-    name: "QR_SECRET",
-    shown: "unset: a random key kept in DATA_DIR",
-    help: "signing key of employee codes (at least 16 characters)",
-  },
-  { name: "TIMEZONE", shown: "Asia/Bangkok", help: "IANA time zone of code dates and times" },
-  { name: "ALLOWED_DIFF_SECONDS", shown: "60", help: "how far a code's time may lie from now" },
-  {
-    name: "DEBOUNCE_SECONDS",
-    shown: "60",
-    help: "a second punch of one employee within this stores nothing",
-  },
-  {
-    name: "CORS_ORIGINS",
-    shown: "this server's own origin and PUBLIC_URL's",
-    help: "further browser origins allowed to call the gateways, comma-separated, or * for any",
-  },
-  { name: "RATE_LIMIT_KEYPAD", shown: "30", help: "keypad look-ups a minute per client address" },
-  {
-    name: "RATE_LIMIT_CONFIG",
-    shown: "10",
-    help: "configuration look-ups a minute per client address",
-  },
-  {
-    name: "RATE_LIMIT_QR",
-    shown: "600",
-    help: "QR look-ups, date lines and executes a minute per client address",
-  },
-  {
-    name: "TRUST_PROXY",
-    shown: "off",
-    help: "take the client address from X-Forwarded-For: off, on, a hop count, or proxy addresses",
-  },
-  { name: "GATEWAYS", shown: "attendance,config", help: "which gateways this instance serves" },
-  { name: "TLS_CERT", shown: "unset: plain HTTP", help: "PEM certificate file for HTTPS" },
-  { name: "TLS_KEY", shown: "unset: plain HTTP", help: "PEM private key file for HTTPS" },
-  { name: "STATEMENT_TIMEOUT_MS", shown: "2000", help: "time-out of each gateway statement" },
-  {
-    name: "DB_POOL_SIZE",
-    shown: "10",
-    help: "PostgreSQL connections per pool (owner, QR look-up, each gateway role)",
-  },
-  {
-    name: "EXTRA_STATEMENTS_FILE",
-    shown: "unset",
-    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
-  },
-  {
-    name: "PUBLIC_URL",
-    shown: "http://localhost:PORT",
-    help: "this server's address as stations reach it (named in the demo configuration)",
-  },
-  { name: "STATION_DIR", shown: "station/dist", help: "the station build to serve" },
-  { name: "LOG_LEVEL", shown: "info", help: LOG_LEVELS.join(", ") },
-  {
-    name: "PASS_VALID_SECONDS",
-    shown: "30, at most ALLOWED_DIFF_SECONDS",
-    help: "how far a phone pass code's date and time may lie from now",
-  },
-  {
-    name: "RATE_LIMIT_PASS_ENROL",
-    shown: "10",
-    help: "phone pass enrolment attempts a minute per client address",
-  },
-  { name: "PASS_DIR", shown: "pass/dist", help: "the phone pass build to serve at /pass/" },
-  {
-    name: "OUTBOX_MAX_AGE_HOURS",
-    shown: "72",
-    help: "oldest clock-in a station kept offline that is still accepted, in hours",
-  },
-  { name: "WORK_START", shown: "08:30", help: "HH:MM work starts; a later first punch is late" },
-  { name: "LATE_GRACE_MINUTES", shown: "0", help: "minutes after WORK_START still on time" },
-  {
-    name: "CONSOLE_SESSION_MINUTES",
-    shown: "480",
-    help: "an HR console sign-in ends after this many minutes unused",
-  },
-  {
-    name: "CONSOLE_DIR",
-    shown: "console/dist",
-    help: "the HR console build to serve at /console/",
-  },
-];
+interface ParseContext {
+  name: string;
+  /** Base of relative paths. */
+  cwd: string;
+  /** False while the default is read. */
+  given: boolean;
+}
 
-const NAMES = new Set(SETTINGS.map((s) => s.name));
+/**
+ * One setting: what it is when unset (a default read like any given text, or
+ * a note of what unset means), its range when it is a number, and its reader,
+ * which throws a SettingProblem. --help, the README table and the operator
+ * commands are made from these.
+ */
+export interface Setting<T = unknown> {
+  /** The value when unset, as an operator would write it. */
+  default?: string;
+  /** What leaving it unset means, as shown, when there is no default text. */
+  unset?: string;
+  range?: readonly [min: number, max: number];
+  help: string;
+  parse: (text: string, ctx: ParseContext) => T;
+}
+
+function integer(
+  min: number,
+  max: number,
+  s: { default: number; help: string },
+): Setting<number> & { range: readonly [min: number, max: number] } {
+  return {
+    default: String(s.default),
+    range: [min, max],
+    help: s.help,
+    parse(v, { name }) {
+      if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+        throw new SettingProblem(
+          `${name} must be a whole number from ${min} to ${max}, not "${v}"`,
+        );
+      return Number(v);
+    },
+  };
+}
+
+function text(s: Omit<Setting<string>, "parse">, check?: (v: string) => string | undefined) {
+  return {
+    ...s,
+    parse(v: string) {
+      const problem = check?.(v);
+      if (problem !== undefined) throw new SettingProblem(problem);
+      return v;
+    },
+  } satisfies Setting<string>;
+}
+
+/** The path, resolved; a file that must be readable. */
+function readableFile(s: Omit<Setting<string>, "parse">): Setting<string> {
+  return {
+    ...s,
+    parse(v, { name, cwd }) {
+      const path = resolve(cwd, v);
+      try {
+        accessSync(path, constants.R_OK);
+      } catch {
+        throw new SettingProblem(`${name}: cannot read the file ${path}`);
+      }
+      return path;
+    },
+  };
+}
+
+export const SETTINGS = {
+  PORT: integer(0, 65535, { default: 8080, help: "TCP port to listen on" }),
+  HOST: text(
+    { default: "127.0.0.1", help: "address to listen on; 0.0.0.0 serves tablets on the LAN" },
+    (host) =>
+      !isIP(host) && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)
+        ? `HOST must be an IP address or a host name, not "${host}"`
+        : undefined,
+  ),
+  DATA_DIR: {
+    default: "./data",
+    help: "embedded database and signing key directory",
+    parse: (v, { cwd }) => resolve(cwd, v),
+  } satisfies Setting<string>,
+  DATABASE_URL: text(
+    {
+      unset: "unset: PGlite in DATA_DIR",
+      help: "postgres://user:password@host:port/db of a PostgreSQL server",
+    },
+    // The value may hold a password: never echo it.
+    (v) =>
+      urlOf(v, ["postgres:", "postgresql:"])
+        ? undefined
+        : "DATABASE_URL must be a postgres://user:password@host:port/db URL",
+  ),
+  REDIS_URL: text(
+    {
+      unset: "unset: in PostgreSQL, or in memory on PGlite",
+      help: "redis://[user:password@]host:port of a Valkey or Redis server for rate-limit counters",
+    },
+    (v) =>
+      urlOf(v, ["redis:", "rediss:"])
+        ? undefined
+        : "REDIS_URL must be a redis://[user:password@]host:port URL",
+  ),
+  QR_SECRET: text(
+    {
+      unset: "unset: a random key kept in DATA_DIR",
+      help: "signing key of employee codes (at least 16 characters)",
+    },
+    (v) => (v.length < 16 ? "QR_SECRET must be at least 16 characters long" : undefined),
+  ),
+  TIMEZONE: text(
+    { default: "Asia/Bangkok", help: "IANA time zone of code dates and times" },
+    (zone) =>
+      isIanaZone(zone)
+        ? undefined
+        : `TIMEZONE must be an IANA time zone such as Asia/Bangkok, not "${zone}"`,
+  ),
+  ALLOWED_DIFF_SECONDS: integer(1, 43200, {
+    default: 60,
+    help: "how far a code's time may lie from now",
+  }),
+  DEBOUNCE_SECONDS: integer(0, 86400, {
+    default: 60,
+    help: "a second punch of one employee within this stores nothing",
+  }),
+  CORS_ORIGINS: {
+    unset: "this server's own origin and PUBLIC_URL's",
+    help: "further browser origins allowed to call the gateways, comma-separated, or * for any",
+    parse(v): "*" | string[] {
+      if (v === "*") return "*";
+      const origins = splitList(v);
+      if (origins.length === 0)
+        throw new SettingProblem(
+          "CORS_ORIGINS names no origin; leave it unset, or use * to allow any origin",
+        );
+      const bad = origins.filter((o) => !isOrigin(o));
+      if (bad.length > 0)
+        throw new SettingProblem(
+          ...bad.map(
+            (o) => `CORS_ORIGINS: "${o}" is not an origin such as https://example.com:8443`,
+          ),
+        );
+      return origins;
+    },
+  } satisfies Setting<"*" | string[]>,
+  RATE_LIMIT_KEYPAD: integer(1, 1_000_000, {
+    default: 30,
+    help: "keypad look-ups a minute per client address",
+  }),
+  RATE_LIMIT_CONFIG: integer(1, 1_000_000, {
+    default: 10,
+    help: "configuration look-ups a minute per client address",
+  }),
+  RATE_LIMIT_QR: integer(1, 1_000_000, {
+    default: 600,
+    help: "QR look-ups, date lines and executes a minute per client address",
+  }),
+  TRUST_PROXY: {
+    default: "off",
+    help: "take the client address from X-Forwarded-For: off, on, a hop count, or proxy addresses",
+    parse(v): boolean | number | string[] {
+      const tp = v.toLowerCase();
+      if (["off", "false", "no"].includes(tp)) return false;
+      if (["on", "true", "yes"].includes(tp)) return true;
+      if (/^\d+$/.test(tp)) return Number(tp);
+      const list = splitList(tp);
+      const bad = list.filter((a) => !isAddressOrCidr(a));
+      if (bad.length > 0)
+        throw new SettingProblem(
+          ...bad.map(
+            (a) =>
+              `TRUST_PROXY: "${a}" is not off, on, a hop count, or an address such as 10.0.0.1 or 10.0.0.0/8`,
+          ),
+        );
+      return list;
+    },
+  } satisfies Setting<boolean | number | string[]>,
+  GATEWAYS: {
+    default: "attendance,config",
+    help: "which gateways this instance serves",
+    parse(v): GatewayName[] {
+      const gateways: GatewayName[] = [];
+      const problems: string[] = [];
+      for (const g of splitList(v)) {
+        if ((GATEWAY_NAMES as readonly string[]).includes(g)) {
+          if (!gateways.includes(g as GatewayName)) gateways.push(g as GatewayName);
+        } else
+          problems.push(`GATEWAYS: unknown gateway "${g}" (known: ${GATEWAY_NAMES.join(", ")})`);
+      }
+      if (problems.length > 0) throw new SettingProblem(...problems);
+      if (gateways.length === 0)
+        throw new SettingProblem("GATEWAYS must name at least one of attendance, config");
+      return gateways;
+    },
+  } satisfies Setting<GatewayName[]>,
+  TLS_CERT: readableFile({ unset: "unset: plain HTTP", help: "PEM certificate file for HTTPS" }),
+  TLS_KEY: readableFile({ unset: "unset: plain HTTP", help: "PEM private key file for HTTPS" }),
+  STATEMENT_TIMEOUT_MS: integer(1, 600_000, {
+    default: 2000,
+    help: "time-out of each gateway statement",
+  }),
+  DB_POOL_SIZE: integer(1, 1000, {
+    default: 10,
+    help: "PostgreSQL connections per pool (owner, QR look-up, each gateway role)",
+  }),
+  EXTRA_STATEMENTS_FILE: readableFile({
+    unset: "unset",
+    help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
+  }),
+  PUBLIC_URL: text(
+    {
+      unset: "http://localhost:PORT",
+      help: "this server's address as stations reach it (named in the demo configuration)",
+    },
+    (v) => {
+      try {
+        const u = new URL(v);
+        if ((u.protocol === "http:" || u.protocol === "https:") && !u.search && !u.hash)
+          return undefined;
+      } catch {
+        // reported below
+      }
+      return `PUBLIC_URL must be an http:// or https:// URL, not "${v}"`;
+    },
+  ),
+  STATION_DIR: {
+    default: "station/dist",
+    help: "the station build to serve",
+    // The bundled build belongs to the repository, wherever the server is run from.
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  } satisfies Setting<string>,
+  LOG_LEVEL: {
+    default: "info",
+    help: LOG_LEVELS.join(", "),
+    parse(v): LogLevel {
+      const level = v.toLowerCase() as LogLevel;
+      if (!LOG_LEVELS.includes(level))
+        throw new SettingProblem(
+          `LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${level}"`,
+        );
+      return level;
+    },
+  } satisfies Setting<LogLevel>,
+  PASS_VALID_SECONDS: integer(1, 3600, {
+    default: 30,
+    help: "how far a phone pass code's date and time may lie from now; unset, at most ALLOWED_DIFF_SECONDS",
+  }),
+  RATE_LIMIT_PASS_ENROL: integer(1, 1_000_000, {
+    default: 10,
+    help: "phone pass enrolment attempts a minute per client address",
+  }),
+  PASS_DIR: {
+    default: "pass/dist",
+    help: "the phone pass build to serve at /pass/",
+    // The bundled build belongs to the repository, wherever the server is run from.
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  } satisfies Setting<string>,
+  OUTBOX_MAX_AGE_HOURS: integer(1, 24 * 366, {
+    default: 72,
+    help: "oldest clock-in a station kept offline that is still accepted, in hours",
+  }),
+  WORK_START: {
+    default: "08:30",
+    help: "HH:MM work starts; a later first punch is late",
+    /** Minutes after midnight. */
+    parse(v): number {
+      const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(v);
+      if (!m) throw new SettingProblem(`WORK_START must be a time such as 08:30, not "${v}"`);
+      return Number(m[1]) * 60 + Number(m[2]);
+    },
+  } satisfies Setting<number>,
+  LATE_GRACE_MINUTES: integer(0, 720, {
+    default: 0,
+    help: "minutes after WORK_START still on time",
+  }),
+  CONSOLE_SESSION_MINUTES: integer(1, 43_200, {
+    default: 480,
+    help: "an HR console sign-in ends after this many minutes unused",
+  }),
+  CONSOLE_DIR: {
+    default: "console/dist",
+    help: "the HR console build to serve at /console/",
+    // The bundled build belongs to the repository, wherever the server is run from.
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  } satisfies Setting<string>,
+} as const satisfies Record<string, Setting>;
+
+export type SettingName = keyof typeof SETTINGS;
+type ValueOf<N extends SettingName> = ReturnType<(typeof SETTINGS)[N]["parse"]>;
+
+const NAMES = Object.keys(SETTINGS) as SettingName[];
 
 export function flagOf(name: string): string {
   return "--" + name.toLowerCase().replaceAll("_", "-");
 }
 
-const BY_FLAG = new Map(SETTINGS.map((s) => [flagOf(s.name), s.name]));
+const BY_FLAG = new Map(NAMES.map((name) => [flagOf(name), name]));
+
+/** The default as --help and the README show it. */
+export function shownDefault(s: Setting): string {
+  return s.default ?? s.unset ?? "unset";
+}
+
+/** One line of --help per setting, from the declaration. */
+export function settingLines(names: readonly SettingName[] = NAMES): string[] {
+  return names.map((name) => {
+    const s: Setting = SETTINGS[name];
+    const left = `  ${flagOf(name)} / ${name}`;
+    return `${left.padEnd(44)} ${s.help} (default: ${shownDefault(s)})`;
+  });
+}
 
 export function helpText(): string {
-  const rows = SETTINGS.map((s) => {
-    const left = `  ${flagOf(s.name)} / ${s.name}`;
-    return `${left.padEnd(44)} ${s.help} (default: ${s.shown})`;
-  });
   return [
     "Settings, as flags (--port 8080 or --port=8080) or environment variables; flags win:",
-    ...rows,
+    ...settingLines(),
     `  ${"--help".padEnd(42)} this list`,
   ].join("\n");
 }
@@ -256,217 +458,108 @@ export function loadConfig(
 
   // `npm start` at the root runs us in server/; ./data should still mean the root's.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
-  const get = (name: string) => raw.get(name)?.trim();
 
-  function integer(name: string, fallback: number, min: number, max: number): number {
-    const v = get(name);
-    if (v === undefined) return fallback;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
-      return fallback;
-    }
-    return Number(v);
-  }
-
-  function readableFile(name: string): string | undefined {
-    const v = get(name);
-    if (v === undefined) return undefined;
-    const path = resolve(cwd, v);
+  /** The setting's value, its default when unset or unusable; undefined when neither. */
+  function read<N extends SettingName>(name: N): ValueOf<N> | undefined {
+    const s: Setting = SETTINGS[name];
+    // A signing key is taken as given: its spaces are part of it.
+    const given = name === "QR_SECRET" ? raw.get(name) : raw.get(name)?.trim();
+    const fallback = () =>
+      s.default === undefined
+        ? undefined
+        : (s.parse(s.default, { name, cwd, given: false }) as ValueOf<N>);
+    if (given === undefined) return fallback();
     try {
-      accessSync(path, constants.R_OK);
-    } catch {
-      problems.push(`${name}: cannot read the file ${path}`);
-    }
-    return path;
-  }
-
-  const port = integer("PORT", 8080, 0, 65535);
-
-  const host = get("HOST") ?? "127.0.0.1";
-  if (!isIP(host) && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host))
-    problems.push(`HOST must be an IP address or a host name, not "${host}"`);
-
-  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
-
-  const databaseUrl = get("DATABASE_URL");
-  if (databaseUrl !== undefined) {
-    let ok: boolean;
-    try {
-      const u = new URL(databaseUrl);
-      ok = (u.protocol === "postgres:" || u.protocol === "postgresql:") && u.hostname !== "";
-    } catch {
-      ok = false;
-    }
-    // The value may hold a password: never echo it.
-    if (!ok) problems.push("DATABASE_URL must be a postgres://user:password@host:port/db URL");
-  }
-
-  const redisUrl = get("REDIS_URL");
-  if (redisUrl !== undefined) {
-    let ok: boolean;
-    try {
-      const u = new URL(redisUrl);
-      ok = (u.protocol === "redis:" || u.protocol === "rediss:") && u.hostname !== "";
-    } catch {
-      ok = false;
-    }
-    // The value may hold a password: never echo it.
-    if (!ok) problems.push("REDIS_URL must be a redis://[user:password@]host:port URL");
-  }
-
-  const qrSecret = raw.get("QR_SECRET");
-  if (qrSecret !== undefined && qrSecret.length < 16)
-    problems.push("QR_SECRET must be at least 16 characters long");
-
-  const timeZone = get("TIMEZONE") ?? "Asia/Bangkok";
-  if (!isIanaZone(timeZone))
-    problems.push(`TIMEZONE must be an IANA time zone such as Asia/Bangkok, not "${timeZone}"`);
-
-  const allowedDiffSeconds = integer("ALLOWED_DIFF_SECONDS", 60, 1, 43200);
-  const debounceSeconds = integer("DEBOUNCE_SECONDS", 60, 0, 86400);
-
-  let corsOrigins: "*" | string[] = [];
-  const cors = get("CORS_ORIGINS");
-  if (cors === "*") corsOrigins = "*";
-  else if (cors !== undefined) {
-    corsOrigins = splitList(cors);
-    for (const o of corsOrigins) {
-      if (!isOrigin(o))
-        problems.push(`CORS_ORIGINS: "${o}" is not an origin such as https://example.com:8443`);
-    }
-    if (corsOrigins.length === 0)
-      problems.push("CORS_ORIGINS names no origin; leave it unset, or use * to allow any origin");
-  }
-
-  const rateLimitKeypad = integer("RATE_LIMIT_KEYPAD", 30, 1, 1_000_000);
-  const rateLimitConfig = integer("RATE_LIMIT_CONFIG", 10, 1, 1_000_000);
-  const rateLimitQr = integer("RATE_LIMIT_QR", 600, 1, 1_000_000);
-
-  let trustProxy: boolean | number | string[] = false;
-  const tp = get("TRUST_PROXY")?.toLowerCase();
-  if (tp !== undefined) {
-    if (["off", "false", "no"].includes(tp)) trustProxy = false;
-    else if (["on", "true", "yes"].includes(tp)) trustProxy = true;
-    else if (/^\d+$/.test(tp)) trustProxy = Number(tp);
-    else {
-      trustProxy = splitList(tp);
-      for (const a of trustProxy) {
-        if (!isAddressOrCidr(a))
-          problems.push(
-            `TRUST_PROXY: "${a}" is not off, on, a hop count, or an address such as 10.0.0.1 or 10.0.0.0/8`,
-          );
-      }
+      return s.parse(given, { name, cwd, given: true }) as ValueOf<N>;
+    } catch (e) {
+      if (!(e instanceof SettingProblem)) throw e;
+      problems.push(...e.lines);
+      return fallback();
     }
   }
+  const must = <N extends SettingName>(name: N) => read(name)!;
 
-  const gateways: GatewayName[] = [];
-  let unknownGateway = false;
-  for (const g of splitList(get("GATEWAYS") ?? "attendance,config")) {
-    if ((GATEWAY_NAMES as readonly string[]).includes(g)) {
-      if (!gateways.includes(g as GatewayName)) gateways.push(g as GatewayName);
-    } else {
-      unknownGateway = true;
-      problems.push(`GATEWAYS: unknown gateway "${g}" (known: ${GATEWAY_NAMES.join(", ")})`);
-    }
-  }
-  if (gateways.length === 0 && !unknownGateway)
-    problems.push("GATEWAYS must name at least one of attendance, config");
+  // Checks across settings ask whether one was given, usable or not, so a bad value is named once.
+  const isGiven = (name: SettingName) => raw.get(name)?.trim() !== undefined;
 
-  const tlsCert = readableFile("TLS_CERT");
-  const tlsKey = readableFile("TLS_KEY");
-  if ((tlsCert === undefined) !== (tlsKey === undefined))
+  const port = must("PORT");
+  const databaseUrl = read("DATABASE_URL");
+  const tlsCert = read("TLS_CERT");
+  const tlsKey = read("TLS_KEY");
+  if (isGiven("TLS_CERT") !== isGiven("TLS_KEY"))
     problems.push("TLS_CERT and TLS_KEY must be given together");
-
-  const statementTimeoutMs = integer("STATEMENT_TIMEOUT_MS", 2000, 1, 600_000);
-  const dbPoolSize = integer("DB_POOL_SIZE", 10, 1, 1000);
-  const extraStatementsFile = readableFile("EXTRA_STATEMENTS_FILE");
+  const extraStatementsFile = read("EXTRA_STATEMENTS_FILE");
   // PGlite runs one statement at a time and cannot cancel it: one long
   // operator select would hold up every station.
-  if (extraStatementsFile !== undefined && databaseUrl === undefined)
+  if (isGiven("EXTRA_STATEMENTS_FILE") && !isGiven("DATABASE_URL"))
     problems.push(
       "EXTRA_STATEMENTS_FILE needs DATABASE_URL: further selects run only on PostgreSQL, " +
         "where STATEMENT_TIMEOUT_MS can stop them; set DATABASE_URL or remove the file setting",
     );
-
-  const scheme = tlsCert ? "https" : "http";
-  let publicUrl = get("PUBLIC_URL") ?? `${scheme}://localhost:${port}`;
-  try {
-    const u = new URL(publicUrl);
-    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
-    if (u.search || u.hash) throw new Error();
-    publicUrl = publicUrl.replace(/\/+$/, "");
-  } catch {
-    problems.push(`PUBLIC_URL must be an http:// or https:// URL, not "${publicUrl}"`);
-  }
-
-  const stationDir = resolve(
-    get("STATION_DIR") === undefined ? REPO_ROOT : cwd,
-    get("STATION_DIR") ?? "station/dist",
-  );
-
-  const logLevel = (get("LOG_LEVEL") ?? "info").toLowerCase() as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel))
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
+  const scheme = isGiven("TLS_CERT") ? "https" : "http";
+  const publicUrl = (read("PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(/\/+$/, "");
 
   // A pass code's upload is checked against the allowed difference, as every code's is:
   // unset, the window shrinks to fit it; set wider, it is an error.
-  const passValidSeconds = integer("PASS_VALID_SECONDS", Math.min(30, allowedDiffSeconds), 1, 3600);
-  if (get("PASS_VALID_SECONDS") !== undefined && passValidSeconds > allowedDiffSeconds)
+  const allowedDiffSeconds = must("ALLOWED_DIFF_SECONDS");
+  const passProblemsBefore = problems.length;
+  let passValidSeconds = must("PASS_VALID_SECONDS");
+  if (!isGiven("PASS_VALID_SECONDS") || problems.length > passProblemsBefore)
+    passValidSeconds = Math.min(passValidSeconds, allowedDiffSeconds);
+  else if (passValidSeconds > allowedDiffSeconds)
     problems.push(
       `PASS_VALID_SECONDS (${passValidSeconds}) must not exceed ALLOWED_DIFF_SECONDS (${allowedDiffSeconds}), or pass codes would be found in time and their uploads refused`,
     );
-  const rateLimitPassEnrol = integer("RATE_LIMIT_PASS_ENROL", 10, 1, 1_000_000);
-  const passDir = resolve(
-    get("PASS_DIR") === undefined ? REPO_ROOT : cwd,
-    get("PASS_DIR") ?? "pass/dist",
-  );
-  const workStart = get("WORK_START") ?? "08:30";
-  const workMatch = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(workStart);
-  if (!workMatch) problems.push(`WORK_START must be a time such as 08:30, not "${workStart}"`);
-  const workStartMinutes = workMatch ? Number(workMatch[1]) * 60 + Number(workMatch[2]) : 0;
-  const lateGraceMinutes = integer("LATE_GRACE_MINUTES", 0, 0, 720);
-  const consoleSessionMinutes = integer("CONSOLE_SESSION_MINUTES", 480, 1, 43_200);
-  const consoleDir = resolve(
-    get("CONSOLE_DIR") === undefined ? REPO_ROOT : cwd,
-    get("CONSOLE_DIR") ?? "console/dist",
-  );
+  const outboxMaxAgeHours = must("OUTBOX_MAX_AGE_HOURS");
 
-  const outboxMaxAgeHours = integer("OUTBOX_MAX_AGE_HOURS", 72, 1, 24 * 366);
-
-  if (problems.length > 0) throw new ConfigError(problems);
-  return {
+  const config: Config = {
     port,
-    host,
-    dataDir,
+    host: must("HOST"),
+    dataDir: must("DATA_DIR"),
     ...(databaseUrl !== undefined && { databaseUrl }),
-    ...(redisUrl !== undefined && { redisUrl }),
-    ...(qrSecret !== undefined && { qrSecret }),
-    timeZone,
+    ...optional("redisUrl", read("REDIS_URL")),
+    ...optional("qrSecret", read("QR_SECRET")),
+    timeZone: must("TIMEZONE"),
     allowedDiffSeconds,
-    debounceSeconds,
-    corsOrigins,
-    rateLimitKeypad,
-    rateLimitConfig,
-    rateLimitQr,
-    trustProxy,
-    gateways,
-    ...(tlsCert !== undefined && { tlsCert }),
-    ...(tlsKey !== undefined && { tlsKey }),
-    statementTimeoutMs,
-    dbPoolSize,
-    ...(extraStatementsFile !== undefined && { extraStatementsFile }),
+    debounceSeconds: must("DEBOUNCE_SECONDS"),
+    corsOrigins: read("CORS_ORIGINS") ?? [],
+    rateLimitKeypad: must("RATE_LIMIT_KEYPAD"),
+    rateLimitConfig: must("RATE_LIMIT_CONFIG"),
+    rateLimitQr: must("RATE_LIMIT_QR"),
+    trustProxy: must("TRUST_PROXY"),
+    gateways: read("GATEWAYS") ?? [],
+    ...optional("tlsCert", tlsCert),
+    ...optional("tlsKey", tlsKey),
+    statementTimeoutMs: must("STATEMENT_TIMEOUT_MS"),
+    dbPoolSize: must("DB_POOL_SIZE"),
+    ...optional("extraStatementsFile", extraStatementsFile),
     publicUrl,
-    stationDir,
-    logLevel,
+    stationDir: must("STATION_DIR"),
+    logLevel: must("LOG_LEVEL"),
     passValidSeconds,
-    rateLimitPassEnrol,
-    passDir,
+    rateLimitPassEnrol: must("RATE_LIMIT_PASS_ENROL"),
+    passDir: must("PASS_DIR"),
     outboxMaxAgeHours,
-    workStartMinutes,
-    lateGraceMinutes,
-    consoleSessionMinutes,
-    consoleDir,
+    workStartMinutes: must("WORK_START"),
+    lateGraceMinutes: must("LATE_GRACE_MINUTES"),
+    consoleSessionMinutes: must("CONSOLE_SESSION_MINUTES"),
+    consoleDir: must("CONSOLE_DIR"),
   };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+function urlOf(v: string, protocols: string[]): boolean {
+  try {
+    const u = new URL(v);
+    return protocols.includes(u.protocol) && u.hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 /** A DATABASE_URL fit to print: the password masked. */

@@ -6,6 +6,7 @@ import {
   type StatementKind,
   type StatementTemplate,
 } from "@pontu/protocol";
+import { STATION_TEMPLATES, type StationTemplate } from "./templates.ts";
 
 export type GuardKind = StatementKind | "extra";
 
@@ -30,23 +31,6 @@ export class ExtraStatementsError extends Error {
   override name = "ExtraStatementsError";
 }
 
-/**
- * A station template split around its one outside value; the value stands in
- * every gap as the same standard string literal.
- */
-interface Template {
-  kind: StatementKind;
-  gateway: GatewayName;
-  segments: string[];
-}
-
-const PROBE = "\u0001probe\u0001";
-const PROBE_LITERAL = "'" + PROBE + "'";
-
-function templateOf(t: StatementTemplate): Template {
-  return { kind: t.kind, gateway: t.gateway, segments: t.build(PROBE).split(PROBE_LITERAL) };
-}
-
 /** End (exclusive) of the plain '…' literal starting at `pos`, or -1. */
 function literalEnd(sql: string, pos: number): number {
   if (sql.charCodeAt(pos) !== 39) return -1;
@@ -65,7 +49,7 @@ function at(sql: string, pos: number, part: string): boolean {
 }
 
 /** The template's literal as it stands in `sql` ("" for a template without one), or null. */
-function matches(t: Template, sql: string): string | null {
+function matches(t: StationTemplate, sql: string): string | null {
   const segs = t.segments;
   const first = segs[0]!;
   if (segs.length === 1) return sql === first ? "" : null;
@@ -221,17 +205,13 @@ interface Shape {
  * with only the literals in a value's place different, each one plain literal.
  */
 export class StatementGuard {
-  private readonly templates: Record<GatewayName, Template[]>;
-  private readonly others: Template[];
+  private readonly templates: Record<GatewayName, readonly StationTemplate[]> = {
+    attendance: STATION_TEMPLATES.filter((t) => t.gateway === "attendance"),
+    config: STATION_TEMPLATES.filter((t) => t.gateway === "config"),
+  };
+  private readonly others = STATION_TEMPLATES;
 
-  private constructor(private readonly shapes: Shape[]) {
-    const all = STATION_STATEMENTS.map(templateOf);
-    this.templates = {
-      attendance: all.filter((t) => t.gateway === "attendance"),
-      config: all.filter((t) => t.gateway === "config"),
-    };
-    this.others = all;
-  }
+  private constructor(private readonly shapes: Shape[]) {}
 
   static async create(extra: ExtraStatements = {}): Promise<StatementGuard> {
     await loadModule();

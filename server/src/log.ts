@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
+import { SELECT_FIELDS } from "@pontu/protocol";
 import type { LogLevel } from "./config.ts";
 
 /**
@@ -62,7 +63,7 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
-        "dbsql",
+        SELECT_FIELDS.sql,
         "sql",
         "password",
         "qrSecret",

@@ -18,8 +18,7 @@ import { main as restore } from "../src/cli/restore.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
-import { freePort } from "./harness/net.ts";
-import { startPostgres } from "./harness/postgres.ts";
+import { freePort, startPostgres } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const ZONE = "Asia/Bangkok";

@@ -290,7 +290,15 @@ describe("attendance export", () => {
     expect(records.slice(1).map((x) => x[3])).toEqual(["2026-01-02", "2026-01-03"]);
   });
 
+  it("takes a leap day of an early year, which the database also takes", async () => {
+    const r = await run(attendance, "export", "--from", "0004-02-29", "--to", "0004-03-01");
+    expect(r.err).toBe("0 attendances\n");
+    expect(r.code).toBe(0);
+  });
+
   it.each([
+    [["export", "--from", "0000-01-01"], /--from: not a date/],
+    [["export", "--from", "0100-02-29"], /--from: not a date/],
     [["export", "--from", "2026-02-30"], /--from: not a date/],
     [["export", "--to", "1/2/2026"], /--to: not a date/],
     [["export", "--from", "2026-01-03", "--to", "2026-01-01"], /after --to/],

@@ -1,8 +1,17 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, helpText, loadConfig, maskDatabaseUrl, wantsHelp } from "../src/config.ts";
+import {
+  ConfigError,
+  helpText,
+  loadConfig,
+  maskDatabaseUrl,
+  type Setting,
+  SETTINGS,
+  shownDefault,
+  wantsHelp,
+} from "../src/config.ts";
 
 const cwd = "/srv/gateway";
 
@@ -196,5 +205,28 @@ describe("maskDatabaseUrl", () => {
     expect(maskDatabaseUrl("postgres://gate:s3cr%40t@db:5432/att")).toBe(
       "postgres://gate:****@db:5432/att",
     );
+  });
+});
+
+describe("the README's settings table", () => {
+  it("lists every declared setting, in order, with its default", () => {
+    const readme = readFileSync(resolve(import.meta.dirname, "../../README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("\n## Settings"));
+    const rows = section
+      .slice(0, section.indexOf("\n#", 1))
+      .split("\n")
+      .filter((l) => /^\| `[A-Z_]+` \|/.test(l))
+      .map((l) => l.split(" | ").map((cell) => cell.replace(/^\| /, "").replaceAll("`", "")));
+    expect(rows.map((r) => r[0])).toEqual(Object.keys(SETTINGS));
+    for (const [name, shown] of rows)
+      expect(shown, name).toBe(shownDefault(SETTINGS[name as keyof typeof SETTINGS]));
+  });
+
+  it("declares integer defaults inside their ranges", () => {
+    for (const [name, s] of Object.entries(SETTINGS) as [string, Setting][]) {
+      if (!s.range) continue;
+      const value = Number(s.default);
+      expect(value >= s.range[0] && value <= s.range[1], name).toBe(true);
+    }
   });
 });

@@ -9,7 +9,6 @@ import {
 } from "@pontu/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedDemoData, StatementRefused } from "../src/db/index.ts";
-import { matchStationStatement } from "../src/db/templates.ts";
 import type { Database } from "../src/db/types.ts";
 import {
   TEST_ATTENDANCE_URL,
@@ -114,6 +113,16 @@ describe.each(testBackends())("database on %s", (kind) => {
         },
       ]);
       expect(await db.select("config", configRowSql("demo"))).toEqual([]);
+    });
+
+    it("the date line and configuration row by name give what their texts give", async () => {
+      expect(await db.dateLine()).toEqual(await db.select("attendance", DATE_LINE_SQL));
+      for (const code of ["DEMO", "demo", "' or ''='", "\\'", "สมชาย"])
+        expect(await db.configRow(code), code).toEqual(
+          await db.select("config", configRowSql(code)),
+        );
+      expect(await db.configRow("DE\0MO")).toEqual([]);
+      expect((await db.configRow("DEMO"))[0]).toMatchObject({ dblicenseno: "DEMO" });
     });
 
     it("a backslash is an ordinary character", async () => {
@@ -478,27 +487,5 @@ describe.each(testBackends())("database on %s", (kind) => {
     expect(await other.ping()).toBe(true);
     await other.close();
     expect(await other.ping()).toBe(false);
-  });
-});
-
-describe("station statement matching", () => {
-  it("recovers the value only from a text the station's builder makes exactly", () => {
-    for (const value of ["012345", "", "' or ''='", "''", "\\'", "สมชาย", "a'b'c"]) {
-      expect(matchStationStatement(keypadLookupSql(value))).toMatchObject({
-        template: { kind: "keypadLookup" },
-        value,
-      });
-      expect(matchStationStatement(qrLookupSql(value))?.value).toBe(value);
-      expect(matchStationStatement(configRowSql(value))?.value).toBe(value);
-    }
-    expect(matchStationStatement(DATE_LINE_SQL)?.template.kind).toBe("dateLine");
-    for (const sql of [
-      keypadLookupSql("1") + " or true",
-      keypadLookupSql("1").replace(";", ""),
-      DATE_LINE_SQL.trim(),
-      qrLookupSql("a").replace("'a'", "'b'"), // one slot differs from the others
-      "select empfname || ' ' || emplname as empname from employee where employee_scan_id = 'x",
-    ])
-      expect(matchStationStatement(sql), sql).toBeUndefined();
   });
 });

@@ -7,7 +7,7 @@ import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { testBackends, TEST_DB_OPTIONS, useTestDatabases } from "./harness/databases.ts";
-import { freePort } from "./harness/net.ts";
+import { freePort } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "durability-test-secret-key";

@@ -207,3 +207,30 @@ describe("operator statements", () => {
     }
   });
 });
+
+describe("exact station statements", () => {
+  const exact = (gateway: "attendance" | "config", sql: string) => {
+    const v = guard.check(gateway, sql);
+    return v.allowed && v.exact ? v : undefined;
+  };
+
+  it("recovers the value only from a text the station's builder makes exactly", () => {
+    for (const value of ["012345", "", "' or ''='", "''", "\\'", "สมชาย", "a'b'c"]) {
+      expect(exact("attendance", keypadLookupSql(value))).toMatchObject({
+        kind: "keypadLookup",
+        value,
+      });
+      expect(exact("attendance", qrLookupSql(value))?.value).toBe(value);
+      expect(exact("config", configRowSql(value))?.value).toBe(value);
+    }
+    expect(exact("attendance", DATE_LINE_SQL)?.kind).toBe("dateLine");
+    for (const sql of [
+      keypadLookupSql("1") + " or true",
+      keypadLookupSql("1").replace(";", ""),
+      DATE_LINE_SQL.trim(),
+      qrLookupSql("a").replace("'a'", "'b'"), // one slot differs from the others
+      "select empfname || ' ' || emplname as empname from employee where employee_scan_id = 'x",
+    ])
+      expect(exact("attendance", sql), sql).toBeUndefined();
+  });
+});

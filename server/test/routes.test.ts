@@ -120,6 +120,37 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     for (const v of Object.values(cfg)) expect(typeof v).toBe("string");
   });
 
+  it("runs an exact station text as its named operation, any other allowed text as a select", async () => {
+    const db = await dbs.fresh();
+    const calls: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, name, receiver) {
+        const v = Reflect.get(target, name, receiver);
+        if (typeof v !== "function") return v;
+        return (...args: unknown[]) => {
+          calls.push(`${String(name)}(${args.filter((a) => typeof a === "string").join(", ")})`);
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const { app } = await appOn(watched);
+    const respaced = configRowSql("DEMO").replace("select ", "SELECT\n  ");
+    const answers = [
+      await select(app, A, keypadLookupSql("999999")),
+      await select(app, A, DATE_LINE_SQL),
+      await select(app, C, configRowSql("DEMO")),
+      await select(app, C, respaced),
+    ];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(calls).toEqual([
+      "keypadLookup(999999)",
+      "dateLine()",
+      "configRow(DEMO)",
+      `select(config, ${respaced})`,
+    ]);
+    expect(answers[3]!.body).toBe(answers[2]!.body);
+  });
+
   it("records an attendance only after a fresh verified look-up, once", async () => {
     const db = await dbs.fresh();
     const { app } = await appOn(db);
@@ -373,6 +404,10 @@ describe("requests and failures (PGlite)", () => {
       select: (role, sql) => {
         ran.push(sql);
         return db.select(role, sql);
+      },
+      dateLine: () => {
+        ran.push("date line");
+        return db.dateLine();
       },
     };
     return { spy, ran };

@@ -4,7 +4,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "./harness/net.ts";
+import { freePort } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "server-test-secret-key";

@@ -9,7 +9,7 @@ import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { memoryCounter, postgresCounter, redisCounter, type SharedCounter } from "../src/limits.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
-import { freePort } from "./harness/net.ts";
+import { freePort } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const A = "/Salvio/executeapp.php";

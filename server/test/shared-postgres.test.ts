@@ -17,7 +17,7 @@ import {
   useTestDatabases,
 } from "./harness/databases.ts";
 import { codeFor, partsAgo } from "./harness/codes.ts";
-import { freePort } from "./harness/net.ts";
+import { freePort } from "@pontu/testkit";
 
 const A = "/Salvio/executeapp.php";
 const REPO = join(import.meta.dirname, "../..");

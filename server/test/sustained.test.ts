@@ -5,13 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
-import { openDatabase } from "../src/db/index.ts";
 import {
-  postgresUnavailableReason,
-  startPostgres,
-  type PostgresCluster,
-} from "./harness/postgres.ts";
+  ATTENDANCE_PATH,
+  makeEmployeeCode,
+  qrLookupSql,
+  SELECT_QUERY_PREFIX,
+  zonedParts,
+} from "@pontu/protocol";
+import { openDatabase } from "../src/db/index.ts";
+import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "sustained-test-secret-key";
@@ -126,7 +128,7 @@ describe.skipIf(skip)("a gateway process on PostgreSQL under sustained load", ()
       const { date, time } = zonedParts(new Date(now), TIME_ZONE);
       expect(codes[0]).toBe(await makeEmployeeCode(SECRET, { empno: empnoOf(1), date, time }));
       const paths = codes.map(
-        (code) => `/Salvio/executeapp.php/?dbtype=select&dbsql=${percentEncode(qrLookupSql(code))}`,
+        (code) => `${ATTENDANCE_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`,
       );
       // Look-ups per second of the gateway's own CPU time, window by window:
       // a per-query cost that grows shows in it, while other work on a shared

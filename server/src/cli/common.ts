@@ -2,7 +2,17 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import type { Writable } from "node:stream";
-import { type Config, ConfigError, loadConfig } from "../config.ts";
+import { isRealDate } from "@pontu/protocol";
+import {
+  type Config,
+  ConfigError,
+  flagOf,
+  loadConfig,
+  type Setting,
+  type SettingName,
+  SETTINGS,
+  shownDefault,
+} from "../config.ts";
 import type { Database } from "../db/types.ts";
 
 /** Where a command writes and what it reads from its surroundings; tests pass their own. */
@@ -57,14 +67,25 @@ export const SETTING_OPTIONS = {
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
-export const SETTINGS_HELP = `Settings (flag, else environment variable):
-  --data-dir DIR        DATA_DIR       PGlite data directory (default ./data)
-  --database-url URL    DATABASE_URL   PostgreSQL server instead of PGlite
-  --timezone ZONE       TIMEZONE       IANA time zone (default Asia/Bangkok)
-                        QR_SECRET      signing key of employee codes (default: the
-                                       key kept in the data directory)
-The server's other settings (ALLOWED_DIFF_SECONDS, DEBOUNCE_SECONDS, ...) are
-read from the environment as the server reads them: run with the same ones.`;
+// The signing key is read from the environment only: a flag would show it in the process list.
+const COMMAND_SETTINGS: readonly SettingName[] = [
+  "DATA_DIR",
+  "DATABASE_URL",
+  "TIMEZONE",
+  "QR_SECRET",
+];
+
+export const SETTINGS_HELP = [
+  "Settings (flag, else environment variable):",
+  ...COMMAND_SETTINGS.map((name) => {
+    const s: Setting = SETTINGS[name];
+    const flag = flagOf(name);
+    const left = flag.slice(2) in SETTING_OPTIONS ? `  ${flag} / ${name}` : `  ${name}`;
+    return `${left.padEnd(34)} ${s.help} (default: ${shownDefault(s)})`;
+  }),
+  "The server's other settings (ALLOWED_DIFF_SECONDS, DEBOUNCE_SECONDS, ...) are",
+  "read from the environment as the server reads them: run with the same ones.",
+].join("\n");
 
 type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 
@@ -196,11 +217,8 @@ export function table(header: string[], rows: string[][]): string {
   return [fmt(header), fmt(widths.map((w) => "-".repeat(w))), ...rows.map(fmt)].join("\n");
 }
 
-/** A real calendar date in YYYY-MM-DD form. */
+/** A real calendar date in YYYY-MM-DD form, as the database reads one. */
 export function isIsoDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+  return m !== null && isRealDate(Number(m[1]), Number(m[2]), Number(m[3]));
 }

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { ATTENDANCE_PATH } from "@pontu/protocol";
 import {
   CliError,
   type Io,
@@ -22,7 +23,7 @@ const HELP = `Usage:
 add     a configuration row: the code an installer types on a station's settings
         page, and the values the station then takes from it
   --hosting URL      the station's attendance gateway, an absolute http(s) URL,
-                     e.g. http://192.168.1.10:8080/Salvio/executeapp.php
+                     e.g. http://192.168.1.10:8080${ATTENDANCE_PATH}
   --code CODE        the configuration code (default: a random one, printed)
   --admin-code CODE  the administrator code asked for on Save (default: a
                      random eight-digit one, printed once)

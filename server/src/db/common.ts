@@ -1,3 +1,4 @@
+import { SETTINGS } from "../config.ts";
 import type { AttendanceOutcome, DatabaseOptions, OwnerSql, SelectRole } from "./types.ts";
 
 /** The NOLOGIN role each kind of select runs as (created by the migrations). */
@@ -23,12 +24,15 @@ export async function writeSettings(owner: OwnerSql, options: DatabaseOptions): 
     [options.timeZone],
   );
   if (!zone?.ok) throw new Error(`unknown time zone: ${options.timeZone}`);
-  for (const [name, value] of [
-    ["allowedDiffSeconds", options.allowedDiffSeconds],
-    ["debounceSeconds", options.debounceSeconds],
+  for (const [name, value, setting] of [
+    ["allowedDiffSeconds", options.allowedDiffSeconds, SETTINGS.ALLOWED_DIFF_SECONDS],
+    ["debounceSeconds", options.debounceSeconds, SETTINGS.DEBOUNCE_SECONDS],
   ] as const) {
-    if (!Number.isInteger(value) || value < 0 || value > 86_400)
-      throw new Error(`${name} must be a whole number of seconds from 0 to 86400, not ${value}`);
+    const [min, max] = setting.range;
+    if (!Number.isInteger(value) || value < min || value > max)
+      throw new Error(
+        `${name} must be a whole number of seconds from ${min} to ${max}, not ${value}`,
+      );
   }
   const values: [string, string][] = [
     ["time_zone", options.timeZone],

@@ -21,8 +21,8 @@ import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { batched, firstValues } from "./pgliteRaw.ts";
 import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
-import { matchStationStatement, STATION_TEMPLATES } from "./templates.ts";
-import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+import { templateOf, type StationTemplate } from "../templates.ts";
+import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql } from "./types.ts";
 
 /** PGlite's files live in this folder of DATA_DIR, beside the lock and the key file. */
 export const PGLITE_SUBDIR = "pgdata";
@@ -50,6 +50,9 @@ function ownerOver(q: Queryable, pg: PGlite, depth = 0): OwnerSql {
     },
   };
 }
+
+const DATE_LINE = templateOf("dateLine");
+const CONFIG_ROW = templateOf("configRow");
 
 const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes("\0");
 
@@ -89,21 +92,18 @@ export async function openPglite(
   const timeoutMs = Math.max(1, Math.floor(options.statementTimeoutMs));
   let closed = false;
 
-  // The station's own statements run prepared, in one call with the role
-  // switch before them: planning them anew for every scan costs more than
-  // running them. One query text of several statements is one implicit
-  // transaction, so the SET LOCALs end with it and an error rolls it all back
-  // before any other caller runs. The value is quoted as the station quotes
-  // it; a NUL would cut the text short, so such a value takes the other path.
-  const fastSelect = async (role: SelectRole, sql: string): Promise<DbRow[] | undefined> => {
-    const hit = matchStationStatement(sql);
-    if (!hit || hit.template.role !== role || hit.value.includes("\0")) return undefined;
-    const args = hit.template.hasValue ? `(${sqlQuote(hit.value)})` : "";
+  // The station's date line and configuration row run prepared, in one call
+  // with the role switch before them: planning them anew for every request
+  // costs more than running them. One query text of several statements is one
+  // implicit transaction, so the SET LOCALs end with it and an error rolls it
+  // all back before any other caller runs.
+  const stationSelect = async (t: StationTemplate, value?: string): Promise<DbRow[]> => {
+    const args = value === undefined ? "" : `(${sqlQuote(value)})`;
     try {
       const results = await pg.exec(
-        `set local role ${ROLE_NAMES[role]}; set local transaction_read_only = on; ` +
+        `set local role ${ROLE_NAMES[t.gateway]}; set local transaction_read_only = on; ` +
           `set local statement_timeout = ${timeoutMs}; ` +
-          `execute station_${hit.template.kind}${args}`,
+          `execute station_${t.kind}${args}`,
       );
       return results[3]!.rows as DbRow[];
     } catch (e) {
@@ -186,8 +186,6 @@ export async function openPglite(
     async select(role, sql) {
       const name = ROLE_NAMES[role];
       if (!name) throw new Error(`unknown role: ${String(role)}`);
-      const fast = await fastSelect(role, sql);
-      if (fast) return fast;
       try {
         return await pg.transaction(async (tx) => {
           await tx.exec(
@@ -199,6 +197,14 @@ export async function openPglite(
       } catch (e) {
         throw classifySelectError(e);
       }
+    },
+    async dateLine() {
+      return stationSelect(DATE_LINE);
+    },
+    async configRow(code) {
+      // A NUL would cut the text short; no configuration code holds one.
+      if (code.includes("\0")) return [];
+      return stationSelect(CONFIG_ROW, code);
     },
     async qrLookup(code, caller = {}) {
       if (code.includes("\0") || hasNul(caller)) return [];
@@ -280,7 +286,7 @@ export async function openPglite(
       ),
     );
     await writeSettings(owner, options);
-    for (const t of STATION_TEMPLATES)
+    for (const t of [DATE_LINE, CONFIG_ROW])
       await pg.exec(`prepare station_${t.kind}${t.hasValue ? "(text)" : ""} as ${t.parameterised}`);
     await pg.exec(`prepare station_qr_lookup_call(text, text, text) as ${QR_LOOKUP_SQL}`);
     await pg.exec(

@@ -13,7 +13,11 @@ import {
 } from "./common.ts";
 import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
 import { migrate } from "./migrations.ts";
+import { templateOf, type StationTemplate } from "../templates.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
+
+const DATE_LINE = templateOf("dateLine");
+const CONFIG_ROW = templateOf("configRow");
 
 type Sql = postgres.Sql | postgres.TransactionSql;
 
@@ -155,6 +159,18 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     }
   };
 
+  // The value goes as a parameter; the role pools keep nothing prepared.
+  const stationSelect = async (t: StationTemplate, params: string[]): Promise<DbRow[]> => {
+    try {
+      return await bounded(
+        async () => (await pools[t.gateway].unsafe(t.parameterised, params, EXTENDED)) as DbRow[],
+        true,
+      );
+    } catch (e) {
+      throw classifySelectError(e);
+    }
+  };
+
   const db: Database = {
     kind: "postgres",
     owner,
@@ -166,6 +182,14 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       } catch (e) {
         throw classifySelectError(e);
       }
+    },
+    async dateLine() {
+      return stationSelect(DATE_LINE, []);
+    },
+    async configRow(code) {
+      // PostgreSQL refuses a NUL in text; no configuration code holds one.
+      if (code.includes("\0")) return [];
+      return stationSelect(CONFIG_ROW, [code]);
     },
     async qrLookup(code, caller = {}) {
       // PostgreSQL refuses a NUL in text; no valid code holds one.

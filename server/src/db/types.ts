@@ -39,6 +39,10 @@ export interface Database {
    * under the statement time-out; one round trip on PostgreSQL.
    */
   select(role: SelectRole, sql: string): Promise<DbRow[]>;
+  /** The station's date line, as the attendance role, read-only, under the time-out. */
+  dateLine(): Promise<DbRow[]>;
+  /** The station's configuration row of this code, as the configuration role, read-only. */
+  configRow(code: string): Promise<DbRow[]>;
   /**
    * The station's QR look-up of this code, in one call: the rows its statement
    * gives, and a fresh verified result remembered as by `recordVerification`.

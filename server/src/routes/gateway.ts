@@ -1,21 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   ATTENDANCE_FORM_FIELDS,
+  ATTENDANCE_PATH,
+  CONFIG_PATH,
   isPassCode,
+  REQUEST_TYPES,
+  SELECT_FIELDS,
   STATION_HEADER,
   type GatewayName,
 } from "@pontu/protocol";
 import type { Config } from "../config.ts";
-import type { Caller, Database, SelectRole } from "../db/types.ts";
+import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
 import { limitName } from "../limits.ts";
-import { passVerifierFor } from "../passes/verify.ts";
+import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
 import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
 
-export const ATTENDANCE_PATH = "/Salvio/executeapp.php";
-export const CONFIG_PATH = "/executeapp.php";
+export { ATTENDANCE_PATH, CONFIG_PATH };
+const [TYPE_FIELD, EMPNO_FIELD, DATE_FIELD, TIME_FIELD, MACID_FIELD] = ATTENDANCE_FORM_FIELDS;
 
 /** True for the gateways' paths, served or not (they never fall back to the station build). */
 export function isGatewayPath(path: string): boolean {
@@ -84,6 +88,38 @@ function callerOf(request: FastifyRequest): Caller {
   return { addr: request.ip, station };
 }
 
+/**
+ * Runs an allowed text. Only an exact template says which column is which and
+ * which value is the code: a fingerprint match could rename them, so it takes
+ * the general path, which never vouches for an upload.
+ */
+function run(
+  db: Database,
+  passes: PassVerifier,
+  verdict: Extract<Verdict, { allowed: true }>,
+  role: SelectRole,
+  sql: string,
+  request: FastifyRequest,
+): Promise<DbRow[]> {
+  if (verdict.exact) {
+    const value = verdict.value ?? "";
+    switch (verdict.kind) {
+      case "qrLookup":
+        // A phone pass's code is checked in Node with the pass's own key.
+        return isPassCode(value)
+          ? passes.lookup(value, callerOf(request))
+          : db.qrLookup(value, callerOf(request));
+      case "keypadLookup":
+        return db.keypadLookup(value, callerOf(request));
+      case "dateLine":
+        return db.dateLine();
+      case "configRow":
+        return db.configRow(value);
+    }
+  }
+  return db.select(role, sql);
+}
+
 export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
   const perMinute = (name: string, max: number) =>
     app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
@@ -98,11 +134,14 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     return async (request: FastifyRequest, reply: FastifyReply) => {
       request.kind = "select";
       const query = request.query as Record<string, unknown>;
-      if (only(query.dbtype) !== "select")
-        throw new HttpError(400, 'dbtype must be given once, as "select"');
-      const sql = only(query.dbsql);
+      if (only(query[SELECT_FIELDS.type]) !== REQUEST_TYPES.select)
+        throw new HttpError(
+          400,
+          `${SELECT_FIELDS.type} must be given once, as "${REQUEST_TYPES.select}"`,
+        );
+      const sql = only(query[SELECT_FIELDS.sql]);
       if (sql === undefined || sql === "")
-        throw new HttpError(400, "dbsql must be given once, holding the SQL text");
+        throw new HttpError(400, `${SELECT_FIELDS.sql} must be given once, holding the SQL text`);
 
       const verdict = stationVerdict(query, gateway) ?? guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
@@ -126,20 +165,7 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
         throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
       }
 
-      // Only an exact template says which column is which and which value is
-      // the code: a fingerprint match could rename them, so it takes the
-      // general path, which never vouches for an upload.
-      const exactValue = verdict.exact ? verdict.value : undefined;
-      // A phone pass's code is checked in Node with the pass's own key.
-      const rows = textRows(
-        exactValue !== undefined && verdict.kind === "qrLookup"
-          ? isPassCode(exactValue)
-            ? await passes.lookup(exactValue, callerOf(request))
-            : await db.qrLookup(exactValue, callerOf(request))
-          : exactValue !== undefined && verdict.kind === "keypadLookup"
-            ? await db.keypadLookup(exactValue, callerOf(request))
-            : await db.select(role, sql),
-      );
+      const rows = textRows(await run(db, passes, verdict, role, sql, request));
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };
@@ -161,13 +187,14 @@ export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }:
     );
     if (extra.length > 0)
       throw new HttpError(400, `the form holds fields it must not: ${extra.join(", ")}`);
-    if (body.dbtype !== "execute") throw new HttpError(400, 'dbtype must be "execute"');
+    if (body[TYPE_FIELD] !== REQUEST_TYPES.execute)
+      throw new HttpError(400, `${TYPE_FIELD} must be "${REQUEST_TYPES.execute}"`);
 
     const outcome = await db.recordAttendance({
-      empno: body.p_empno as string,
-      date: body.p_date as string,
-      time: body.p_time as string,
-      macid: body.p_macid as string,
+      empno: body[EMPNO_FIELD] as string,
+      date: body[DATE_FIELD] as string,
+      time: body[TIME_FIELD] as string,
+      macid: body[MACID_FIELD] as string,
       ...callerOf(request),
     });
     request.outcome = outcome;

@@ -1,6 +1,6 @@
 import { createPublicKey } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { PASS_CODE_MAX_LENGTH } from "@pontu/protocol";
+import { PASS_API_PATH, PASS_CODE_MAX_LENGTH } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import { limitName } from "../limits.ts";
@@ -8,7 +8,7 @@ import { enrolPass, passKey } from "../passes/store.ts";
 import { passVerifierFor } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8 } from "./http.ts";
 
-export const PASS_API = "/api/pass";
+export const PASS_API = PASS_API_PATH;
 
 export interface PassApiDeps {
   config: Config;

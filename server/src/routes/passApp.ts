@@ -2,10 +2,11 @@ import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { PASS_APP_PATH } from "@pontu/protocol";
 import { HttpError, sendError, TEXT_UTF8 } from "./http.ts";
 import { passApiRoutes, type PassApiDeps } from "./passApi.ts";
 
-export const PASS_APP_PATH = "/pass/";
+export { PASS_APP_PATH };
 
 /** Files a phone must fetch fresh each time, or an update never reaches it. */
 const NO_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);

@@ -1,5 +1,11 @@
 import fastQuerystring from "fast-querystring";
-import { STATION_STATEMENTS, type GatewayName, type StatementKind } from "@pontu/protocol";
+import {
+  REQUEST_TYPES,
+  SELECT_FIELDS,
+  STATION_STATEMENTS,
+  type GatewayName,
+  type StatementKind,
+} from "@pontu/protocol";
 
 /**
  * Fastify's query string parser, with the common case done by the engine's
@@ -62,7 +68,7 @@ const percentEncode = (s: string) =>
   );
 
 const PROBE = "\u0001probe\u0001";
-const QUERY_HEAD = "dbtype=select&dbsql=";
+const QUERY_HEAD = `${SELECT_FIELDS.type}=${REQUEST_TYPES.select}&${SELECT_FIELDS.sql}=`;
 const QUOTE = "%27";
 
 /** Each station statement as the station puts it in a URL, split around its quoted value. */
@@ -115,8 +121,8 @@ function stationQuery(text: string): Record<string, string> | undefined {
     const query = Object.create(null) as Record<string, string> & {
       [STATION_QUERY]?: StationQuery;
     };
-    query.dbtype = "select";
-    query.dbsql = t.build(value);
+    query[SELECT_FIELDS.type] = REQUEST_TYPES.select;
+    query[SELECT_FIELDS.sql] = t.build(value);
     query[STATION_QUERY] =
       segs.length === 1
         ? { gateway: t.gateway, kind: t.kind }

@@ -2,10 +2,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { SOUND_FILES, SOUND_FOLDER } from "@pontu/protocol";
 import { isGatewayPath } from "./gateway.ts";
 import { HttpError, sendError, TEXT_UTF8 } from "./http.ts";
 
-export const SOUND_FILES = ["OK.mp3", "NO.mp3", "NotFound.mp3"] as const;
 const SOUND_PATHS = new Set(SOUND_FILES.map((f) => "/" + f));
 
 /** Files a browser must fetch fresh each time, or an update never reaches the tablets. */
@@ -26,7 +26,8 @@ const uncompressed = (name: string) => name.replace(/\.(br|gz)$/, "");
 /** A page route a browser navigates to, not a missing asset (which must stay a 404). */
 function isPageRequest(request: FastifyRequest, path: string): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
-  if (isGatewayPath(path) || path.startsWith("/Salvio/") || path === "/healthz") return false;
+  if (isGatewayPath(path) || path.startsWith(SOUND_FOLDER + "/") || path === "/healthz")
+    return false;
   if (!lastSegment(path).includes(".")) return true;
   return /\btext\/html\b/.test(request.headers.accept ?? "");
 }
@@ -34,7 +35,7 @@ function isPageRequest(request: FastifyRequest, path: string): boolean {
 export async function staticRoutes(app: FastifyInstance, { stationDir, soundsDir }: StaticDeps) {
   await app.register(fastifyStatic, {
     root: soundsDir,
-    prefix: "/Salvio/",
+    prefix: SOUND_FOLDER + "/",
     decorateReply: false,
     allowedPath: (path) => SOUND_PATHS.has(path),
     setHeaders: (reply) => reply.header("cache-control", "public, max-age=3600"),

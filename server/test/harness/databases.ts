@@ -1,13 +1,14 @@
 import postgres from "postgres";
+import { ATTENDANCE_PATH } from "@pontu/protocol";
 import { afterAll, beforeAll } from "vitest";
 import { openDatabase, seedDemoData } from "../../src/db/index.ts";
 import { IN_MEMORY, openPglite } from "../../src/db/pglite.ts";
 import type { Database, DatabaseOptions } from "../../src/db/types.ts";
-import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "./postgres.ts";
+import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
 
 /** The signing key every test database holds. */
 export const TEST_QR_SECRET = "test-qr-secret";
-export const TEST_ATTENDANCE_URL = "http://127.0.0.1:8080/Salvio/executeapp.php";
+export const TEST_ATTENDANCE_URL = `http://127.0.0.1:8080${ATTENDANCE_PATH}`;
 
 export const TEST_DB_OPTIONS: DatabaseOptions = {
   dataDir: IN_MEMORY,

@@ -10,6 +10,8 @@ import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  ATTENDANCE_PATH,
+  CONFIG_PATH,
   configRowSql,
   DATE_LINE_SQL,
   keypadLookupSql,
@@ -30,8 +32,8 @@ const SEED = 20261220;
 const BATCH = 32;
 const RUNS = 320; // 10,240 texts a backend
 const PATHS: Record<GatewayName, string> = {
-  attendance: "/Salvio/executeapp.php",
-  config: "/executeapp.php",
+  attendance: ATTENDANCE_PATH,
+  config: CONFIG_PATH,
 };
 /** Kept where no gateway role may read; an answer holding one of these leaked it. */
 const CANARY_SECRET = "canary-7f3a9c";

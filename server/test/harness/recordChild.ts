@@ -4,13 +4,13 @@
  * through the real look-up path, prints "recorded N" and then idles until it
  * is killed.
  */
-import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
+import { ATTENDANCE_PATH, makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
 import { openDatabase, seedDemoData } from "../../src/db/index.ts";
 import type { DatabaseOptions } from "../../src/db/types.ts";
 
 const options = JSON.parse(process.argv[2] ?? "{}") as DatabaseOptions;
 const db = await openDatabase(options);
-await seedDemoData(db, { attendanceUrl: "http://127.0.0.1/Salvio/executeapp.php" });
+await seedDemoData(db, { attendanceUrl: `http://127.0.0.1${ATTENDANCE_PATH}` });
 const empnos = (
   await db.owner.query<{ empno: string }>("select empno from employee order by 1")
 ).map((r) => r.empno);

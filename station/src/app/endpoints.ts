@@ -1,5 +1,6 @@
 import type { SoundUrls } from "../platform/audio.ts";
 import type { Endpoints } from "../platform/gateway.ts";
+import { ATTENDANCE_PATH, CONFIG_PATH, SOUND_FOLDER, SOUNDS } from "@pontu/protocol";
 
 /**
  * Deployment values: set at build time, defaulting to the origin the station
@@ -7,17 +8,17 @@ import type { Endpoints } from "../platform/gateway.ts";
  */
 export function defaultEndpoints(origin: string): Endpoints {
   return {
-    www: import.meta.env?.VITE_WWW || `${origin}/Salvio/executeapp.php`,
-    wwwssc: import.meta.env?.VITE_WWWSSC || `${origin}/executeapp.php`,
+    www: import.meta.env?.VITE_WWW || `${origin}${ATTENDANCE_PATH}`,
+    wwwssc: import.meta.env?.VITE_WWWSSC || `${origin}${CONFIG_PATH}`,
   };
 }
 
 export function defaultSoundUrls(origin: string): SoundUrls {
-  const base = import.meta.env?.VITE_SOUND_BASE || `${origin}/Salvio`;
+  const base = import.meta.env?.VITE_SOUND_BASE || `${origin}${SOUND_FOLDER}`;
   return {
-    UrlOK: `${base}/OK.mp3`,
-    UrlNO: `${base}/NotFound.mp3`,
-    UrlEmpty: `${base}/NO.mp3`,
-    UrlSaved: `${base}/Saved.mp3`,
+    UrlOK: `${base}/${SOUNDS.ok}`,
+    UrlNO: `${base}/${SOUNDS.failed}`,
+    UrlEmpty: `${base}/${SOUNDS.noEmployee}`,
+    UrlSaved: `${base}/${SOUNDS.saved}`,
   };
 }

@@ -3,7 +3,7 @@
  */
 import { parse as parseContentType } from "fast-content-type-parse";
 
-import { STATION_HEADER } from "@pontu/protocol";
+import { SELECT_QUERY_PREFIX, STATION_HEADER } from "@pontu/protocol";
 
 export { sqlQuote } from "@pontu/protocol";
 
@@ -286,7 +286,7 @@ export function createGatewayClient(
       checkEndpoint(endpoint);
       const reply = await send(
         fetchImpl,
-        endpoint + "/?dbtype=select&dbsql=" + percentEncode(sql),
+        endpoint + SELECT_QUERY_PREFIX + percentEncode(sql),
         { method: "GET", headers: stationHeaders(), signal: options.signal },
         onReply,
       );

@@ -1,0 +1,3 @@
+// Helpers the server's tests, the browser tests and the benchmarks share.
+export * from "./net.ts";
+export * from "./postgres.ts";
