@@ -56,9 +56,9 @@ export interface OutboxEntryWire {
 
 export type OutboxOutcome = "recorded" | "repeat" | "refused";
 
-/** Why an entry was refused. */
+/** Why an entry was refused; "inactive": the employee is deactivated. */
 export type OutboxRefusal =
-  "malformed" | "forged" | "future" | "too-old" | "stale" | "no-employee" | "no-pass";
+  "malformed" | "forged" | "future" | "too-old" | "stale" | "no-employee" | "inactive" | "no-pass";
 
 /** The gateway's answer for one entry, in the order they were sent. */
 export interface OutboxAnswerWire {

@@ -16,6 +16,7 @@ import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
+import { adminsCommands } from "./console/adminsControl.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
@@ -170,13 +171,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (db.kind === "pglite") {
     const pg = (db as Database & { pglite?: PGlite }).pglite;
     const control = await serveControl(config.dataDir, {
-      ...passCommands(db.owner),
+      ...passCommands(db.owner, app.log),
+      ...adminsCommands(db.owner, app.log),
       ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
     });
     if (control && "unavailable" in control)
       app.log.warn(
         { reason: control.unavailable },
-        "backups and passes cannot go through the running server; stop it to run them",
+        "backups, passes and admins cannot go through the running server; stop it to run them",
       );
     else if (control) app.addHook("onClose", () => control.close());
   }

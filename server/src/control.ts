@@ -27,6 +27,11 @@ export type ControlCommand = (args: unknown) => Promise<Uint8Array | string>;
 
 export type ControlCommands = Readonly<Record<string, ControlCommand>>;
 
+/** Where a command reports a failure it answers only in general terms (the server's log). */
+export interface ControlLog {
+  error(details: object, message: string): void;
+}
+
 export interface ControlSocket {
   path: string;
   close(): Promise<void>;
@@ -215,4 +220,33 @@ export function askControl(
       else done(Buffer.concat(chunks));
     });
   });
+}
+
+/**
+ * Runs a command whose request and answer are JSON on the server holding
+ * `dataDir`; undefined when none answers there (then the caller opens the
+ * database itself).
+ */
+export async function askControlJson(
+  dataDir: string,
+  command: string,
+  request: unknown,
+): Promise<unknown> {
+  let bytes: Buffer;
+  try {
+    bytes = await askControl(dataDir, command, request, { idleMs: 15_000 });
+  } catch (e) {
+    if (e instanceof NoServerRunning) return undefined;
+    if (e instanceof CommandFailed && e.message.startsWith("unknown command"))
+      throw new Error(
+        `the running server has no ${command} command; restart it from this version and try again`,
+        { cause: e },
+      );
+    throw e;
+  }
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  } catch {
+    throw new Error("the running server gave an unreadable answer");
+  }
 }

@@ -3,9 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { main as admins } from "../src/cli/admins.ts";
+import { main as passes } from "../src/cli/passes.ts";
+import { loadConfig } from "../src/config.ts";
 import { checkSignIn } from "../src/console/accounts.ts";
 import { openDatabase } from "../src/db/index.ts";
+import type { Database } from "../src/db/types.ts";
+import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 
 function sink() {
   let text = "";
@@ -26,13 +31,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(argv: string[], input?: string) {
+async function run(
+  argv: string[],
+  input?: string,
+  env: NodeJS.ProcessEnv = { DATA_DIR: join(dir, "data") },
+) {
   const out = sink();
   const err = sink();
   const code = await admins(argv, {
     stdout: out.stream,
     stderr: err.stream,
-    env: { DATA_DIR: join(dir, "data") },
+    env,
     stdin: Readable.from(input === undefined ? [] : [input]),
   });
   return { code, out: out.text(), err: err.text() };
@@ -88,3 +97,94 @@ describe("admins command", () => {
     expect(r.err).not.toBe("");
   });
 });
+
+describe.each(testBackends())(
+  "admins and passes commands beside a running server on %s",
+  (kind) => {
+    const dbs = useTestDatabases(kind);
+
+    /** A server over its own database, as `npm start` runs it; its log lines kept. */
+    async function running() {
+      let db: Database;
+      let env: NodeJS.ProcessEnv;
+      if (kind === "postgres") {
+        db = await dbs.fresh();
+        env = { DATABASE_URL: dbs.urlOf(db)! };
+      } else {
+        const dataDir = await mkdtemp(join(dir, "running-"));
+        db = await openDatabase({ ...TEST_DB_OPTIONS, dataDir });
+        await db.owner.query(
+          "insert into employee (empno, empfname, emplname) values ('E001', 'สมชาย', 'ใจดี')",
+        );
+        env = { DATA_DIR: dataDir };
+      }
+      const logs: string[] = [];
+      const app = await buildApp({
+        config: loadConfig([], { LOG_LEVEL: "info", ...env }),
+        db,
+        logStream: { write: (l) => void logs.push(l) },
+      });
+      await app.ready();
+      return { db, env, logs, close: () => app.close() };
+    }
+
+    it("manages accounts while the server runs, on PGlite through its own socket command", async () => {
+      const server = await running();
+      try {
+        const { db, env } = server;
+        expect((await run(["add", "hr"], "first password\n", env)).code).toBe(0);
+        // The running server's own connection sees the account the command made.
+        expect((await checkSignIn(db.owner, "hr", "first password"))?.role).toBe("admin");
+        expect((await run(["list"], undefined, env)).out).toMatch(/hr\s+admin/);
+        expect((await run(["password", "hr"], "second password\n", env)).code).toBe(0);
+        expect((await checkSignIn(db.owner, "hr", "second password"))?.role).toBe("admin");
+        const dup = await run(["add", "hr"], "other password\n", env);
+        expect([dup.code, dup.err]).toEqual([1, "error: an account named hr exists already\n"]);
+        expect((await run(["remove", "hr"], undefined, env)).code).toBe(0);
+        expect(await checkSignIn(db.owner, "hr", "second password")).toBeUndefined();
+      } finally {
+        await server.close();
+      }
+    }, 120_000);
+
+    it.runIf(kind === "pglite")(
+      "logs at the server why a command failed, never a password hash or a token",
+      async () => {
+        const server = await running();
+        try {
+          const { db, env, logs } = server;
+          await db.owner.query("alter table console_account rename to console_account_gone");
+          await db.owner.query("alter table pass_enrolment rename to pass_enrolment_gone");
+          const added = await run(["add", "hr"], "a long password\n", env);
+          expect([added.code, added.err]).toEqual([
+            1,
+            "error: the server could not do it; see its log\n",
+          ]);
+          const out = sink();
+          const err = sink();
+          const issued = await passes(["issue", "E001"], {
+            stdout: out.stream,
+            stderr: err.stream,
+            env,
+          });
+          expect([issued, err.text()]).toEqual([
+            1,
+            "error: the running server refused: the server could not do it; see its log\n",
+          ]);
+          const failures = logs
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+            .filter((l) => l.command !== undefined);
+          expect(failures).toMatchObject([
+            { level: 50, command: "admins", action: "add", err: { message: /does not exist/ } },
+            { level: 50, command: "passes", op: "issue", err: { message: /does not exist/ } },
+          ]);
+          // No hash, and no 256-bit token in base64url.
+          expect(logs.join("")).not.toMatch(/argon2|[A-Za-z0-9_-]{43}/i);
+        } finally {
+          await server.close();
+        }
+      },
+      120_000,
+    );
+  },
+);

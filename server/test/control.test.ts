@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   askControl,
+  askControlJson,
   CommandFailed,
   controlSocketPath,
   NoServerRunning,
@@ -66,5 +67,16 @@ describe("the control socket", () => {
     await socket.close();
     release();
     await expect(askControl(dir, "echo")).rejects.toBeInstanceOf(NoServerRunning);
+  });
+
+  it("reads a JSON answer, and says what to do when the running server lacks the command", async () => {
+    const dir = await served({ echo: async (args) => JSON.stringify({ got: args }) });
+    expect(await askControlJson(dir, "echo", { a: 1 })).toEqual({ got: { a: 1 } });
+    await expect(askControlJson(dir, "admins", { action: "list" })).rejects.toThrow(
+      "the running server has no admins command; restart it from this version and try again",
+    );
+    expect(await askControlJson(mkdtempSync(join(tmpdir(), "control-")), "echo", {})).toBe(
+      undefined,
+    );
   });
 });

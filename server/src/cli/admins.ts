@@ -1,6 +1,5 @@
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { askPassControl } from "../passes/control.ts";
 import {
   AccountError,
   checkName,
@@ -9,7 +8,7 @@ import {
   ROLES,
   type Role,
 } from "../console/accounts.ts";
-import { runAdmins, type AdminsRequest } from "../console/adminsControl.ts";
+import { askAdminsControl, runAdmins, type AdminsRequest } from "../console/adminsControl.ts";
 import type { AccountRow } from "../console/accounts.ts";
 import {
   CliError,
@@ -78,7 +77,7 @@ async function readPassword(io: AdminsIo): Promise<string> {
 
 async function run<T>(settings: CliSettings, request: AdminsRequest): Promise<T> {
   if (settings.databaseUrl === undefined) {
-    const answer = await askPassControl(settings.dataDir, request);
+    const answer = await askAdminsControl(settings.dataDir, request);
     if (answer?.ok) return answer.result as T;
     if (answer) throw new CliError(answer.error);
   }
@@ -113,7 +112,7 @@ export async function main(argv: string[], io: AdminsIo): Promise<number> {
 
     if (command === "list") {
       if (name !== undefined) throw usageError("list takes no arguments");
-      const rows = await run<AccountRow[]>(settings, { op: "admins", action: "list" });
+      const rows = await run<AccountRow[]>(settings, { action: "list" });
       if (!rows.length)
         return void (await line(io.stdout, "no accounts yet (make one: admins add NAME)"));
       await line(
@@ -132,7 +131,7 @@ export async function main(argv: string[], io: AdminsIo): Promise<number> {
       throw usageError((e as Error).message);
     }
     if (command === "remove") {
-      await run(settings, { op: "admins", action: "remove", name });
+      await run(settings, { action: "remove", name });
       await line(io.stdout, `removed ${name}; its sessions are ended`);
       return 0;
     }
@@ -146,10 +145,10 @@ export async function main(argv: string[], io: AdminsIo): Promise<number> {
     }
     const hash = await hashPassword(password);
     if (command === "add") {
-      await run(settings, { op: "admins", action: "add", name, role, hash });
+      await run(settings, { action: "add", name, role, hash });
       await line(io.stdout, `added ${name} (${role}); sign in at /console/`);
     } else {
-      await run(settings, { op: "admins", action: "password", name, hash });
+      await run(settings, { action: "password", name, hash });
       await line(io.stdout, `changed the password of ${name}; its sessions are ended`);
     }
     return 0;

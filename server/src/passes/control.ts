@@ -1,7 +1,6 @@
-import { askControl, NoServerRunning, type ControlCommand } from "../control.ts";
+import { askControlJson, type ControlCommand, type ControlLog } from "../control.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./store.ts";
-import { adminsAnswer, isAdminsRequest, type AdminsRequest } from "../console/adminsControl.ts";
 
 /**
  * On PGlite only one process may open the data directory, yet an operator
@@ -12,14 +11,16 @@ import { adminsAnswer, isAdminsRequest, type AdminsRequest } from "../console/ad
 export type ControlRequest =
   | { op: "issue"; empno: string; minutes: number }
   | { op: "list" }
-  | { op: "revoke"; target: string }
-  | AdminsRequest;
+  | { op: "revoke"; target: string };
 
 export type ControlAnswer =
   { ok: true; result: unknown } | { ok: false; error: string; unknownEmployee?: boolean };
 
-async function answer(owner: OwnerSql, request: ControlRequest): Promise<ControlAnswer> {
-  if (request.op === "admins") return adminsAnswer(owner, request);
+async function answer(
+  owner: OwnerSql,
+  log: ControlLog,
+  request: ControlRequest,
+): Promise<ControlAnswer> {
   try {
     switch (request.op) {
       case "issue": {
@@ -35,6 +36,8 @@ async function answer(owner: OwnerSql, request: ControlRequest): Promise<Control
     }
   } catch (e) {
     if (e instanceof UnknownEmployee) return { ok: false, error: e.message, unknownEmployee: true };
+    // The operator's message sends them here; the answer never holds a token.
+    log.error({ err: e, command: PASSES_COMMAND, op: request.op }, "a passes command failed");
     return { ok: false, error: "the server could not do it; see its log" };
   }
 }
@@ -43,7 +46,6 @@ function isRequest(v: unknown): v is ControlRequest {
   if (typeof v !== "object" || v === null) return false;
   const r = v as Record<string, unknown>;
   if (r.op === "list") return true;
-  if (r.op === "admins") return isAdminsRequest(r);
   if (r.op === "revoke") return typeof r.target === "string";
   return r.op === "issue" && typeof r.empno === "string" && Number.isInteger(r.minutes);
 }
@@ -52,12 +54,12 @@ function isRequest(v: unknown): v is ControlRequest {
 export const PASSES_COMMAND = "passes";
 
 /** The control socket's passes command, over the running server's database. */
-export function passCommands(owner: OwnerSql): Record<string, ControlCommand> {
+export function passCommands(owner: OwnerSql, log: ControlLog): Record<string, ControlCommand> {
   return {
     [PASSES_COMMAND]: async (args) =>
       JSON.stringify(
         isRequest(args)
-          ? await answer(owner, args)
+          ? await answer(owner, log, args)
           : ({ ok: false, error: "unreadable request" } satisfies ControlAnswer),
       ),
   };
@@ -71,16 +73,5 @@ export async function askPassControl(
   dataDir: string,
   request: ControlRequest,
 ): Promise<ControlAnswer | undefined> {
-  let bytes: Buffer;
-  try {
-    bytes = await askControl(dataDir, PASSES_COMMAND, request, { idleMs: 15_000 });
-  } catch (e) {
-    if (e instanceof NoServerRunning) return undefined;
-    throw e;
-  }
-  try {
-    return JSON.parse(bytes.toString("utf8")) as ControlAnswer;
-  } catch {
-    throw new Error("the running server gave an unreadable answer");
-  }
+  return (await askControlJson(dataDir, PASSES_COMMAND, request)) as ControlAnswer | undefined;
 }
