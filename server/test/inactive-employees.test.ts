@@ -16,7 +16,7 @@ import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { editEmployee } from "../src/console/employees.ts";
 import type { Database } from "../src/db/types.ts";
-import { createEnrolment } from "../src/passes/store.ts";
+import { createEnrolment, InactiveEmployee } from "../src/passes/store.ts";
 import { codeFor } from "./harness/codes.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 
@@ -179,5 +179,12 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
       [await codeFor(QR), QR],
     );
     expect(direct).toEqual(clocksIn ? { n: 1, name: "สมชาย ใจดี" } : { n: 0, name: null });
+  });
+
+  it("issues no pass to a deactivated employee, and again once reactivated", async () => {
+    await editEmployee(db.owner, "hr", PASS, { active: false });
+    await expect(createEnrolment(db.owner, PASS, 15)).rejects.toBeInstanceOf(InactiveEmployee);
+    await editEmployee(db.owner, "hr", PASS, { active: true });
+    await expect(createEnrolment(db.owner, PASS, 15)).resolves.toHaveProperty("token");
   });
 });

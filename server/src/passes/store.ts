@@ -25,8 +25,18 @@ export const newPassId = () => randomBytes(12).toString("base64url");
 export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 export class UnknownEmployee extends Error {
-  constructor(readonly empno: string) {
-    super(`there is no employee ${empno}`);
+  constructor(
+    readonly empno: string,
+    message = `there is no employee ${empno}`,
+  ) {
+    super(message);
+  }
+}
+
+/** A deactivated employee clocks in nowhere, so a pass for them would only mislead. */
+export class InactiveEmployee extends UnknownEmployee {
+  constructor(empno: string) {
+    super(empno, `employee ${empno} is deactivated; reactivate them before issuing a pass`);
   }
 }
 
@@ -39,11 +49,14 @@ export async function createEnrolment(
   const token = newEnrolmentToken();
   const rows = await owner.query<{ expires_at: Date | string }>(
     "insert into pass_enrolment (token_hash, empno, expires_at) " +
-      "select $1, empno, now() + make_interval(mins => $3::integer) from employee where empno = $2 " +
-      "returning expires_at",
+      "select $1, empno, now() + make_interval(mins => $3::integer) from employee " +
+      "where empno = $2 and active returning expires_at",
     [tokenHash(token), empno, minutes],
   );
-  if (rows.length === 0) throw new UnknownEmployee(empno);
+  if (rows.length === 0) {
+    const known = await owner.query("select 1 from employee where empno = $1", [empno]);
+    throw known.length > 0 ? new InactiveEmployee(empno) : new UnknownEmployee(empno);
+  }
   // Links that can no longer be used tell nobody anything.
   await owner.query("delete from pass_enrolment where expires_at < now() - interval '30 days'");
   return { token, expiresAt: new Date(rows[0]!.expires_at) };

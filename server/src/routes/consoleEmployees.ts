@@ -17,7 +17,13 @@ import {
   revokeConfigCode,
   stationsHeard,
 } from "../console/stations.ts";
-import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "../passes/store.ts";
+import {
+  createEnrolment,
+  InactiveEmployee,
+  listPasses,
+  revokePasses,
+  UnknownEmployee,
+} from "../passes/store.ts";
 import { HttpError } from "./http.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
@@ -39,6 +45,8 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (e) {
     if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
+    if (e instanceof InactiveEmployee)
+      throw new HttpError(409, "พนักงานคนนี้ถูกปิดการใช้งาน เปิดใช้งานก่อนจึงจะออกบัตรได้");
     if (e instanceof UnknownEmployee) throw new HttpError(404, "ไม่พบพนักงานรหัสนี้");
     throw e;
   }
