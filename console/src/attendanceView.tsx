@@ -18,22 +18,22 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { ATTENDANCE_SORTS, type AttendanceRow, type AuditRow, type PunchKey } from "./api.ts";
 import type { AttendanceState, Editing } from "./attendanceState.ts";
 import { ActionDialog } from "./actionDialog.tsx";
-import { Section, ServerGrid } from "./grid.tsx";
+import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";
 
 const punchId = (r: AttendanceRow) => `${r.empno} ${r.date} ${r.time}`;
 
 function columns(state: AttendanceState, canChange: boolean): GridColDef<AttendanceRow>[] {
   const cols: GridColDef<AttendanceRow>[] = [
-    { field: "date", headerName: TEXTS.date, width: 120 },
-    { field: "time", headerName: TEXTS.time, width: 100 },
-    { field: "empno", headerName: TEXTS.empno, width: 120 },
-    { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: 160 },
-    { field: "station", headerName: TEXTS.station, width: 100 },
+    { field: "date", headerName: TEXTS.date, width: 110 },
+    { field: "time", headerName: TEXTS.time, width: 90 },
+    { field: "empno", headerName: TEXTS.empno, width: 110 },
+    { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: 110 },
+    { field: "station", headerName: TEXTS.station, width: 80 },
     {
       field: "source",
       headerName: TEXTS.source,
-      width: 130,
+      width: 110,
       valueFormatter: (v: string) => TEXTS.sources[v] ?? v,
     },
   ];
@@ -44,14 +44,12 @@ function columns(state: AttendanceState, canChange: boolean): GridColDef<Attenda
       width: 150,
       align: "right",
       renderCell: ({ row }) => (
-        <>
-          <Button size="small" onClick={() => state.edit({ kind: "correct", row })}>
-            {TEXTS.correct}
-          </Button>
-          <Button size="small" color="error" onClick={() => state.edit({ kind: "void", row })}>
-            {TEXTS.void}
-          </Button>
-        </>
+        <RowActions
+          shown={[
+            { label: TEXTS.correct, run: () => state.edit({ kind: "correct", row }) },
+            { label: TEXTS.void, danger: true, run: () => state.edit({ kind: "void", row }) },
+          ]}
+        />
       ),
     });
   return cols;
@@ -71,27 +69,27 @@ function describe(v: Record<string, unknown> | null): string {
 }
 
 const AUDIT_COLUMNS: GridColDef<AuditRow>[] = [
-  { field: "at", headerName: TEXTS.time, width: 170 },
-  { field: "actor", headerName: TEXTS.by, width: 110 },
+  { field: "at", headerName: TEXTS.time, width: 110 },
+  { field: "actor", headerName: TEXTS.by, width: 90 },
   {
     field: "action",
     headerName: TEXTS.change,
-    width: 150,
+    width: 130,
     valueFormatter: (v: string) => TEXTS.actions[v] ?? v,
   },
-  { field: "target", headerName: TEXTS.empno, width: 110 },
+  { field: "target", headerName: TEXTS.empno, width: 100 },
   {
     field: "before",
     headerName: TEXTS.before,
     flex: 1,
-    minWidth: 180,
+    minWidth: 140,
     valueGetter: (v: AuditRow["before"]) => describe(v),
   },
   {
     field: "after",
     headerName: TEXTS.after,
     flex: 1.5,
-    minWidth: 220,
+    minWidth: 160,
     valueGetter: (v: AuditRow["after"]) => describe(v),
   },
 ];
@@ -173,6 +171,7 @@ export function AttendancePage({
           columns={AUDIT_COLUMNS}
           getRowId={(a) => a.id}
           label={TEXTS.audit}
+          wrap
         />
       </Section>
       {editing && <ChangeDialog state={state} editing={editing} />}

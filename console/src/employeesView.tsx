@@ -22,18 +22,18 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
-import { Section, ServerGrid } from "./grid.tsx";
+import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";
 
 function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
     { field: "empno", headerName: TEXTS.empno, width: 120 },
-    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 120 },
-    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 120 },
+    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 100 },
+    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 100 },
     {
       field: "active",
       headerName: TEXTS.status,
-      width: 120,
+      width: 100,
       renderCell: ({ row }) => (
         <Chip
           size="small"
@@ -45,7 +45,7 @@ function columns(state: EmployeesState, canChange: boolean): GridColDef<Employee
     {
       field: "pass",
       headerName: TEXTS.pass,
-      width: 120,
+      width: 130,
       valueFormatter: (v: EmployeeRow["pass"]) =>
         v === "active" ? TEXTS.passActive : TEXTS.passNone,
     },
@@ -54,27 +54,23 @@ function columns(state: EmployeesState, canChange: boolean): GridColDef<Employee
     cols.push({
       field: "actions",
       headerName: "",
-      width: 430,
+      width: 210,
       align: "right",
       renderCell: ({ row }) => (
-        <>
-          <Button size="small" onClick={() => state.open({ kind: "edit", row })}>
-            {TEXTS.edit}
-          </Button>
-          <Button size="small" onClick={() => void state.resetCode(row)}>
-            {TEXTS.resetCode}
-          </Button>
-          <Button size="small" onClick={() => state.open({ kind: "pass", row, state: row.pass })}>
-            {TEXTS.pass}
-          </Button>
-          <Button
-            size="small"
-            color={row.active ? "error" : "primary"}
-            onClick={() => void state.setActive(row, !row.active)}
-          >
-            {row.active ? TEXTS.deactivate : TEXTS.reactivate}
-          </Button>
-        </>
+        <RowActions
+          shown={[
+            { label: TEXTS.edit, run: () => state.open({ kind: "edit", row }) },
+            { label: TEXTS.pass, run: () => state.open({ kind: "pass", row, state: row.pass }) },
+          ]}
+          more={[
+            { label: TEXTS.resetCode, run: () => void state.resetCode(row) },
+            {
+              label: row.active ? TEXTS.deactivate : TEXTS.reactivate,
+              danger: row.active,
+              run: () => void state.setActive(row, !row.active),
+            },
+          ]}
+        />
       ),
     });
   return cols;

@@ -1,5 +1,10 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import {
@@ -68,12 +73,15 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
   getRowId,
   label,
   sorts = [],
+  wrap = false,
 }: {
   list: PagedList<R, F, S>;
   columns: GridColDef<R>[];
   getRowId: (row: R) => string;
   label: string;
   sorts?: readonly S[];
+  /** Long texts wrap and the row grows, rather than being cut short. */
+  wrap?: boolean;
 }) {
   const v = useStore(list.view);
   const sortModel: GridSortModel = sorts.includes(v.sort)
@@ -95,6 +103,13 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
           sortable: sorts.includes(c.field as S),
         }))}
         getRowId={getRowId}
+        {...(wrap && {
+          getRowHeight: () => "auto" as const,
+          sx: {
+            ...COMMON.sx,
+            "& .MuiDataGrid-cell": { whiteSpace: "normal", py: 0.75, lineHeight: 1.5 },
+          },
+        })}
         loading={v.loading}
         rowCount={v.total}
         paginationMode="server"
@@ -136,5 +151,50 @@ export function LocalGrid<R extends GridValidRowModel>({
       pageSizeOptions={PAGE_SIZES}
       initialState={{ pagination: { paginationModel: { pageSize: PAGE_SIZES[0]! } } }}
     />
+  );
+}
+
+export interface RowAction {
+  label: string;
+  run: () => void;
+  danger?: boolean;
+}
+
+/** A row's commonest actions as buttons, the rest behind a menu, so a tablet need not scroll sideways. */
+export function RowActions({ shown, more = [] }: { shown: RowAction[]; more?: RowAction[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement>();
+  return (
+    <>
+      {shown.map((a) => (
+        <Button key={a.label} size="small" color={a.danger ? "error" : "primary"} onClick={a.run}>
+          {a.label}
+        </Button>
+      ))}
+      {more.length > 0 && (
+        <>
+          <IconButton
+            size="small"
+            aria-label={TEXTS.moreActions}
+            onClick={(e) => setAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon fontSize="small" />
+          </IconButton>
+          <Menu anchorEl={anchor} open={anchor !== undefined} onClose={() => setAnchor(undefined)}>
+            {more.map((a) => (
+              <MenuItem
+                key={a.label}
+                sx={a.danger ? { color: "error.main" } : undefined}
+                onClick={() => {
+                  setAnchor(undefined);
+                  a.run();
+                }}
+              >
+                {a.label}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
+    </>
   );
 }

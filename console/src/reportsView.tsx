@@ -16,6 +16,7 @@ import { Section } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";
 
 function PerDayChart({ perDay }: { perDay: MonthReport["perDay"] }) {
+  const most = Math.max(0, ...perDay.map((d) => d.punches));
   return (
     <Box role="img" aria-label={TEXTS.perDay}>
       <BarChart
@@ -25,15 +26,15 @@ function PerDayChart({ perDay }: { perDay: MonthReport["perDay"] }) {
           {
             scaleType: "band",
             data: perDay.map((d) => d.date),
+            // The day of the month under each bar, the whole date in the tooltip; room for Thai line height.
             valueFormatter: (date: string, ctx) =>
-              ctx.location === "tooltip" ? date : String(Number(date.slice(8))),
+              ctx.location === "tick" ? String(Number(date.slice(8))) : date,
+            height: 36,
           },
         ]}
-        yAxis={[{ tickMinStep: 1 }]}
-        series={[
-          { data: perDay.map((d) => d.punches), label: TEXTS.punches },
-          { data: perDay.map((d) => d.people), label: TEXTS.people },
-        ]}
+        // Whole punches only, and a scale even for a month with none.
+        yAxis={[{ tickMinStep: 1, min: 0, max: most > 0 ? undefined : 4 }]}
+        series={[{ data: perDay.map((d) => d.punches), label: TEXTS.punches }]}
       />
     </Box>
   );
