@@ -180,6 +180,13 @@ test("stations: a new configuration code shows its admin code once; reports draw
   await saveScreen(page, "console-stations-new-code-1366");
   await page.getByRole("dialog").getByRole("button", { name: "ปิด" }).click();
   await expect(codes).toContainText(code!);
+  // Revoking asks first; the code goes only once confirmed.
+  await gridRow(page, code!).getByRole("button", { name: "เพิกถอน" }).click();
+  await expect(page.getByRole("dialog")).toContainText(code!);
+  await page.getByRole("dialog").getByRole("button", { name: "เพิกถอน" }).click();
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(codes).not.toContainText(code!);
+  await expect(codes).toContainText("DEMO");
 
   await page.getByRole("tab", { name: "รายงาน" }).click();
   await expect(page.getByRole("img", { name: "การลงเวลาต่อวัน" })).toBeVisible();

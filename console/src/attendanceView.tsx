@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -112,6 +112,8 @@ export function AttendancePage({
   const bom = useStore(state.bom);
   const editing = useStore(state.editing);
   useStore(state.list.view);
+  // The same columns across redraws, so the grid keeps what the user did to them.
+  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
   return (
     <>
       <Paper
@@ -158,7 +160,7 @@ export function AttendancePage({
       <Section>
         <ServerGrid
           list={state.list}
-          columns={columns(state, canChange)}
+          columns={cols}
           getRowId={punchId}
           label={TEXTS.attendance}
           sorts={ATTENDANCE_SORTS}

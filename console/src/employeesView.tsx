@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -80,6 +80,7 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
   const q = useStore(state.query);
   const { filter } = useStore(state.list.view);
   const dialog = useStore(state.dialog);
+  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
   return (
     <>
       <Paper
@@ -129,7 +130,7 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
       <Section>
         <ServerGrid
           list={state.list}
-          columns={columns(state, canChange)}
+          columns={cols}
           getRowId={(r) => r.empno}
           label={TEXTS.employees}
           sorts={EMPLOYEE_SORTS}

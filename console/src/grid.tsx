@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -36,6 +36,8 @@ const COMMON = {
   sx: { bgcolor: "background.paper", "& .MuiDataGrid-columnHeaderTitle": { fontWeight: 600 } },
 } as const;
 
+const NO_SORTS: readonly string[] = [];
+
 /** A titled card around a table. */
 export function Section({
   title,
@@ -72,7 +74,7 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
   columns,
   getRowId,
   label,
-  sorts = [],
+  sorts = NO_SORTS as readonly S[],
   wrap = false,
 }: {
   list: PagedList<R, F, S>;
@@ -84,6 +86,10 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
   wrap?: boolean;
 }) {
   const v = useStore(list.view);
+  const sortable = useMemo(
+    () => columns.map((c) => ({ ...c, sortable: sorts.includes(c.field as S) })),
+    [columns, sorts],
+  );
   const sortModel: GridSortModel = sorts.includes(v.sort)
     ? [{ field: v.sort, sort: v.desc ? "desc" : "asc" }]
     : [];
@@ -98,10 +104,7 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
         {...COMMON}
         aria-label={label}
         rows={v.rows}
-        columns={columns.map((c) => ({
-          ...c,
-          sortable: sorts.includes(c.field as S),
-        }))}
+        columns={sortable}
         getRowId={getRowId}
         {...(wrap && {
           getRowHeight: () => "auto" as const,

@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
@@ -52,6 +53,7 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
   const adding = useStore(state.adding);
   const made = useStore(state.made);
   const revoking = useStore(state.revoking);
+  const cols = useMemo(() => codeColumns(state, canChange), [state, canChange]);
   return (
     <>
       {error && (
@@ -72,7 +74,7 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
       >
         <LocalGrid
           rows={data?.codes ?? []}
-          columns={codeColumns(state, canChange)}
+          columns={cols}
           getRowId={(c) => c.code}
           label={TEXTS.configCodes}
           loading={loading && !data}
