@@ -27,7 +27,7 @@ import { TEXTS } from "./texts.ts";
 
 function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
-    { field: "empno", headerName: TEXTS.empno, width: 120 },
+    { field: "empno", headerName: TEXTS.empno, width: 130 },
     { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 100 },
     { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 100 },
     {
@@ -54,7 +54,7 @@ function columns(state: EmployeesState, canChange: boolean): GridColDef<Employee
     cols.push({
       field: "actions",
       headerName: "",
-      width: 210,
+      width: 200,
       align: "right",
       renderCell: ({ row }) => (
         <RowActions
