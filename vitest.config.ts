@@ -15,6 +15,7 @@ export default defineConfig({
       },
       { test: { name: "web", root: "web", include: ["test/**/*.test.ts"] } },
       { test: { name: "pass", root: "pass", include: ["test/**/*.test.ts"] } },
+      { test: { name: "console", root: "console", include: ["test/**/*.test.ts"] } },
       {
         test: {
           name: "station",

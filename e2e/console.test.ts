@@ -2,8 +2,36 @@ import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
+import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
+import { startPostgresServer, type PostgresServer } from "./fixtures/postgresServer.ts";
 import { saveScreen } from "./fixtures/screens.ts";
 import { expect, test } from "./fixtures/test.ts";
+
+/** The same pages over a PostgreSQL server: one cluster per worker, a database per test. */
+const onPostgres = test.extend<{ pgServer: PostgresServer }, { cluster: PostgresCluster }>({
+  cluster: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const cluster = await startPostgres();
+      await use(cluster);
+      await cluster.stop();
+    },
+    { scope: "worker" },
+  ],
+  pgServer: async ({ cluster }, use) => {
+    const server = await startPostgresServer(cluster);
+    await use(server);
+    await server.dispose();
+  },
+});
+// Where the server binaries are missing, only CI insists on them.
+const noPostgres = postgresUnavailableReason() !== undefined && process.env.CI !== "true";
+
+/** A table drawn by the data grid, by its label. */
+const grid = (page: Page, name: string) => page.getByRole("grid", { name });
+/** One row of a data grid, by its row id (or the start of it). */
+const gridRow = (page: Page, id: string, prefix = false) =>
+  page.locator(`[role="row"][data-id${prefix ? "^" : ""}="${id}"]`);
 
 /** The demo admin's password, printed once at the server's first start. */
 function demoAdminPassword(output: string): string {
@@ -31,28 +59,27 @@ test("a wrong password is refused without saying which part was wrong", async ({
   await expect(page.getByText("ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง")).toBeVisible();
 });
 
-test("a keypad punch at a station shows on Today; HR corrects it with a reason and sees the audit", async ({
-  page,
-  server,
-}) => {
+/** A punch at a station seen on Today, corrected with a reason, the audit and the day view shown. */
+async function punchCorrectedAndAudited(page: Page, url: string, password: string, shots: boolean) {
+  const screen = (name: string) => (shots ? saveScreen(page, name) : Promise.resolve());
   await page.setViewportSize({ width: 1366, height: 768 });
-  await signIn(page, server.url, demoAdminPassword(server.output()));
+  await signIn(page, url, password);
   const row = page.locator('tr[data-empno="E002"]');
   await expect(row).toContainText("ยังไม่มา");
-  await saveScreen(page, "console-today-empty-1366");
+  await screen("console-today-empty-1366");
 
   // What the station's keypad page sends for personal code 222222 (E002) at station 7.
   const r = await fetch(
-    `${server.url}/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(keypadLookupSql("222222"))}`,
+    `${url}/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(keypadLookupSql("222222"))}`,
     { headers: { [STATION_HEADER]: "7" } },
   );
   expect(r.ok).toBe(true);
   await expect(row.getByRole("cell").nth(4)).toHaveText("7", { timeout: 2500 });
   await expect(page.getByTestId("count-มาแล้ว")).toHaveText("1");
-  await saveScreen(page, "console-today-1366");
+  await screen("console-today-1366");
 
   await page.getByRole("tab", { name: "การลงเวลา" }).click();
-  const punch = page.locator("tr[data-punch^='E002 ']");
+  const punch = gridRow(page, "E002 ", true);
   await expect(punch).toHaveCount(1);
   await punch.getByRole("button", { name: "แก้ไข" }).click();
   const dialog = page.getByRole("dialog");
@@ -65,11 +92,11 @@ test("a keypad punch at a station shows on Today; HR corrects it with a reason a
 
   await expect(punch).toContainText("08:15:00");
   await expect(punch).toContainText("แก้ไขโดย HR");
-  const audit = page.getByRole("table", { name: "ประวัติการแก้ไข" });
+  const audit = grid(page, "ประวัติการแก้ไข");
   await expect(audit).toContainText("แก้ไขการลงเวลา");
   await expect(audit).toContainText("สแกนไม่ติดตอนเช้า");
   await expect(audit).toContainText("รหัสส่วนตัว");
-  await saveScreen(page, "console-attendance-1366");
+  await screen("console-attendance-1366");
 
   await page.getByLabel("รหัสพนักงาน").first().fill("E002");
   await page.getByRole("button", { name: "ค้นหา" }).click();
@@ -77,10 +104,25 @@ test("a keypad punch at a station shows on Today; HR corrects it with a reason a
   await expect(days).toContainText("08:15:00");
 
   await page.setViewportSize({ width: 820, height: 1180 });
-  await saveScreen(page, "console-attendance-tablet");
+  await screen("console-attendance-tablet");
   await page.getByRole("tab", { name: "วันนี้" }).click();
   await expect(row).toContainText("08:15:00");
-  await saveScreen(page, "console-today-tablet");
+  await screen("console-today-tablet");
+}
+
+test("a keypad punch at a station shows on Today; HR corrects it with a reason and sees the audit", async ({
+  page,
+  server,
+}) => {
+  await punchCorrectedAndAudited(page, server.url, demoAdminPassword(server.output()), true);
+});
+
+onPostgres.describe("on PostgreSQL", () => {
+  onPostgres.skip(noPostgres, "PostgreSQL server binaries are not here");
+  onPostgres("the same punch is seen, corrected and audited", async ({ page, pgServer }) => {
+    onPostgres.setTimeout(120_000);
+    await punchCorrectedAndAudited(page, pgServer.url, pgServer.adminPassword, false);
+  });
 });
 
 test("employees: an import with errors lists each bad line and writes nothing; a pass link is issued with its QR", async ({
@@ -90,7 +132,7 @@ test("employees: an import with errors lists each bad line and writes nothing; a
   await page.setViewportSize({ width: 1366, height: 768 });
   await signIn(page, server.url, demoAdminPassword(server.output()));
   await page.getByRole("tab", { name: "พนักงาน" }).click();
-  await expect(page.locator('tr[data-empno="E001"]')).toBeVisible();
+  await expect(gridRow(page, "E001")).toBeVisible();
 
   await page.getByRole("button", { name: "นำเข้า CSV" }).click();
   const dialog = page.getByRole("dialog");
@@ -109,9 +151,9 @@ test("employees: an import with errors lists each bad line and writes nothing; a
   await expect(dialog.getByRole("button", { name: "นำเข้า", exact: true })).toBeDisabled();
   await saveScreen(page, "console-import-errors-1366");
   await dialog.getByRole("button", { name: "ปิด" }).click();
-  await expect(page.locator('tr[data-empno="E202"]')).toHaveCount(0);
+  await expect(gridRow(page, "E202")).toHaveCount(0);
 
-  await page.locator('tr[data-empno="E003"]').getByRole("button", { name: "บัตรในโทรศัพท์" }).click();
+  await gridRow(page, "E003").getByRole("button", { name: "บัตรในโทรศัพท์" }).click();
   await dialog.getByRole("button", { name: "ออกบัตร" }).click();
   await expect(dialog.getByTestId("pass-link")).toHaveText(new RegExp(`^${server.url}/pass/#t=`));
   await expect(dialog.getByRole("img", { name: "บัตรในโทรศัพท์" })).toBeVisible();
@@ -129,7 +171,7 @@ test("stations: a new configuration code shows its admin code once; reports draw
   await page.setViewportSize({ width: 1366, height: 768 });
   await signIn(page, server.url, demoAdminPassword(server.output()));
   await page.getByRole("tab", { name: "เครื่องลงเวลา" }).click();
-  const codes = page.getByRole("table", { name: "รหัสตั้งค่าเครื่อง" });
+  const codes = grid(page, "รหัสตั้งค่าเครื่อง");
   await expect(codes).toContainText("DEMO");
   await page.getByRole("button", { name: "เพิ่มรหัสตั้งค่า" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "บันทึก" }).click();
@@ -138,6 +180,13 @@ test("stations: a new configuration code shows its admin code once; reports draw
   await saveScreen(page, "console-stations-new-code-1366");
   await page.getByRole("dialog").getByRole("button", { name: "ปิด" }).click();
   await expect(codes).toContainText(code!);
+  // Revoking asks first; the code goes only once confirmed.
+  await gridRow(page, code!).getByRole("button", { name: "เพิกถอน" }).click();
+  await expect(page.getByRole("dialog")).toContainText(code!);
+  await page.getByRole("dialog").getByRole("button", { name: "เพิกถอน" }).click();
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(codes).not.toContainText(code!);
+  await expect(codes).toContainText("DEMO");
 
   await page.getByRole("tab", { name: "รายงาน" }).click();
   await expect(page.getByRole("img", { name: "การลงเวลาต่อวัน" })).toBeVisible();
@@ -167,6 +216,6 @@ test("an account added with the admins command while the server runs signs in as
   expect(r.stdout).toContain("added hr (viewer)");
   await signIn(page, server.url, "hr-password-1", "hr");
   await page.getByRole("tab", { name: "การลงเวลา" }).click();
-  await expect(page.getByRole("table", { name: "การลงเวลา" })).toBeVisible();
+  await expect(grid(page, "การลงเวลา")).toBeVisible();
   await expect(page.getByRole("button", { name: "เพิ่มการลงเวลา" })).toHaveCount(0);
 });

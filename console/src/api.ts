@@ -35,7 +35,21 @@ export interface AttendanceQuery {
   to?: string;
   empno?: string;
   station?: string;
-  sort?: "date" | "empno" | "name" | "station" | "source";
+  sort?: AttendanceSort;
+  desc?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+/** The columns the server sorts attendance by (its allow-list). */
+export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
+export type AttendanceSort = (typeof ATTENDANCE_SORTS)[number];
+/** The columns the server sorts employees by. */
+export const EMPLOYEE_SORTS = ["empno", "first_name", "last_name"] as const;
+export type EmployeeSort = (typeof EMPLOYEE_SORTS)[number];
+export interface EmployeeQuery {
+  q?: string;
+  inactive?: boolean;
+  sort?: EmployeeSort;
   desc?: boolean;
   page?: number;
   pageSize?: number;
@@ -117,13 +131,8 @@ export interface ConsoleApi {
   addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
   correct(old: PunchKey, time: string, reason: string): Promise<void>;
   voidPunch(old: PunchKey, reason: string): Promise<void>;
-  audit(target?: string): Promise<Paged<AuditRow>>;
-  employees(q: {
-    q?: string;
-    inactive?: boolean;
-    page?: number;
-    pageSize?: number;
-  }): Promise<Paged<EmployeeRow>>;
+  audit(q: { target?: string; page?: number; pageSize?: number }): Promise<Paged<AuditRow>>;
+  employees(q: EmployeeQuery): Promise<Paged<EmployeeRow>>;
   addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
   editEmployee(
     empno: string,
@@ -192,7 +201,7 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     addPunch: (p) => call("POST", "/attendance", p),
     correct: (old, time, reason) => call("POST", "/attendance/change", { old, time, reason }),
     voidPunch: (old, reason) => call("POST", "/attendance/change", { old, void: true, reason }),
-    audit: (target) => call("GET", "/audit" + queryString({ target })),
+    audit: (q) => call("GET", "/audit" + queryString(q)),
     employees: (q) => call("GET", "/employees" + queryString(q)),
     addEmployee: (e) => call("POST", "/employees", e),
     editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),

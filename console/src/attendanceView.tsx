@@ -1,266 +1,58 @@
-import { useCallback, useEffect, useState } from "react";
-import Alert from "@mui/material/Alert";
+import { useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Paper from "@mui/material/Paper";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
-import TablePagination from "@mui/material/TablePagination";
 import TableRow from "@mui/material/TableRow";
-import TableSortLabel from "@mui/material/TableSortLabel";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
+import Alert from "@mui/material/Alert";
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
-import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type {
-  AttendanceQuery,
-  AttendanceRow,
-  AuditRow,
-  ConsoleApi,
-  DayRow,
-  Paged,
-  PunchKey,
-} from "./api.ts";
+import type { GridColDef } from "@mui/x-data-grid";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import { ATTENDANCE_SORTS, type AttendanceRow, type AuditRow, type PunchKey } from "./api.ts";
+import type { AttendanceState, Editing } from "./attendanceState.ts";
+import { ActionDialog } from "./actionDialog.tsx";
+import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";
 
-/** The browser's own calendar date, as HR sees it on their wall. */
-export const localDate = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+const punchId = (r: AttendanceRow) => `${r.empno} ${r.date} ${r.time}`;
 
-type Sort = NonNullable<AttendanceQuery["sort"]>;
-const COLUMNS: { key: Sort | "time"; label: string }[] = [
-  { key: "date", label: TEXTS.date },
-  { key: "time", label: TEXTS.time },
-  { key: "empno", label: TEXTS.empno },
-  { key: "name", label: TEXTS.employee },
-  { key: "station", label: TEXTS.station },
-  { key: "source", label: TEXTS.source },
-];
-
-type Editing =
-  { kind: "add" } | { kind: "correct"; row: AttendanceRow } | { kind: "void"; row: AttendanceRow };
-
-export function AttendancePage({
-  api,
-  toaster,
-  canChange,
-  lost,
-}: {
-  api: ConsoleApi;
-  toaster: Toaster;
-  canChange: boolean;
-  lost: (e: unknown) => boolean;
-}) {
-  const [filter, setFilter] = useState({ from: "", to: "", empno: "", station: "" });
-  const [applied, setApplied] = useState(filter);
-  const [sort, setSort] = useState<Sort>("date");
-  const [desc, setDesc] = useState(true);
-  const [page, setPage] = useState(0);
-  const [pageSize, setPageSize] = useState(25);
-  const [data, setData] = useState<Paged<AttendanceRow>>();
-  const [audit, setAudit] = useState<Paged<AuditRow>>();
-  const [error, setError] = useState<string>();
-  const [bom, setBom] = useState(true);
-  const [editing, setEditing] = useState<Editing>();
-  const [days, setDays] = useState<DayRow[]>();
-
-  const query: AttendanceQuery = { ...applied, sort, desc, page, pageSize };
-  const load = useCallback(async () => {
-    try {
-      const [rows, log] = await Promise.all([
-        api.attendance({ ...applied, sort, desc, page, pageSize }),
-        api.audit(applied.empno || undefined),
-      ]);
-      setData(rows);
-      setAudit(log);
-      // One employee chosen: their days too, over the range or else this month.
-      if (applied.empno) {
-        const today = localDate(new Date());
-        const from = applied.from || `${today.slice(0, 7)}-01`;
-        const to = applied.to || today;
-        setDays(await api.employeeDays(applied.empno, from, to));
-      } else setDays(undefined);
-      setError(undefined);
-    } catch (e) {
-      if (!lost(e)) setError((e as Error).message);
-    }
-  }, [api, applied, sort, desc, page, pageSize, lost]);
-  useEffect(() => void load(), [load]);
-
-  const sortBy = (key: Sort | "time") => {
-    const k = key === "time" ? "date" : key;
-    if (k === sort) setDesc(!desc);
-    else {
-      setSort(k);
-      setDesc(false);
-    }
-    setPage(0);
-  };
-
-  return (
-    <>
-      <Paper
-        component="form"
-        sx={{ p: 2, mb: 2, display: "flex", gap: 2, flexWrap: "wrap", alignItems: "center" }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          setApplied(filter);
-          setPage(0);
-        }}
-      >
-        {(
-          [
-            ["from", TEXTS.from, "date"],
-            ["to", TEXTS.to, "date"],
-            ["empno", TEXTS.empno, "text"],
-            ["station", TEXTS.station, "text"],
-          ] as const
-        ).map(([key, label, type]) => (
-          <TextField
-            key={key}
-            label={label}
-            type={type}
-            size="small"
-            value={filter[key]}
-            onChange={(e) => setFilter({ ...filter, [key]: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
-            sx={{ width: 170 }}
-          />
-        ))}
-        <Button type="submit" variant="contained">
-          {TEXTS.search}
-        </Button>
-        <Box sx={{ flexGrow: 1 }} />
-        <FormControlLabel
-          control={<Checkbox checked={bom} onChange={(e) => setBom(e.target.checked)} />}
-          label={TEXTS.bom}
+function columns(state: AttendanceState, canChange: boolean): GridColDef<AttendanceRow>[] {
+  const cols: GridColDef<AttendanceRow>[] = [
+    { field: "date", headerName: TEXTS.date, width: 110 },
+    { field: "time", headerName: TEXTS.time, width: 90 },
+    { field: "empno", headerName: TEXTS.empno, width: 110 },
+    { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: 110 },
+    { field: "station", headerName: TEXTS.station, width: 80 },
+    {
+      field: "source",
+      headerName: TEXTS.source,
+      width: 110,
+      valueFormatter: (v: string) => TEXTS.sources[v] ?? v,
+    },
+  ];
+  if (canChange)
+    cols.push({
+      field: "actions",
+      headerName: "",
+      width: 150,
+      align: "right",
+      renderCell: ({ row }) => (
+        <RowActions
+          shown={[
+            { label: TEXTS.correct, run: () => state.edit({ kind: "correct", row }) },
+            { label: TEXTS.void, danger: true, run: () => state.edit({ kind: "void", row }) },
+          ]}
         />
-        <Button startIcon={<DownloadIcon />} href={api.csvUrl(query, bom)} download>
-          {TEXTS.exportCsv}
-        </Button>
-        {canChange && (
-          <Button
-            startIcon={<AddIcon />}
-            variant="outlined"
-            onClick={() => setEditing({ kind: "add" })}
-          >
-            {TEXTS.addPunch}
-          </Button>
-        )}
-      </Paper>
-      {error && (
-        <Alert severity="error" sx={{ mb: 2 }}>
-          {error}
-        </Alert>
-      )}
-      <TableContainer component={Paper}>
-        <Table size="small" aria-label={TEXTS.attendance}>
-          <TableHead>
-            <TableRow>
-              {COLUMNS.map((c) => (
-                <TableCell key={c.key}>
-                  <TableSortLabel
-                    active={sort === c.key}
-                    direction={desc ? "desc" : "asc"}
-                    onClick={() => sortBy(c.key)}
-                  >
-                    {c.label}
-                  </TableSortLabel>
-                </TableCell>
-              ))}
-              {canChange && <TableCell />}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {data?.rows.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={7}>{TEXTS.noRows}</TableCell>
-              </TableRow>
-            )}
-            {data?.rows.map((r) => (
-              <TableRow
-                key={`${r.empno} ${r.date} ${r.time}`}
-                data-punch={`${r.empno} ${r.date} ${r.time}`}
-              >
-                <TableCell>{r.date}</TableCell>
-                <TableCell>{r.time}</TableCell>
-                <TableCell>{r.empno}</TableCell>
-                <TableCell>{r.name}</TableCell>
-                <TableCell>{r.station}</TableCell>
-                <TableCell>{TEXTS.sources[r.source] ?? r.source}</TableCell>
-                {canChange && (
-                  <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
-                    <Button size="small" onClick={() => setEditing({ kind: "correct", row: r })}>
-                      {TEXTS.correct}
-                    </Button>
-                    <Button
-                      size="small"
-                      color="error"
-                      onClick={() => setEditing({ kind: "void", row: r })}
-                    >
-                      {TEXTS.void}
-                    </Button>
-                  </TableCell>
-                )}
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        <TablePagination
-          component="div"
-          count={data?.total ?? 0}
-          page={page}
-          rowsPerPage={pageSize}
-          rowsPerPageOptions={[25, 50, 100]}
-          onPageChange={(_, p) => setPage(p)}
-          onRowsPerPageChange={(e) => {
-            setPageSize(Number(e.target.value));
-            setPage(0);
-          }}
-          labelRowsPerPage={TEXTS.rowsPerPage}
-          labelDisplayedRows={({ from, to, count }) => `${from}–${to} จาก ${count}`}
-        />
-      </TableContainer>
-      {days && <DaysTable days={days} />}
-      <AuditList audit={audit} />
-      {editing && (
-        <ChangeDialog
-          editing={editing}
-          onClose={() => setEditing(undefined)}
-          onSave={async (reason, values) => {
-            const key = (r: AttendanceRow): PunchKey => ({
-              empno: r.empno,
-              date: r.date,
-              time: r.time,
-            });
-            if (editing.kind === "add")
-              await api.addPunch({
-                empno: values.empno,
-                date: values.date,
-                time: values.time,
-                reason,
-              });
-            else if (editing.kind === "correct")
-              await api.correct(key(editing.row), values.time, reason);
-            else await api.voidPunch(key(editing.row), reason);
-            setEditing(undefined);
-            void toaster.show(TEXTS.saved, { background: "#2e7d32" });
-            await load();
-          }}
-        />
-      )}
-    </>
-  );
+      ),
+    });
+  return cols;
 }
 
 function describe(v: Record<string, unknown> | null): string {
@@ -276,12 +68,125 @@ function describe(v: Record<string, unknown> | null): string {
   return v.reason ? `${parts}${parts ? " · " : ""}${TEXTS.reason}: ${String(v.reason)}` : parts;
 }
 
-function DaysTable({ days }: { days: DayRow[] }) {
+const AUDIT_COLUMNS: GridColDef<AuditRow>[] = [
+  { field: "at", headerName: TEXTS.time, width: 110 },
+  { field: "actor", headerName: TEXTS.by, width: 90 },
+  {
+    field: "action",
+    headerName: TEXTS.change,
+    width: 130,
+    valueFormatter: (v: string) => TEXTS.actions[v] ?? v,
+  },
+  { field: "target", headerName: TEXTS.empno, width: 100 },
+  {
+    field: "before",
+    headerName: TEXTS.before,
+    flex: 1,
+    minWidth: 140,
+    valueGetter: (v: AuditRow["before"]) => describe(v),
+  },
+  {
+    field: "after",
+    headerName: TEXTS.after,
+    flex: 1.5,
+    minWidth: 160,
+    valueGetter: (v: AuditRow["after"]) => describe(v),
+  },
+];
+
+const FILTER_FIELDS = [
+  ["from", TEXTS.from, "date"],
+  ["to", TEXTS.to, "date"],
+  ["empno", TEXTS.empno, "text"],
+  ["station", TEXTS.station, "text"],
+] as const;
+
+export function AttendancePage({
+  state,
+  canChange,
+}: {
+  state: AttendanceState;
+  canChange: boolean;
+}) {
+  const draft = useStore(state.draft);
+  const bom = useStore(state.bom);
+  const editing = useStore(state.editing);
+  useStore(state.list.view);
+  // The same columns across redraws, so the grid keeps what the user did to them.
+  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
   return (
-    <Paper sx={{ mt: 3, p: 2 }}>
-      <Typography variant="h6" sx={{ mb: 1 }}>
-        {TEXTS.dayByDay}
-      </Typography>
+    <>
+      <Paper
+        component="form"
+        sx={{ p: 2, mb: 2, display: "flex", gap: 2, flexWrap: "wrap", alignItems: "center" }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.search();
+        }}
+      >
+        {FILTER_FIELDS.map(([key, label, type]) => (
+          <TextField
+            key={key}
+            label={label}
+            type={type}
+            size="small"
+            value={draft[key]}
+            onChange={(e) => state.setDraft({ [key]: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+            sx={{ width: 170 }}
+          />
+        ))}
+        <Button type="submit" variant="contained">
+          {TEXTS.search}
+        </Button>
+        <Box sx={{ flexGrow: 1 }} />
+        <FormControlLabel
+          control={<Checkbox checked={bom} onChange={(e) => state.setBom(e.target.checked)} />}
+          label={TEXTS.bom}
+        />
+        <Button startIcon={<DownloadIcon />} href={state.csvUrl()} download>
+          {TEXTS.exportCsv}
+        </Button>
+        {canChange && (
+          <Button
+            startIcon={<AddIcon />}
+            variant="outlined"
+            onClick={() => state.edit({ kind: "add" })}
+          >
+            {TEXTS.addPunch}
+          </Button>
+        )}
+      </Paper>
+      <Section>
+        <ServerGrid
+          list={state.list}
+          columns={cols}
+          getRowId={punchId}
+          label={TEXTS.attendance}
+          sorts={ATTENDANCE_SORTS}
+        />
+      </Section>
+      <DaysTable state={state} />
+      <Section title={TEXTS.audit}>
+        <ServerGrid
+          list={state.audit}
+          columns={AUDIT_COLUMNS}
+          getRowId={(a) => a.id}
+          label={TEXTS.audit}
+          wrap
+        />
+      </Section>
+      {editing && <ChangeDialog state={state} editing={editing} />}
+    </>
+  );
+}
+
+function DaysTable({ state }: { state: AttendanceState }) {
+  const { rows, error } = useStore(state.days);
+  if (error) return <Alert severity="error">{error}</Alert>;
+  if (!rows) return null;
+  return (
+    <Section title={TEXTS.dayByDay}>
       <Table size="small" aria-label={TEXTS.dayByDay}>
         <TableHead>
           <TableRow>
@@ -293,12 +198,12 @@ function DaysTable({ days }: { days: DayRow[] }) {
           </TableRow>
         </TableHead>
         <TableBody>
-          {days.length === 0 && (
+          {rows.length === 0 && (
             <TableRow>
               <TableCell colSpan={5}>{TEXTS.noRows}</TableCell>
             </TableRow>
           )}
-          {days.map((d) => (
+          {rows.map((d) => (
             <TableRow key={d.date}>
               <TableCell>{d.date}</TableCell>
               <TableCell>{d.first}</TableCell>
@@ -309,137 +214,57 @@ function DaysTable({ days }: { days: DayRow[] }) {
           ))}
         </TableBody>
       </Table>
-    </Paper>
+    </Section>
   );
 }
 
-function AuditList({ audit }: { audit: Paged<AuditRow> | undefined }) {
-  if (!audit) return null;
-  return (
-    <Paper sx={{ mt: 3, p: 2 }}>
-      <Typography variant="h6" sx={{ mb: 1 }}>
-        {TEXTS.audit}
-      </Typography>
-      <Table size="small" aria-label={TEXTS.audit}>
-        <TableHead>
-          <TableRow>
-            <TableCell>{TEXTS.time}</TableCell>
-            <TableCell>{TEXTS.by}</TableCell>
-            <TableCell />
-            <TableCell>{TEXTS.empno}</TableCell>
-            <TableCell>{TEXTS.before}</TableCell>
-            <TableCell>{TEXTS.after}</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {audit.rows.length === 0 && (
-            <TableRow>
-              <TableCell colSpan={6}>{TEXTS.noRows}</TableCell>
-            </TableRow>
-          )}
-          {audit.rows.map((a) => (
-            <TableRow key={a.id}>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{a.at}</TableCell>
-              <TableCell>{a.actor}</TableCell>
-              <TableCell>{TEXTS.actions[a.action] ?? a.action}</TableCell>
-              <TableCell>{a.target}</TableCell>
-              <TableCell>{describe(a.before)}</TableCell>
-              <TableCell>{describe(a.after)}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-    </Paper>
-  );
-}
-
-function ChangeDialog({
-  editing,
-  onClose,
-  onSave,
-}: {
-  editing: Editing;
-  onClose: () => void;
-  onSave: (reason: string, values: PunchKey) => Promise<void>;
-}) {
+function ChangeDialog({ state, editing }: { state: AttendanceState; editing: Editing }) {
   const row = editing.kind === "add" ? undefined : editing.row;
   const [values, setValues] = useState<PunchKey>({
     empno: row?.empno ?? "",
     date: row?.date ?? "",
     time: row?.time.slice(0, 5) ?? "",
   });
-  const [reason, setReason] = useState("");
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
   const title =
     editing.kind === "add"
       ? TEXTS.addPunch
       : editing.kind === "correct"
         ? TEXTS.correct
         : TEXTS.void;
-  const save = async () => {
-    if (!reason.trim()) return setError(TEXTS.reasonRequired);
-    setBusy(true);
-    try {
-      await onSave(reason.trim(), values);
-    } catch (e) {
-      setError((e as Error).message);
-      setBusy(false);
-    }
-  };
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent
-        sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
-      >
-        {row && (
-          <Typography color="text.secondary">
-            {row.empno} {row.name} · {row.date} {row.time}
-          </Typography>
-        )}
-        {editing.kind === "add" && (
-          <>
-            <TextField
-              label={TEXTS.empno}
-              value={values.empno}
-              onChange={(e) => setValues({ ...values, empno: e.target.value })}
-            />
-            <TextField
-              label={TEXTS.date}
-              type="date"
-              value={values.date}
-              onChange={(e) => setValues({ ...values, date: e.target.value })}
-              slotProps={{ inputLabel: { shrink: true } }}
-            />
-          </>
-        )}
-        {editing.kind !== "void" && (
+    <ActionDialog
+      title={title}
+      intro={row && `${row.empno} ${row.name} · ${row.date} ${row.time}`}
+      reason
+      danger={editing.kind === "void"}
+      onClose={() => state.edit(undefined)}
+      onConfirm={(reason) => state.save(reason, values)}
+    >
+      {editing.kind === "add" && (
+        <>
           <TextField
-            label={editing.kind === "add" ? TEXTS.time : TEXTS.newTime}
-            type="time"
-            value={values.time}
-            onChange={(e) => setValues({ ...values, time: e.target.value })}
+            label={TEXTS.empno}
+            value={values.empno}
+            onChange={(e) => setValues({ ...values, empno: e.target.value })}
+          />
+          <TextField
+            label={TEXTS.date}
+            type="date"
+            value={values.date}
+            onChange={(e) => setValues({ ...values, date: e.target.value })}
             slotProps={{ inputLabel: { shrink: true } }}
           />
-        )}
+        </>
+      )}
+      {editing.kind !== "void" && (
         <TextField
-          label={TEXTS.reason}
-          value={reason}
-          onChange={(e) => setReason(e.target.value)}
-          required
-          multiline
-          minRows={2}
-          error={error === TEXTS.reasonRequired}
+          label={editing.kind === "add" ? TEXTS.time : TEXTS.newTime}
+          type="time"
+          value={values.time}
+          onChange={(e) => setValues({ ...values, time: e.target.value })}
+          slotProps={{ inputLabel: { shrink: true } }}
         />
-        {error && <Alert severity="error">{error}</Alert>}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{TEXTS.cancel}</Button>
-        <Button variant="contained" onClick={() => void save()} disabled={busy}>
-          {TEXTS.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      )}
+    </ActionDialog>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useMemo, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,69 +12,75 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import Paper from "@mui/material/Paper";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
-import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
-import TablePagination from "@mui/material/TablePagination";
-import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
+import type { GridColDef } from "@mui/x-data-grid";
 import { QrCanvas } from "@pontu/web/qr/view.tsx";
-import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { ConsoleApi, EmployeeRow, ImportPreview, Paged } from "./api.ts";
+import { useStore } from "@pontu/web/store/useStore.ts";
+import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
+import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
+import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
+import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";
 
-type Open =
-  | { kind: "add" }
-  | { kind: "edit"; row: EmployeeRow }
-  | { kind: "code"; row: EmployeeRow; code: string }
-  | { kind: "pass"; row: EmployeeRow; link?: string }
-  | { kind: "import" };
+function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
+  const cols: GridColDef<EmployeeRow>[] = [
+    { field: "empno", headerName: TEXTS.empno, width: 130 },
+    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 100 },
+    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 100 },
+    {
+      field: "active",
+      headerName: TEXTS.status,
+      width: 100,
+      renderCell: ({ row }) => (
+        <Chip
+          size="small"
+          color={row.active ? "success" : "default"}
+          label={row.active ? TEXTS.active : TEXTS.inactive}
+        />
+      ),
+    },
+    {
+      field: "pass",
+      headerName: TEXTS.pass,
+      width: 130,
+      valueFormatter: (v: EmployeeRow["pass"]) =>
+        v === "active" ? TEXTS.passActive : TEXTS.passNone,
+    },
+  ];
+  if (canChange)
+    cols.push({
+      field: "actions",
+      headerName: "",
+      width: 200,
+      align: "right",
+      renderCell: ({ row }) => (
+        <RowActions
+          shown={[
+            { label: TEXTS.edit, run: () => state.open({ kind: "edit", row }) },
+            { label: TEXTS.pass, run: () => state.open({ kind: "pass", row, state: row.pass }) },
+          ]}
+          more={[
+            { label: TEXTS.resetCode, run: () => void state.resetCode(row) },
+            {
+              label: row.active ? TEXTS.deactivate : TEXTS.reactivate,
+              danger: row.active,
+              run: () => void state.setActive(row, !row.active),
+            },
+          ]}
+        />
+      ),
+    });
+  return cols;
+}
 
-export function EmployeesPage({
-  api,
-  toaster,
-  canChange,
-  lost,
-}: {
-  api: ConsoleApi;
-  toaster: Toaster;
-  canChange: boolean;
-  lost: (e: unknown) => boolean;
-}) {
-  const [q, setQ] = useState("");
-  const [applied, setApplied] = useState("");
-  const [inactive, setInactive] = useState(false);
-  const [page, setPage] = useState(0);
-  const [pageSize, setPageSize] = useState(25);
-  const [data, setData] = useState<Paged<EmployeeRow>>();
-  const [error, setError] = useState<string>();
-  const [open, setOpen] = useState<Open>();
-
-  const load = useCallback(async () => {
-    try {
-      setData(await api.employees({ q: applied, inactive, page, pageSize }));
-      setError(undefined);
-    } catch (e) {
-      if (!lost(e)) setError((e as Error).message);
-    }
-  }, [api, applied, inactive, page, pageSize, lost]);
-  useEffect(() => void load(), [load]);
-
-  const act = async (work: () => Promise<unknown>, done?: string) => {
-    try {
-      await work();
-      if (done) void toaster.show(done, { background: "#2e7d32" });
-      await load();
-    } catch (e) {
-      if (!lost(e)) setError((e as Error).message);
-    }
-  };
-
+export function EmployeesPage({ state, canChange }: { state: EmployeesState; canChange: boolean }) {
+  const q = useStore(state.query);
+  const { filter } = useStore(state.list.view);
+  const dialog = useStore(state.dialog);
+  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
   return (
     <>
       <Paper
@@ -82,15 +88,14 @@ export function EmployeesPage({
         sx={{ p: 2, mb: 2, display: "flex", gap: 2, flexWrap: "wrap", alignItems: "center" }}
         onSubmit={(e) => {
           e.preventDefault();
-          setApplied(q);
-          setPage(0);
+          void state.search();
         }}
       >
         <TextField
           label={TEXTS.search}
           size="small"
           value={q}
-          onChange={(e) => setQ(e.target.value)}
+          onChange={(e) => state.setQuery(e.target.value)}
           placeholder={`${TEXTS.empno} / ${TEXTS.firstName} / ${TEXTS.lastName}`}
           sx={{ width: 280 }}
         />
@@ -100,11 +105,8 @@ export function EmployeesPage({
         <FormControlLabel
           control={
             <Checkbox
-              checked={inactive}
-              onChange={(e) => {
-                setInactive(e.target.checked);
-                setPage(0);
-              }}
+              checked={filter.inactive}
+              onChange={(e) => void state.showInactive(e.target.checked)}
             />
           }
           label={TEXTS.showInactive}
@@ -112,250 +114,109 @@ export function EmployeesPage({
         <Box sx={{ flexGrow: 1 }} />
         {canChange && (
           <>
-            <Button startIcon={<UploadFileIcon />} onClick={() => setOpen({ kind: "import" })}>
+            <Button startIcon={<UploadFileIcon />} onClick={() => state.open({ kind: "import" })}>
               {TEXTS.importCsv}
             </Button>
             <Button
               startIcon={<AddIcon />}
               variant="outlined"
-              onClick={() => setOpen({ kind: "add" })}
+              onClick={() => state.open({ kind: "add" })}
             >
               {TEXTS.addEmployee}
             </Button>
           </>
         )}
       </Paper>
-      {error && (
-        <Alert severity="error" sx={{ mb: 2 }} onClose={() => setError(undefined)}>
-          {error}
-        </Alert>
-      )}
-      <TableContainer component={Paper}>
-        <Table size="small" aria-label={TEXTS.employees}>
-          <TableHead>
-            <TableRow>
-              <TableCell>{TEXTS.empno}</TableCell>
-              <TableCell>{TEXTS.firstName}</TableCell>
-              <TableCell>{TEXTS.lastName}</TableCell>
-              <TableCell>{TEXTS.status}</TableCell>
-              <TableCell>{TEXTS.pass}</TableCell>
-              {canChange && <TableCell />}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {data?.rows.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={6}>{TEXTS.noRows}</TableCell>
-              </TableRow>
-            )}
-            {data?.rows.map((r) => (
-              <TableRow key={r.empno} data-empno={r.empno}>
-                <TableCell>{r.empno}</TableCell>
-                <TableCell>{r.first_name}</TableCell>
-                <TableCell>{r.last_name}</TableCell>
-                <TableCell>
-                  <Chip
-                    size="small"
-                    color={r.active ? "success" : "default"}
-                    label={r.active ? TEXTS.active : TEXTS.inactive}
-                  />
-                </TableCell>
-                <TableCell>{r.pass === "active" ? TEXTS.passActive : TEXTS.passNone}</TableCell>
-                {canChange && (
-                  <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
-                    <Button size="small" onClick={() => setOpen({ kind: "edit", row: r })}>
-                      {TEXTS.edit}
-                    </Button>
-                    <Button
-                      size="small"
-                      onClick={() =>
-                        void act(async () => {
-                          const { code } = await api.resetCode(r.empno);
-                          setOpen({ kind: "code", row: r, code });
-                        })
-                      }
-                    >
-                      {TEXTS.resetCode}
-                    </Button>
-                    <Button size="small" onClick={() => setOpen({ kind: "pass", row: r })}>
-                      {TEXTS.pass}
-                    </Button>
-                    <Button
-                      size="small"
-                      color={r.active ? "error" : "primary"}
-                      onClick={() =>
-                        void act(
-                          () => api.editEmployee(r.empno, { active: !r.active }),
-                          TEXTS.saved,
-                        )
-                      }
-                    >
-                      {r.active ? TEXTS.deactivate : TEXTS.reactivate}
-                    </Button>
-                  </TableCell>
-                )}
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        <TablePagination
-          component="div"
-          count={data?.total ?? 0}
-          page={page}
-          rowsPerPage={pageSize}
-          rowsPerPageOptions={[25, 50, 100]}
-          onPageChange={(_, p) => setPage(p)}
-          onRowsPerPageChange={(e) => {
-            setPageSize(Number(e.target.value));
-            setPage(0);
-          }}
-          labelRowsPerPage={TEXTS.rowsPerPage}
-          labelDisplayedRows={({ from, to, count }) => `${from}–${to} จาก ${count}`}
+      <Section>
+        <ServerGrid
+          list={state.list}
+          columns={cols}
+          getRowId={(r) => r.empno}
+          label={TEXTS.employees}
+          sorts={EMPLOYEE_SORTS}
         />
-      </TableContainer>
-      {(open?.kind === "add" || open?.kind === "edit") && (
-        <EmployeeDialog
-          row={open.kind === "edit" ? open.row : undefined}
-          onClose={() => setOpen(undefined)}
-          onSave={async (v) => {
-            if (open.kind === "add") await api.addEmployee(v);
-            else
-              await api.editEmployee(open.row.empno, {
-                firstName: v.firstName,
-                lastName: v.lastName,
-              });
-            setOpen(undefined);
-            void toaster.show(TEXTS.saved, { background: "#2e7d32" });
-            await load();
-          }}
-        />
-      )}
-      {open?.kind === "code" && (
-        <Dialog open onClose={() => setOpen(undefined)}>
-          <DialogTitle>{TEXTS.newCode}</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ mb: 1 }}>
-              {open.row.empno} {open.row.first_name} {open.row.last_name}
-            </Typography>
-            <Typography variant="h3" data-testid="new-code" sx={{ letterSpacing: 6, my: 2 }}>
-              {open.code}
-            </Typography>
-            <Alert severity="info">{TEXTS.codeShownOnce}</Alert>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setOpen(undefined)}>{TEXTS.cancel}</Button>
-          </DialogActions>
-        </Dialog>
-      )}
-      {open?.kind === "pass" && (
-        <PassDialog
-          api={api}
-          row={open.row}
-          onClose={() => void act(async () => setOpen(undefined))}
-        />
-      )}
-      {open?.kind === "import" && (
-        <ImportDialog
-          api={api}
-          onClose={() => setOpen(undefined)}
-          onDone={(text) => {
-            setOpen(undefined);
-            void act(async () => {}, text);
-          }}
-        />
-      )}
+      </Section>
+      {dialog && <OpenDialog state={state} dialog={dialog} />}
     </>
   );
 }
 
-function EmployeeDialog({
-  row,
-  onClose,
-  onSave,
-}: {
-  row?: EmployeeRow;
-  onClose: () => void;
-  onSave: (v: { empno: string; firstName: string; lastName: string }) => Promise<void>;
-}) {
+function OpenDialog({ state, dialog }: { state: EmployeesState; dialog: EmployeeDialog }) {
+  const close = () => state.open(undefined);
+  switch (dialog.kind) {
+    case "add":
+    case "edit":
+      return (
+        <EmployeeFieldsDialog state={state} row={dialog.kind === "edit" ? dialog.row : undefined} />
+      );
+    case "code":
+      return (
+        <ShownOnceDialog title={TEXTS.newCode} onClose={close}>
+          <Typography sx={{ mb: 1 }}>
+            {dialog.row.empno} {dialog.row.first_name} {dialog.row.last_name}
+          </Typography>
+          <Typography variant="h3" data-testid="new-code" sx={{ letterSpacing: 6, my: 2 }}>
+            {dialog.code}
+          </Typography>
+          <Alert severity="info">{TEXTS.codeShownOnce}</Alert>
+        </ShownOnceDialog>
+      );
+    case "pass":
+      return <PassDialog state={state} dialog={dialog} />;
+    case "import":
+      return <ImportDialog state={state} dialog={dialog} />;
+  }
+}
+
+function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: EmployeeRow }) {
   const [v, setV] = useState({
     empno: row?.empno ?? "",
     firstName: row?.first_name ?? "",
     lastName: row?.last_name ?? "",
   });
-  const [error, setError] = useState<string>();
-  const save = async () => {
-    try {
-      await onSave({
-        empno: v.empno.trim(),
-        firstName: v.firstName.trim(),
-        lastName: v.lastName.trim(),
-      });
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>{row ? TEXTS.edit : TEXTS.addEmployee}</DialogTitle>
-      <DialogContent
-        sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
-      >
-        <TextField
-          label={TEXTS.empno}
-          value={v.empno}
-          disabled={!!row}
-          onChange={(e) => setV({ ...v, empno: e.target.value })}
-        />
-        <TextField
-          label={TEXTS.firstName}
-          value={v.firstName}
-          onChange={(e) => setV({ ...v, firstName: e.target.value })}
-        />
-        <TextField
-          label={TEXTS.lastName}
-          value={v.lastName}
-          onChange={(e) => setV({ ...v, lastName: e.target.value })}
-        />
-        {error && <Alert severity="error">{error}</Alert>}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{TEXTS.cancel}</Button>
-        <Button variant="contained" onClick={() => void save()} disabled={!v.empno.trim()}>
-          {TEXTS.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ActionDialog
+      title={row ? TEXTS.edit : TEXTS.addEmployee}
+      disabled={!v.empno.trim()}
+      onClose={() => state.open(undefined)}
+      onConfirm={() => state.save(v)}
+    >
+      <TextField
+        label={TEXTS.empno}
+        value={v.empno}
+        disabled={!!row}
+        onChange={(e) => setV({ ...v, empno: e.target.value })}
+      />
+      <TextField
+        label={TEXTS.firstName}
+        value={v.firstName}
+        onChange={(e) => setV({ ...v, firstName: e.target.value })}
+      />
+      <TextField
+        label={TEXTS.lastName}
+        value={v.lastName}
+        onChange={(e) => setV({ ...v, lastName: e.target.value })}
+      />
+    </ActionDialog>
   );
 }
 
 function PassDialog({
-  api,
-  row,
-  onClose,
+  state,
+  dialog,
 }: {
-  api: ConsoleApi;
-  row: EmployeeRow;
-  onClose: () => void;
+  state: EmployeesState;
+  dialog: Extract<EmployeeDialog, { kind: "pass" }>;
 }) {
-  const [link, setLink] = useState<string>();
-  const [state, setState] = useState<"active" | "none">(row.pass);
-  const [error, setError] = useState<string>();
-  const run = async (work: () => Promise<void>) => {
-    try {
-      setError(undefined);
-      await work();
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
+  const { row, link, error } = dialog;
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm">
+    <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="sm">
       <DialogTitle>
         {TEXTS.pass}: {row.empno} {row.first_name} {row.last_name}
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }} data-testid="pass-state">
-          {TEXTS.status}: {state === "active" ? TEXTS.passActive : TEXTS.passNone}
+          {TEXTS.status}: {dialog.state === "active" ? TEXTS.passActive : TEXTS.passNone}
         </Typography>
         {link && (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
@@ -369,66 +230,30 @@ function PassDialog({
         {error && <Alert severity="error">{error}</Alert>}
       </DialogContent>
       <DialogActions>
-        {state === "active" && (
-          <Button
-            color="error"
-            onClick={() =>
-              void run(async () => {
-                await api.revokePass(row.empno);
-                setState("none");
-                setLink(undefined);
-              })
-            }
-          >
+        {dialog.state === "active" && (
+          <Button color="error" onClick={() => void state.revokePass()}>
             {TEXTS.revokePass}
           </Button>
         )}
-        <Button
-          variant="contained"
-          onClick={() => void run(async () => setLink((await api.issuePass(row.empno)).link))}
-        >
+        <Button variant="contained" onClick={() => void state.issuePass()}>
           {TEXTS.issuePass}
         </Button>
-        <Button onClick={onClose}>{TEXTS.cancel}</Button>
+        <Button onClick={() => state.open(undefined)}>{TEXTS.cancel}</Button>
       </DialogActions>
     </Dialog>
   );
 }
 
 function ImportDialog({
-  api,
-  onClose,
-  onDone,
+  state,
+  dialog,
 }: {
-  api: ConsoleApi;
-  onClose: () => void;
-  onDone: (text: string) => void;
+  state: EmployeesState;
+  dialog: Extract<EmployeeDialog, { kind: "import" }>;
 }) {
-  const [csv, setCsv] = useState<string>();
-  const [preview, setPreview] = useState<ImportPreview>();
-  const [error, setError] = useState<string>();
-  const choose = async (file: File | undefined) => {
-    if (!file) return;
-    try {
-      const text = await file.text();
-      setCsv(text);
-      setPreview(await api.importEmployees(text, false));
-      setError(undefined);
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
-  const write = async () => {
-    try {
-      const r = await api.importEmployees(csv!, true);
-      if (r.imported) onDone(TEXTS.importDone(r.imported.added, r.imported.updated));
-      else setPreview(r);
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
+  const { preview, error, busy } = dialog;
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="md">
+    <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="md">
       <DialogTitle>{TEXTS.importCsv}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 2 }}>
@@ -441,7 +266,11 @@ function ImportDialog({
             type="file"
             accept=".csv,text/csv"
             data-testid="import-file"
-            onChange={(e) => void choose(e.target.files?.[0])}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = "";
+              if (file) void file.text().then((text) => state.preview(text));
+            }}
           />
         </Button>
         {preview && (
@@ -470,11 +299,11 @@ function ImportDialog({
         {error && <Alert severity="error">{error}</Alert>}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{TEXTS.cancel}</Button>
+        <Button onClick={() => state.open(undefined)}>{TEXTS.cancel}</Button>
         <Button
           variant="contained"
-          disabled={!preview || preview.errors.length > 0 || preview.rows === 0}
-          onClick={() => void write()}
+          disabled={busy || !preview || preview.errors.length > 0 || preview.rows === 0}
+          onClick={() => void state.importFile()}
         >
           {TEXTS.importDo}
         </Button>

@@ -15,14 +15,14 @@ const theme = createAppTheme();
 
 function main(): void {
   const api = createConsoleApi(location.origin);
-  const state = createConsoleState({ api, clock: browserClock });
   const toaster = createToaster(browserClock);
+  const state = createConsoleState({ api, clock: browserClock, toaster });
   void state.start();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ConsoleApp state={state} api={api} toaster={toaster} />
+        <ConsoleApp state={state} />
         <ToastHost toaster={toaster} />
       </ThemeProvider>
     </StrictMode>,

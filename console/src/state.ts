@@ -1,6 +1,15 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
+import type { Toaster } from "@pontu/web/toast/toast.ts";
 import { ApiError, type Account, type ConsoleApi, type Today } from "./api.ts";
+import { createAttendanceState, type AttendanceState } from "./attendanceState.ts";
+import { createEmployeesState, type EmployeesState } from "./employeesState.ts";
+import {
+  createReportsState,
+  createStationsState,
+  type ReportsState,
+  type StationsState,
+} from "./stationsState.ts";
 import { TEXTS } from "./texts.ts";
 
 export type Page = "today" | "attendance" | "employees" | "stations" | "reports";
@@ -17,6 +26,13 @@ export interface ConsoleState {
   session: State<Session>;
   page: State<Page>;
   today: State<{ data?: Today; error?: string }>;
+  /** Each page's own state; a page loads when it is gone to. */
+  pages: {
+    attendance: AttendanceState;
+    employees: EmployeesState;
+    stations: StationsState;
+    reports: ReportsState;
+  };
   start(): Promise<void>;
   signIn(name: string, password: string): Promise<void>;
   signOut(): Promise<void>;
@@ -28,15 +44,33 @@ export interface ConsoleState {
 export function createConsoleState({
   api,
   clock,
+  toaster,
 }: {
   api: ConsoleApi;
   clock: Clock;
+  toaster: Toaster;
 }): ConsoleState {
   const session = createState<Session>({ kind: "checking" });
   const page = createState<Page>("today");
   const today = createState<{ data?: Today; error?: string }>({});
   let stopPolling: (() => void) | undefined;
   let inFlight = false;
+  const lost = (e: unknown) => state.lost(e);
+  const pages = {
+    attendance: createAttendanceState({ api, lost, toaster, clock }),
+    employees: createEmployeesState({ api, lost, toaster }),
+    stations: createStationsState({ api, lost }),
+    reports: createReportsState({ api, lost, clock }),
+  };
+  // What one account saw is not shown to the next one signing in here.
+  const forget = () => {
+    today.set({});
+    for (const p of Object.values(pages)) p.reset();
+  };
+  const enter = () => {
+    const p = page.getSnapshot();
+    if (session.getSnapshot().kind === "signedIn" && p !== "today") void pages[p].enter();
+  };
 
   const refreshToday = async () => {
     if (inFlight || session.getSnapshot().kind !== "signedIn") return;
@@ -63,6 +97,7 @@ export function createConsoleState({
     session,
     page,
     today,
+    pages,
     async start() {
       try {
         const account = await api.session();
@@ -71,6 +106,7 @@ export function createConsoleState({
         session.set({ kind: "signedOut", error: (e as Error).message });
       }
       polling();
+      enter();
     },
     async signIn(name, password) {
       session.set({ kind: "signedOut", busy: true });
@@ -86,16 +122,19 @@ export function createConsoleState({
     async signOut() {
       await api.signOut().catch(() => {});
       session.set({ kind: "signedOut" });
-      today.set({});
+      forget();
       polling();
     },
     go(next) {
       page.set(next);
       polling();
+      enter();
     },
     lost(e) {
       if (e instanceof ApiError && e.status === 401) {
+        if (session.getSnapshot().kind !== "signedIn") return true;
         session.set({ kind: "signedOut", error: TEXTS.sessionEnded });
+        forget();
         polling();
         return true;
       }

@@ -42,6 +42,8 @@ export const TEXTS = {
   before: "ก่อน",
   after: "หลัง",
   by: "โดย",
+  change: "รายการ",
+  moreActions: "คำสั่งอื่น",
   saved: "บันทึกแล้ว",
   noRows: "ไม่มีรายการ",
   rowsPerPage: "แถวต่อหน้า",
@@ -83,6 +85,7 @@ export const TEXTS = {
   adminCode: "รหัสผู้ดูแลเครื่อง",
   codesShownOnce: "รหัสผู้ดูแลแสดงครั้งเดียว กรุณาจดไว้ เครื่องจะถามรหัสนี้เมื่อบันทึกการตั้งค่า",
   revoke: "เพิกถอน",
+  revokeCode: (code: string) => `เพิกถอนรหัสตั้งค่า ${code} หรือไม่ หลังจากนี้จะใช้รหัสนี้ตั้งค่าเครื่องไม่ได้อีก`,
   heard: "เครื่องที่ติดต่อเข้ามา",
   stationNo: "หมายเลขเครื่อง",
   lastHeard: "ติดต่อล่าสุด",
@@ -97,6 +100,17 @@ export const TEXTS = {
   lastOut: "ออกงาน",
   hours: "ชั่วโมง",
   viewerOnly: "บัญชีนี้ดูได้อย่างเดียว",
+  /** What the tables say of themselves: an empty list, paging, sorting. */
+  grid: {
+    noRowsLabel: "ไม่มีรายการ",
+    noResultsOverlayLabel: "ไม่พบรายการ",
+    columnHeaderSortIconLabel: "เรียงลำดับ",
+    paginationRowsPerPage: "แถวต่อหน้า",
+    paginationDisplayedRows: ({ from, to, count }: { from: number; to: number; count: number }) =>
+      `${from}–${to} จาก ${count}`,
+    paginationItemAriaLabel: (type: "first" | "last" | "previous" | "next") =>
+      ({ first: "หน้าแรก", last: "หน้าสุดท้าย", previous: "หน้าก่อน", next: "หน้าถัดไป" })[type],
+  },
   sources: {
     qr: "QR",
     keypad: "รหัสส่วนตัว",

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { lazy, Suspense, useState, type FormEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -21,23 +21,24 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { ConsoleApi } from "./api.ts";
 import type { ConsoleState } from "./state.ts";
-import { AttendancePage } from "./attendanceView.tsx";
-import { EmployeesPage } from "./employeesView.tsx";
-import { ReportsPage, StationsPage } from "./stationsView.tsx";
 import { TEXTS } from "./texts.ts";
 
-export function ConsoleApp({
-  state,
-  api,
-  toaster,
-}: {
-  state: ConsoleState;
-  api: ConsoleApi;
-  toaster: Toaster;
-}) {
+// The grid and the chart are the bulk of the console; they load with the pages that draw them.
+const AttendancePage = lazy(() =>
+  import("./attendanceView.tsx").then((m) => ({ default: m.AttendancePage })),
+);
+const EmployeesPage = lazy(() =>
+  import("./employeesView.tsx").then((m) => ({ default: m.EmployeesPage })),
+);
+const StationsPage = lazy(() =>
+  import("./stationsView.tsx").then((m) => ({ default: m.StationsPage })),
+);
+const ReportsPage = lazy(() =>
+  import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
+);
+
+export function ConsoleApp({ state }: { state: ConsoleState }) {
   const session = useStore(state.session);
   const page = useStore(state.page);
   if (session.kind === "checking")
@@ -47,6 +48,7 @@ export function ConsoleApp({
       </Box>
     );
   if (session.kind === "signedOut") return <SignIn state={state} />;
+  const canChange = session.account.role === "admin";
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "#f5f7fa" }}>
       <AppBar position="sticky">
@@ -83,27 +85,19 @@ export function ConsoleApp({
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
-        {page === "today" ? (
-          <TodayPage state={state} />
-        ) : page === "stations" ? (
-          <StationsPage api={api} canChange={session.account.role === "admin"} lost={state.lost} />
-        ) : page === "reports" ? (
-          <ReportsPage api={api} lost={state.lost} />
-        ) : page === "employees" ? (
-          <EmployeesPage
-            api={api}
-            toaster={toaster}
-            canChange={session.account.role === "admin"}
-            lost={state.lost}
-          />
-        ) : (
-          <AttendancePage
-            api={api}
-            toaster={toaster}
-            canChange={session.account.role === "admin"}
-            lost={state.lost}
-          />
-        )}
+        <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
+          {page === "today" ? (
+            <TodayPage state={state} />
+          ) : page === "stations" ? (
+            <StationsPage state={state.pages.stations} canChange={canChange} />
+          ) : page === "reports" ? (
+            <ReportsPage state={state.pages.reports} />
+          ) : page === "employees" ? (
+            <EmployeesPage state={state.pages.employees} canChange={canChange} />
+          ) : (
+            <AttendancePage state={state.pages.attendance} canChange={canChange} />
+          )}
+        </Suspense>
       </Box>
     </Box>
   );

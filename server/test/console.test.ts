@@ -162,6 +162,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     const bad = [
       { url: "/api/console/attendance?pageSize=100000" },
       { url: "/api/console/attendance?sort=empno;drop" },
+      { url: "/api/console/employees?sort=employee_scan_id" },
       { url: "/api/console/today?date=today" },
       {
         method: "POST" as const,
@@ -276,6 +277,58 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     ).json();
     expect(page.total).toBe(3);
     expect(page.rows.map((r: { time: string }) => r.time)).toEqual(["17:30:00"]);
+  });
+
+  it("pages every sort of attendance and employees without repeating or skipping a row", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    // Ties in every sortable column but the key, so only the key's tie-break keeps pages apart.
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('E001', '2026-03-02', '08:00:00', 'A'), ('E002', '2026-03-02', '08:00:00', 'A'),
+       ('E003', '2026-03-02', '08:00:00', 'B'), ('E001', '2026-03-03', '07:59:00', 'A'),
+       ('E002', '2026-03-01', '09:00:00', 'B'), ('E001', '2026-03-02', '17:00:00', 'A'),
+       ('E004', '2026-03-03', '08:00:00', 'A')`,
+    );
+    await db.owner.query("update employee set emplname = 'เดียวกัน' where empno in ('E002', 'E004')");
+    const get = async (url: string) => {
+      const r = await app.inject({ url, headers: { cookie } });
+      expect(r.statusCode, url).toBe(200);
+      return r.json() as { rows: Record<string, string>[]; total: number };
+    };
+    const walk = async (path: string, sort: string, desc: boolean) => {
+      const keys: string[] = [];
+      for (let page = 0; ; page++) {
+        const got = await get(
+          `/api/console/${path}?sort=${sort}&desc=${desc}&pageSize=2&page=${page}`,
+        );
+        if (!got.rows.length) return { keys, total: got.total };
+        keys.push(...got.rows.map((r) => (r.date ? `${r.empno} ${r.date} ${r.time}` : r.empno!)));
+      }
+    };
+    for (const [path, sorts] of [
+      ["attendance", ["date", "empno", "name", "station", "source"]],
+      ["employees", ["empno", "first_name", "last_name"]],
+    ] as const) {
+      for (const sort of sorts) {
+        const up = await walk(path, sort, false);
+        const down = await walk(path, sort, true);
+        expect(new Set(up.keys).size, `${path} ${sort}`).toBe(up.total);
+        expect(up.keys.length, `${path} ${sort}`).toBe(up.total);
+        // One direction throughout: the descending walk is the ascending one reversed.
+        expect(down.keys, `${path} ${sort}`).toEqual([...up.keys].reverse());
+      }
+    }
+    expect((await walk("attendance", "date", false)).keys.slice(0, 3)).toEqual([
+      "E002 2026-03-01 09:00:00",
+      "E001 2026-03-02 08:00:00",
+      "E002 2026-03-02 08:00:00",
+    ]);
+    const byLast = (await get("/api/console/employees?sort=last_name&pageSize=10")).rows;
+    expect(byLast.map((r) => r.last_name)).toEqual(
+      byLast.map((r) => r.last_name).sort((a, b) => (a! < b! ? -1 : a! > b! ? 1 : 0)),
+    );
   });
 
   it("exports CSV with Thai text, an optional BOM, and formula cells neutralised", async () => {

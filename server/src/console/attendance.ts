@@ -78,12 +78,17 @@ export interface AttendanceFilter {
   station?: string;
 }
 
+/**
+ * The orders a caller may ask for, each ending in the row's whole key so that
+ * pages never repeat or skip a row, and all one way, so that date and empno
+ * walk an index (attendance_export_idx, the primary key) in either direction.
+ */
 const SORTS = {
-  date: "a.code_date %, a.code_time %, a.empno",
-  empno: "a.empno %, a.code_date, a.code_time",
-  name: "e.empfname %, e.emplname %, a.code_date, a.code_time",
-  station: "a.macid %, a.code_date, a.code_time",
-  source: "a.source %, a.code_date, a.code_time",
+  date: "a.code_date %, a.code_time %, a.empno %",
+  empno: "a.empno %, a.code_date %, a.code_time %",
+  name: "e.empfname %, e.emplname %, a.code_date %, a.code_time %, a.empno %",
+  station: "a.macid %, a.code_date %, a.code_time %, a.empno %",
+  source: "a.source %, a.code_date %, a.code_time %, a.empno %",
 } as const;
 export type AttendanceSort = keyof typeof SORTS;
 export const ATTENDANCE_SORTS = Object.keys(SORTS) as AttendanceSort[];

@@ -16,13 +16,25 @@ export interface EmployeeListRow {
   pass: "active" | "none";
 }
 
+/** The orders a caller may ask for; each ends in the key, so pages never repeat a row. */
+const SORTS = {
+  empno: "e.empno %",
+  first_name: "e.empfname %, e.emplname %, e.empno %",
+  last_name: "e.emplname %, e.empfname %, e.empno %",
+} as const;
+export type EmployeeSort = keyof typeof SORTS;
+export const EMPLOYEE_SORTS = Object.keys(SORTS) as EmployeeSort[];
+
 export async function employeePage(
   owner: OwnerSql,
   q: string,
   includeInactive: boolean,
   page: number,
   pageSize: number,
+  sort: EmployeeSort = "empno",
+  desc = false,
 ) {
+  const order = SORTS[sort].replaceAll("%", desc ? "desc" : "asc");
   const like = "%" + q.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
   const where = `where ($1 = '%%' or e.empno ilike $1 or e.empfname ilike $1 or e.emplname ilike $1)
                    and ($2 or e.active)`;
@@ -32,7 +44,7 @@ export async function employeePage(
             case when exists (select 1 from pass p where p.empno = e.empno and p.revoked_at is null)
                  then 'active' else 'none' end as pass
        from employee e ${where}
-      order by e.empno limit ${pageSize} offset ${page * pageSize}`,
+      order by ${order} limit ${pageSize} offset ${page * pageSize}`,
     [like, includeInactive],
   );
   const [count] = await owner.query<{ n: number }>(

@@ -5,8 +5,10 @@ import { ChangeError } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
+  EMPLOYEE_SORTS,
   editEmployee,
   employeePage,
+  type EmployeeSort,
   importEmployees,
   resetPersonalCode,
 } from "../console/employees.ts";
@@ -64,7 +66,16 @@ export function consoleEmployeeRoutes(
 ) {
   const actor = (r: FastifyRequest) => r.account!.name;
 
-  api.get<{ Querystring: { q?: string; inactive?: boolean; page?: number; pageSize?: number } }>(
+  api.get<{
+    Querystring: {
+      q?: string;
+      inactive?: boolean;
+      sort?: EmployeeSort;
+      desc?: boolean;
+      page?: number;
+      pageSize?: number;
+    };
+  }>(
     "/employees",
     {
       ...viewer,
@@ -75,6 +86,8 @@ export function consoleEmployeeRoutes(
           properties: {
             q: { type: "string", maxLength: 100 },
             inactive: { type: "boolean" },
+            sort: { type: "string", enum: EMPLOYEE_SORTS },
+            desc: { type: "boolean" },
             page: { type: "integer", minimum: 0, maximum: 1_000_000 },
             pageSize: { type: "integer", minimum: 1, maximum: 200 },
           },
@@ -82,8 +95,8 @@ export function consoleEmployeeRoutes(
       },
     },
     async (request) => {
-      const { q = "", inactive = false, page = 0, pageSize = 50 } = request.query;
-      return employeePage(owner, q.trim(), inactive, page, pageSize);
+      const { q = "", inactive = false, sort, desc, page = 0, pageSize = 50 } = request.query;
+      return employeePage(owner, q.trim(), inactive, page, pageSize, sort, desc);
     },
   );
 

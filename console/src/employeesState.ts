@@ -1,0 +1,176 @@
+import { createState, type State } from "@pontu/web/store/store.ts";
+import type { Toaster } from "@pontu/web/toast/toast.ts";
+import type { ConsoleApi, EmployeeRow, EmployeeSort, ImportPreview } from "./api.ts";
+import { SAVED_COLOUR } from "./attendanceState.ts";
+import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
+import { TEXTS } from "./texts.ts";
+
+export interface EmployeeFilter {
+  q: string;
+  inactive: boolean;
+}
+
+export type EmployeeDialog =
+  | { kind: "add" }
+  | { kind: "edit"; row: EmployeeRow }
+  | { kind: "code"; row: EmployeeRow; code: string }
+  | { kind: "pass"; row: EmployeeRow; state: "active" | "none"; link?: string; error?: string }
+  | { kind: "import"; csv?: string; preview?: ImportPreview; error?: string; busy?: boolean };
+
+export interface EmployeeFields {
+  empno: string;
+  firstName: string;
+  lastName: string;
+}
+
+export interface EmployeesState {
+  list: PagedList<EmployeeRow, EmployeeFilter, EmployeeSort>;
+  /** What the search field holds; applied by `search`. */
+  query: State<string>;
+  dialog: State<EmployeeDialog | undefined>;
+  enter(): Promise<void>;
+  setQuery(q: string): void;
+  search(): Promise<void>;
+  showInactive(on: boolean): Promise<void>;
+  open(dialog: EmployeeDialog | undefined): void;
+  /** Adds or edits as the open dialog says; rejects with the server's words. */
+  save(v: EmployeeFields): Promise<void>;
+  setActive(row: EmployeeRow, active: boolean): Promise<void>;
+  resetCode(row: EmployeeRow): Promise<void>;
+  issuePass(): Promise<void>;
+  revokePass(): Promise<void>;
+  /** Checks the file on the server; nothing is written. */
+  preview(csv: string): Promise<void>;
+  /** Writes the previewed file. */
+  importFile(): Promise<void>;
+  reset(): void;
+}
+
+export function createEmployeesState({
+  api,
+  lost,
+  toaster,
+}: {
+  api: ConsoleApi;
+  lost: (e: unknown) => boolean;
+  toaster: Toaster;
+}): EmployeesState {
+  const list = createPagedList<EmployeeRow, EmployeeFilter, EmployeeSort>({
+    fetch: (q) => api.employees(q),
+    lost,
+    filter: { q: "", inactive: false },
+    sort: "empno",
+    desc: false,
+  });
+  const query = createState("");
+  const dialog = createState<EmployeeDialog | undefined>(undefined);
+
+  /** The page's own failures go above the table, where the list's do. */
+  const act = async (work: () => Promise<unknown>, done?: string) => {
+    try {
+      await work();
+    } catch (e) {
+      if (!lost(e)) list.view.update((v) => ({ ...v, error: errorText(e) }));
+      return;
+    }
+    if (done) void toaster.show(done, { background: SAVED_COLOUR });
+    await list.load();
+  };
+  /** Changes the open dialog, if it is still the one of that kind. */
+  const within = <K extends EmployeeDialog["kind"]>(
+    kind: K,
+    change: (d: Extract<EmployeeDialog, { kind: K }>) => EmployeeDialog,
+  ) =>
+    dialog.update((d) =>
+      d?.kind === kind ? change(d as Extract<EmployeeDialog, { kind: K }>) : d,
+    );
+  const inDialog = async <K extends "pass" | "import">(kind: K, work: () => Promise<void>) => {
+    try {
+      within(kind, (d) => ({ ...d, error: undefined }));
+      await work();
+    } catch (e) {
+      if (!lost(e)) within(kind, (d) => ({ ...d, error: errorText(e), busy: false }));
+    }
+  };
+
+  return {
+    list,
+    query,
+    dialog,
+    enter: () => list.load(),
+    setQuery: (q) => query.set(q),
+    search: () => list.search({ ...list.view.getSnapshot().filter, q: query.getSnapshot().trim() }),
+    showInactive: (on) => list.search({ ...list.view.getSnapshot().filter, inactive: on }),
+    open: (d) => dialog.set(d),
+    async save(v) {
+      const d = dialog.getSnapshot();
+      const fields = {
+        empno: v.empno.trim(),
+        firstName: v.firstName.trim(),
+        lastName: v.lastName.trim(),
+      };
+      try {
+        if (d?.kind === "add") await api.addEmployee(fields);
+        else if (d?.kind === "edit")
+          await api.editEmployee(d.row.empno, {
+            firstName: fields.firstName,
+            lastName: fields.lastName,
+          });
+        else return;
+      } catch (e) {
+        lost(e);
+        throw e;
+      }
+      dialog.set(undefined);
+      void toaster.show(TEXTS.saved, { background: SAVED_COLOUR });
+      await list.load();
+    },
+    setActive: (row, active) => act(() => api.editEmployee(row.empno, { active }), TEXTS.saved),
+    resetCode: (row) =>
+      act(async () => {
+        const { code } = await api.resetCode(row.empno);
+        dialog.set({ kind: "code", row, code });
+      }),
+    issuePass: () =>
+      inDialog("pass", async () => {
+        const d = dialog.getSnapshot();
+        if (d?.kind !== "pass") return;
+        const { link } = await api.issuePass(d.row.empno);
+        within("pass", (p) => ({ ...p, link, state: "active" }));
+        void list.load();
+      }),
+    revokePass: () =>
+      inDialog("pass", async () => {
+        const d = dialog.getSnapshot();
+        if (d?.kind !== "pass") return;
+        await api.revokePass(d.row.empno);
+        within("pass", (p) => ({ ...p, link: undefined, state: "none" }));
+        void toaster.show(TEXTS.passRevoked, { background: SAVED_COLOUR });
+        void list.load();
+      }),
+    preview: (csv) =>
+      inDialog("import", async () => {
+        within("import", () => ({ kind: "import", csv, busy: true }));
+        const preview = await api.importEmployees(csv, false);
+        within("import", (d) => (d.csv === csv ? { ...d, preview, busy: false } : d));
+      }),
+    importFile: () =>
+      inDialog("import", async () => {
+        const d = dialog.getSnapshot();
+        if (d?.kind !== "import" || !d.csv) return;
+        within("import", (i) => ({ ...i, busy: true }));
+        const r = await api.importEmployees(d.csv, true);
+        if (!r.imported) return within("import", (i) => ({ ...i, preview: r, busy: false }));
+        dialog.set(undefined);
+        void toaster.show(TEXTS.importDone(r.imported.added, r.imported.updated), {
+          background: SAVED_COLOUR,
+        });
+        await list.load();
+      }),
+    reset() {
+      list.reset();
+      query.set("");
+      dialog.set(undefined);
+    },
+  };
+}
