@@ -58,7 +58,15 @@ export type OutboxOutcome = "recorded" | "repeat" | "refused";
 
 /** Why an entry was refused. */
 export type OutboxRefusal =
-  "malformed" | "forged" | "future" | "too-old" | "stale" | "no-employee" | "no-pass";
+  | "malformed"
+  | "forged"
+  | "future"
+  | "too-old"
+  | "stale"
+  | "no-employee"
+  | "no-pass"
+  /** The id came earlier in the same request; that entry has the answer. */
+  | "duplicate";
 
 /** The gateway's answer for one entry, in the order they were sent. */
 export interface OutboxAnswerWire {
