@@ -15,7 +15,8 @@ import type { OutboxItem } from "./shape.ts";
  * Judges clock-ins that stations kept while the gateway was away, as
  * strictly as a live scan: the signature here (ATT1 with the stored key,
  * ATT2 with the pass's own), the rest in `outbox_take`, against the capture
- * time instead of the gateway's clock.
+ * time instead of the gateway's clock. An entry whose own fields were
+ * unusable is only kept as refused (`outbox_refuse`), with what it claims.
  */
 
 export interface OutboxJudgeOptions {

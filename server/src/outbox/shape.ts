@@ -41,7 +41,8 @@ export function readEntry(raw: unknown): OutboxItem | null {
       ? (at as number)
       : null;
   const item: OutboxItem = { id: e.id, code, capturedAt, station };
-  if (code === null || station === null || station.length > STATION_MAX_LENGTH)
+  // Counted in characters, as the database counts a live scan's.
+  if (code === null || station === null || [...station].length > STATION_MAX_LENGTH)
     item.refusal = "malformed";
   else if (!Number.isInteger(at)) item.refusal = "malformed";
   else if ((at as number) < CAPTURE_MIN) item.refusal = "too-old";
