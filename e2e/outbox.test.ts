@@ -137,3 +137,41 @@ test("a full outbox: the scan is announced as failed and nothing kept is dropped
   await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
   expect(await count()).toBe(10_000);
 });
+
+test("a kept entry the gateway cannot take holds back none behind it", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  const main = await openStation(page, server.url, hosting);
+  const now = Date.now();
+  // The oldest one has an id this gateway will not answer by.
+  const kept = [
+    { id: "not-a-random-id", code: await code("E001"), capturedAt: now - 1000, station: "7" },
+    { id: crypto.randomUUID(), code: await code("E002"), capturedAt: now, station: "7" },
+  ];
+  const inStore = (entries?: typeof kept) =>
+    page.evaluate(
+      (entries) =>
+        new Promise<{ id: string; aside?: boolean }[]>((resolve, reject) => {
+          const open = indexedDB.open("station-outbox");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("entries", "readwrite");
+            const store = tx.objectStore("entries");
+            for (const e of entries ?? []) store.put(e);
+            const all = store.getAll();
+            tx.oncomplete = () => resolve(all.result as { id: string; aside?: boolean }[]);
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      entries,
+    );
+  await inStore(kept);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  // The other one is answered; the broken one is still kept, counted, and set aside.
+  await expect(indicator(main)).toContainText("รอส่ง 1 รายการ");
+  await expect.poll(() => inStore()).toEqual([{ ...kept[0], aside: true }]);
+  const rows = await exportedAttendance(server);
+  expect(rows.map((r) => [r.empno, r.source])).toEqual([["E002", "offline"]]);
+});

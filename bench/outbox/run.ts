@@ -3,10 +3,15 @@
  * they kept (500 each, one request each, all at once) to one gateway over
  * PostgreSQL, while other stations keep making ordinary QR look-ups. Prints
  * the time until every kept entry is answered, the outcomes, and the look-ups'
- * p50/p99 before the backlog (baseline) and while it drains.
+ * p50/p99 before the backlog (baseline), while it drains, and after it (the
+ * same warm gateway with nothing to drain: the fair comparison on a busy machine).
  * Goal: look-ups under 50 ms p99 while the backlog drains.
  *
  *   npm run bench:outbox     (OUTBOX_STATIONS=20, OUTBOX_ENTRIES=10000, OUTBOX_LOOKERS=4)
+ *
+ * OUTBOX_WAITS=1 also samples what the gateway's connections wait on while
+ * the backlog drains (pool, state, wait event), to see whether look-ups queue
+ * behind it.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -33,6 +38,7 @@ const STATIONS = Number(process.env.OUTBOX_STATIONS ?? 20);
 const ENTRIES = Number(process.env.OUTBOX_ENTRIES ?? 10_000);
 /** Stations making live look-ups meanwhile, each one after another. */
 const LOOKERS = Number(process.env.OUTBOX_LOOKERS ?? 4);
+const SAMPLE_WAITS = process.env.OUTBOX_WAITS === "1";
 const BASELINE_MS = 5000;
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
@@ -84,6 +90,32 @@ function startGateway(port: number, url: string): Promise<void> {
   });
 }
 
+/** Tallies pg_stat_activity of the benchmark's database until stopped. */
+function sampleWaits(url: string) {
+  const sql = postgres(url, { max: 1, onnotice: () => {} });
+  const seen = new Map<string, number>();
+  let on = true;
+  const done = (async () => {
+    while (on) {
+      const rows = await sql<{ k: string }[]>`
+        select application_name || ' ' || coalesce(state, '-') || ' ' ||
+               coalesce(wait_event_type || ':' || wait_event, 'on CPU') as k
+        from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`;
+      for (const { k } of rows) seen.set(k, (seen.get(k) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await sql.end();
+  })();
+  return {
+    async stop() {
+      on = false;
+      await done;
+      return seen;
+    },
+  };
+}
+
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 const fmt = (v: number) => (Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
@@ -132,8 +164,8 @@ async function main() {
 
   // Live look-ups from other stations, one after another each, timed one by one.
   const client = createGatewayClient();
-  let phase: "baseline" | "drain" | "done" = "baseline";
-  const times = { baseline: [] as number[], drain: [] as number[] };
+  let phase: "baseline" | "drain" | "after" | "done" = "baseline";
+  const times = { baseline: [] as number[], drain: [] as number[], after: [] as number[] };
   let lookupErrors = 0;
   const looker = async (n: number) => {
     let k = 0;
@@ -158,6 +190,7 @@ async function main() {
   await new Promise((r) => setTimeout(r, BASELINE_MS));
 
   phase = "drain";
+  const waits = SAMPLE_WAITS ? sampleWaits(url) : undefined;
   const t0 = performance.now();
   const outcomes = new Map<string, number>();
   let failedRequests = 0;
@@ -186,6 +219,9 @@ async function main() {
       }
     }),
   );
+  const waited = await waits?.stop();
+  phase = "after";
+  await new Promise((r) => setTimeout(r, BASELINE_MS));
   phase = "done";
   await Promise.all(lookers);
 
@@ -196,6 +232,7 @@ async function main() {
 
   const b = times.baseline.sort((x, y) => x - y);
   const d = times.drain.sort((x, y) => x - y);
+  const a = times.after.sort((x, y) => x - y);
   console.log(
     `${ENTRIES} kept clock-ins from ${STATIONS} stations (${ENTRIES / STATIONS} each), ` +
       `${LOOKERS} stations looking up meanwhile; PostgreSQL, fsync on; shared machine: figures are noisy\n`,
@@ -212,7 +249,15 @@ async function main() {
   console.log(
     `look-ups draining    n=${d.length}  p50 ${fmt(pct(d, 0.5))}  p99 ${fmt(pct(d, 0.99))}`,
   );
-  console.log(`p99 draining / baseline  ${(pct(d, 0.99) / pct(b, 0.99)).toFixed(2)}`);
+  console.log(
+    `look-ups after       n=${a.length}  p50 ${fmt(pct(a, 0.5))}  p99 ${fmt(pct(a, 0.99))}`,
+  );
+  console.log(`p99 draining / after     ${(pct(d, 0.99) / pct(a, 0.99)).toFixed(2)}`);
+  if (waited) {
+    console.log("\nwhile draining, samples of each connection every 50 ms (pool, state, wait):");
+    for (const [k, v] of [...waited].sort((x, y) => y[1] - x[1]).slice(0, 12))
+      console.log(`  ${String(v).padStart(6)}  ${k}`);
+  }
   const p99 = pct(d, 0.99);
   console.log(
     `\nGoal: look-ups under 50 ms p99 while the backlog drains: ${p99 < 50 ? "met" : "MISSED"}`,

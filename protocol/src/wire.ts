@@ -58,7 +58,17 @@ export type OutboxOutcome = "recorded" | "repeat" | "refused";
 
 /** Why an entry was refused; "inactive": the employee is deactivated. */
 export type OutboxRefusal =
-  "malformed" | "forged" | "future" | "too-old" | "stale" | "no-employee" | "inactive" | "no-pass";
+  | "malformed"
+  | "forged"
+  | "future"
+  | "too-old"
+  | "stale"
+  | "no-employee"
+  /** The employee is deactivated. */
+  | "inactive"
+  | "no-pass"
+  /** The id came earlier in the same request; that entry has the answer. */
+  | "duplicate";
 
 /** The gateway's answer for one entry, in the order they were sent. */
 export interface OutboxAnswerWire {

@@ -205,17 +205,21 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
     expect(r.headers.get("access-control-expose-headers")).toMatch(/\bdate\b/i);
   });
 
-  it("refuses a body that is not a batch of well-formed entries, answering none", async () => {
+  it("refuses a request whose batch is unusable as a whole, answering none", async () => {
     const now = Date.now();
     const good = entry(await att1("E001", now), now);
     const bad: [string, unknown][] = [
       ["not an array", { ...good }],
       ["empty", []],
       ["over 500", Array.from({ length: 501 }, () => ({ ...good, id: randomUUID() }))],
-      ["id not a UUID", [{ ...good, id: "1' or '1'='1" }]],
-      ["capture not a number", [{ ...good, capturedAt: "yesterday" }]],
-      ["station too long", [{ ...good, station: "x".repeat(201) }]],
-      ["same id twice", [good, good]],
+      ["an entry not an object", [good, "ATT1.x"]],
+      [
+        "no entry with a usable id",
+        [
+          { ...good, id: "1' or '1'='1" },
+          { ...good, id: 7 },
+        ],
+      ],
     ];
     for (const [name, body] of bad) expect((await send(body)).status, name).toBe(400);
     expect(await rows()).toEqual([]);
@@ -228,5 +232,97 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
     const r = await send(full);
     expect(r.status).toBe(200);
     expect((r.body as OutboxAnswerWire[]).every((a) => a.outcome === "recorded")).toBe(true);
+  });
+
+  it("refuses a broken entry on its own, keeps what can be read of it, and judges the rest", async () => {
+    const now = Date.now();
+    const good = async (empno: string) => entry(await att1(empno, now - 5 * MIN), now - 5 * MIN);
+    const twice = await good("E002");
+    // [case, entry as sent, answer, what the refusals table keeps: station, capture]
+    const cases: [string, unknown, OutboxAnswerWire["reason"] | "recorded", unknown[]?][] = [
+      ["valid", await good("E001"), "recorded"],
+      [
+        "station text over 200",
+        { ...(await good("E003")), station: "s".repeat(201) },
+        "malformed",
+        ["s".repeat(200), true],
+      ],
+      ["no station", { ...(await good("E003")), station: undefined }, "malformed", [null, true]],
+      [
+        "code longer than any code",
+        { ...(await good("E003")), code: "ATT1." + "x".repeat(400) },
+        "malformed",
+        ["ST-7", true],
+      ],
+      ["code not a text", { ...(await good("E003")), code: 12 }, "malformed", ["ST-7", true]],
+      [
+        "capture from a clock at 1970",
+        { ...(await good("E003")), capturedAt: 86_400_000 },
+        "too-old",
+        ["ST-7", "1970-01-02T00:00:00.000Z"],
+      ],
+      [
+        "capture before 1970",
+        { ...(await good("E003")), capturedAt: -5 },
+        "too-old",
+        ["ST-7", null],
+      ],
+      [
+        "capture past any clock",
+        { ...(await good("E003")), capturedAt: 1e16 },
+        "future",
+        ["ST-7", null],
+      ],
+      [
+        "capture not a number",
+        { ...(await good("E003")), capturedAt: "yesterday" },
+        "malformed",
+        ["ST-7", null],
+      ],
+      [
+        "capture not whole",
+        { ...(await good("E003")), capturedAt: now + 0.5 },
+        "malformed",
+        ["ST-7", null],
+      ],
+      ["a field it does not know", { ...(await good("E004")), note: "later version" }, "recorded"],
+      ["same id as an earlier one", twice, "recorded"],
+      ["…sent again in the same batch", { ...twice, code: "ATT1.other" }, "duplicate"],
+      ["valid after all of them", await good("E005"), "recorded"],
+    ];
+    const body = [
+      ...cases.slice(0, 1).map((c) => c[1]),
+      // No id to answer by: no answer, and no harm to the rest.
+      { ...(await good("E001")), id: "not-a-uuid" },
+      ...cases.slice(1).map((c) => c[1]),
+    ];
+    const r = await send(body);
+    expect(r.status).toBe(200);
+    const got = (r.body as OutboxAnswerWire[]).map((a) => [a.id, a.reason ?? a.outcome]);
+    expect(got).toEqual(cases.map(([, e, want]) => [(e as OutboxEntryWire).id, want]));
+
+    expect((await rows()).map((x) => x.empno)).toEqual(["E001", "E004", "E002", "E005"]);
+    const kept = await db.owner.query<{
+      id: string;
+      station: string | null;
+      at: Date | null;
+      empno: string | null;
+    }>("select id, station, captured_at as at, empno from outbox_entry where outcome = 'refused'");
+    const byId = new Map(kept.map((k) => [k.id, k]));
+    for (const [name, e, , want] of cases) {
+      if (!want) continue;
+      const k = byId.get((e as OutboxEntryWire).id);
+      expect(k, name).toBeDefined();
+      const at =
+        want[1] === true ? new Date((e as OutboxEntryWire).capturedAt).toISOString() : want[1];
+      expect([k!.station, k!.at && new Date(k!.at).toISOString()], name).toEqual([want[0], at]);
+    }
+    // The claims of a readable code are kept for review, unverified.
+    expect(byId.get((cases[1]![1] as OutboxEntryWire).id)!.empno).toBe("E003");
+    expect(kept).toHaveLength(cases.filter((c) => c[3]).length);
+
+    // Sent again, an answered broken entry is a repeat, as any answered id is.
+    const resent = cases[1]![1] as OutboxEntryWire;
+    expect((await send([resent])).body).toEqual([{ id: resent.id, outcome: "repeat" }]);
   });
 });

@@ -147,6 +147,115 @@ describe("the outbox", () => {
   });
 });
 
+describe("an entry the gateway refuses as a whole", () => {
+  /** A gateway that answers a batch 400 when it holds a broken entry, as an older one does. */
+  function refusingSetup(broken: Set<string>, status = 400) {
+    const store = createMemoryOutboxStore();
+    const clock = new FakeClock(START);
+    const sent: string[][] = [];
+    let accept = false;
+    const post: OutboxPost = async (_url, entries) => {
+      sent.push(entries.map((e) => e.id));
+      if (!accept && entries.some((e) => broken.has(e.code)))
+        throw new GatewayFailure(`status ${status}`, { status });
+      return entries.map((e) => ({ id: e.id, outcome: "recorded" as const }));
+    };
+    let n = 0;
+    const outbox = new Outbox({ store, clock, post, gateway: () => WWW, newId: () => `id-${++n}` });
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await flush();
+    };
+    return { outbox, store, clock, sent, settle, acceptAll: () => (accept = true) };
+  }
+
+  it("is found by halving the batch, set aside behind later scans, and tried alone on the back-off", async () => {
+    const t = refusingSetup(new Set(["bad"]));
+    for (const c of ["a", "b", "bad", "d", "e"]) await t.outbox.keep(c, "1", START);
+    t.outbox.wake();
+    await t.settle();
+    // Halves until the broken one stands alone; every other entry is answered.
+    expect(t.sent.slice(0, 3)).toEqual([
+      ["id-1", "id-2", "id-3", "id-4", "id-5"],
+      ["id-1", "id-2", "id-3"],
+      ["id-1", "id-2"],
+    ]);
+    expect([...t.store.entries.keys()]).toEqual(["id-3"]);
+    expect(t.outbox.getSnapshot().waiting).toBe(1);
+
+    // A later scan goes without it.
+    const before = t.sent.length;
+    await t.outbox.keep("f", "1", START);
+    t.outbox.wake();
+    await t.settle();
+    expect(t.sent.slice(before)).toEqual([["id-6"]]);
+
+    // Alone, on the back-off: 5 s, 10 s, 20 s…
+    const tries: number[] = [];
+    for (let s = 1; s <= 40; s++) {
+      const n = t.sent.length;
+      t.clock.advance(1000);
+      await t.settle();
+      if (t.sent.length > n) tries.push(s);
+    }
+    expect(tries).toEqual([5, 15, 35]);
+    expect(t.sent.slice(before + 1).every((b) => b.join() === "id-3")).toBe(true);
+    expect(t.outbox.getSnapshot().waiting).toBe(1);
+
+    // Once the gateway takes it, it is answered and gone.
+    t.acceptAll();
+    t.clock.advance(40_000);
+    await t.settle();
+    expect(t.store.entries.size).toBe(0);
+    expect(t.outbox.getSnapshot().waiting).toBe(0);
+  });
+
+  it.each([
+    [400, true],
+    [413, true],
+    [422, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])("after status %i, halves the batch: %s", async (status, halves) => {
+    const t = refusingSetup(new Set(["bad"]), status);
+    for (const c of ["a", "bad"]) await t.outbox.keep(c, "1", START);
+    t.outbox.wake();
+    await t.settle();
+    expect(t.sent).toEqual(halves ? [["id-1", "id-2"], ["id-1"], ["id-2"]] : [["id-1", "id-2"]]);
+    expect(t.store.aside.size).toBe(halves ? 1 : 0);
+    expect(t.outbox.getSnapshot().waiting).toBe(halves ? 1 : 2);
+  });
+
+  it("sets aside a lone entry the gateway answered without answering it, and keeps it over a reload", async () => {
+    const store = createMemoryOutboxStore();
+    const clock = new FakeClock(START);
+    const sent: string[][] = [];
+    const post: OutboxPost = async (_url, entries) => {
+      sent.push(entries.map((e) => e.code));
+      return entries.filter((e) => e.code !== "odd").map((e) => ({ id: e.id, outcome: "repeat" }));
+    };
+    const make = () => new Outbox({ store, clock, post, gateway: () => WWW });
+    const first = make();
+    for (const c of ["odd", "b"]) await first.keep(c, "1", START);
+    first.wake();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(sent).toEqual([["odd", "b"], ["odd"]]);
+    first.dispose();
+
+    // After a reload, later entries still go first; the one set aside follows alone.
+    await store.add(
+      { id: "later", code: "c", capturedAt: START.getTime() + 1, station: "1" },
+      OUTBOX_CAP,
+    );
+    const again = make();
+    again.wake();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(sent.slice(2)).toEqual([["c"], ["odd"]]);
+    expect([...store.entries.values()].map((e) => e.code)).toEqual(["odd"]);
+    expect(again.getSnapshot().waiting).toBe(1);
+  });
+});
+
 describe("the main screen with an outbox", () => {
   async function started(fill = 0) {
     const log: string[] = [];

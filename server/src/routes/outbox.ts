@@ -1,15 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import {
-  OUTBOX_BATCH_MAX,
-  OUTBOX_ID_PATTERN,
-  OUTBOX_PATH,
-  PASS_CODE_MAX_LENGTH,
-  type OutboxEntryWire,
-} from "@pontu/protocol";
+import { OUTBOX_BATCH_MAX, OUTBOX_PATH, type OutboxAnswerWire } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import { limitName } from "../limits.ts";
 import { createOutboxJudge } from "../outbox/judge.ts";
+import { readEntry, type OutboxItem } from "../outbox/shape.ts";
 import { passVerifierFor } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8 } from "./http.ts";
 
@@ -21,28 +16,20 @@ export interface OutboxDeps {
 /** A full batch of the longest codes and station numbers fits. */
 const BODY_LIMIT = 512 * 1024;
 
+// The batch as a whole; each entry is read on its own (readEntry), so that
+// one broken entry is refused alone instead of holding back the rest.
 const BODY = {
   type: "array",
   minItems: 1,
   maxItems: OUTBOX_BATCH_MAX,
-  items: {
-    type: "object",
-    additionalProperties: false,
-    required: ["id", "code", "capturedAt", "station"],
-    properties: {
-      id: { type: "string", pattern: OUTBOX_ID_PATTERN.source },
-      code: { type: "string", minLength: 1, maxLength: PASS_CODE_MAX_LENGTH },
-      // From 2001 to 2286: anything else is no clock reading.
-      capturedAt: { type: "integer", minimum: 978_307_200_000, maximum: 9_999_999_999_999 },
-      station: { type: "string", maxLength: 200 },
-    },
-  },
+  items: { type: "object" },
 } as const;
 
 /**
  * The clock-ins a station kept while it could not reach the gateway. Each
- * entry is answered on its own, in the order sent; a request that fails as a
- * whole answers none, so the station keeps them all and sends them again.
+ * entry is answered on its own, in the order sent; an entry with no id to
+ * answer it by gets no answer, and stays with the station. A request that
+ * fails as a whole answers none, so the station keeps them all.
  */
 export async function outboxRoutes(app: FastifyInstance, { config, db }: OutboxDeps) {
   const judge = createOutboxJudge({
@@ -70,10 +57,24 @@ export async function outboxRoutes(app: FastifyInstance, { config, db }: OutboxD
         request.outcome = "rate-limited";
         throw new HttpError(429, "too many requests; try again later");
       }
-      const entries = request.body as OutboxEntryWire[];
-      const ids = new Set(entries.map((e) => e.id));
-      if (ids.size !== entries.length) throw new HttpError(400, "an id is given twice");
-      const answers = await judge(entries, request.ip);
+      const read = (request.body as unknown[]).map(readEntry);
+      if (read.every((e) => e === null)) throw new HttpError(400, "no entry has a usable id");
+      // The first of an id is judged; a later one in the same request only told so.
+      const seen = new Set<string>();
+      const items: OutboxItem[] = [];
+      const slots: (OutboxAnswerWire | null)[] = [];
+      for (const item of read) {
+        if (item === null) continue;
+        if (seen.has(item.id)) {
+          slots.push({ id: item.id, outcome: "refused", reason: "duplicate" });
+        } else {
+          seen.add(item.id);
+          items.push(item);
+          slots.push(null);
+        }
+      }
+      const judged = (await judge(items, request.ip))[Symbol.iterator]();
+      const answers = slots.map((a) => a ?? (judged.next().value as OutboxAnswerWire));
       request.outcome = `${answers.filter((a) => a.outcome === "recorded").length} recorded`;
       return reply
         .header("cache-control", "no-store")

@@ -22,6 +22,31 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** A kept entry as stored: set aside once the gateway refused it as a whole. */
+type Stored = OutboxEntryWire & { aside?: true };
+
+/** What is sent: the entry without what only this store keeps of it. */
+function entryOf(record: Stored): OutboxEntryWire {
+  const { aside: _, ...entry } = record;
+  return entry;
+}
+
+/** Up to `limit` records by capture time, those set aside or those not. */
+function inOrder(index: IDBIndex, aside: boolean, limit: number): Promise<OutboxEntryWire[]> {
+  return new Promise((resolve, reject) => {
+    const found: OutboxEntryWire[] = [];
+    const request = index.openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor || found.length >= limit) return resolve(found);
+      const record = cursor.value as Stored;
+      if ((record.aside === true) === aside) found.push(entryOf(record));
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB read failed"));
+  });
+}
+
 /** The outbox in this browser's IndexedDB; opened on first use, and again after a failed open. */
 export function createIndexedDbOutboxStore(
   factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
@@ -67,9 +92,21 @@ export function createIndexedDbOutboxStore(
     async oldest(limit) {
       const db = await open();
       const tx = db.transaction(ENTRIES, "readonly");
-      return done(tx.objectStore(ENTRIES).index(BY_CAPTURE).getAll(null, limit)) as Promise<
-        OutboxEntryWire[]
-      >;
+      return inOrder(tx.objectStore(ENTRIES).index(BY_CAPTURE), false, limit);
+    },
+    async setAside(id) {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, "readwrite");
+      const store = tx.objectStore(ENTRIES);
+      const written = committed(tx);
+      const record = (await done(store.get(id))) as Stored | undefined;
+      if (record && !record.aside) store.put({ ...record, aside: true });
+      await written;
+    },
+    async setAsideOldest(limit) {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, "readonly");
+      return inOrder(tx.objectStore(ENTRIES).index(BY_CAPTURE), true, limit);
     },
     async remove(ids) {
       if (ids.length === 0) return;

@@ -7,6 +7,7 @@ import {
   type OutboxEntryWire,
 } from "@pontu/protocol";
 import type { Clock } from "@pontu/web/clock/clock.ts";
+import { GatewayFailure } from "../platform/gateway.ts";
 import type { GatewayMemory, OutboxStore } from "./store.ts";
 
 /** Entries the station keeps at most; a scan beyond them is announced as failed. */
@@ -27,7 +28,16 @@ export interface OutboxStatus {
   lastAnswerAt: number | undefined;
 }
 
-/** Sends one batch to `url`; resolves with the answers, rejects when there is none to use. */
+/**
+ * Replies that refuse a batch as a whole for what is in it: one of its entries
+ * is what the gateway will not take, and resending it unchanged never helps.
+ */
+const REFUSED_WHOLE = new Set([400, 413, 422]);
+
+/**
+ * Sends one batch to `url`; resolves with the answers, rejects when there is
+ * none to use (with a `GatewayFailure` carrying the status when a reply came).
+ */
 export type OutboxPost = (
   url: string,
   entries: readonly OutboxEntryWire[],
@@ -54,7 +64,10 @@ export function outboxUrl(www: string): string {
  * Clock-ins kept while the gateway could not be reached, and their sender.
  * It sends at start, on `online`, after any answer from the gateway, and
  * while failing on a back-off schedule of at most once a minute. An entry
- * is dropped only once the gateway has answered for it.
+ * is dropped only once the gateway has answered for it. A batch the gateway
+ * refuses as a whole is halved until the entry it will not take stands
+ * alone; that one is set aside behind the others and tried again on its own
+ * on the same back-off, so that it never holds back later clock-ins.
  */
 export class Outbox {
   private status: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
@@ -65,7 +78,12 @@ export class Outbox {
   /** Asked to send again while a send was under way. */
   private again = false;
   private failures = 0;
+  /** Failed tries of the entries set aside, and when the next one is due (device clock). */
+  private asideFailures = 0;
+  private asideDueAt = 0;
   private cancelRetry: (() => void) | undefined;
+  /** When the armed retry fires (device clock). */
+  private armedFor = 0;
   private readonly newId: () => string;
   private readonly onOnline = () => {
     this.failures = 0;
@@ -144,8 +162,10 @@ export class Outbox {
     }
     if (!kept) return false;
     this.setStatus({ waiting: this.status.waiting + 1 });
-    // The gateway has just failed: try again on the schedule, not at once.
-    if (!this.sending && !this.cancelRetry) this.scheduleRetry();
+    // The gateway has just failed: try again on the schedule, not at once
+    // (and not only when an entry set aside is next due).
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    if (!this.sending && !(this.cancelRetry && this.armedFor <= this.now() + wait)) this.arm(wait);
     return true;
   }
 
@@ -167,12 +187,20 @@ export class Outbox {
   }
 
   private scheduleRetry(): void {
+    this.arm(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures));
+  }
+
+  private arm(wait: number): void {
     this.cancelRetry?.();
-    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    this.armedFor = this.now() + wait;
     this.cancelRetry = this.options.clock.after(wait, () => {
       this.cancelRetry = undefined;
       void this.flush();
     });
+  }
+
+  private now(): number {
+    return this.options.clock.now().getTime();
   }
 
   private async flush(): Promise<void> {
@@ -182,24 +210,15 @@ export class Outbox {
     try {
       do {
         this.again = false;
-        const { store } = this.options;
-        const batch = await store.oldest(OUTBOX_BATCH_MAX);
-        if (batch.length === 0) break;
-        let answers: readonly OutboxAnswerWire[];
-        try {
-          answers = await this.options.post(outboxUrl(this.options.gateway()), batch);
-        } catch {
-          this.failures++;
-          this.scheduleRetry();
-          return;
+        const batch = await this.options.store.oldest(OUTBOX_BATCH_MAX);
+        if (batch.length === 0) {
+          this.again = (await this.retryAside()) || this.again;
+          continue;
         }
+        const { answered, setAside } = await this.send(batch);
         this.failures = 0;
-        const sent = new Set(batch.map((e) => e.id));
-        const answered = answers.map((a) => a.id).filter((id) => sent.delete(id) === true);
-        await store.remove(answered);
-        this.setStatus({ waiting: await store.count() });
         // A gateway that answered none of them would be asked again forever.
-        if (answered.length === 0) {
+        if (answered + setAside === 0) {
           this.failures++;
           this.scheduleRetry();
           return;
@@ -212,6 +231,70 @@ export class Outbox {
     } finally {
       this.sending = false;
     }
+  }
+
+  /**
+   * Sends `batch` and drops what the gateway answered. A batch refused as a
+   * whole is sent again in halves; a lone entry refused so, or left
+   * unanswered, is set aside. Rejects on any other failure.
+   */
+  private async send(
+    batch: readonly OutboxEntryWire[],
+  ): Promise<{ answered: number; setAside: number }> {
+    const { store } = this.options;
+    let answers: readonly OutboxAnswerWire[];
+    try {
+      answers = await this.options.post(outboxUrl(this.options.gateway()), batch);
+    } catch (e) {
+      if (!(e instanceof GatewayFailure && REFUSED_WHOLE.has(e.status ?? 0))) throw e;
+      if (batch.length === 1) return { answered: 0, setAside: await this.setAside(batch[0]!) };
+      const half = Math.ceil(batch.length / 2);
+      const first = await this.send(batch.slice(0, half));
+      const second = await this.send(batch.slice(half));
+      return {
+        answered: first.answered + second.answered,
+        setAside: first.setAside + second.setAside,
+      };
+    }
+    const sent = new Set(batch.map((e) => e.id));
+    const answered = answers.map((a) => a.id).filter((id) => sent.delete(id) === true);
+    await store.remove(answered);
+    this.setStatus({ waiting: await store.count() });
+    if (answered.length === 0 && batch.length === 1)
+      return { answered: 0, setAside: await this.setAside(batch[0]!) };
+    return { answered: answered.length, setAside: 0 };
+  }
+
+  private async setAside(entry: OutboxEntryWire): Promise<number> {
+    await this.options.store.setAside(entry.id);
+    this.asideDueAt = Math.max(
+      this.asideDueAt,
+      this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures),
+    );
+    return 1;
+  }
+
+  /**
+   * Once nothing else waits: the oldest entry set aside, alone, when its
+   * back-off has passed. True when the gateway answered for it (the next may
+   * go at once); otherwise the next try is armed.
+   */
+  private async retryAside(): Promise<boolean> {
+    const [entry] = await this.options.store.setAsideOldest(1);
+    if (!entry) return false;
+    if (this.now() >= this.asideDueAt) {
+      this.asideDueAt = 0;
+      const { answered } = await this.send([entry]);
+      if (answered > 0) {
+        this.asideFailures = 0;
+        return true;
+      }
+      this.asideFailures++;
+      this.asideDueAt =
+        this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures);
+    }
+    if (!this.cancelRetry) this.arm(this.asideDueAt - this.now());
+    return false;
   }
 }
 
