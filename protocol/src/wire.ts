@@ -64,7 +64,6 @@ export type OutboxRefusal =
   | "too-old"
   | "stale"
   | "no-employee"
-  /** The employee is deactivated. */
   | "inactive"
   | "no-pass"
   /** The id came earlier in the same request; that entry has the answer. */
