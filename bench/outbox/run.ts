@@ -165,6 +165,8 @@ async function main() {
   // Live look-ups from other stations, one after another each, timed one by one.
   const client = createGatewayClient();
   let phase: "baseline" | "drain" | "after" | "done" = "baseline";
+  // Read through a call: the phase moves on while a look-up awaits.
+  const phaseNow = () => phase;
   const times = { baseline: [] as number[], drain: [] as number[], after: [] as number[] };
   let lookupErrors = 0;
   const looker = async (n: number) => {
@@ -175,7 +177,7 @@ async function main() {
         empno: emp,
         ...zonedParts(new Date(), TIME_ZONE),
       });
-      const during = phase;
+      const during = phaseNow();
       const t = performance.now();
       try {
         const rows = await client.select(www, qrLookupSql(code));
