@@ -127,9 +127,12 @@ export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: s
   throw new ChangeError(503, "สุ่มรหัสใหม่ไม่สำเร็จ กรุณาลองอีกครั้ง");
 }
 
+/** A fault of the whole file (not UTF-8, empty) has no line of its own and says so. */
+export type ImportError = LineError & { file?: true };
+
 export interface ImportPreview {
   rows: number;
-  errors: LineError[];
+  errors: ImportError[];
   ignoredColumns: string[];
   imported?: { added: number; updated: number; unchanged: number };
 }
@@ -184,7 +187,18 @@ export async function importEmployees(
   } catch (e) {
     if (e instanceof PreviewOnly) return e.preview;
     if (e instanceof CsvFileError)
-      return { rows: 0, errors: [{ line: 1, message: e.message }], ignoredColumns: [] };
+      return {
+        rows: 0,
+        errors: [
+          {
+            line: e.line ?? 1,
+            message: e.message,
+            problems: e.problems,
+            ...(e.line === undefined && { file: true as const }),
+          },
+        ],
+        ignoredColumns: [],
+      };
     throw e;
   }
 }
