@@ -23,7 +23,7 @@ import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
-import { TEXTS } from "./texts.ts";
+import { importErrorText, TEXTS } from "./texts.ts";
 
 function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
@@ -269,26 +269,31 @@ function ImportDialog({
             onChange={(e) => {
               const file = e.target.files?.[0];
               e.target.value = "";
-              if (file) void file.text().then((text) => state.preview(text));
+              if (file) void state.previewFile(file);
             }}
           />
         </Button>
         {preview && (
           <Box sx={{ mt: 2 }}>
-            <Typography>{TEXTS.importRows(preview.rows)}</Typography>
+            {preview.rows > 0 && <Typography>{TEXTS.importRows(preview.rows)}</Typography>}
             {preview.errors.length ? (
               <>
                 <Alert severity="error" sx={{ my: 1 }}>
-                  {TEXTS.importErrors(preview.errors.length)}
+                  {/* Lines are read only once the file itself is sound. */}
+                  {preview.rows > 0
+                    ? TEXTS.importErrors(new Set(preview.errors.map((e) => e.line)).size)
+                    : TEXTS.importFileFault}
                 </Alert>
                 <List dense aria-label={TEXTS.importCsv}>
                   {preview.errors.map((e, i) => (
-                    <ListItem key={i}>
-                      {TEXTS.line} {e.line}: {e.message}
-                    </ListItem>
+                    <ListItem key={i}>{importErrorText(e)}</ListItem>
                   ))}
                 </List>
               </>
+            ) : preview.rows === 0 ? (
+              <Alert severity="info" sx={{ my: 1 }}>
+                {TEXTS.importNoRows}
+              </Alert>
             ) : (
               <Alert severity="success" sx={{ my: 1 }}>
                 {TEXTS.importReady}
