@@ -98,7 +98,10 @@ export interface ImportError {
 }
 export interface ImportPreview {
   rows: number;
+  /** The first faults, in line order. */
   errors: ImportError[];
+  /** How many faults there are in all, listed or not; absent from an older server. */
+  errorTotal?: number;
   ignoredColumns: string[];
   imported?: { added: number; updated: number; unchanged: number };
 }

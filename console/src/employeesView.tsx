@@ -23,7 +23,7 @@ import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
-import { importErrorText, TEXTS } from "./texts.ts";
+import { importErrorText, importSummary, TEXTS } from "./texts.ts";
 
 function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
@@ -252,6 +252,7 @@ function ImportDialog({
   dialog: Extract<EmployeeDialog, { kind: "import" }>;
 }) {
   const { preview, error, busy } = dialog;
+  const summary = preview && importSummary(preview);
   return (
     <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="md">
       <DialogTitle>{TEXTS.importCsv}</DialogTitle>
@@ -279,16 +280,14 @@ function ImportDialog({
             {preview.errors.length ? (
               <>
                 <Alert severity="error" sx={{ my: 1 }}>
-                  {/* Lines are read only once the file itself is sound. */}
-                  {preview.rows > 0
-                    ? TEXTS.importErrors(new Set(preview.errors.map((e) => e.line)).size)
-                    : TEXTS.importFileFault}
+                  {summary?.heading}
                 </Alert>
                 <List dense aria-label={TEXTS.importCsv}>
                   {preview.errors.map((e, i) => (
                     <ListItem key={i}>{importErrorText(e)}</ListItem>
                   ))}
                 </List>
+                {summary?.more && <Typography variant="body2">{summary.more}</Typography>}
               </>
             ) : preview.rows === 0 ? (
               <Alert severity="info" sx={{ my: 1 }}>

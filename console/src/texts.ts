@@ -1,4 +1,4 @@
-import type { ImportError } from "./api.ts";
+import type { ImportError, ImportPreview } from "./api.ts";
 
 const list = (v: unknown) => (Array.isArray(v) ? v.join(", ") : String(v));
 
@@ -77,6 +77,7 @@ export const TEXTS = {
   importRows: (n: number) => `อ่านได้ ${n} แถว`,
   importErrors: (n: number) => `พบข้อผิดพลาด ${n} แถว ยังไม่ได้บันทึกข้อมูลใดๆ`,
   importFileFault: "นำเข้าไฟล์นี้ไม่ได้ ยังไม่ได้บันทึกข้อมูลใดๆ",
+  importMoreErrors: (n: number) => `…และอีก ${n} แถวที่มีข้อผิดพลาด แก้แถวข้างบนแล้วเลือกไฟล์อีกครั้ง`,
   importNoRows: "ไฟล์นี้ไม่มีรายชื่อพนักงาน",
   importReady: "ไม่พบข้อผิดพลาด กดนำเข้าเพื่อบันทึก",
   importDo: "นำเข้า",
@@ -177,4 +178,18 @@ export function importErrorText(e: ImportError): string {
         .join("; ")
     : e.message;
   return e.file ? said : `${TEXTS.line} ${e.line}: ${said}`;
+}
+
+/** What the preview says above its list of faults, and below it when it lists only the first. */
+export function importSummary(p: ImportPreview): { heading: string; more?: string } {
+  // Lines are read only once the file itself is sound.
+  if (p.rows === 0) return { heading: TEXTS.importFileFault };
+  const unlisted = (p.errorTotal ?? 0) - p.errors.length;
+  if (unlisted > 0)
+    return {
+      heading: TEXTS.importErrors(p.errorTotal!),
+      more: TEXTS.importMoreErrors(unlisted),
+    };
+  // A line can have a fault of its own and a clash with a stored code: one line, counted once.
+  return { heading: TEXTS.importErrors(new Set(p.errors.map((e) => e.line)).size) };
 }

@@ -10,7 +10,7 @@ import {
 } from "../src/api.ts";
 import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
-import { importErrorText, TEXTS } from "../src/texts.ts";
+import { importErrorText, importSummary, TEXTS } from "../src/texts.ts";
 
 /** 2026-03-18 10:00 where the browser is (the fake clock reads local time). */
 const NOW = new Date(2026, 2, 18, 10, 0, 0);
@@ -369,5 +369,26 @@ describe("import faults in Thai", () => {
     expect(importErrorText({ line: 3, message: "first_name is missing" })).toBe(
       "บรรทัด 3: first_name is missing",
     );
+  });
+
+  it("counts the lines at fault, says how many more the list leaves out, and a file fault as the file's", () => {
+    const fault = (line: number) => ({ line, message: "x" });
+    const preview = (errors: { line: number; message: string }[], errorTotal?: number) => ({
+      rows: 60,
+      errors,
+      errorTotal,
+      ignoredColumns: [],
+    });
+    expect(importSummary(preview([fault(3), fault(5), fault(5)], 3))).toEqual({
+      heading: TEXTS.importErrors(2),
+    });
+    expect(importSummary(preview([fault(3)]))).toEqual({ heading: TEXTS.importErrors(1) });
+    expect(importSummary(preview([fault(2), fault(3)], 120))).toEqual({
+      heading: TEXTS.importErrors(120),
+      more: TEXTS.importMoreErrors(118),
+    });
+    expect(importSummary({ ...preview([fault(1)], 1), rows: 0 })).toEqual({
+      heading: TEXTS.importFileFault,
+    });
   });
 });

@@ -425,6 +425,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       "empno,first_name,last_name,personal_code\nE200,ก,ข,12\nE201,,ค,\nE202,ง,จ,222222\n";
     const preview = (await imp(bad, true)).json();
     expect(preview.errors.map((e: { line: number }) => e.line)).toEqual([2, 3, 4]);
+    expect(preview.errorTotal).toBe(3);
     expect(preview.imported).toBeUndefined();
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
     const good = "empno,first_name,last_name\nE200,ก,ข\nE201,ง,ค\n";
@@ -500,6 +501,19 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
         ],
       },
     ]);
+
+    // Only the first faults are listed; the total says how many there are.
+    const many = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/import",
+      headers: { cookie, origin: ORIGIN },
+      payload: {
+        csv: "empno,first_name,last_name\n" + "E9,,y\n".repeat(70),
+        write: false,
+      },
+    });
+    expect(many.json()).toMatchObject({ rows: 70, errorTotal: 70 });
+    expect(many.json().errors).toHaveLength(50);
 
     // Faults of the file itself: one entry, on the line at fault or marked as the whole file's.
     const kinds = (errors: unknown[]) =>
