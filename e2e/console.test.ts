@@ -146,10 +146,25 @@ test("employees: an import with errors lists each bad line and writes nothing; a
   await expect(dialog.getByText("พบข้อผิดพลาด 2 แถว")).toBeVisible();
   const errors = dialog.getByRole("list", { name: "นำเข้า CSV" });
   await expect(errors.getByRole("listitem")).toHaveCount(2);
-  await expect(errors).toContainText("บรรทัด 2");
-  await expect(errors).toContainText("บรรทัด 3");
+  await expect(errors.getByRole("listitem")).toHaveText([
+    'บรรทัด 2: รหัสส่วนตัว "12" ต้องเป็นตัวเลข 6 หลัก',
+    "บรรทัด 3: ไม่มีชื่อ",
+  ]);
   await expect(dialog.getByRole("button", { name: "นำเข้า", exact: true })).toBeDisabled();
   await saveScreen(page, "console-import-errors-1366");
+  // A file saved in a legacy Thai encoding is named for what it is, not imported garbled.
+  await dialog.getByTestId("import-file").setInputFiles({
+    name: "legacy.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from([
+      ...Buffer.from("empno,first_name,last_name\nE203,"),
+      ...[0xca, 0xc1, 0xaa, 0xd2, 0xc2],
+      ...Buffer.from(",x\n"),
+    ]),
+  });
+  await expect(dialog.getByText("นำเข้าไฟล์นี้ไม่ได้")).toBeVisible();
+  await expect(errors.getByRole("listitem")).toHaveText([/^ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8/]);
+  await saveScreen(page, "console-import-not-utf8-1366");
   await dialog.getByRole("button", { name: "ปิด" }).click();
   await expect(gridRow(page, "E202")).toHaveCount(0);
 

@@ -81,9 +81,27 @@ export interface EmployeeRow {
   has_code: boolean;
   pass: "active" | "none";
 }
+/** One fault the import found: its kind and values, which the page words itself. */
+export interface ImportProblem {
+  kind: string;
+  params: Record<string, unknown>;
+  /** The server's English, for a kind this page does not know. */
+  message: string;
+}
+export interface ImportError {
+  line: number;
+  message: string;
+  /** Absent from a server that only sends the English message. */
+  problems?: ImportProblem[];
+  /** A fault of the whole file, which has no line of its own. */
+  file?: boolean;
+}
 export interface ImportPreview {
   rows: number;
-  errors: { line: number; message: string }[];
+  /** The first faults, in line order. */
+  errors: ImportError[];
+  /** How many faults there are in all, listed or not; absent from an older server. */
+  errorTotal?: number;
   ignoredColumns: string[];
   imported?: { added: number; updated: number; unchanged: number };
 }

@@ -1,6 +1,12 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { ConsoleApi, EmployeeRow, EmployeeSort, ImportPreview } from "./api.ts";
+import {
+  ApiError,
+  type ConsoleApi,
+  type EmployeeRow,
+  type EmployeeSort,
+  type ImportPreview,
+} from "./api.ts";
 import { SAVED_COLOUR } from "./attendanceState.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
 import { TEXTS } from "./texts.ts";
@@ -23,6 +29,17 @@ export interface EmployeeFields {
   lastName: string;
 }
 
+/** The gateway's largest import request; a file near it is refused here, before the upload. */
+export const IMPORT_LIMIT_BYTES = 2 * 1024 * 1024;
+
+/** A fault of the whole file, found before or instead of the server's checks. */
+const fileFault = (kind: string, message: string, params = {}): ImportPreview => ({
+  rows: 0,
+  errors: [{ line: 1, message, file: true, problems: [{ kind, params, message }] }],
+  ignoredColumns: [],
+});
+const TOO_LARGE = fileFault("too_large", "the file is too large", { limit: IMPORT_LIMIT_BYTES });
+
 export interface EmployeesState {
   list: PagedList<EmployeeRow, EmployeeFilter, EmployeeSort>;
   /** What the search field holds; applied by `search`. */
@@ -41,6 +58,8 @@ export interface EmployeesState {
   revokePass(): Promise<void>;
   /** Checks the file on the server; nothing is written. */
   preview(csv: string): Promise<void>;
+  /** Reads a chosen file as UTF-8 text and previews it; a file the server would refuse is not sent. */
+  previewFile(file: Blob): Promise<void>;
   /** Writes the previewed file. */
   importFile(): Promise<void>;
   reset(): void;
@@ -92,6 +111,17 @@ export function createEmployeesState({
       if (!lost(e)) within(kind, (d) => ({ ...d, error: errorText(e), busy: false }));
     }
   };
+
+  const preview = (csv: string) =>
+    inDialog("import", async () => {
+      within("import", () => ({ kind: "import", csv, busy: true }));
+      const answer = await api.importEmployees(csv, false).catch((e: unknown) => {
+        // The request's JSON may outgrow the limit a little more than the file did.
+        if (e instanceof ApiError && e.status === 413) return TOO_LARGE;
+        throw e;
+      });
+      within("import", (d) => (d.csv === csv ? { ...d, preview: answer, busy: false } : d));
+    });
 
   return {
     list,
@@ -148,12 +178,20 @@ export function createEmployeesState({
         void toaster.show(TEXTS.passRevoked, { background: SAVED_COLOUR });
         void list.load();
       }),
-    preview: (csv) =>
-      inDialog("import", async () => {
-        within("import", () => ({ kind: "import", csv, busy: true }));
-        const preview = await api.importEmployees(csv, false);
-        within("import", (d) => (d.csv === csv ? { ...d, preview, busy: false } : d));
-      }),
+    preview,
+    async previewFile(file) {
+      const found = (fault: ImportPreview) =>
+        within("import", () => ({ kind: "import", preview: fault }));
+      if (file.size > IMPORT_LIMIT_BYTES) return found(TOO_LARGE);
+      let text: string;
+      try {
+        // Decoding leniently would swap a legacy Thai encoding's bytes for U+FFFD unseen.
+        text = new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+      } catch {
+        return found(fileFault("not_utf8", "the file is not UTF-8 text"));
+      }
+      await preview(text);
+    },
     importFile: () =>
       inDialog("import", async () => {
         const d = dialog.getSnapshot();

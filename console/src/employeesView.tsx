@@ -23,7 +23,7 @@ import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
-import { TEXTS } from "./texts.ts";
+import { importErrorText, importSummary, TEXTS } from "./texts.ts";
 
 function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
@@ -252,6 +252,7 @@ function ImportDialog({
   dialog: Extract<EmployeeDialog, { kind: "import" }>;
 }) {
   const { preview, error, busy } = dialog;
+  const summary = preview && importSummary(preview);
   return (
     <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="md">
       <DialogTitle>{TEXTS.importCsv}</DialogTitle>
@@ -269,26 +270,29 @@ function ImportDialog({
             onChange={(e) => {
               const file = e.target.files?.[0];
               e.target.value = "";
-              if (file) void file.text().then((text) => state.preview(text));
+              if (file) void state.previewFile(file);
             }}
           />
         </Button>
         {preview && (
           <Box sx={{ mt: 2 }}>
-            <Typography>{TEXTS.importRows(preview.rows)}</Typography>
+            {preview.rows > 0 && <Typography>{TEXTS.importRows(preview.rows)}</Typography>}
             {preview.errors.length ? (
               <>
                 <Alert severity="error" sx={{ my: 1 }}>
-                  {TEXTS.importErrors(preview.errors.length)}
+                  {summary?.heading}
                 </Alert>
                 <List dense aria-label={TEXTS.importCsv}>
                   {preview.errors.map((e, i) => (
-                    <ListItem key={i}>
-                      {TEXTS.line} {e.line}: {e.message}
-                    </ListItem>
+                    <ListItem key={i}>{importErrorText(e)}</ListItem>
                   ))}
                 </List>
+                {summary?.more && <Typography variant="body2">{summary.more}</Typography>}
               </>
+            ) : preview.rows === 0 ? (
+              <Alert severity="info" sx={{ my: 1 }}>
+                {TEXTS.importNoRows}
+              </Alert>
             ) : (
               <Alert severity="success" sx={{ my: 1 }}>
                 {TEXTS.importReady}

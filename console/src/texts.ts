@@ -1,3 +1,7 @@
+import type { ImportError, ImportPreview } from "./api.ts";
+
+const list = (v: unknown) => (Array.isArray(v) ? v.join(", ") : String(v));
+
 /** The console's texts, in one place. */
 export const TEXTS = {
   title: "ระบบงานบุคคล",
@@ -70,12 +74,43 @@ export const TEXTS = {
   passRevoked: "เพิกถอนบัตรแล้ว",
   importCsv: "นำเข้า CSV",
   chooseFile: "เลือกไฟล์",
-  importRows: (n: number) => `แถวที่ถูกต้อง ${n} แถว`,
+  importRows: (n: number) => `อ่านได้ ${n} แถว`,
   importErrors: (n: number) => `พบข้อผิดพลาด ${n} แถว ยังไม่ได้บันทึกข้อมูลใดๆ`,
+  importFileFault: "นำเข้าไฟล์นี้ไม่ได้ ยังไม่ได้บันทึกข้อมูลใดๆ",
+  importMoreErrors: (n: number) => `…และอีก ${n} แถวที่มีข้อผิดพลาด แก้แถวข้างบนแล้วเลือกไฟล์อีกครั้ง`,
+  importNoRows: "ไฟล์นี้ไม่มีรายชื่อพนักงาน",
   importReady: "ไม่พบข้อผิดพลาด กดนำเข้าเพื่อบันทึก",
   importDo: "นำเข้า",
   importDone: (a: number, u: number) => `เพิ่ม ${a} คน แก้ไข ${u} คน`,
   line: "บรรทัด",
+  /** Each kind of import fault, from the values the server sends beside its English. */
+  importProblems: {
+    field_count: (p) => `มีข้อมูล ${p.fields} ช่อง แต่แถวหัวตารางมี ${p.expected} ช่อง`,
+    empno_missing: () => "ไม่มีรหัสพนักงาน",
+    empno_invalid: (p) =>
+      `รหัสพนักงาน "${p.empno}" ต้องเป็นตัวอักษรภาษาอังกฤษ ตัวเลข "_" หรือ "-" ยาว 1–32 ตัว`,
+    empno_repeated: (p) => `รหัสพนักงาน ${p.empno} ซ้ำกับบรรทัด ${p.firstLine}`,
+    first_name_missing: () => "ไม่มีชื่อ",
+    code_invalid: (p) => `รหัสส่วนตัว "${p.code}" ต้องเป็นตัวเลข 6 หลัก`,
+    code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
+    code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,
+    not_utf8: () =>
+      'ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8 ชื่อภาษาไทยจะเพี้ยน กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
+    empty: (p) => `ไฟล์ว่างเปล่า บรรทัดแรกต้องเป็นชื่อคอลัมน์ ${list(p.columns)}`,
+    header_duplicate: (p) => `มีคอลัมน์ ${p.column} ซ้ำกัน`,
+    header_missing: (p) =>
+      `แถวหัวตารางไม่มีคอลัมน์ ${list(p.missing)} (ในไฟล์มี: ${list(p.found)}) ` +
+      `ต้องมีคอลัมน์ ${list(p.expected)}`,
+    csv_syntax: (p) =>
+      p.code === "CSV_QUOTE_NOT_CLOSED"
+        ? 'เครื่องหมายคำพูด (") เปิดแล้วไม่ได้ปิด'
+        : p.code === "CSV_INVALID_CLOSING_QUOTE" ||
+            p.code === "CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE"
+          ? 'มีตัวอักษรต่อท้ายเครื่องหมายคำพูดปิด (") ในช่องเดียวกัน'
+          : "รูปแบบ CSV ไม่ถูกต้อง",
+    too_large: (p) =>
+      `ไฟล์ใหญ่เกินไป นำเข้าได้ครั้งละไม่เกิน ${Number(p.limit) / 1024 / 1024} MB กรุณาแบ่งเป็นหลายไฟล์`,
+  } as Record<string, (p: Record<string, unknown>) => string>,
   stations: "เครื่องลงเวลา",
   reports: "รายงาน",
   configCodes: "รหัสตั้งค่าเครื่อง",
@@ -127,3 +162,34 @@ export const TEXTS = {
     "account.password": "เปลี่ยนรหัสผ่าน",
   } as Record<string, string>,
 };
+
+/**
+ * An import fault in Thai, with its line unless it is the whole file's; a kind
+ * this page does not know keeps the server's English.
+ */
+export function importErrorText(e: ImportError): string {
+  const said = e.problems?.length
+    ? e.problems
+        .map((p) =>
+          Object.hasOwn(TEXTS.importProblems, p.kind)
+            ? TEXTS.importProblems[p.kind]!(p.params ?? {})
+            : p.message,
+        )
+        .join("; ")
+    : e.message;
+  return e.file ? said : `${TEXTS.line} ${e.line}: ${said}`;
+}
+
+/** What the preview says above its list of faults, and below it when it lists only the first. */
+export function importSummary(p: ImportPreview): { heading: string; more?: string } {
+  // Lines are read only once the file itself is sound.
+  if (p.rows === 0) return { heading: TEXTS.importFileFault };
+  const unlisted = (p.errorTotal ?? 0) - p.errors.length;
+  if (unlisted > 0)
+    return {
+      heading: TEXTS.importErrors(p.errorTotal!),
+      more: TEXTS.importMoreErrors(unlisted),
+    };
+  // A line can have a fault of its own and a clash with a stored code: one line, counted once.
+  return { heading: TEXTS.importErrors(new Set(p.errors.map((e) => e.line)).size) };
+}

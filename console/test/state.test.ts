@@ -8,8 +8,9 @@ import {
   type ConsoleApi,
   type Paged,
 } from "../src/api.ts";
+import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
-import { TEXTS } from "../src/texts.ts";
+import { importErrorText, importSummary, TEXTS } from "../src/texts.ts";
 
 /** 2026-03-18 10:00 where the browser is (the fake clock reads local time). */
 const NOW = new Date(2026, 2, 18, 10, 0, 0);
@@ -243,6 +244,44 @@ describe("the employees page's state", () => {
     expect(toaster.shown.map((t) => t.text)).toEqual([TEXTS.importDone(2, 0)]);
   });
 
+  it("refuses a file that is not UTF-8 or too large before sending it, and words the gateway's size refusal alike", async () => {
+    const { state, called } = await signedIn({
+      importEmployees: async (csv) => {
+        if (csv.includes("huge")) throw new ApiError(413, "Request body is too large");
+        return { rows: 1, errors: [], ignoredColumns: [] };
+      },
+    });
+    const employees = state.pages.employees;
+    const faultOf = () => {
+      const d = employees.dialog.getSnapshot();
+      if (d?.kind !== "import") throw new Error("the import dialog closed");
+      return d.preview?.errors.map((e) => ({
+        file: e.file,
+        kinds: e.problems?.map((p) => p.kind),
+      }));
+    };
+    employees.open({ kind: "import" });
+    // "สมชาย" saved in the legacy Thai single-byte encoding.
+    await employees.previewFile(
+      new Blob([
+        "empno,first_name,last_name\nE1,",
+        new Uint8Array([0xca, 0xc1, 0xaa, 0xd2, 0xc2]),
+        ",x\n",
+      ]),
+    );
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
+    await employees.previewFile(new Blob([new Uint8Array(IMPORT_LIMIT_BYTES + 1)]));
+    expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
+    expect(called("importEmployees")).toEqual([]);
+
+    await employees.previewFile(new Blob(["\uFEFFempno,first_name,last_name\nE1,สมชาย,x\n"]));
+    expect(called("importEmployees")).toEqual([
+      ["empno,first_name,last_name\nE1,สมชาย,x\n", false],
+    ]);
+    await employees.preview("huge");
+    expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
+  });
+
   it("searches by the trimmed words and keeps the inactive switch", async () => {
     const { state, called } = await signedIn();
     const employees = state.pages.employees;
@@ -252,5 +291,104 @@ describe("the employees page's state", () => {
     expect(called("employees").at(-1)).toEqual([
       { q: "สมชาย", inactive: true, page: 0, pageSize: 25, sort: "empno", desc: false },
     ]);
+  });
+});
+
+describe("import faults in Thai", () => {
+  const at = (line: number, kind: string, params: Record<string, unknown> = {}) =>
+    importErrorText({ line, message: "English", problems: [{ kind, params, message: "English" }] });
+  it.each([
+    [at(4, "field_count", { fields: 5, expected: 4 }), "บรรทัด 4: มีข้อมูล 5 ช่อง แต่แถวหัวตารางมี 4 ช่อง"],
+    [at(2, "empno_missing"), "บรรทัด 2: ไม่มีรหัสพนักงาน"],
+    [
+      at(2, "empno_invalid", { empno: "E 1" }),
+      'บรรทัด 2: รหัสพนักงาน "E 1" ต้องเป็นตัวอักษรภาษาอังกฤษ ตัวเลข "_" หรือ "-" ยาว 1–32 ตัว',
+    ],
+    [at(5, "empno_repeated", { empno: "E1", firstLine: 2 }), "บรรทัด 5: รหัสพนักงาน E1 ซ้ำกับบรรทัด 2"],
+    [at(3, "first_name_missing"), "บรรทัด 3: ไม่มีชื่อ"],
+    [at(3, "code_invalid", { code: "12" }), 'บรรทัด 3: รหัสส่วนตัว "12" ต้องเป็นตัวเลข 6 หลัก'],
+    [
+      at(7, "code_repeated", { code: "222222", firstLine: 2 }),
+      "บรรทัด 7: รหัสส่วนตัว 222222 ซ้ำกับบรรทัด 2",
+    ],
+    [
+      at(9, "code_taken", { code: "012345", empno: "E001" }),
+      "บรรทัด 9: รหัสส่วนตัว 012345 เป็นของพนักงานรหัส E001 อยู่แล้ว",
+    ],
+    [at(1, "header_duplicate", { column: "empno" }), "บรรทัด 1: มีคอลัมน์ empno ซ้ำกัน"],
+    [
+      at(1, "header_missing", {
+        missing: ["first_name", "last_name"],
+        found: ["empno", "name"],
+        expected: ["empno", "first_name", "last_name", "personal_code"],
+      }),
+      "บรรทัด 1: แถวหัวตารางไม่มีคอลัมน์ first_name, last_name (ในไฟล์มี: empno, name) " +
+        "ต้องมีคอลัมน์ empno, first_name, last_name, personal_code",
+    ],
+    [
+      at(3, "csv_syntax", { code: "CSV_QUOTE_NOT_CLOSED" }),
+      'บรรทัด 3: เครื่องหมายคำพูด (") เปิดแล้วไม่ได้ปิด',
+    ],
+    [
+      at(3, "csv_syntax", { code: "CSV_INVALID_CLOSING_QUOTE" }),
+      'บรรทัด 3: มีตัวอักษรต่อท้ายเครื่องหมายคำพูดปิด (") ในช่องเดียวกัน',
+    ],
+    [at(3, "csv_syntax", { code: "CSV_SOMETHING_NEW" }), "บรรทัด 3: รูปแบบ CSV ไม่ถูกต้อง"],
+    // A kind this page does not know, or one named like an object's own property, keeps the English.
+    [at(6, "salary_negative"), "บรรทัด 6: English"],
+    [at(6, "toString"), "บรรทัด 6: English"],
+  ])("%s", (got, want) => expect(got).toBe(want));
+
+  it("words a whole file's fault without a line, every fault of a line, and an older server's English", () => {
+    const file = (kind: string, params: Record<string, unknown>) =>
+      importErrorText({
+        line: 1,
+        message: "x",
+        file: true,
+        problems: [{ kind, params, message: "x" }],
+      });
+    expect(file("empty", { columns: ["empno", "first_name"] })).toBe(
+      "ไฟล์ว่างเปล่า บรรทัดแรกต้องเป็นชื่อคอลัมน์ empno, first_name",
+    );
+    expect(file("not_utf8", {})).toBe(
+      'ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8 ชื่อภาษาไทยจะเพี้ยน กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
+    );
+    expect(file("too_large", { limit: 2 * 1024 * 1024 })).toBe(
+      "ไฟล์ใหญ่เกินไป นำเข้าได้ครั้งละไม่เกิน 2 MB กรุณาแบ่งเป็นหลายไฟล์",
+    );
+    expect(
+      importErrorText({
+        line: 3,
+        message: "first_name is missing; something new",
+        problems: [
+          { kind: "first_name_missing", params: {}, message: "first_name is missing" },
+          { kind: "something_new", params: {}, message: "something new" },
+        ],
+      }),
+    ).toBe("บรรทัด 3: ไม่มีชื่อ; something new");
+    expect(importErrorText({ line: 3, message: "first_name is missing" })).toBe(
+      "บรรทัด 3: first_name is missing",
+    );
+  });
+
+  it("counts the lines at fault, says how many more the list leaves out, and a file fault as the file's", () => {
+    const fault = (line: number) => ({ line, message: "x" });
+    const preview = (errors: { line: number; message: string }[], errorTotal?: number) => ({
+      rows: 60,
+      errors,
+      errorTotal,
+      ignoredColumns: [],
+    });
+    expect(importSummary(preview([fault(3), fault(5), fault(5)], 3))).toEqual({
+      heading: TEXTS.importErrors(2),
+    });
+    expect(importSummary(preview([fault(3)]))).toEqual({ heading: TEXTS.importErrors(1) });
+    expect(importSummary(preview([fault(2), fault(3)], 120))).toEqual({
+      heading: TEXTS.importErrors(120),
+      more: TEXTS.importMoreErrors(118),
+    });
+    expect(importSummary({ ...preview([fault(1)], 1), rows: 0 })).toEqual({
+      heading: TEXTS.importFileFault,
+    });
   });
 });

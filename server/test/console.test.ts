@@ -425,6 +425,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       "empno,first_name,last_name,personal_code\nE200,ก,ข,12\nE201,,ค,\nE202,ง,จ,222222\n";
     const preview = (await imp(bad, true)).json();
     expect(preview.errors.map((e: { line: number }) => e.line)).toEqual([2, 3, 4]);
+    expect(preview.errorTotal).toBe(3);
     expect(preview.imported).toBeUndefined();
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
     const good = "empno,first_name,last_name\nE200,ก,ข\nE201,ง,ค\n";
@@ -432,6 +433,128 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(0);
     expect((await imp(good, true)).json()).toMatchObject({ imported: { added: 2 } });
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(2);
+  });
+
+  it("names each import fault's kind and values beside its English sentence", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const errorsOf = async (csv: string) => {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/employees/import",
+        headers: { cookie, origin: ORIGIN },
+        payload: { csv, write: false },
+      });
+      expect(r.statusCode).toBe(200);
+      return (r.json() as { errors: unknown[] }).errors;
+    };
+    const lines = [
+      "empno,first_name,last_name,personal_code",
+      "E200,ก,ข,111111",
+      "E200,,ข,12", // 3: repeated empno, no first name, bad code
+      "bad empno,ก,ข,111111,extra", // 4: too many fields, bad empno, repeated code
+      ",ก,ข,012345", // 5: no empno; the code of E001, whom the file leaves alone
+    ];
+    expect(await errorsOf(lines.join("\n") + "\n")).toEqual([
+      {
+        line: 3,
+        message:
+          'empno E200 is already on line 2; first_name is missing; personal_code "12" must be exactly six digits',
+        problems: [
+          {
+            kind: "empno_repeated",
+            params: { empno: "E200", firstLine: 2 },
+            message: expect.any(String),
+          },
+          { kind: "first_name_missing", params: {}, message: "first_name is missing" },
+          { kind: "code_invalid", params: { code: "12" }, message: expect.any(String) },
+        ],
+      },
+      {
+        line: 4,
+        message: expect.stringContaining("has 5 fields where the header has 4"),
+        problems: [
+          { kind: "field_count", params: { fields: 5, expected: 4 }, message: expect.any(String) },
+          { kind: "empno_invalid", params: { empno: "bad empno" }, message: expect.any(String) },
+          {
+            kind: "code_repeated",
+            params: { code: "111111", firstLine: 2 },
+            message: "personal_code 111111 is already used on line 2",
+          },
+        ],
+      },
+      {
+        line: 5,
+        message: "empno is missing",
+        problems: [{ kind: "empno_missing", params: {}, message: "empno is missing" }],
+      },
+      {
+        line: 5,
+        message: "personal_code 012345 already belongs to employee E001",
+        problems: [
+          {
+            kind: "code_taken",
+            params: { code: "012345", empno: "E001" },
+            message: "personal_code 012345 already belongs to employee E001",
+          },
+        ],
+      },
+    ]);
+
+    // Only the first faults are listed; the total says how many there are.
+    const many = await app.inject({
+      method: "POST",
+      url: "/api/console/employees/import",
+      headers: { cookie, origin: ORIGIN },
+      payload: {
+        csv: "empno,first_name,last_name\n" + "E9,,y\n".repeat(70),
+        write: false,
+      },
+    });
+    expect(many.json()).toMatchObject({ rows: 70, errorTotal: 70 });
+    expect(many.json().errors).toHaveLength(50);
+
+    // Faults of the file itself: one entry, on the line at fault or marked as the whole file's.
+    const kinds = (errors: unknown[]) =>
+      (errors as { line: number; file?: true; problems: { kind: string; params: object }[] }[]).map(
+        (e) => ({
+          line: e.line,
+          file: e.file,
+          problems: e.problems.map(({ kind, params }) => ({ kind, params })),
+        }),
+      );
+    const columns = ["empno", "first_name", "last_name", "personal_code"];
+    for (const [csv, want] of [
+      ["", { line: 1, file: true, problems: [{ kind: "empty", params: { columns } }] }],
+      [
+        "empno,Empno,name\nE1,ก,ข\n",
+        {
+          line: 1,
+          file: undefined,
+          problems: [
+            { kind: "header_duplicate", params: { column: "empno" } },
+            {
+              kind: "header_missing",
+              params: {
+                missing: ["first_name", "last_name"],
+                found: ["empno", "Empno", "name"],
+                expected: columns,
+              },
+            },
+          ],
+        },
+      ],
+      [
+        'empno,first_name,last_name\nE1,ก,ข\nE2,"ค,ง\n',
+        {
+          line: 3,
+          file: undefined,
+          problems: [{ kind: "csv_syntax", params: { code: "CSV_QUOTE_NOT_CLOSED" } }],
+        },
+      ],
+    ] as const)
+      expect(kinds(await errorsOf(csv))).toEqual([want]);
   });
 
   it("issues a pass link, lists the pass and revokes it, audited", async () => {

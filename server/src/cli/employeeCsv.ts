@@ -17,16 +17,53 @@ export interface CheckedRecord {
   /** The six-digit code when well formed, else null. */
   personalCode: string | null;
   /** This record's own problems, by field; null where there is none. */
-  widthProblem: string | null;
-  empnoProblem: string | null;
-  firstNameProblem: string | null;
-  codeProblem: string | null;
+  widthProblem: Problem | null;
+  empnoProblem: Problem | null;
+  firstNameProblem: Problem | null;
+  codeProblem: Problem | null;
 }
+
+/** Each fault the import can find; the console words each kind in its own language. */
+export type ProblemKind =
+  | "field_count"
+  | "empno_missing"
+  | "empno_invalid"
+  | "empno_repeated"
+  | "first_name_missing"
+  | "code_invalid"
+  | "code_repeated"
+  | "code_taken"
+  | "not_utf8"
+  | "empty"
+  | "header_duplicate"
+  | "header_missing"
+  | "csv_syntax";
+
+/** One fault: its kind and values for programs, its English sentence for the operator. */
+export interface Problem {
+  kind: ProblemKind;
+  params: Record<string, string | number | string[]>;
+  message: string;
+}
+
+export const problem = (
+  kind: ProblemKind,
+  message: string,
+  params: Problem["params"] = {},
+): Problem => ({ kind, params, message });
 
 export interface LineError {
   line: number;
+  /** The problems' sentences joined, as the operator command prints them. */
   message: string;
+  problems: Problem[];
 }
+
+export const lineError = (line: number, problems: Problem[]): LineError => ({
+  line,
+  message: problems.map((p) => p.message).join("; "),
+  problems,
+});
 
 export interface CsvHeader {
   /** False when the file has no personal_code column: existing codes are then left alone. */
@@ -49,7 +86,16 @@ export const normalizeHeader = (h: string) =>
 export const PERSONAL_CODE_PATTERN = /^[0-9]{6}$/;
 
 /** A whole-file problem (not UTF-8, no header, unbalanced quotes): nothing can be imported. */
-export class CsvFileError extends Error {}
+export class CsvFileError extends Error {
+  constructor(
+    readonly problems: Problem[],
+    /** The line at fault, when the fault has one. */
+    readonly line?: number,
+  ) {
+    const text = problems.map((p) => p.message).join("; ");
+    super(line === undefined ? text : `line ${line}: ${text}`);
+  }
+}
 
 /** UTF-8 text of the chunks; a byte sequence that is not UTF-8 stops the file. */
 async function* utf8Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
@@ -63,9 +109,12 @@ async function* utf8Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<stri
     if (rest) yield rest;
   } catch (e) {
     if (!(e instanceof TypeError)) throw e;
-    throw new CsvFileError(
-      'the file is not UTF-8 text; save it as "CSV UTF-8" (other encodings would garble Thai names)',
-    );
+    throw new CsvFileError([
+      problem(
+        "not_utf8",
+        'the file is not UTF-8 text; save it as "CSV UTF-8" (other encodings would garble Thai names)',
+      ),
+    ]);
   }
 }
 
@@ -120,33 +169,44 @@ export async function readEmployeeCsv(
     await feeding;
   } catch (e) {
     if (e instanceof CsvFileError) throw e;
-    const err = e as Error & { lines?: number };
-    throw new CsvFileError(
-      err.lines !== undefined ? `line ${err.lines}: ${err.message}` : err.message,
-    );
+    const err = e as Error & { lines?: number; code?: unknown };
+    // Only the parser's own errors are the file's fault; a failed read or write is not.
+    if (typeof err.code !== "string" || !err.code.startsWith("CSV_")) throw e;
+    throw new CsvFileError([problem("csv_syntax", err.message, { code: err.code })], err.lines);
   }
   if (!index)
-    throw new CsvFileError(
-      `the file is empty; its first line must name the columns ${COLUMNS.join(", ")}`,
-    );
+    throw new CsvFileError([
+      problem(
+        "empty",
+        `the file is empty; its first line must name the columns ${COLUMNS.join(", ")}`,
+        { columns: [...COLUMNS] },
+      ),
+    ]);
 }
 
 function headerIndex(record: string[]): Map<Column, number> {
   const index = new Map<Column, number>();
-  const headerErrors: string[] = [];
+  const headerErrors: Problem[] = [];
   record.forEach((raw, i) => {
     const name = normalizeHeader(raw);
     if (!(COLUMNS as readonly string[]).includes(name)) return;
-    if (index.has(name as Column)) headerErrors.push(`the column ${name} is named twice`);
+    if (index.has(name as Column))
+      headerErrors.push(
+        problem("header_duplicate", `the column ${name} is named twice`, { column: name }),
+      );
     else index.set(name as Column, i);
   });
   const missing = REQUIRED.filter((c) => !index.has(c));
   if (missing.length)
     headerErrors.push(
-      `the header has no column ${missing.join(", ")} (it names: ${record.join(", ")}); ` +
-        `expected columns ${COLUMNS.join(", ")}`,
+      problem(
+        "header_missing",
+        `the header has no column ${missing.join(", ")} (it names: ${record.join(", ")}); ` +
+          `expected columns ${COLUMNS.join(", ")}`,
+        { missing, found: record, expected: [...COLUMNS] },
+      ),
     );
-  if (headerErrors.length) throw new CsvFileError(`line 1: ${headerErrors.join("; ")}`);
+  if (headerErrors.length) throw new CsvFileError(headerErrors, 1);
   return index;
 }
 
@@ -171,15 +231,29 @@ function checkRecord(
     lastName: cell("last_name"),
     personalCode: codeOk ? code : null,
     widthProblem:
-      record.length !== width ? `has ${record.length} fields where the header has ${width}` : null,
+      record.length !== width
+        ? problem("field_count", `has ${record.length} fields where the header has ${width}`, {
+            fields: record.length,
+            expected: width,
+          })
+        : null,
     empnoProblem:
       empno === ""
-        ? "empno is missing"
+        ? problem("empno_missing", "empno is missing")
         : !EMPNO_PATTERN.test(empno)
-          ? `empno "${empno}" must be 1 to 32 letters, digits, "_" or "-"`
+          ? problem(
+              "empno_invalid",
+              `empno "${empno}" must be 1 to 32 letters, digits, "_" or "-"`,
+              {
+                empno,
+              },
+            )
           : null,
-    firstNameProblem: firstName === "" ? "first_name is missing" : null,
+    firstNameProblem:
+      firstName === "" ? problem("first_name_missing", "first_name is missing") : null,
     codeProblem:
-      code !== "" && !codeOk ? `personal_code "${code}" must be exactly six digits` : null,
+      code !== "" && !codeOk
+        ? problem("code_invalid", `personal_code "${code}" must be exactly six digits`, { code })
+        : null,
   };
 }

@@ -19,6 +19,9 @@ import {
   CsvFileError,
   type CsvHeader,
   type LineError,
+  lineError,
+  type Problem,
+  problem,
   readEmployeeCsv,
 } from "./employeeCsv.ts";
 
@@ -139,8 +142,8 @@ export async function stageAndImport(
   await tx.query(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
-       last_name text not null, code text, width_problem text, empno_problem text,
-       first_name_problem text, code_problem text
+       last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
+       first_name_problem jsonb, code_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -152,8 +155,8 @@ export async function stageAndImport(
     await tx.query(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
-              first_name text, last_name text, code text, width_problem text, empno_problem text,
-              first_name_problem text, code_problem text)`,
+              first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
+              first_name_problem jsonb, code_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -206,31 +209,37 @@ export async function stageAndImport(
   return { counts: await upsert(tx, staged, withCodes, io) };
 }
 
-const firstErrors = async (
+/** The first lines a query finds, in line order, and how many it finds in all. */
+const firstRows = async <R extends { line: number }>(
   tx: OwnerSql,
   query: string,
-): Promise<{ errors: LineError[]; total: number }> => {
-  const rows = await tx.query<{ line: number; message: string; total: string }>(
-    `select line, message, count(*) over ()::text as total from (${query}) q
+): Promise<{ rows: R[]; total: number }> => {
+  const rows = await tx.query<R & { total: string }>(
+    `select *, count(*) over ()::text as total from (${query}) q
       order by line limit ${MAX_LISTED_ERRORS}`,
   );
-  return {
-    errors: rows.map((r) => ({ line: Number(r.line), message: r.message })),
-    total: Number(rows[0]?.total ?? 0),
-  };
+  return { rows, total: Number(rows[0]?.total ?? 0) };
 };
 
+const parsed = (json: string | null): Problem | null =>
+  json === null ? null : (JSON.parse(json) as Problem);
+
 /** Lines with a problem of their own or repeating an earlier line's empno or personal code. */
-const badLines = (tx: OwnerSql) =>
-  firstErrors(
+async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: number }> {
+  const { rows, total } = await firstRows<{
+    line: number;
+    empno: string;
+    code: string | null;
+    empno_first: number;
+    code_first: number | null;
+    width_problem: string | null;
+    empno_problem: string | null;
+    first_name_problem: string | null;
+    code_problem: string | null;
+  }>(
     tx,
-    `select line, array_to_string(array[width_problem,
-              coalesce(empno_problem, case when empno_first <> line
-                then 'empno ' || empno || ' is already on line ' || empno_first end),
-              first_name_problem,
-              coalesce(code_problem, case when code_first <> line
-                then 'personal_code ' || code || ' is already used on line ' || code_first end)],
-              '; ') as message
+    `select line, empno, code, empno_first, code_first, width_problem::text,
+            empno_problem::text, first_name_problem::text, code_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
@@ -238,15 +247,52 @@ const badLines = (tx: OwnerSql) =>
          or first_name_problem is not null or code_problem is not null
          or empno_first <> line or code_first <> line`,
   );
+  const errors = rows.map((r) => {
+    const line = Number(r.line);
+    const empnoFirst = Number(r.empno_first);
+    const codeFirst = r.code_first === null ? null : Number(r.code_first);
+    const problems = [
+      parsed(r.width_problem),
+      parsed(r.empno_problem) ??
+        (empnoFirst !== line
+          ? problem("empno_repeated", `empno ${r.empno} is already on line ${empnoFirst}`, {
+              empno: r.empno,
+              firstLine: empnoFirst,
+            })
+          : null),
+      parsed(r.first_name_problem),
+      parsed(r.code_problem) ??
+        (codeFirst !== null && codeFirst !== line
+          ? problem(
+              "code_repeated",
+              `personal_code ${r.code} is already used on line ${codeFirst}`,
+              { code: r.code!, firstLine: codeFirst },
+            )
+          : null),
+    ].filter((p) => p !== null);
+    return lineError(line, problems);
+  });
+  return { errors, total };
+}
 
 /** Personal codes in the file that already belong to an employee the file does not mention. */
-const codeClashes = (tx: OwnerSql) =>
-  firstErrors(
+async function codeClashes(tx: OwnerSql): Promise<{ errors: LineError[]; total: number }> {
+  const { rows, total } = await firstRows<{ line: number; code: string; empno: string }>(
     tx,
-    `select i.line, 'personal_code ' || i.code || ' already belongs to employee ' || e.empno as message
+    `select i.line, i.code, e.empno
        from employee_import i join employee e on e.employee_scan_id = i.code
       where not exists (select 1 from employee_import j where j.empno = e.empno)`,
   );
+  const errors = rows.map((r) =>
+    lineError(Number(r.line), [
+      problem("code_taken", `personal_code ${r.code} already belongs to employee ${r.empno}`, {
+        code: r.code,
+        empno: r.empno,
+      }),
+    ]),
+  );
+  return { errors, total };
+}
 
 async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
   if (withCodes) {

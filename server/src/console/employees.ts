@@ -127,9 +127,15 @@ export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: s
   throw new ChangeError(503, "สุ่มรหัสใหม่ไม่สำเร็จ กรุณาลองอีกครั้ง");
 }
 
+/** A fault of the whole file (not UTF-8, empty) has no line of its own and says so. */
+export type ImportError = LineError & { file?: true };
+
 export interface ImportPreview {
   rows: number;
-  errors: LineError[];
+  /** The first faults, in line order. */
+  errors: ImportError[];
+  /** How many faults there are in all, listed or not. */
+  errorTotal: number;
   ignoredColumns: string[];
   imported?: { added: number; updated: number; unchanged: number };
 }
@@ -165,13 +171,14 @@ export async function importEmployees(
         io,
         (h) => (ignoredColumns = h.ignoredColumns),
       );
-      if ("empty" in result) return { rows: 0, errors: [], ignoredColumns };
+      if ("empty" in result) return { rows: 0, errors: [], errorTotal: 0, ignoredColumns };
       const [staged] = await tx.query<{ n: string }>(
         "select count(*)::text as n from employee_import",
       );
       const base = { rows: Number(staged?.n ?? 0), ignoredColumns };
-      if ("errors" in result) throw new PreviewOnly({ ...base, errors: result.errors });
-      if (!write) throw new PreviewOnly({ ...base, errors: [] });
+      if ("errors" in result)
+        throw new PreviewOnly({ ...base, errors: result.errors, errorTotal: result.total });
+      if (!write) throw new PreviewOnly({ ...base, errors: [], errorTotal: 0 });
       const empnos = await tx.query<{ empno: string }>(
         "select empno from employee_import order by n",
       );
@@ -179,12 +186,24 @@ export async function importEmployees(
         ...result.counts,
         empnos: empnos.map((r) => r.empno),
       });
-      return { ...base, errors: [], imported: result.counts };
+      return { ...base, errors: [], errorTotal: 0, imported: result.counts };
     });
   } catch (e) {
     if (e instanceof PreviewOnly) return e.preview;
     if (e instanceof CsvFileError)
-      return { rows: 0, errors: [{ line: 1, message: e.message }], ignoredColumns: [] };
+      return {
+        rows: 0,
+        errors: [
+          {
+            line: e.line ?? 1,
+            message: e.message,
+            problems: e.problems,
+            ...(e.line === undefined && { file: true as const }),
+          },
+        ],
+        errorTotal: 1,
+        ignoredColumns: [],
+      };
     throw e;
   }
 }
