@@ -4,10 +4,13 @@
  * Debian's Chromium. Prints each run's score and main metrics, then the
  * median run. Build the station first (npm run build).
  *
- *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/]
+ *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/] [-- --save DIR]
+ *
+ * --save writes each run's full report (lighthouse-N.json) to DIR, for its
+ * long-task, boot-up and main-thread audits.
  */
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
@@ -20,6 +23,7 @@ const arg = (name: string) => {
   return i > 0 ? process.argv[i + 1] : undefined;
 };
 const RUNS = Number(arg("runs") ?? 3);
+const SAVE = arg("save");
 const root = resolve(import.meta.dirname, "../..");
 
 if (!arg("url") && !existsSync(join(root, "station/dist/index.html"))) {
@@ -80,7 +84,7 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
   };
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, run: number): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
@@ -90,6 +94,10 @@ async function audit(url: string, port: number): Promise<Figures> {
   if (!result) throw new Error("Lighthouse returned no result");
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (SAVE) {
+    mkdirSync(SAVE, { recursive: true });
+    writeFileSync(join(SAVE, `lighthouse-${run}.json`), JSON.stringify(lhr));
+  }
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const requests =
     (lhr.audits["network-requests"]?.details as { items?: Record<string, unknown>[] } | undefined)
@@ -141,7 +149,7 @@ try {
   );
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const f = await audit(url, browser.port);
+    const f = await audit(url, browser.port, i + 1);
     runs.push(f);
     console.log(row(`#${i + 1}`, f));
   }
