@@ -12,8 +12,8 @@ import { MyApp } from "../features/mainScreen/index.ts";
 import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
-import { whenIdle } from "../platform/idle.ts";
-import { deferred, lazyPage } from "../platform/lazy.tsx";
+import { afterFirstPaint } from "../platform/idle.ts";
+import { deferred, later, lazyPage } from "../platform/lazy.tsx";
 import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
@@ -81,6 +81,8 @@ function main(): void {
           ),
       }),
   };
+  // First of the later parts: the Material theme, which the others are drawn in.
+  void later(loadTheme).catch(() => {});
   // The named route "/home" builds a fresh main screen; nothing navigates by it.
   const routes: Record<string, () => ReturnType<AppServices["createMainScreen"]>> = {
     "/home": services.createMainScreen,
@@ -94,13 +96,17 @@ function main(): void {
     </StrictMode>,
   );
 
-  void whenIdle().then(() => {
+  // Queued behind what the first frame's render asked for (side menu, hosts).
+  void afterFirstPaint().then(() => {
     // Fetched while nothing else runs, so that a tap on the keypad or the settings entry opens
     // at once; a failure here is reported by the page that needs the code.
-    Promise.all([loadKeypad(), loadSettings(), loadTheme()]).catch(() => {});
+    void later(loadKeypad).catch(() => {});
+    void later(loadSettings).catch(() => {});
     // The shell, decoder and font come from the service worker's cache when the network is
     // down. Its precaching waits until the first screen has what it needs.
-    if ("serviceWorker" in window.navigator) registerSW({ immediate: true });
+    void later(async () => {
+      if ("serviceWorker" in window.navigator) registerSW({ immediate: true });
+    });
   });
 }
 

@@ -1,6 +1,19 @@
 import { lazy, Suspense, type ComponentType } from "react";
 import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
-import { afterFirstPaint } from "./idle.ts";
+import { afterFirstPaint, whenIdle } from "./idle.ts";
+
+let queue: Promise<unknown> = afterFirstPaint();
+
+/**
+ * Runs `load` after the first paint, after every load queued before it, once
+ * the main thread is idle. Loading the later parts one at a time keeps each
+ * one's evaluation a short task instead of one long one.
+ */
+export function later<T>(load: () => Promise<T>): Promise<T> {
+  const run = queue.then(() => whenIdle(500)).then(load);
+  queue = run.catch(() => undefined);
+  return run;
+}
 
 let lazyPages = 0;
 
@@ -46,19 +59,16 @@ export function lazyPage(navigator: PageNavigator, load: () => Promise<Page>): P
  */
 export function deferred<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  when: () => Promise<void> = afterFirstPaint,
 ): ComponentType<P> {
   const nothing: ComponentType<P> = () => null;
   const Lazy = lazy(() =>
-    when()
-      .then(load)
-      .then(
-        (component) => ({ default: component }),
-        (e: unknown) => {
-          reportError(e);
-          return { default: nothing };
-        },
-      ),
+    later(load).then(
+      (component) => ({ default: component }),
+      (e: unknown) => {
+        reportError(e);
+        return { default: nothing };
+      },
+    ),
   );
   return function Deferred(props: P) {
     return (

@@ -95,7 +95,14 @@ export function MainDrawer(props: MainDrawerProps) {
       ModalProps={{ disablePortal: true, disableEnforceFocus: true }}
       slotProps={{
         paper: {
-          sx: { width: 304, maxWidth: "85vw", display: "flex", flexDirection: "column" },
+          sx: {
+            width: 304,
+            maxWidth: "85vw",
+            display: "flex",
+            flexDirection: "column",
+            // Kept mounted for the swipe, but not laid out while nobody can see it.
+            ".MuiModal-hidden &": { contentVisibility: "hidden" },
+          },
         },
       }}
     >
