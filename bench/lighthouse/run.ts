@@ -11,7 +11,7 @@
  */
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../../e2e/fixtures/browser.ts";
@@ -42,6 +42,8 @@ interface Figures {
   /** Bytes over the wire before the page settled, and of its scripts alone. */
   bytes: number;
   scriptBytes: number;
+  /** Lighthouse's measure of this machine's speed; a loaded or slow machine scores lower. */
+  benchmarkIndex: number;
 }
 
 /** Chromium with its DevTools port open, for Lighthouse to drive; stopped by the returned function. */
@@ -114,6 +116,7 @@ async function audit(url: string, port: number, run: number): Promise<Figures> {
     tti: value("interactive"),
     bytes: sum(requests),
     scriptBytes: sum(requests.filter((r) => r.resourceType === "Script")),
+    benchmarkIndex: lhr.environment.benchmarkIndex,
   };
 }
 
@@ -132,6 +135,7 @@ function row(label: string, f: Figures): string {
     seconds(f.tti),
     kb(f.bytes),
     kb(f.scriptBytes),
+    f.benchmarkIndex.toFixed(0).padStart(5),
   ].join("  ");
 }
 
@@ -143,9 +147,13 @@ try {
     server = await startServer();
     url = `${server.url}/`;
   }
+  const load = loadavg().map((n) => n.toFixed(2));
   console.log(`Lighthouse ${RUNS}× (mobile profile, simulated throttling) of ${url}`);
   console.log(
-    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts",
+    `load average ${load.join(", ")} on ${cpus().length} CPUs (a shared machine is noisy)`,
+  );
+  console.log(
+    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts    cpu",
   );
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
