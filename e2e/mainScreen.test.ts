@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { test, expect } from "./fixtures/test.ts";
 import { installCanvasCamera } from "./fixtures/canvasCamera.ts";
 import { chromiumPath, fakeCameraArgs, writeQrCamera } from "./fixtures/camera.ts";
+import { Drawer } from "./pages/drawer.ts";
+import { Keypad } from "./pages/keypad.ts";
 import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+import { SettingsPage } from "./pages/settings.ts";
 
 const THAI_DATE = /^วัน\S+ที่ \d{1,2} \S+ พ\.ศ\. \d{4}$/;
 
@@ -110,11 +113,25 @@ test.describe("offline", () => {
       if (!navigator.serviceWorker.controller)
         await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
     });
+    // Only the service worker's cache may answer: not the browser's HTTP cache.
+    await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
     await context.setOffline(true);
     await page.reload();
     await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
     const first = await main.seconds.textContent();
     await expect(main.seconds).not.toHaveText(first!, { timeout: 3000 });
+
+    // What loads after the first paint comes from the cache too.
+    const keypad = new Keypad(page);
+    await main.openKeypad();
+    await keypad.expectOpen(0);
+    await page.goBack();
+    await keypad.expectClosed();
+    const drawer = new Drawer(page);
+    await main.openDrawer();
+    await drawer.expectOpen();
+    await drawer.choose("ตั้งค่า");
+    await new SettingsPage(page).expectOpen();
   });
 
   test("leaves the server's other pages and APIs to the server", async ({ page, server }) => {

@@ -4,11 +4,14 @@
  * Debian's Chromium. Prints each run's score and main metrics, then the
  * median run. Build the station first (npm run build).
  *
- *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/]
+ *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/] [-- --save DIR]
+ *
+ * --save writes each run's full report (lighthouse-N.json) to DIR, for its
+ * long-task, boot-up and main-thread audits.
  */
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../../e2e/fixtures/browser.ts";
@@ -20,6 +23,7 @@ const arg = (name: string) => {
   return i > 0 ? process.argv[i + 1] : undefined;
 };
 const RUNS = Number(arg("runs") ?? 3);
+const SAVE = arg("save");
 const root = resolve(import.meta.dirname, "../..");
 
 if (!arg("url") && !existsSync(join(root, "station/dist/index.html"))) {
@@ -38,6 +42,8 @@ interface Figures {
   /** Bytes over the wire before the page settled, and of its scripts alone. */
   bytes: number;
   scriptBytes: number;
+  /** Lighthouse's measure of this machine's speed; a loaded or slow machine scores lower. */
+  benchmarkIndex: number;
 }
 
 /** Chromium with its DevTools port open, for Lighthouse to drive; stopped by the returned function. */
@@ -80,7 +86,7 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
   };
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, run: number): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
@@ -90,6 +96,10 @@ async function audit(url: string, port: number): Promise<Figures> {
   if (!result) throw new Error("Lighthouse returned no result");
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (SAVE) {
+    mkdirSync(SAVE, { recursive: true });
+    writeFileSync(join(SAVE, `lighthouse-${run}.json`), JSON.stringify(lhr));
+  }
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const requests =
     (lhr.audits["network-requests"]?.details as { items?: Record<string, unknown>[] } | undefined)
@@ -106,6 +116,7 @@ async function audit(url: string, port: number): Promise<Figures> {
     tti: value("interactive"),
     bytes: sum(requests),
     scriptBytes: sum(requests.filter((r) => r.resourceType === "Script")),
+    benchmarkIndex: lhr.environment.benchmarkIndex,
   };
 }
 
@@ -124,6 +135,7 @@ function row(label: string, f: Figures): string {
     seconds(f.tti),
     kb(f.bytes),
     kb(f.scriptBytes),
+    f.benchmarkIndex.toFixed(0).padStart(5),
   ].join("  ");
 }
 
@@ -135,13 +147,17 @@ try {
     server = await startServer();
     url = `${server.url}/`;
   }
+  const load = loadavg().map((n) => n.toFixed(2));
   console.log(`Lighthouse ${RUNS}× (mobile profile, simulated throttling) of ${url}`);
   console.log(
-    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts",
+    `load average ${load.join(", ")} on ${cpus().length} CPUs (a shared machine is noisy)`,
+  );
+  console.log(
+    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts    cpu",
   );
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const f = await audit(url, browser.port);
+    const f = await audit(url, browser.port, i + 1);
     runs.push(f);
     console.log(row(`#${i + 1}`, f));
   }

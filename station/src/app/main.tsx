@@ -1,68 +1,43 @@
-import { lazy, StrictMode, Suspense } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { enUS } from "@mui/material/locale";
 import { registerSW } from "virtual:pwa-register";
 import { browserClock } from "@pontu/web/clock/clock.ts";
 import { createDialogs } from "@pontu/web/dialogs/dialogs.ts";
-import { DialogHost } from "@pontu/web/dialogs/view.tsx";
 import { browserHistory } from "@pontu/web/navigator/history.ts";
-import { createNavigator, type Page, type PageNavigator } from "@pontu/web/navigator/navigator.ts";
+import { createNavigator, type Page } from "@pontu/web/navigator/navigator.ts";
 import { PageStackView } from "@pontu/web/navigator/view.tsx";
 import "@pontu/web/theme/fontsRegular.ts";
-import { createAppTheme } from "@pontu/web/theme/theme.ts";
 import { createToaster } from "@pontu/web/toast/toast.ts";
-import { ToastHost } from "@pontu/web/toast/view.tsx";
-import { createKeypassPage } from "../features/keypad/index.ts";
 import { MyApp } from "../features/mainScreen/index.ts";
 import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
+import { afterFirstPaint } from "../platform/idle.ts";
+import { deferred, later, lazyPage } from "../platform/lazy.tsx";
 import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
 import { createBrowserOutbox } from "../outbox/browser.ts";
-
-/** Material blue, primary 0xFF2196F3, in the station's font. */
-const theme = createAppTheme({}, enUS);
+import "./base.css";
 
 /** The one supported locale. */
 export const LOCALE = "en-US";
 
-let lazyPages = 0;
+// Not on the first paint: pages opened from the main screen, and the hosts of
+// toasts and questions, which have nothing to show until something happens.
+const loadKeypad = () => import("../features/keypad/index.ts");
+const loadSettings = () => import("../features/settings/index.ts");
+const loadTheme = () => import("../platform/theme.tsx");
+const Hosts = deferred(() => import("./hosts.tsx").then((m) => m.Hosts));
 
-/**
- * A page whose code loads when it is opened, so the main screen paints
- * without it. Should the code fail to load, the page leaves again.
- */
-function lazyPage(navigator: PageNavigator, load: () => Promise<Page>): Page {
-  let page: Page | undefined;
-  let disposed = false;
-  const loading = load().then(
-    (loaded) => {
-      page = loaded;
-      if (disposed) loaded.dispose?.();
-      return { default: ({ active }: { active: boolean }) => loaded.render(active) };
-    },
-    () => {
-      if (!disposed) navigator.pop();
-      return { default: () => null };
-    },
-  );
-  const Body = lazy(() => loading);
+/** A page drawn in the Material theme, whose code and theme load when it is opened. */
+async function themed(load: Promise<Page>): Promise<Page> {
+  const [page, { Themed }] = await Promise.all([load, loadTheme()]);
   return {
-    key: `lazy-${++lazyPages}`,
-    render: (active) => (
-      <Suspense fallback={null}>
-        <Body active={active} />
-      </Suspense>
-    ),
-    onBack: () => page?.onBack?.() ?? Promise.resolve(true),
-    dispose: () => {
-      disposed = true;
-      page?.dispose?.();
-    },
+    key: page.key,
+    render: (active) => <Themed>{page.render(active)}</Themed>,
+    onBack: () => page.onBack?.() ?? Promise.resolve(true),
+    dispose: () => page.dispose?.(),
   };
 }
 
@@ -96,13 +71,18 @@ function main(): void {
     createMainScreen: () =>
       MyApp({
         ...services,
-        createKeypassPage: () => createKeypassPage(services),
+        createKeypassPage: () =>
+          lazyPage(navigator, () =>
+            themed(loadKeypad().then((m) => m.createKeypassPage(services))),
+          ),
         createSettingsPage: () =>
           lazyPage(navigator, () =>
-            import("../features/settings/index.ts").then((m) => m.createSettingsPage(services)),
+            themed(loadSettings().then((m) => m.createSettingsPage(services))),
           ),
       }),
   };
+  // First of the later parts: the Material theme, which the others are drawn in.
+  void later(loadTheme).catch(() => {});
   // The named route "/home" builds a fresh main screen; nothing navigates by it.
   const routes: Record<string, () => ReturnType<AppServices["createMainScreen"]>> = {
     "/home": services.createMainScreen,
@@ -111,17 +91,23 @@ function main(): void {
 
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PageStackView navigator={navigator} />
-        <ToastHost toaster={toaster} />
-        <DialogHost dialogs={dialogs} />
-      </ThemeProvider>
+      <PageStackView navigator={navigator} />
+      <Hosts toaster={toaster} dialogs={dialogs} />
     </StrictMode>,
   );
 
-  // The shell, decoder and font come from the service worker's cache when the network is down.
-  if ("serviceWorker" in window.navigator) registerSW({ immediate: true });
+  // Queued behind what the first frame's render asked for (side menu, hosts).
+  void afterFirstPaint().then(() => {
+    // Fetched while nothing else runs, so that a tap on the keypad or the settings entry opens
+    // at once; a failure here is reported by the page that needs the code.
+    void later(loadKeypad).catch(() => {});
+    void later(loadSettings).catch(() => {});
+    // The shell, decoder and font come from the service worker's cache when the network is
+    // down. Its precaching waits until the first screen has what it needs.
+    void later(async () => {
+      if ("serviceWorker" in window.navigator) registerSW({ immediate: true });
+    });
+  });
 }
 
 main();

@@ -1,12 +1,6 @@
-import Box from "@mui/material/Box";
-import { keyframes } from "@emotion/react";
 import { useStore } from "../store/useStore.ts";
 import type { PageNavigator } from "./navigator.ts";
-
-const enter = keyframes`
-  from { transform: translateX(24px); opacity: 0; }
-  to { transform: none; opacity: 1; }
-`;
+import "./pageStack.css";
 
 /**
  * Draws every page on the stack. Covered pages stay mounted (their state and
@@ -16,30 +10,22 @@ const enter = keyframes`
 export function PageStackView({ navigator }: { navigator: PageNavigator }) {
   const pages = useStore(navigator);
   return (
-    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+    <div className="page-stack">
       {pages.map((page, index) => {
         const active = index === pages.length - 1;
         return (
-          <Box
+          <div
             key={page.key}
             inert={!active}
             aria-hidden={!active}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              overflow: "hidden",
-              bgcolor: "background.default",
-              // visibility, not display: a page shown again must not replay its entrance.
-              visibility: active ? "visible" : "hidden",
-              animation: index > 0 ? `${enter} 200ms ease-out` : undefined,
-            }}
+            className={index > 0 ? "page-stack-page page-stack-entering" : "page-stack-page"}
+            // visibility, not display: a page shown again must not replay its entrance.
+            style={{ visibility: active ? "visible" : "hidden" }}
           >
             {page.render(active)}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -80,98 +80,91 @@ function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick
 export function MainDrawer(props: MainDrawerProps) {
   const { open, onOpen, onClose, dialogs, onOpenSettings, requestClose } = props;
   const { height } = useScreenSize();
-  // Mounted inside the page rather than at the end of <body>, so that it hides
-  // with its page when another page covers it and leaves the rest of the app
-  // visible to assistive technology.
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
   const ask = (spec: DialogSpec) => void dialogs.ask(spec);
   const side = Math.round(height * 0.1);
 
   return (
-    <>
-      <div ref={setHost} />
-      {host && (
-        <SwipeableDrawer
-          anchor="left"
-          open={open}
-          onOpen={onOpen}
-          onClose={onClose}
-          ModalProps={{ container: host, disableEnforceFocus: true }}
-          slotProps={{
-            paper: {
-              sx: { width: 304, maxWidth: "85vw", display: "flex", flexDirection: "column" },
-            },
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      // Drawn inside the page rather than at the end of <body>, so that it hides with its
+      // page when another page covers it and leaves the rest of the app visible to assistive
+      // technology; and in the same pass as the page, without a second one for a host.
+      ModalProps={{ disablePortal: true, disableEnforceFocus: true }}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 304,
+            maxWidth: "85vw",
+            display: "flex",
+            flexDirection: "column",
+            // Kept mounted for the swipe, but not laid out while nobody can see it.
+            ".MuiModal-hidden &": { contentVisibility: "hidden" },
+          },
+        },
+      }}
+    >
+      <Box
+        data-testid="drawer-header"
+        sx={{
+          bgcolor: HEADER_BLUE,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+          px: 2,
+          pt: `calc(env(safe-area-inset-top, 0px) + ${Math.round(height * 0.035)}px)`,
+          pb: `${Math.round(height * 0.025)}px`,
+          gap: `${Math.round(height * 0.015)}px`,
+        }}
+      >
+        <Paper
+          elevation={6}
+          sx={{
+            width: side,
+            height: side,
+            borderRadius: "22%",
+            overflow: "hidden",
+            flex: "none",
+            bgcolor: HEADER_BLUE,
           }}
         >
           <Box
-            data-testid="drawer-header"
-            sx={{
-              bgcolor: HEADER_BLUE,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              textAlign: "center",
-              px: 2,
-              pt: `calc(env(safe-area-inset-top, 0px) + ${Math.round(height * 0.035)}px)`,
-              pb: `${Math.round(height * 0.025)}px`,
-              gap: `${Math.round(height * 0.015)}px`,
-            }}
-          >
-            <Paper
-              elevation={6}
-              sx={{
-                width: side,
-                height: side,
-                borderRadius: "22%",
-                overflow: "hidden",
-                flex: "none",
-                bgcolor: HEADER_BLUE,
-              }}
-            >
-              <Box
-                component="img"
-                src={DRAWER_IMAGE}
-                alt=""
-                sx={{ width: "100%", height: "100%", display: "block", objectFit: "cover" }}
-              />
-            </Paper>
-            <Typography
-              component="div"
-              sx={{ color: "#ffffff", fontSize: height * 0.03, fontWeight: 500, lineHeight: 1.3 }}
-            >
-              {DRAWER_TITLE}
-            </Typography>
-          </Box>
-          <List disablePadding sx={{ pt: 1 }}>
-            <Entry icon={<SettingsIcon />} text={ENTRY_SETTINGS} onClick={onOpenSettings} />
-            <Entry
-              icon={<SaveIcon />}
-              text={ENTRY_CHANGE_CODE}
-              onClick={() => ask(changeDialogSpec)}
-            />
-            <Entry
-              icon={<TrackChangesIcon />}
-              text={ENTRY_CHANGE_CONDITIONS}
-              onClick={() => ask(changeDialogSpec)}
-            />
-            <Entry
-              icon={<FaceIcon />}
-              text={ENTRY_ADD_FACE}
-              onClick={() => ask(changeDialogSpec)}
-            />
-          </List>
-          {/* Keeps the shut-down entry at the bottom whatever the screen height. */}
-          <Box sx={{ flex: 1, borderBottom: 2, borderColor: "divider" }} />
-          <List disablePadding sx={{ pb: "env(safe-area-inset-bottom, 0px)" }}>
-            <Entry
-              icon={<ExitToAppIcon />}
-              text={ENTRY_SHUT_DOWN}
-              onClick={() => ask(shutDownDialogSpec(requestClose))}
-            />
-          </List>
-        </SwipeableDrawer>
-      )}
-    </>
+            component="img"
+            src={DRAWER_IMAGE}
+            alt=""
+            sx={{ width: "100%", height: "100%", display: "block", objectFit: "cover" }}
+          />
+        </Paper>
+        <Typography
+          component="div"
+          sx={{ color: "#ffffff", fontSize: height * 0.03, fontWeight: 500, lineHeight: 1.3 }}
+        >
+          {DRAWER_TITLE}
+        </Typography>
+      </Box>
+      <List disablePadding sx={{ pt: 1 }}>
+        <Entry icon={<SettingsIcon />} text={ENTRY_SETTINGS} onClick={onOpenSettings} />
+        <Entry icon={<SaveIcon />} text={ENTRY_CHANGE_CODE} onClick={() => ask(changeDialogSpec)} />
+        <Entry
+          icon={<TrackChangesIcon />}
+          text={ENTRY_CHANGE_CONDITIONS}
+          onClick={() => ask(changeDialogSpec)}
+        />
+        <Entry icon={<FaceIcon />} text={ENTRY_ADD_FACE} onClick={() => ask(changeDialogSpec)} />
+      </List>
+      {/* Keeps the shut-down entry at the bottom whatever the screen height. */}
+      <Box sx={{ flex: 1, borderBottom: 2, borderColor: "divider" }} />
+      <List disablePadding sx={{ pb: "env(safe-area-inset-bottom, 0px)" }}>
+        <Entry
+          icon={<ExitToAppIcon />}
+          text={ENTRY_SHUT_DOWN}
+          onClick={() => ask(shutDownDialogSpec(requestClose))}
+        />
+      </List>
+    </SwipeableDrawer>
   );
 }

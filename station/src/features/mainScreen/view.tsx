@@ -1,22 +1,55 @@
-import { Fragment } from "react";
-import Alert from "@mui/material/Alert";
-import AlertTitle from "@mui/material/AlertTitle";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import AccountBoxIcon from "@mui/icons-material/AccountBox";
-import MenuIcon from "@mui/icons-material/Menu";
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+} from "react";
 import type { Dialogs } from "@pontu/web/dialogs/dialogs.ts";
 import { useScreenSize } from "@pontu/web/screen/screen.ts";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { ScannerView } from "../../platform/scanner/index.ts";
-import { SETUP_PROBLEM_TEXTS } from "../../platform/stationSettings.ts";
-import { OutboxIndicator } from "../../outbox/indicator.tsx";
-import { MainDrawer } from "./drawer.tsx";
+import { SETUP_PROBLEM_TEXTS, type SetupProblem } from "../../platform/stationSettings.ts";
+import { deferred } from "../../platform/lazy.tsx";
+import { Icon, ICONS } from "../../platform/icon.tsx";
+import type { MainDrawerProps } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
 import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
+import "./mainScreen.css";
+
+/** The side menu is drawn (closed) once the screen is up: nothing of it shows before it is opened. */
+const MainDrawer = memo(
+  deferred(() =>
+    Promise.all([import("./drawer.tsx"), import("../../platform/theme.tsx")]).then(
+      ([{ MainDrawer }, { Themed }]) =>
+        function ThemedDrawer({ onReady, ...props }: MainDrawerProps & { onReady: () => void }) {
+          useEffect(onReady, [onReady]);
+          return (
+            <Themed>
+              <MainDrawer {...props} />
+            </Themed>
+          );
+        },
+    ),
+  ),
+);
+
+/** Shown only while kept clock-ins wait, so not needed for the first frame. */
+const OutboxIndicator = deferred(() =>
+  Promise.all([import("../../outbox/indicator.tsx"), import("../../platform/theme.tsx")]).then(
+    ([{ OutboxIndicator }, { Themed }]) =>
+      function ThemedIndicator(props: ComponentProps<typeof OutboxIndicator>) {
+        return (
+          <Themed>
+            <OutboxIndicator {...props} />
+          </Themed>
+        );
+      },
+  ),
+);
 
 export interface MainScreenViewProps {
   state: _MyAppState;
@@ -29,106 +62,35 @@ export interface MainScreenViewProps {
 export function MainScreenView({ state, active, dialogs, requestClose }: MainScreenViewProps) {
   useStore(state);
   const { width, height } = useScreenSize();
-  const clockBox = {
-    width: width * 0.2,
-    borderRadius: 2,
-    bgcolor: "primary.main",
-    color: "#fff",
-    fontSize: height * 0.05,
-    lineHeight: 1.4,
-    textAlign: "center" as const,
-    fontVariantNumeric: "tabular-nums",
-    boxShadow: 2,
-  };
+  // Redrawn every second for the clock: what does not change is memoised below it.
+  const clockBox = { width: width * 0.2, fontSize: height * 0.05 };
+  const [drawerReady, setDrawerReady] = useState(false);
+  const onDrawerReady = useCallback(() => setDrawerReady(true), []);
+  const menu = useMemo(
+    () => ({
+      onOpen: () => state.openDrawer(),
+      onClose: () => state.closeDrawer(),
+      onOpenSettings: () => state.openSettings(),
+    }),
+    [state],
+  );
   return (
-    <Box
-      data-testid="main-screen"
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        pt: "env(safe-area-inset-top)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
-        boxSizing: "border-box",
-        overflow: "hidden",
-        bgcolor: "#fff",
-      }}
-    >
-      <AppBar position="static" elevation={2}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="เมนู"
-            onClick={() => state.openDrawer()}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center" }}>
-            {TITLE}
-          </Typography>
-          <IconButton
-            edge="end"
-            aria-label="ลงเวลาด้วยรหัส"
-            sx={{ color: "#fff" }}
-            onClick={() => void state.keypadSteps()}
-          >
-            <AccountBoxIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <SetupNotice state={state} />
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        <Box sx={{ flex: 1, position: "relative", minHeight: 0, bgcolor: "#000" }}>
-          <ScannerView
-            key={state.scannerKey}
-            active={active}
-            onCreated={(c) => state._onQRViewCreated(c)}
-          />
-          {/* A circular frame whose fill and border are transparent: it shows nothing. */}
-          <Box
-            aria-hidden
-            sx={{
-              position: "absolute",
-              top: "50%",
-              left: "50%",
-              width: height * 0.22,
-              height: height * 0.22,
-              transform: "translate(-50%, -50%)",
-              borderRadius: "50%",
-              border: "1px solid transparent",
-              bgcolor: "transparent",
-              pointerEvents: "none",
-            }}
-          />
-        </Box>
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
-          <Box sx={{ height: height * 0.02 }} />
-          <Typography
+    <div data-testid="main-screen" className="ms-root">
+      <TopBar state={state} />
+      <SetupNotice notConfigured={state.notConfigured} setupProblem={state.setupProblem} />
+      <div className="ms-body">
+        <CameraArea state={state} active={active} height={height} />
+        <div className="ms-info">
+          <div style={{ height: height * 0.02 }} />
+          <p
             data-testid="date-line"
-            sx={{
-              width: "100%",
-              textAlign: "center",
-              fontWeight: 200,
-              color: "grey.600",
-              fontSize: height * 0.025,
-              minHeight: height * 0.025 * 1.5,
-            }}
+            className="ms-date"
+            style={{ fontSize: height * 0.025, minHeight: height * 0.025 * 1.5 }}
           >
             {state.thaiDateText}
-          </Typography>
-          <Box sx={{ height: height * 0.01 }} />
-          <Box data-testid="clock" sx={{ display: "flex", alignItems: "center" }}>
+          </p>
+          <div style={{ height: height * 0.01 }} />
+          <div data-testid="clock" className="ms-clock">
             {(
               [
                 ["hour", state.hourText],
@@ -138,73 +100,167 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
             ).map(([part, text], i) => (
               <Fragment key={part}>
                 {/* An empty label between boxes: a small gap, no separator sign. */}
-                {i > 0 && <Box component="span" sx={{ width: 12 }} />}
-                <Box sx={clockBox} data-testid={`clock-${part}`}>
+                {i > 0 && <span className="ms-clock-gap" />}
+                <div className="ms-clock-box" style={clockBox} data-testid={`clock-${part}`}>
                   {text ?? "00"}
-                </Box>
+                </div>
               </Fragment>
             ))}
-          </Box>
-          <Box sx={{ height: height * 0.03 }} />
-          <Box
+          </div>
+          <div style={{ height: height * 0.03 }} />
+          <div
             data-testid="name-box"
-            sx={{
-              alignSelf: "stretch",
-              mx: "20px",
-              borderRadius: 9999,
-              bgcolor: "#eceff1",
-              border: "1px solid #cfd8dc",
-              color: "#000",
-              textAlign: "center",
+            className="ms-name"
+            style={{
               fontSize: height * 0.025,
-              py: `${height * 0.012}px`,
-              px: 2,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
+              paddingTop: height * 0.012,
+              paddingBottom: height * 0.012,
             }}
           >
             {state.employeeName}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ position: "relative" }}>
+          </div>
+        </div>
+      </div>
+      <div className="ms-bottom">
         <OutboxIndicator
           status={state.outboxStatus}
           now={state.outboxNow()}
           size={height * 0.016}
         />
-      </Box>
+      </div>
+      {!drawerReady && <EdgeSwipe onSwipe={menu.onOpen} />}
       <MainDrawer
         open={state.drawerOpen}
-        onOpen={() => state.openDrawer()}
-        onClose={() => state.closeDrawer()}
+        {...menu}
         dialogs={dialogs}
-        onOpenSettings={() => state.openSettings()}
         requestClose={requestClose}
+        onReady={onDrawerReady}
       />
-    </Box>
+    </div>
   );
 }
 
-/** Says why the station is not ready, and where to fix it, instead of looking ready. */
-function SetupNotice({ state }: { state: _MyAppState }) {
-  const problem = state.setupProblem && SETUP_PROBLEM_TEXTS[state.setupProblem];
-  if (!problem && !state.notConfigured) return null;
+/**
+ * Until the side menu's code is there, a swipe in from the left edge still
+ * opens it: the menu then draws itself open as soon as it has loaded.
+ */
+function EdgeSwipe({ onSwipe }: { onSwipe: () => void }) {
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
   return (
-    <Box data-testid="setup-notice" sx={{ display: "flex", flexDirection: "column" }}>
-      {state.notConfigured && (
-        <Alert severity="warning" square sx={{ py: 0 }}>
-          <AlertTitle sx={{ mb: 0 }}>{NOT_CONFIGURED_TEXT}</AlertTitle>
-          {NOT_CONFIGURED_HINT}
-        </Alert>
+    <div
+      aria-hidden
+      className="ms-edge-swipe"
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        start.current = t && { x: t.clientX, y: t.clientY };
+      }}
+      onTouchMove={(e) => {
+        const t = e.touches[0];
+        const from = start.current;
+        if (!t || !from) return;
+        const dx = t.clientX - from.x;
+        // As the menu itself does: a mostly sideways move of a few pixels is a swipe.
+        if (dx > 10 && Math.abs(dx) > Math.abs(t.clientY - from.y)) {
+          start.current = undefined;
+          onSwipe();
+        }
+      }}
+      onTouchEnd={() => (start.current = undefined)}
+    />
+  );
+}
+
+/** The bar above the camera: menu, title, keypad. Drawn as Material's app bar looks. */
+const TopBar = memo(function TopBar({ state }: { state: _MyAppState }) {
+  return (
+    <header className="ms-bar">
+      <div className="ms-toolbar">
+        <button
+          type="button"
+          className="ms-icon-button ms-edge-start"
+          aria-label="เมนู"
+          onClick={() => state.openDrawer()}
+        >
+          <Icon path={ICONS.menu} />
+        </button>
+        <h1 className="ms-title">{TITLE}</h1>
+        <button
+          type="button"
+          className="ms-icon-button ms-edge-end"
+          aria-label="ลงเวลาด้วยรหัส"
+          onClick={() => void state.keypadSteps()}
+        >
+          <Icon path={ICONS.accountBox} />
+        </button>
+      </div>
+    </header>
+  );
+});
+
+const CameraArea = memo(function CameraArea({
+  state,
+  active,
+  height,
+}: {
+  state: _MyAppState;
+  active: boolean;
+  height: number;
+}) {
+  return (
+    <div className="ms-camera">
+      <ScannerView
+        key={state.scannerKey}
+        active={active}
+        onCreated={(c) => state._onQRViewCreated(c)}
+      />
+      <div
+        aria-hidden
+        className="ms-frame"
+        style={{ width: height * 0.22, height: height * 0.22 }}
+      />
+    </div>
+  );
+});
+
+/** Says why the station is not ready, and where to fix it, instead of looking ready. */
+const SetupNotice = memo(function SetupNotice({
+  notConfigured,
+  setupProblem,
+}: {
+  notConfigured: boolean;
+  setupProblem: SetupProblem | undefined;
+}) {
+  const problem = setupProblem && SETUP_PROBLEM_TEXTS[setupProblem];
+  if (!problem && !notConfigured) return null;
+  return (
+    <div data-testid="setup-notice" className="ms-notice">
+      {notConfigured && (
+        <Notice severity="warning" title={NOT_CONFIGURED_TEXT} text={NOT_CONFIGURED_HINT} />
       )}
-      {problem && (
-        <Alert severity="error" square sx={{ py: 0 }}>
-          <AlertTitle sx={{ mb: 0 }}>{problem.title}</AlertTitle>
-          {problem.fix}
-        </Alert>
-      )}
-    </Box>
+      {problem && <Notice severity="error" title={problem.title} text={problem.fix} />}
+    </div>
+  );
+});
+
+/** One line of the notice, as Material's standard alert looks. */
+function Notice({
+  severity,
+  title,
+  text,
+}: {
+  severity: "warning" | "error";
+  title: string;
+  text: string;
+}) {
+  return (
+    <div role="alert" className={`ms-alert ms-alert-${severity}`}>
+      <div className="ms-alert-icon">
+        <Icon path={severity === "warning" ? ICONS.warning : ICONS.error} />
+      </div>
+      <div className="ms-alert-message">
+        <div className="ms-alert-title">{title}</div>
+        {text}
+      </div>
+    </div>
   );
 }

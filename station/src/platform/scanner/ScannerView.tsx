@@ -1,14 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
-import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { Icon, ICONS } from "../icon.tsx";
+import { afterFirstPaint } from "../idle.ts";
 import { CAMERA_FAILED_TITLE, cameraProblemText, type CameraProblem } from "./problems.ts";
 import { ScannerOverlay } from "./ScannerOverlay.tsx";
 import { ScannerSession } from "./session.ts";
 import type { ScannerViewProps } from "./types.ts";
+import "./scanner.css";
 
 /** The live camera picture under its overlay, filling its box, and the codes it reads. */
 export function ScannerView({ onCreated, active }: ScannerViewProps) {
@@ -30,11 +28,21 @@ export function ScannerView({ onCreated, active }: ScannerViewProps) {
     }
   }, [session, onCreated]);
 
+  // The camera opens once the first frame is on the screen: opening it is slow work.
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
-    void session.attach(video);
-    return () => void session.detach();
+    let attached = false;
+    let gone = false;
+    void afterFirstPaint().then(() => {
+      if (gone) return;
+      attached = true;
+      void session.attach(video);
+    });
+    return () => {
+      gone = true;
+      if (attached) void session.detach();
+    };
   }, [session]);
 
   useEffect(() => {
@@ -42,18 +50,7 @@ export function ScannerView({ onCreated, active }: ScannerViewProps) {
   }, [session, active]);
 
   return (
-    <Box
-      ref={boxRef}
-      data-testid="scanner-view"
-      data-status={state.status}
-      sx={{
-        position: "relative",
-        width: "100%",
-        height: "100%",
-        overflow: "hidden",
-        bgcolor: "#000",
-      }}
-    >
+    <div ref={boxRef} data-testid="scanner-view" data-status={state.status} className="scanner">
       <video
         ref={videoRef}
         muted
@@ -72,74 +69,56 @@ export function ScannerView({ onCreated, active }: ScannerViewProps) {
       />
       {state.status !== "failed" && <ScannerOverlay width={size.width} height={size.height} />}
       {state.status === "opening" && (
-        <Box sx={centred}>
-          <CircularProgress size={36} sx={{ color: "rgba(255,255,255,0.85)" }} />
-        </Box>
+        <div className="scanner-centred">
+          <Spinner />
+        </div>
       )}
       {state.status === "failed" && (
         <CameraMessage problem={state.problem ?? "other"} onRetry={() => void session.retry()} />
       )}
-    </Box>
+    </div>
   );
 }
 
-const centred = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+/** Material's indeterminate circular progress, 36 px. */
+function Spinner() {
+  return (
+    <span role="progressbar" className="scanner-spinner">
+      <svg viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
 
 function CameraMessage({ problem, onRetry }: { problem: CameraProblem; onRetry: () => void }) {
   // Only a busy or lost camera can come back by itself; the others need a change of settings.
   const canRetry = problem === "inUse" || problem === "ended" || problem === "other";
   return (
-    <Box
-      role="alert"
-      data-testid="camera-message"
-      sx={{ ...centred, gap: 1, px: 3, textAlign: "center", bgcolor: "rgba(0,0,0,0.55)" }}
-    >
-      <VideocamOffIcon sx={{ color: "#fff", fontSize: 44, opacity: 0.9 }} />
-      <Typography component="p" sx={{ color: "#fff", fontSize: 18, fontWeight: 500 }}>
-        {CAMERA_FAILED_TITLE}
-      </Typography>
-      <Typography
-        component="p"
-        sx={{ color: "rgba(255,255,255,0.8)", fontSize: 14, maxWidth: 320 }}
-      >
-        {cameraProblemText(problem)}
-      </Typography>
+    <div role="alert" data-testid="camera-message" className="scanner-centred scanner-message">
+      <Icon path={ICONS.videocamOff} className="scanner-message-icon" />
+      <p className="scanner-message-title">{CAMERA_FAILED_TITLE}</p>
+      <p className="scanner-message-text">{cameraProblemText(problem)}</p>
       {canRetry && (
-        <Button variant="outlined" size="small" onClick={onRetry} sx={retryButton}>
+        <button type="button" className="scanner-retry" onClick={onRetry}>
           ลองอีกครั้ง
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }
 
-const retryButton = {
-  mt: 1,
-  color: "#fff",
-  borderColor: "rgba(255,255,255,0.6)",
-  "&:hover": { borderColor: "#fff" },
-};
-
 function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
+    const observer = new ResizeObserver(() => {
       const r = el.getBoundingClientRect();
       setSize((s) =>
         s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
       );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
