@@ -391,7 +391,8 @@ function bindArgs(sql: string, args: string[]): string {
     used.add(i);
     return args[i];
   });
-  if (used.size !== args.length) throw new Error(`${sql} takes ${used.size} arguments, not ${args.length}`);
+  if (used.size !== args.length)
+    throw new Error(`${sql} takes ${used.size} arguments, not ${args.length}`);
   return out;
 }
 
