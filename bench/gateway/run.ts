@@ -375,6 +375,27 @@ async function passPhase(label: string, warm: LoadJob[], run: LoadJob[]) {
   );
 }
 
+/** Where the load comes from, as the gateway sees it. */
+const LOAD_ADDR = "127.0.0.1";
+
+/**
+ * The gateway's statement with its parameters written in as SQL expressions,
+ * every one of them: a parameter left over would make pgbench's prepared
+ * statement ask for arguments it is never given.
+ */
+function bindArgs(sql: string, args: string[]): string {
+  const used = new Set<number>();
+  const out = sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const i = Number(n) - 1;
+    if (args[i] === undefined) throw new Error(`no argument for $${n} of ${sql}`);
+    used.add(i);
+    return args[i];
+  });
+  if (used.size !== args.length)
+    throw new Error(`${sql} takes ${used.size} arguments, not ${args.length}`);
+  return out;
+}
+
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
 async function pgbench(
   label: string,
@@ -545,7 +566,13 @@ async function postgresql() {
         `${codes.toLocaleString("en")} codes`,
     );
     const pick = `\\set n random(1, ${codes})\n`;
-    const lookupCall = QR_LOOKUP_SQL.replace("$1", "(select code from bench_code where n = :n)");
+    // The caller the gateway binds each verification to: the load's loopback
+    // address, and no station header.
+    const lookupCall = bindArgs(QR_LOOKUP_SQL, [
+      "(select code from bench_code where n = :n)",
+      `'${LOAD_ADDR}'`,
+      "null",
+    ]);
     rawLookup = await pgbench(
       `pgbench: ${QR_LOOKUP_SQL}`,
       `${pick}${lookupCall};\n`,
@@ -553,14 +580,21 @@ async function postgresql() {
     );
     // Every code freshly verified, as the look-ups before the gateway's executes leave them.
     await db.owner.query(
-      `insert into qr_verification as v (empno, code_date, code_time, verified_at)
-       select empno, code_date::date, code_time::time, now() from bench_code
-       on conflict (empno, code_date, code_time) do update set verified_at = excluded.verified_at`,
+      `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
+       select empno, code_date::date, code_time::time, now(), $1 from bench_code
+       on conflict (empno, code_date, code_time) do update
+         set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
+             station = null`,
+      [LOAD_ADDR],
     );
-    const executeCall = RECORD_ATTENDANCE_SQL.replace(
-      "($1, $2, $3, $4)",
-      "(c.empno, c.code_date, c.code_time, 'pgbench')",
-    );
+    const executeCall = bindArgs(RECORD_ATTENDANCE_SQL, [
+      "c.empno",
+      "c.code_date",
+      "c.code_time",
+      "'bench'",
+      `'${LOAD_ADDR}'`,
+      "null",
+    ]);
     const recorded = async () =>
       Number(
         (

@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import type { PGlite } from "@electric-sql/pglite";
+import helmet from "helmet";
 import { STATION_HEADER } from "@pontu/protocol";
 import { BACKUP_COMMAND } from "./backup/control.ts";
 import { dumpPglite } from "./backup/pglite.ts";
@@ -124,7 +124,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
-  await app.register(helmet, securityHeaders(config));
+  // Built once: the fastify plugin builds helmet's middleware anew for every
+  // request, parsing the whole policy each time, a tenth of a look-up's cost.
+  const setSecurityHeaders = helmet(securityHeaders(config));
+  app.addHook("onRequest", (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw, (e?: unknown) => done(e as Error | undefined));
+  });
   // Only pages of this server (and those the operator names) may read the
   // gateways from a browser: any other page opened on the LAN could.
   const origins =
@@ -140,12 +145,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The station sets its clock for offline clock-ins by the gateway's.
     exposedHeaders: ["Date"],
   };
+  // The same few option objects every time, answered without a promise: the delegator runs on every request.
+  const anyOrigin = { ...corsCommon, origin: "*" };
+  const thisOrigin = { ...corsCommon, origin: true };
+  const noOrigin = { ...corsCommon, origin: false };
   await app.register(cors, {
-    delegator: async (request: FastifyRequest) => {
-      if (origins === "*") return { ...corsCommon, origin: "*" };
+    delegator: (request: FastifyRequest, callback: (error: null, options: object) => void) => {
+      if (origins === "*") return callback(null, anyOrigin);
       const from = request.headers.origin;
-      const own = from === `${request.protocol}://${request.host}`;
-      return { ...corsCommon, origin: from !== undefined && (own || origins.has(from)) };
+      const own = from !== undefined && from === `${request.protocol}://${request.host}`;
+      callback(null, from !== undefined && (own || origins.has(from)) ? thisOrigin : noOrigin);
     },
   });
   await app.register(formbody);

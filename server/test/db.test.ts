@@ -446,6 +446,20 @@ describe.each(testBackends())("database on %s", (kind) => {
       expect(await stored()).toEqual([]);
     });
 
+    it("uploads sent together keep their own outcomes, hostile values among them", async () => {
+      const v = await lookUp(await codeFor("E001", 1));
+      await db.recordVerification(v);
+      const outcomes = await Promise.all([
+        db.recordAttendance({ ...v, macid: "it's" }),
+        db.recordAttendance({ ...v, empno: "E001'); delete from attendance; --", macid: "1" }),
+        db.recordAttendance({ ...v, empno: "E002", macid: "1" }),
+      ]);
+      expect(outcomes).toEqual(["recorded", "refused", "refused"]);
+      expect(await stored()).toEqual([
+        { empno: "E001", code_date: v.date, code_time: v.time, macid: "it's" },
+      ]);
+    });
+
     it("simultaneous uploads of one scan store one row", async () => {
       const v = await lookUp(await codeFor("E001", 1));
       await db.recordVerification(v);

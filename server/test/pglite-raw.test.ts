@@ -69,19 +69,23 @@ describe("firstValue over PGlite's wire reply", () => {
 });
 
 describe("batched calls", () => {
-  it("gathers the calls made while one runs, and keeps a failing call's error its own", async () => {
+  it("gathers the calls of one turn, then those made while a batch runs, and keeps a failing call's error its own", async () => {
     const batches: number[][] = [];
     const run = batched(async (args: number[]) => {
       batches.push(args);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 20));
       if (args.includes(13)) throw new Error("unlucky");
       return args.map((a) => a * 2);
     });
-    const results = await Promise.allSettled([1, 2, 3, 13, 4].map((n) => run(n)));
+    const first = [1, 2].map((n) => run(n));
+    // While the first batch runs.
+    await new Promise((r) => setTimeout(r, 1));
+    const rest = [3, 13, 4].map((n) => run(n));
+    const results = await Promise.allSettled([...first, ...rest]);
     expect(
       results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message)),
     ).toEqual([2, 4, 6, "unlucky", 8]);
-    // The first alone, the rest together; that batch failed, so each again alone.
-    expect(batches).toEqual([[1], [2, 3, 13, 4], [2], [3], [13], [4]]);
+    // The second batch failed, so each of its calls ran again alone.
+    expect(batches).toEqual([[1, 2], [3, 13, 4], [3], [13], [4]]);
   });
 });

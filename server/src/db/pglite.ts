@@ -145,6 +145,22 @@ export async function openPglite(
     return names;
   });
 
+  // Uploads too: each call stays its own statement, and the batch's one
+  // transaction is synced to disk before any of them is answered.
+  const uploads = batched(async (calls: (string | null)[][]) => {
+    const outcomes = await firstValues(
+      pg,
+      calls
+        .map(
+          (a) =>
+            `execute record_attendance_call(${a.map((v) => (v === null ? "null" : sqlQuote(v))).join(", ")})`,
+        )
+        .join("; "),
+    );
+    if (outcomes.length !== calls.length) throw new Error("record_attendance answered out of step");
+    return outcomes;
+  });
+
   const qrLookupChecked = async (
     c: NonNullable<typeof checked>,
     code: string,
@@ -243,6 +259,15 @@ export async function openPglite(
       ]);
     },
     async recordAttendance(r) {
+      const args = [r.empno, r.date, r.time, r.macid, r.addr, r.station].map(textOrNull);
+      // A NUL cannot stand in a query text; such an upload takes the parameter path.
+      if (!args.some((a) => a?.includes("\0"))) {
+        try {
+          return toOutcome(await uploads(args));
+        } catch (e) {
+          throw classifyError(e);
+        }
+      }
       const rows = await pg.query<{ outcome: string }>(RECORD_ATTENDANCE_SQL, [
         textOrNull(r.empno),
         textOrNull(r.date),
@@ -293,6 +318,9 @@ export async function openPglite(
       `prepare station_qr_seen_call(text, text, text, boolean, text, text) as ${QR_SEEN_SQL}`,
     );
     await pg.exec(`prepare station_keypad_punch_call(text, text) as ${KEYPAD_PUNCH_SQL}`);
+    await pg.exec(
+      `prepare record_attendance_call(text, text, text, text, text, text) as ${RECORD_ATTENDANCE_SQL}`,
+    );
   } catch (e) {
     await db.close();
     throw e;

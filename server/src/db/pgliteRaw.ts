@@ -116,6 +116,12 @@ export function batched<A, R>(run: (args: A[]) => Promise<R[]>, max = 64): (arg:
   return (arg) =>
     new Promise<R>((resolve, reject) => {
       queue.push({ arg, resolve, reject });
-      if (!running) void drain();
+      // Started after the I/O callbacks of this turn: PGlite's call blocks the
+      // thread, so started at once it would take only the first request of
+      // those already read from their sockets, one call per request.
+      if (!running) {
+        running = true;
+        setImmediate(() => void drain());
+      }
     });
 }

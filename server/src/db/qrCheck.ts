@@ -91,10 +91,17 @@ export function clockIn(timeZone: string): (at: Date) => { date: string; time: s
     second: "2-digit",
     hourCycle: "h23",
   });
+  // Every look-up reads the clock, and the wall clock moves once a second.
+  let second = NaN;
+  let last = { date: "", time: "" };
   return (at) => {
+    const s = Math.floor(at.getTime() / 1000);
+    if (s === second) return last;
     const p: Record<string, string> = {};
     for (const { type, value } of f.formatToParts(at)) p[type] = value;
-    return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}` };
+    second = s;
+    last = { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}` };
+    return last;
   };
 }
 

@@ -73,6 +73,20 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
     return entry;
   }
 
+  // Codes made in the same second share their instant, and reading a time
+  // zone's offsets costs several Intl calls: a few thousand recent ones are kept.
+  const instants = new Map<string, number>();
+  function instantOf(date: string, time: string): number {
+    const key = `${date} ${time}`;
+    let at = instants.get(key);
+    if (at === undefined) {
+      if (instants.size >= 4096) instants.clear();
+      at = zonedEpochMillis(date, time, timeZone);
+      instants.set(key, at);
+    }
+    return at;
+  }
+
   async function check(code: string): Promise<CheckedPassCode | null> {
     const p = parsePassCode(code);
     if (!p) return null;
@@ -88,7 +102,7 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
       sig,
     );
     if (!ok) return null;
-    const at = zonedEpochMillis(p.date, p.time, timeZone);
+    const at = instantOf(p.date, p.time);
     const inTime = Math.abs(now() - at) <= validSeconds * 1000 ? "Y" : "N";
     return { empno: p.empno, date: p.date, time: p.time, passId: p.passId, inTime };
   }
