@@ -20,7 +20,7 @@ import { ConfigError, loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { createEnrolment } from "../src/passes/store.ts";
-import { createPassVerifier } from "../src/passes/verify.ts";
+import { createPassVerifier, passVerifierFor } from "../src/passes/verify.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
@@ -271,6 +271,18 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
         }
         expect((await verified()).length, name).toBe(want === "Y" ? 1 : 0);
       }
+    });
+
+    it("keeps each look-up's own answer when they arrive together", async () => {
+      // The database's own verifier: on PGlite it sends look-ups made together in one call.
+      const verifier = passVerifierFor(db, { timeZone: TZ, passValidSeconds: 30 });
+      const all = await cases();
+      const answers = await Promise.all(all.map(([, code]) => verifier.lookup(code)));
+      all.forEach(([name, , want], i) => {
+        const got = answers[i]!;
+        expect(got.length === 0 ? "none" : got[0]!.checkdifftime, name).toBe(want);
+      });
+      expect((await verified()).map((v) => v.empno)).toEqual(["E001", "E001"]);
     });
 
     const stationLookup = async (code: string) => {

@@ -21,8 +21,9 @@ import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { batched, firstValues } from "./pgliteRaw.ts";
 import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
+import { passSeenArgs } from "../passes/store.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
-import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql } from "./types.ts";
+import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, PassSeenCall } from "./types.ts";
 
 /** PGlite's files live in this folder of DATA_DIR, beside the lock and the key file. */
 export const PGLITE_SUBDIR = "pgdata";
@@ -161,6 +162,17 @@ export async function openPglite(
     return outcomes;
   });
 
+  // Pass look-ups the same way, as the owner like the one-by-one path.
+  const passesSeen = batched(async (calls: string[]) => {
+    const names = await firstValues(
+      pg,
+      `set local statement_timeout = ${timeoutMs}; ` +
+        calls.map((args) => `execute station_pass_seen_call(${args})`).join("; "),
+    );
+    if (names.length !== calls.length) throw new Error("station_pass_seen answered out of step");
+    return names;
+  });
+
   const qrLookupChecked = async (
     c: NonNullable<typeof checked>,
     code: string,
@@ -278,6 +290,15 @@ export async function openPglite(
       ]);
       return toOutcome(rows.rows[0]?.outcome);
     },
+    async passSeen(v: PassSeenCall, caller: Caller = {}) {
+      const args = passSeenArgs(v, caller);
+      if (args === null) return null;
+      try {
+        return await passesSeen(args);
+      } catch (e) {
+        throw classifyError(e);
+      }
+    },
     async ping() {
       if (closed) return false;
       try {
@@ -318,6 +339,10 @@ export async function openPglite(
       `prepare station_qr_seen_call(text, text, text, boolean, text, text) as ${QR_SEEN_SQL}`,
     );
     await pg.exec(`prepare station_keypad_punch_call(text, text) as ${KEYPAD_PUNCH_SQL}`);
+    await pg.exec(
+      "prepare station_pass_seen_call(text, text, text, text, boolean, text, text) as " +
+        "select station_pass_seen($1, $2, $3, $4, $5, $6, $7) as empname",
+    );
     await pg.exec(
       `prepare record_attendance_call(text, text, text, text, text, text) as ${RECORD_ATTENDANCE_SQL}`,
     );

@@ -66,6 +66,11 @@ export interface Database {
    * when the look-up named one) and stores the attendance durably before resolving.
    */
   recordAttendance(r: AttendanceInput): Promise<AttendanceOutcome>;
+  /**
+   * A phone pass's look-up after its signature was checked, where the backend
+   * has a faster way than one owner query a call: as `passSeen` of the passes.
+   */
+  passSeen?(v: PassSeenCall, caller?: Caller): Promise<string | null>;
   /** True when the database answers. */
   ping(): Promise<boolean>;
   /** Owner access for the operator commands and start-up (migrations, demo data, settings). */
@@ -97,4 +102,14 @@ export interface DatabaseOptions {
    * uses is left alone.
    */
   writeSettings?: boolean;
+}
+
+/** A pass code whose signature checked, for `station_pass_seen`. */
+export interface PassSeenCall {
+  passId: string;
+  empno: string;
+  date: string;
+  time: string;
+  /** Remember it for an upload: the code is fresh. */
+  record: boolean;
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sqlQuote } from "@pontu/protocol";
-import type { Caller, OwnerSql } from "../db/types.ts";
+import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
 
 /**
  * The named database operations on passes and their enrolment links. Every
@@ -105,26 +105,37 @@ export async function passKey(
 }
 
 /**
- * The employee's name when the pass is active and theirs, remembering the
- * look-up when `record` for an upload from `caller` only. Literals rather than
- * parameters: a parameterised text costs postgres.js a second round trip to
- * learn the types, on the hot path of every scan. The code's values matched
- * their pattern (letters, digits, "-", "_", ":"); the caller's are quoted as
- * the station quotes its own, and one holding a NUL finds no one.
+ * The arguments of `station_pass_seen` as SQL literals, or null when the call
+ * can find no one: the code's parts are quoted after checking their pattern
+ * (letters, digits, "-", "_", ":"); the caller's are quoted as the station
+ * quotes its own, and one holding a NUL finds no one.
  */
-export async function passSeen(
-  owner: OwnerSql,
-  v: { passId: string; empno: string; date: string; time: string; record: boolean },
-  caller: Caller = {},
-): Promise<string | null> {
+export function passSeenArgs(v: PassSeenCall, caller: Caller = {}): string | null {
   for (const t of [v.passId, v.empno, v.date, v.time])
     if (!/^[A-Za-z0-9_:-]{1,32}$/.test(t)) return null;
   if (caller.addr?.includes("\0") || caller.station?.includes("\0")) return null;
   const literal = (t: string | undefined) => (t === undefined ? "null" : sqlQuote(t));
+  return (
+    `${sqlQuote(v.passId)}, ${sqlQuote(v.empno)}, ${sqlQuote(v.date)}, ${sqlQuote(v.time)}, ` +
+    `${v.record ? "true" : "false"}, ${literal(caller.addr)}, ${literal(caller.station)}`
+  );
+}
+
+/**
+ * The employee's name when the pass is active and theirs, remembering the
+ * look-up when `record` for an upload from `caller` only. Literals rather than
+ * parameters: a parameterised text costs postgres.js a second round trip to
+ * learn the types, on the hot path of every scan.
+ */
+export async function passSeen(
+  owner: OwnerSql,
+  v: PassSeenCall,
+  caller: Caller = {},
+): Promise<string | null> {
+  const args = passSeenArgs(v, caller);
+  if (args === null) return null;
   const [row] = await owner.query<{ empname: string | null }>(
-    `select station_pass_seen(${sqlQuote(v.passId)}, ${sqlQuote(v.empno)}, ` +
-      `${sqlQuote(v.date)}, ${sqlQuote(v.time)}, ${v.record ? "true" : "false"}, ` +
-      `${literal(caller.addr)}, ${literal(caller.station)}) as empname`,
+    `select station_pass_seen(${args}) as empname`,
   );
   return row?.empname ?? null;
 }

@@ -1,6 +1,6 @@
 import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
 import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
-import type { Caller, DbRow, OwnerSql } from "../db/types.ts";
+import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../db/qrCheck.ts";
 import { passKey, passSeen } from "./store.ts";
 
@@ -15,6 +15,8 @@ export const PASS_KEY_CACHE_SIZE = 10_000;
 
 export interface PassVerifierOptions {
   owner: OwnerSql;
+  /** The backend's own way to run `passSeen`, when it has one. */
+  seen?: Database["passSeen"];
   timeZone: string;
   validSeconds: number;
   now?: () => number;
@@ -45,6 +47,7 @@ export interface PassVerifier {
 
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
+  const { seen } = options;
   const now = options.now ?? Date.now;
   const cacheSize = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
   // A pass's key and owner never change, so revocation need not evict them.
@@ -112,7 +115,8 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
     async lookup(code, caller = {}) {
       const c = await check(code);
       if (!c) return [];
-      const name = await passSeen(owner, { ...c, record: c.inTime === "Y" }, caller);
+      const call = { ...c, record: c.inTime === "Y" };
+      const name = await (seen ? seen(call, caller) : passSeen(owner, call, caller));
       if (name === null) return [];
       const screen = screenDate(c.date);
       return [
@@ -133,13 +137,14 @@ const perDatabase = new WeakMap<object, PassVerifier>();
 
 /** The one verifier (and key cache) of a database in this process. */
 export function passVerifierFor(
-  db: { owner: OwnerSql },
+  db: Pick<Database, "owner" | "passSeen">,
   settings: { timeZone: string; passValidSeconds: number },
 ): PassVerifier {
   let v = perDatabase.get(db);
   if (!v) {
     v = createPassVerifier({
       owner: db.owner,
+      ...(db.passSeen && { seen: (call, caller) => db.passSeen!(call, caller) }),
       timeZone: settings.timeZone,
       validSeconds: settings.passValidSeconds,
     });
