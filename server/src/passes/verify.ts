@@ -45,6 +45,27 @@ export interface PassVerifier {
   lookup(code: string, caller?: Caller): Promise<DbRow[]>;
 }
 
+/**
+ * ECDSA P-256 over `signed`, checked on libuv's thread pool: on the event
+ * loop it took a fifth of a process's CPU under load. A signature that cannot
+ * even be read is no signature.
+ */
+function signatureHolds(key: KeyObject, signed: string, sig: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      verifySignature(
+        "sha256",
+        Buffer.from(signed),
+        { key, dsaEncoding: "ieee-p1363" },
+        sig,
+        (error, ok) => resolve(error === null && ok),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
   const { seen } = options;
@@ -98,13 +119,7 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
     const sig = Buffer.from(p.sig, "base64url");
     // One spelling per signature: the last character's spare bits must be zero.
     if (sig.toString("base64url") !== p.sig) return null;
-    const ok = verifySignature(
-      "sha256",
-      Buffer.from(p.signed),
-      { key: entry.key, dsaEncoding: "ieee-p1363" },
-      sig,
-    );
-    if (!ok) return null;
+    if (!(await signatureHolds(entry.key, p.signed, sig))) return null;
     const at = instantOf(p.date, p.time);
     const inTime = Math.abs(now() - at) <= validSeconds * 1000 ? "Y" : "N";
     return { empno: p.empno, date: p.date, time: p.time, passId: p.passId, inTime };
