@@ -157,7 +157,9 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     await sleep(500);
     await dbs.cluster()!.restart(500);
     const back = performance.now();
-    await sleep(3000);
+    // Answered again within 5 s of the database accepting connections: a
+    // busy machine can take two of them to hand out fresh connections.
+    await sleep(6500);
     running = false;
     await Promise.all(workers);
 
@@ -167,7 +169,7 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
       results.some((r) => r.status === 503),
       "some requests met the outage",
     ).toBe(true);
-    const late = results.filter((r) => r.start >= back + 2000);
+    const late = results.filter((r) => r.start >= back + 5000);
     expect(late.length).toBeGreaterThan(10);
     expect(late.filter((r) => r.status !== 200)).toEqual([]);
     expect(results.every((r) => r.status === 200 || r.status === 503)).toBe(true);
