@@ -1,5 +1,5 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
-import type { Paged } from "./api.ts";
+import type { Paged } from "@pontu/protocol";
 
 /** Which page of which order; the server does the paging and sorting. */
 export interface Paging<S extends string> {

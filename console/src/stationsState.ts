@@ -1,6 +1,7 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
-import type { ConsoleApi, MonthReport, Stations } from "./api.ts";
+import type { MonthReport, Stations } from "@pontu/protocol";
+import type { ConsoleApi } from "./api.ts";
 import { localDate } from "./attendanceState.ts";
 import { errorText } from "./pagedList.ts";
 

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createFakeToaster } from "@pontu/web/toast/fake.ts";
-import {
-  ApiError,
-  type AttendanceQuery,
-  type AttendanceRow,
-  type ConsoleApi,
-  type Paged,
-} from "../src/api.ts";
+import type { AttendanceQuery, AttendanceRow, Paged } from "@pontu/protocol";
+import { ApiError, type ConsoleApi } from "../src/api.ts";
 import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
 import { importErrorText, importSummary, TEXTS } from "../src/texts.ts";

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONSOLE_API_PATH } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
@@ -32,7 +33,6 @@ import {
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
-export const CONSOLE_API = "/api/console";
 export const SESSION_COOKIE = "console_session";
 
 export interface ConsoleDeps {
@@ -107,7 +107,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         maxAge: number,
       ) =>
         reply.setCookie(SESSION_COOKIE, value, {
-          path: CONSOLE_API,
+          path: CONSOLE_API_PATH,
           httpOnly: true,
           sameSite: "strict",
           secure: request.protocol === "https",
@@ -378,7 +378,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
       );
     },
-    { prefix: CONSOLE_API },
+    { prefix: CONSOLE_API_PATH },
   );
 }
 

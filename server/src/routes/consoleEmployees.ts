@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Stations } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { ChangeError } from "../console/attendance.ts";
@@ -222,7 +223,7 @@ export function consoleStationRoutes(
     admin,
   }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
 ) {
-  api.get("/stations", viewer, async () => ({
+  api.get("/stations", viewer, async (): Promise<Stations> => ({
     codes: await listConfigCodes(owner),
     heard: await stationsHeard(owner, config.timeZone),
     hosting: config.publicUrl + "/Salvio/executeapp.php",
