@@ -35,6 +35,15 @@ const minutesOf = (hhmmss: string) => {
 export const isLate = (first: string, rule: LateRule) =>
   minutesOf(first) > rule.workStartMinutes + rule.lateGraceMinutes;
 
+/** Today's date where the workplace is, by the database's clock (the one punches use). */
+export async function todayIn(owner: OwnerSql, timeZone: string) {
+  const [row] = await owner.query<{ d: string }>(
+    "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
+    [timeZone],
+  );
+  return row!.d;
+}
+
 /** Every active employee's first and last punch of `date` that still stand. */
 export async function today(owner: OwnerSql, date: string, rule: LateRule): Promise<Today> {
   const rows = await owner.query<Omit<TodayRow, "late">>(

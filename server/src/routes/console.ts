@@ -26,6 +26,7 @@ import {
   changeAttendance,
   employeeDays,
   today,
+  todayIn,
   type AttendanceFilter,
   type AttendanceSort,
   type Change,
@@ -380,13 +381,4 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
     },
     { prefix: CONSOLE_API_PATH },
   );
-}
-
-/** Today's date where the workplace is, by the database's clock (the one punches use). */
-async function todayIn(owner: Database["owner"], timeZone: string) {
-  const [row] = await owner.query<{ d: string }>(
-    "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
-    [timeZone],
-  );
-  return row!.d;
 }

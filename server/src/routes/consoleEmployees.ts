@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Stations } from "@pontu/protocol";
+import { ATTENDANCE_PATH, type Stations } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { OwnerSql } from "../db/types.ts";
-import { ChangeError } from "../console/attendance.ts";
+import { ChangeError, todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
@@ -226,7 +226,7 @@ export function consoleStationRoutes(
   api.get("/stations", viewer, async (): Promise<Stations> => ({
     codes: await listConfigCodes(owner),
     heard: await stationsHeard(owner, config.timeZone),
-    hosting: config.publicUrl + "/Salvio/executeapp.php",
+    hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
 
   api.post<{ Body: { hosting: string; code?: string } }>(
@@ -285,12 +285,7 @@ export function consoleStationRoutes(
         },
       },
     },
-    async (request) => {
-      const [row] = await owner.query<{ d: string }>(
-        "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
-        [config.timeZone],
-      );
-      return monthReport(owner, request.query.month, row!.d, config);
-    },
+    async (request) =>
+      monthReport(owner, request.query.month, await todayIn(owner, config.timeZone), config),
   );
 }
