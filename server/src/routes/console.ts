@@ -22,7 +22,6 @@ import {
   attendanceAll,
   attendancePage,
   auditPage,
-  ChangeError,
   changeAttendance,
   employeeDays,
   today,
@@ -31,6 +30,7 @@ import {
   type AttendanceSort,
   type Change,
 } from "../console/attendance.ts";
+import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
@@ -51,7 +51,6 @@ declare module "fastify" {
 
 const DATE = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
 const TIME = { type: "string", pattern: "^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$" } as const;
-const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
 const REASON = { type: "string", minLength: 1, maxLength: 500, pattern: "\\S" } as const;
 const KEY = {
   type: "object",
@@ -205,8 +204,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
                 ...FILTER,
                 sort: { type: "string", enum: ATTENDANCE_SORTS },
                 desc: { type: "boolean" },
-                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+                ...PAGING,
               },
             },
           },
@@ -273,14 +271,8 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
           employeeDays(owner, request.params.empno, request.query.from, request.query.to),
       );
 
-      const change = async (actor: Account, c: Change) => {
-        try {
-          return await changeAttendance(owner, actor.name, c);
-        } catch (e) {
-          if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
-          throw e;
-        }
-      };
+      const change = (actor: Account, c: Change) =>
+        mapped(() => changeAttendance(owner, actor.name, c));
 
       api.post<{
         Body: { empno: string; date: string; time: string; station?: string; reason: string };
@@ -366,8 +358,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
               type: "object",
               additionalProperties: false,
               properties: {
-                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+                ...PAGING,
                 target: { type: "string", maxLength: 64 },
               },
             },

@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ATTENDANCE_PATH, type Stations } from "@pontu/protocol";
-import type { Config } from "../config.ts";
-import type { OwnerSql } from "../db/types.ts";
-import { ChangeError, todayIn } from "../console/attendance.ts";
+import { todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
@@ -20,17 +18,10 @@ import {
   revokeConfigCode,
   stationsHeard,
 } from "../console/stations.ts";
-import {
-  createEnrolment,
-  InactiveEmployee,
-  listPasses,
-  revokePasses,
-  UnknownEmployee,
-} from "../passes/store.ts";
-import { HttpError } from "./http.ts";
+import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
-const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
 const NAME = { type: "string", maxLength: 100 } as const;
 const PARAMS = {
   type: "object",
@@ -41,29 +32,10 @@ const PARAMS = {
 const IMPORT_LIMIT = 2 * 1024 * 1024;
 const ENROL_MINUTES = 15;
 
-type Guard = { preHandler: (request: FastifyRequest) => Promise<void> };
-
-async function mapped<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
-    if (e instanceof InactiveEmployee)
-      throw new HttpError(409, "พนักงานคนนี้ถูกปิดการใช้งาน เปิดใช้งานก่อนจึงจะออกบัตรได้");
-    if (e instanceof UnknownEmployee) throw new HttpError(404, "ไม่พบพนักงานรหัสนี้");
-    throw e;
-  }
-}
-
 /** Registered inside the console's API scope, behind its session and origin checks. */
 export function consoleEmployeeRoutes(
   api: FastifyInstance,
-  {
-    owner,
-    config,
-    viewer,
-    admin,
-  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+  { owner, config, viewer, admin }: ConsoleScope,
 ) {
   const actor = (r: FastifyRequest) => r.account!.name;
 
@@ -89,8 +61,7 @@ export function consoleEmployeeRoutes(
             inactive: { type: "boolean" },
             sort: { type: "string", enum: EMPLOYEE_SORTS },
             desc: { type: "boolean" },
-            page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-            pageSize: { type: "integer", minimum: 1, maximum: 200 },
+            ...PAGING,
           },
         },
       },
@@ -216,12 +187,7 @@ export function consoleEmployeeRoutes(
 /** Stations and reports, inside the console's API scope. */
 export function consoleStationRoutes(
   api: FastifyInstance,
-  {
-    owner,
-    config,
-    viewer,
-    admin,
-  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+  { owner, config, viewer, admin }: ConsoleScope,
 ) {
   api.get("/stations", viewer, async (): Promise<Stations> => ({
     codes: await listConfigCodes(owner),
