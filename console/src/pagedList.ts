@@ -36,6 +36,47 @@ export const PAGE_SIZES = [25, 50, 100];
 
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+export interface Loaded<T> {
+  data?: T;
+  loading: boolean;
+  error?: string;
+}
+
+/** One answer from the server, drawn only when it is the latest asked; a reset drops any still coming. */
+export interface Loader<T> {
+  state: State<Loaded<T>>;
+  load(): Promise<void>;
+  reset(): void;
+}
+
+export function createLoader<T>(
+  fetch: () => Promise<T>,
+  /** True when the call found the session gone (the sign-in page takes over). */
+  lost: (e: unknown) => boolean,
+): Loader<T> {
+  const state = createState<Loaded<T>>({ loading: false });
+  let asked = 0;
+  return {
+    state,
+    async load() {
+      const mine = ++asked;
+      state.update((s) => ({ ...s, loading: true }));
+      try {
+        const data = await fetch();
+        if (mine === asked) state.set({ data, loading: false });
+      } catch (e) {
+        if (mine !== asked) return;
+        const gone = lost(e);
+        state.update((s) => ({ ...s, loading: false, error: gone ? undefined : errorText(e) }));
+      }
+    },
+    reset() {
+      asked++;
+      state.set({ loading: false });
+    },
+  };
+}
+
 export function createPagedList<T, F, S extends string>({
   fetch,
   lost,
