@@ -1,134 +1,22 @@
 /** The console's calls to its gateway; the session rides in an HttpOnly cookie the page never sees. */
 
-export type Role = "viewer" | "admin";
-export interface Account {
-  name: string;
-  role: Role;
-}
-
-export interface TodayRow {
-  empno: string;
-  name: string;
-  first: string | null;
-  last: string | null;
-  station: string | null;
-  punches: number;
-  late: boolean;
-}
-export interface Today {
-  date: string;
-  rows: TodayRow[];
-  counts: { total: number; in: number; late: number; notIn: number };
-}
-
-export interface AttendanceRow {
-  empno: string;
-  name: string;
-  date: string;
-  time: string;
-  station: string;
-  source: string;
-  received_at: string;
-}
-export interface AttendanceQuery {
-  from?: string;
-  to?: string;
-  empno?: string;
-  station?: string;
-  sort?: AttendanceSort;
-  desc?: boolean;
-  page?: number;
-  pageSize?: number;
-}
-/** The columns the server sorts attendance by (its allow-list). */
-export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
-export type AttendanceSort = (typeof ATTENDANCE_SORTS)[number];
-/** The columns the server sorts employees by. */
-export const EMPLOYEE_SORTS = ["empno", "first_name", "last_name"] as const;
-export type EmployeeSort = (typeof EMPLOYEE_SORTS)[number];
-export interface EmployeeQuery {
-  q?: string;
-  inactive?: boolean;
-  sort?: EmployeeSort;
-  desc?: boolean;
-  page?: number;
-  pageSize?: number;
-}
-export interface AuditRow {
-  id: string;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-}
-export interface Paged<T> {
-  rows: T[];
-  total: number;
-}
-export interface PunchKey {
-  empno: string;
-  date: string;
-  time: string;
-}
-
-export interface EmployeeRow {
-  empno: string;
-  first_name: string;
-  last_name: string;
-  active: boolean;
-  has_code: boolean;
-  pass: "active" | "none";
-}
-/** One fault the import found: its kind and values, which the page words itself. */
-export interface ImportProblem {
-  kind: string;
-  params: Record<string, unknown>;
-  /** The server's English, for a kind this page does not know. */
-  message: string;
-}
-export interface ImportError {
-  line: number;
-  message: string;
-  /** Absent from a server that only sends the English message. */
-  problems?: ImportProblem[];
-  /** A fault of the whole file, which has no line of its own. */
-  file?: boolean;
-}
-export interface ImportPreview {
-  rows: number;
-  /** The first faults, in line order. */
-  errors: ImportError[];
-  /** How many faults there are in all, listed or not; absent from an older server. */
-  errorTotal?: number;
-  ignoredColumns: string[];
-  imported?: { added: number; updated: number; unchanged: number };
-}
-export interface PassRow {
-  id: string;
-  createdAt: string;
-  revokedAt: string | null;
-}
-
-export interface DayRow {
-  date: string;
-  first: string;
-  last: string;
-  punches: number;
-  hours: number;
-}
-export interface Stations {
-  codes: { code: string; hosting: string | null }[];
-  heard: { station: string; last_at: string; punches: number }[];
-  hosting: string;
-}
-export interface MonthReport {
-  month: string;
-  perDay: { date: string; punches: number; people: number }[];
-  late: { empno: string; name: string; days: number }[];
-  missing: { empno: string; name: string; dates: string[] }[];
-}
+import {
+  CONSOLE_API_PATH,
+  type Account,
+  type AttendanceQuery,
+  type AttendanceRow,
+  type AuditRow,
+  type DayRow,
+  type EmployeeQuery,
+  type EmployeeRow,
+  type ImportPreview,
+  type MonthReport,
+  type Paged,
+  type PassRow,
+  type PunchKey,
+  type Stations,
+  type Today,
+} from "@pontu/protocol";
 
 export class ApiError extends Error {
   constructor(
@@ -179,7 +67,7 @@ export function queryString(q: object): string {
 }
 
 export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
-  const root = base + "/api/console";
+  const root = base + CONSOLE_API_PATH;
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let r: Response;
     try {

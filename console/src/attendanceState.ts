@@ -1,14 +1,8 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type {
-  AttendanceRow,
-  AttendanceSort,
-  AuditRow,
-  ConsoleApi,
-  DayRow,
-  PunchKey,
-} from "./api.ts";
+import type { AttendanceRow, AttendanceSort, AuditRow, DayRow, PunchKey } from "@pontu/protocol";
+import type { ConsoleApi } from "./api.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
 import { TEXTS } from "./texts.ts";
 

@@ -15,7 +15,12 @@ import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import { ATTENDANCE_SORTS, type AttendanceRow, type AuditRow, type PunchKey } from "./api.ts";
+import {
+  ATTENDANCE_SORTS,
+  type AttendanceRow,
+  type AuditRow,
+  type PunchKey,
+} from "@pontu/protocol";
 import type { AttendanceState, Editing } from "./attendanceState.ts";
 import { ActionDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";

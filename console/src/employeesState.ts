@@ -1,12 +1,7 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import {
-  ApiError,
-  type ConsoleApi,
-  type EmployeeRow,
-  type EmployeeSort,
-  type ImportPreview,
-} from "./api.ts";
+import type { EmployeeRow, EmployeeSort, ImportPreview } from "@pontu/protocol";
+import { ApiError, type ConsoleApi } from "./api.ts";
 import { SAVED_COLOUR } from "./attendanceState.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
 import { TEXTS } from "./texts.ts";

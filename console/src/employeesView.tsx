@@ -19,7 +19,7 @@ import UploadFileIcon from "@mui/icons-material/UploadFile";
 import type { GridColDef } from "@mui/x-data-grid";
 import { QrCanvas } from "@pontu/web/qr/view.tsx";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import { EMPLOYEE_SORTS, type EmployeeRow } from "./api.ts";
+import { EMPLOYEE_SORTS, type EmployeeRow } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";

@@ -1,5 +1,5 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
-import type { Paged } from "./api.ts";
+import type { Paged } from "@pontu/protocol";
 
 /** Which page of which order; the server does the paging and sorting. */
 export interface Paging<S extends string> {
@@ -35,6 +35,47 @@ export interface PagedList<T, F, S extends string> {
 export const PAGE_SIZES = [25, 50, 100];
 
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface Loaded<T> {
+  data?: T;
+  loading: boolean;
+  error?: string;
+}
+
+/** One answer from the server, drawn only when it is the latest asked; a reset drops any still coming. */
+export interface Loader<T> {
+  state: State<Loaded<T>>;
+  load(): Promise<void>;
+  reset(): void;
+}
+
+export function createLoader<T>(
+  fetch: () => Promise<T>,
+  /** True when the call found the session gone (the sign-in page takes over). */
+  lost: (e: unknown) => boolean,
+): Loader<T> {
+  const state = createState<Loaded<T>>({ loading: false });
+  let asked = 0;
+  return {
+    state,
+    async load() {
+      const mine = ++asked;
+      state.update((s) => ({ ...s, loading: true }));
+      try {
+        const data = await fetch();
+        if (mine === asked) state.set({ data, loading: false });
+      } catch (e) {
+        if (mine !== asked) return;
+        const gone = lost(e);
+        state.update((s) => ({ ...s, loading: false, error: gone ? undefined : errorText(e) }));
+      }
+    },
+    reset() {
+      asked++;
+      state.set({ loading: false });
+    },
+  };
+}
 
 export function createPagedList<T, F, S extends string>({
   fetch,

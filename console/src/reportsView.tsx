@@ -10,7 +10,7 @@ import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import type { MonthReport } from "./api.ts";
+import type { MonthReport } from "@pontu/protocol";
 import type { ReportsState } from "./stationsState.ts";
 import { Section } from "./grid.tsx";
 import { TEXTS } from "./texts.ts";

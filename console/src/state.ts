@@ -1,7 +1,8 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import { ApiError, type Account, type ConsoleApi, type Today } from "./api.ts";
+import type { Account, Today } from "@pontu/protocol";
+import { ApiError, type ConsoleApi } from "./api.ts";
 import { createAttendanceState, type AttendanceState } from "./attendanceState.ts";
 import { createEmployeesState, type EmployeesState } from "./employeesState.ts";
 import {

@@ -1,14 +1,9 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
-import type { ConsoleApi, MonthReport, Stations } from "./api.ts";
+import type { MonthReport, Stations } from "@pontu/protocol";
+import type { ConsoleApi } from "./api.ts";
 import { localDate } from "./attendanceState.ts";
-import { errorText } from "./pagedList.ts";
-
-export interface Loaded<T> {
-  data?: T;
-  loading: boolean;
-  error?: string;
-}
+import { createLoader, type Loaded } from "./pagedList.ts";
 
 export interface StationsState {
   stations: State<Loaded<Stations>>;
@@ -37,20 +32,13 @@ export function createStationsState({
   api: ConsoleApi;
   lost: (e: unknown) => boolean;
 }): StationsState {
-  const stations = createState<Loaded<Stations>>({ loading: false });
+  const loader = createLoader(() => api.stations(), lost);
+  const stations = loader.state;
   const adding = createState<string | undefined>(undefined);
   const made = createState<{ code: string; adminCode: string } | undefined>(undefined);
   const revoking = createState<string | undefined>(undefined);
 
-  const load = async () => {
-    stations.update((s) => ({ ...s, loading: true }));
-    try {
-      stations.set({ data: await api.stations(), loading: false });
-    } catch (e) {
-      const gone = lost(e);
-      stations.update((s) => ({ ...s, loading: false, error: gone ? undefined : errorText(e) }));
-    }
-  };
+  const load = loader.load;
   const failing = async (work: () => Promise<void>) => {
     try {
       await work();
@@ -85,7 +73,7 @@ export function createStationsState({
     },
     closeMade: () => made.set(undefined),
     reset() {
-      stations.set({ loading: false });
+      loader.reset();
       adding.set(undefined);
       made.set(undefined);
       revoking.set(undefined);
@@ -113,22 +101,9 @@ export function createReportsState({
 }): ReportsState {
   const thisMonth = () => localDate(clock.now()).slice(0, 7);
   const month = createState(thisMonth());
-  const report = createState<Loaded<MonthReport>>({ loading: false });
-  let asked = 0;
-
-  const load = async () => {
-    const mine = ++asked;
-    const m = month.getSnapshot();
-    report.update((r) => ({ ...r, loading: true }));
-    try {
-      const data = await api.monthReport(m);
-      if (mine === asked) report.set({ data, loading: false });
-    } catch (e) {
-      if (mine !== asked) return;
-      const gone = lost(e);
-      report.update((r) => ({ ...r, loading: false, error: gone ? undefined : errorText(e) }));
-    }
-  };
+  const loader = createLoader(() => api.monthReport(month.getSnapshot()), lost);
+  const report = loader.state;
+  const load = loader.load;
 
   return {
     month,
@@ -140,9 +115,8 @@ export function createReportsState({
       await load();
     },
     reset() {
-      asked++;
+      loader.reset();
       month.set(thisMonth());
-      report.set({ loading: false });
     },
   };
 }

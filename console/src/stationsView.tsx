@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import type { Stations } from "./api.ts";
+import type { Stations } from "@pontu/protocol";
 import type { StationsState } from "./stationsState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { LocalGrid, Section } from "./grid.tsx";

@@ -1,4 +1,4 @@
-import type { ImportError, ImportPreview } from "./api.ts";
+import type { ImportError, ImportPreview } from "@pontu/protocol";
 
 const list = (v: unknown) => (Array.isArray(v) ? v.join(", ") : String(v));
 

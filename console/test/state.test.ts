@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createFakeToaster } from "@pontu/web/toast/fake.ts";
-import {
-  ApiError,
-  type AttendanceQuery,
-  type AttendanceRow,
-  type ConsoleApi,
-  type Paged,
-} from "../src/api.ts";
+import type { AttendanceQuery, AttendanceRow, Paged, Stations } from "@pontu/protocol";
+import { ApiError, type ConsoleApi } from "../src/api.ts";
 import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
 import { importErrorText, importSummary, TEXTS } from "../src/texts.ts";
@@ -178,6 +173,35 @@ describe("the attendance page's state", () => {
     expect(page.editing.getSnapshot()).toBeUndefined();
     expect(toaster.shown.map((t) => t.text)).toEqual([TEXTS.saved]);
     expect(called("attendance").length).toBe(loads + 1);
+  });
+});
+
+describe("the stations page's state", () => {
+  const stations = (code: string): Stations => ({
+    codes: [{ code, hosting: null }],
+    heard: [],
+    hosting: "",
+  });
+
+  it("draws the latest answer, and none that lands after the account signed out", async () => {
+    const answers: ((s: Stations) => void)[] = [];
+    const { state } = await signedIn({
+      stations: () => new Promise((resolve) => answers.push(resolve)),
+      signOut: async () => {},
+    });
+    const page = state.pages.stations;
+    const first = page.enter();
+    const second = page.enter();
+    answers[1]!(stations("NEW"));
+    answers[0]!(stations("OLD"));
+    await Promise.all([first, second]);
+    expect(page.stations.getSnapshot()).toEqual({ data: stations("NEW"), loading: false });
+
+    const late = page.enter();
+    await state.signOut();
+    answers[2]!(stations("LATE"));
+    await late;
+    expect(page.stations.getSnapshot()).toEqual({ loading: false });
   });
 });
 

@@ -3,3 +3,4 @@ export * from "./statements.ts";
 export * from "./employeeCode.ts";
 export * from "./passCode.ts";
 export * from "./wire.ts";
+export * from "./consoleWire.ts";

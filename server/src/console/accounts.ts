@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
+import type { Account, Role } from "@pontu/protocol";
 import type { OwnerSql } from "../db/types.ts";
 import { writeAudit } from "./audit.ts";
 
-export type Role = "viewer" | "admin";
+export type { Account, Role };
 export const ROLES: readonly Role[] = ["viewer", "admin"];
 
 /** Argon2id at OWASP's first recommended setting: 19 MiB, two passes, one lane. */
@@ -20,11 +21,6 @@ export const hashPassword = (password: string) => hash(password, ARGON2);
 
 /** Verified against this when the name is unknown, so both failures cost the same time. */
 let decoyHash: Promise<string> | undefined;
-
-export interface Account {
-  name: string;
-  role: Role;
-}
 
 export function checkPassword(password: string) {
   if (password.length < MIN_PASSWORD)

@@ -1,3 +1,15 @@
+import {
+  ATTENDANCE_SORTS,
+  type AttendanceFilter,
+  type AttendanceRow,
+  type AttendanceSort,
+  type AuditRow,
+  type DayRow,
+  type Paged,
+  type PunchKey,
+  type Today,
+  type TodayRow,
+} from "@pontu/protocol";
 import type { OwnerSql } from "../db/types.ts";
 import { writeAudit } from "./audit.ts";
 
@@ -8,16 +20,6 @@ export class ChangeError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface TodayRow {
-  empno: string;
-  name: string;
-  first: string | null;
-  last: string | null;
-  station: string | null;
-  punches: number;
-  late: boolean;
 }
 
 export interface LateRule {
@@ -33,16 +35,18 @@ const minutesOf = (hhmmss: string) => {
 export const isLate = (first: string, rule: LateRule) =>
   minutesOf(first) > rule.workStartMinutes + rule.lateGraceMinutes;
 
+/** Today's date where the workplace is, by the database's clock (the one punches use). */
+export async function todayIn(owner: OwnerSql, timeZone: string) {
+  const [row] = await owner.query<{ d: string }>(
+    "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
+    [timeZone],
+  );
+  return row!.d;
+}
+
 /** Every active employee's first and last punch of `date` that still stand. */
-export async function today(owner: OwnerSql, date: string, rule: LateRule) {
-  const rows = await owner.query<{
-    empno: string;
-    name: string;
-    first: string | null;
-    last: string | null;
-    station: string | null;
-    punches: number;
-  }>(
+export async function today(owner: OwnerSql, date: string, rule: LateRule): Promise<Today> {
+  const rows = await owner.query<Omit<TodayRow, "late">>(
     `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
             to_char(min(a.code_time), 'HH24:MI:SS') as first,
             to_char(max(a.code_time), 'HH24:MI:SS') as last,
@@ -71,27 +75,19 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule) {
   };
 }
 
-export interface AttendanceFilter {
-  from?: string;
-  to?: string;
-  empno?: string;
-  station?: string;
-}
-
 /**
  * The orders a caller may ask for, each ending in the row's whole key so that
  * pages never repeat or skip a row, and all one way, so that date and empno
  * walk an index (attendance_export_idx, the primary key) in either direction.
  */
-const SORTS = {
+const SORTS: Record<AttendanceSort, string> = {
   date: "a.code_date %, a.code_time %, a.empno %",
   empno: "a.empno %, a.code_date %, a.code_time %",
   name: "e.empfname %, e.emplname %, a.code_date %, a.code_time %, a.empno %",
   station: "a.macid %, a.code_date %, a.code_time %, a.empno %",
   source: "a.source %, a.code_date %, a.code_time %, a.empno %",
-} as const;
-export type AttendanceSort = keyof typeof SORTS;
-export const ATTENDANCE_SORTS = Object.keys(SORTS) as AttendanceSort[];
+};
+export { ATTENDANCE_SORTS, type AttendanceFilter, type AttendanceSort };
 
 function where(f: AttendanceFilter, params: unknown[]) {
   const parts: string[] = [];
@@ -111,16 +107,6 @@ const ROW_COLUMNS = `a.empno, btrim(coalesce(e.empfname, '') || ' ' || coalesce(
           a.macid as station, a.source,
           to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at`;
 
-export interface AttendanceRow {
-  empno: string;
-  name: string;
-  date: string;
-  time: string;
-  station: string;
-  source: string;
-  received_at: string;
-}
-
 /** One page of the attendances that stand, and how many match in all. */
 export async function attendancePage(
   owner: OwnerSql,
@@ -130,7 +116,7 @@ export async function attendancePage(
   desc: boolean,
   page: number,
   pageSize: number,
-) {
+): Promise<Paged<AttendanceRow>> {
   const params: unknown[] = [timeZone];
   const w = where(f, params);
   const order = SORTS[sort].replaceAll("%", desc ? "desc" : "asc");
@@ -176,7 +162,7 @@ export async function* attendanceAll(owner: OwnerSql, timeZone: string, f: Atten
 
 /** Per day: first and last punch, and the hours between them. */
 export async function employeeDays(owner: OwnerSql, empno: string, from: string, to: string) {
-  return owner.query<{ date: string; first: string; last: string; punches: number; hours: number }>(
+  return owner.query<DayRow & Record<string, unknown>>(
     `select to_char(code_date, 'YYYY-MM-DD') as date,
             to_char(min(code_time), 'HH24:MI:SS') as first,
             to_char(max(code_time), 'HH24:MI:SS') as last,
@@ -187,12 +173,6 @@ export async function employeeDays(owner: OwnerSql, empno: string, from: string,
       group by code_date order by code_date`,
     [empno, from, to],
   );
-}
-
-export interface PunchKey {
-  empno: string;
-  date: string;
-  time: string;
 }
 
 const KEY_SQL = "empno = $1 and code_date = $2::date and code_time = $3::time";
@@ -290,14 +270,14 @@ export async function auditPage(
   page: number,
   pageSize: number,
   target?: string,
-) {
+): Promise<Paged<AuditRow>> {
   const params: unknown[] = [timeZone];
   let w = "";
   if (target) {
     params.push(target);
     w = "where target = $2";
   }
-  const rows = await owner.query(
+  const rows = await owner.query<AuditRow & Record<string, unknown>>(
     `select id::text, to_char(at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as at, actor, action, target,
             before, after
        from console_audit ${w} order by id desc limit ${pageSize} offset ${page * pageSize}`,

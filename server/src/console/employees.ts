@@ -1,5 +1,12 @@
 import { randomInt } from "node:crypto";
-import { EMPNO_PATTERN } from "@pontu/protocol";
+import {
+  EMPLOYEE_SORTS,
+  EMPNO_PATTERN,
+  type EmployeeRow,
+  type EmployeeSort,
+  type ImportPreview as WireImportPreview,
+  type Paged,
+} from "@pontu/protocol";
 import { Writable } from "node:stream";
 import { stageAndImport } from "../cli/employees.ts";
 import { CsvFileError, type LineError } from "../cli/employeeCsv.ts";
@@ -7,23 +14,13 @@ import type { OwnerSql } from "../db/types.ts";
 import { ChangeError } from "./attendance.ts";
 import { writeAudit } from "./audit.ts";
 
-export interface EmployeeListRow {
-  empno: string;
-  first_name: string;
-  last_name: string;
-  active: boolean;
-  has_code: boolean;
-  pass: "active" | "none";
-}
-
 /** The orders a caller may ask for; each ends in the key, so pages never repeat a row. */
-const SORTS = {
+const SORTS: Record<EmployeeSort, string> = {
   empno: "e.empno %",
   first_name: "e.empfname %, e.emplname %, e.empno %",
   last_name: "e.emplname %, e.empfname %, e.empno %",
-} as const;
-export type EmployeeSort = keyof typeof SORTS;
-export const EMPLOYEE_SORTS = Object.keys(SORTS) as EmployeeSort[];
+};
+export { EMPLOYEE_SORTS, type EmployeeSort };
 
 export async function employeePage(
   owner: OwnerSql,
@@ -33,12 +30,12 @@ export async function employeePage(
   pageSize: number,
   sort: EmployeeSort = "empno",
   desc = false,
-) {
+): Promise<Paged<EmployeeRow>> {
   const order = SORTS[sort].replaceAll("%", desc ? "desc" : "asc");
   const like = "%" + q.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
   const where = `where ($1 = '%%' or e.empno ilike $1 or e.empfname ilike $1 or e.emplname ilike $1)
                    and ($2 or e.active)`;
-  const rows = await owner.query<EmployeeListRow & Record<string, unknown>>(
+  const rows = await owner.query<EmployeeRow & Record<string, unknown>>(
     `select e.empno, e.empfname as first_name, e.emplname as last_name, e.active,
             e.employee_scan_id is not null as has_code,
             case when exists (select 1 from pass p where p.empno = e.empno and p.revoked_at is null)
@@ -130,14 +127,10 @@ export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: s
 /** A fault of the whole file (not UTF-8, empty) has no line of its own and says so. */
 export type ImportError = LineError & { file?: true };
 
-export interface ImportPreview {
-  rows: number;
-  /** The first faults, in line order. */
+/** The server always lists each fault's problems and counts them all. */
+export interface ImportPreview extends WireImportPreview {
   errors: ImportError[];
-  /** How many faults there are in all, listed or not. */
   errorTotal: number;
-  ignoredColumns: string[];
-  imported?: { added: number; updated: number; unchanged: number };
 }
 
 /** A preview's import, undone: the transaction rolls back with this. */

@@ -1,3 +1,4 @@
+import type { MonthReport, Stations } from "@pontu/protocol";
 import { randomAdminCode, randomConfigCode } from "../cli/stations.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { ChangeError, isLate, type LateRule } from "./attendance.ts";
@@ -5,14 +6,14 @@ import { writeAudit } from "./audit.ts";
 
 /** Configuration codes with where they send stations; the administrator code is never listed. */
 export async function listConfigCodes(owner: OwnerSql) {
-  return owner.query<{ code: string; hosting: string | null }>(
+  return owner.query<Stations["codes"][number]>(
     "select dblicenseno as code, dbfacehosting as hosting from tblloadconfig order by dblicenseno",
   );
 }
 
 /** Station numbers by their latest punch. */
 export async function stationsHeard(owner: OwnerSql, timeZone: string) {
-  return owner.query<{ station: string; last_at: string; punches: number }>(
+  return owner.query<Stations["heard"][number]>(
     `select macid as station,
             to_char(max(received_at) at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
             count(*)::int as punches
@@ -63,9 +64,14 @@ const monthRange = (month: string) => {
  * A month: punches per day, late first punches per employee, and the weekdays
  * before `today` (still under way) on which an active employee has no punch at all.
  */
-export async function monthReport(owner: OwnerSql, month: string, today: string, rule: LateRule) {
+export async function monthReport(
+  owner: OwnerSql,
+  month: string,
+  today: string,
+  rule: LateRule,
+): Promise<MonthReport> {
   const { from, to } = monthRange(month);
-  const perDay = await owner.query<{ date: string; punches: number; people: number }>(
+  const perDay = await owner.query<MonthReport["perDay"][number]>(
     `select to_char(d, 'YYYY-MM-DD') as date,
             count(a.empno)::int as punches, count(distinct a.empno)::int as people
        from generate_series($1::date, $2::date, interval '1 day') d
@@ -81,14 +87,14 @@ export async function monthReport(owner: OwnerSql, month: string, today: string,
       group by a.empno, e.empfname, e.emplname, a.code_date`,
     [from, to],
   );
-  const late = new Map<string, { empno: string; name: string; days: number }>();
+  const late = new Map<string, MonthReport["late"][number]>();
   for (const f of firsts)
     if (isLate(f.first, rule)) {
       const entry = late.get(f.empno) ?? { empno: f.empno, name: f.name, days: 0 };
       entry.days++;
       late.set(f.empno, entry);
     }
-  const missing = await owner.query<{ empno: string; name: string; dates: string[] }>(
+  const missing = await owner.query<MonthReport["missing"][number]>(
     `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
             array_agg(to_char(d, 'YYYY-MM-DD') order by d) as dates
        from employee e

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONSOLE_API_PATH } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
@@ -21,18 +22,18 @@ import {
   attendanceAll,
   attendancePage,
   auditPage,
-  ChangeError,
   changeAttendance,
   employeeDays,
   today,
+  todayIn,
   type AttendanceFilter,
   type AttendanceSort,
   type Change,
 } from "../console/attendance.ts";
+import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
-export const CONSOLE_API = "/api/console";
 export const SESSION_COOKIE = "console_session";
 
 export interface ConsoleDeps {
@@ -50,7 +51,6 @@ declare module "fastify" {
 
 const DATE = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
 const TIME = { type: "string", pattern: "^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$" } as const;
-const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
 const REASON = { type: "string", minLength: 1, maxLength: 500, pattern: "\\S" } as const;
 const KEY = {
   type: "object",
@@ -107,7 +107,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         maxAge: number,
       ) =>
         reply.setCookie(SESSION_COOKIE, value, {
-          path: CONSOLE_API,
+          path: CONSOLE_API_PATH,
           httpOnly: true,
           sameSite: "strict",
           secure: request.protocol === "https",
@@ -204,8 +204,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
                 ...FILTER,
                 sort: { type: "string", enum: ATTENDANCE_SORTS },
                 desc: { type: "boolean" },
-                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+                ...PAGING,
               },
             },
           },
@@ -272,14 +271,8 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
           employeeDays(owner, request.params.empno, request.query.from, request.query.to),
       );
 
-      const change = async (actor: Account, c: Change) => {
-        try {
-          return await changeAttendance(owner, actor.name, c);
-        } catch (e) {
-          if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
-          throw e;
-        }
-      };
+      const change = (actor: Account, c: Change) =>
+        mapped(() => changeAttendance(owner, actor.name, c));
 
       api.post<{
         Body: { empno: string; date: string; time: string; station?: string; reason: string };
@@ -365,8 +358,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
               type: "object",
               additionalProperties: false,
               properties: {
-                page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-                pageSize: { type: "integer", minimum: 1, maximum: 200 },
+                ...PAGING,
                 target: { type: "string", maxLength: 64 },
               },
             },
@@ -378,15 +370,6 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
       );
     },
-    { prefix: CONSOLE_API },
+    { prefix: CONSOLE_API_PATH },
   );
-}
-
-/** Today's date where the workplace is, by the database's clock (the one punches use). */
-async function todayIn(owner: Database["owner"], timeZone: string) {
-  const [row] = await owner.query<{ d: string }>(
-    "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
-    [timeZone],
-  );
-  return row!.d;
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Config } from "../config.ts";
-import type { OwnerSql } from "../db/types.ts";
-import { ChangeError } from "../console/attendance.ts";
+import { ATTENDANCE_PATH, type Stations } from "@pontu/protocol";
+import { todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
@@ -19,17 +18,10 @@ import {
   revokeConfigCode,
   stationsHeard,
 } from "../console/stations.ts";
-import {
-  createEnrolment,
-  InactiveEmployee,
-  listPasses,
-  revokePasses,
-  UnknownEmployee,
-} from "../passes/store.ts";
-import { HttpError } from "./http.ts";
+import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
-const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
 const NAME = { type: "string", maxLength: 100 } as const;
 const PARAMS = {
   type: "object",
@@ -40,29 +32,10 @@ const PARAMS = {
 const IMPORT_LIMIT = 2 * 1024 * 1024;
 const ENROL_MINUTES = 15;
 
-type Guard = { preHandler: (request: FastifyRequest) => Promise<void> };
-
-async function mapped<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof ChangeError) throw new HttpError(e.statusCode, e.message);
-    if (e instanceof InactiveEmployee)
-      throw new HttpError(409, "พนักงานคนนี้ถูกปิดการใช้งาน เปิดใช้งานก่อนจึงจะออกบัตรได้");
-    if (e instanceof UnknownEmployee) throw new HttpError(404, "ไม่พบพนักงานรหัสนี้");
-    throw e;
-  }
-}
-
 /** Registered inside the console's API scope, behind its session and origin checks. */
 export function consoleEmployeeRoutes(
   api: FastifyInstance,
-  {
-    owner,
-    config,
-    viewer,
-    admin,
-  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+  { owner, config, viewer, admin }: ConsoleScope,
 ) {
   const actor = (r: FastifyRequest) => r.account!.name;
 
@@ -88,8 +61,7 @@ export function consoleEmployeeRoutes(
             inactive: { type: "boolean" },
             sort: { type: "string", enum: EMPLOYEE_SORTS },
             desc: { type: "boolean" },
-            page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-            pageSize: { type: "integer", minimum: 1, maximum: 200 },
+            ...PAGING,
           },
         },
       },
@@ -215,17 +187,12 @@ export function consoleEmployeeRoutes(
 /** Stations and reports, inside the console's API scope. */
 export function consoleStationRoutes(
   api: FastifyInstance,
-  {
-    owner,
-    config,
-    viewer,
-    admin,
-  }: { owner: OwnerSql; config: Config; viewer: Guard; admin: Guard },
+  { owner, config, viewer, admin }: ConsoleScope,
 ) {
-  api.get("/stations", viewer, async () => ({
+  api.get("/stations", viewer, async (): Promise<Stations> => ({
     codes: await listConfigCodes(owner),
     heard: await stationsHeard(owner, config.timeZone),
-    hosting: config.publicUrl + "/Salvio/executeapp.php",
+    hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
 
   api.post<{ Body: { hosting: string; code?: string } }>(
@@ -284,12 +251,7 @@ export function consoleStationRoutes(
         },
       },
     },
-    async (request) => {
-      const [row] = await owner.query<{ d: string }>(
-        "select to_char((now() at time zone $1)::date, 'YYYY-MM-DD') as d",
-        [config.timeZone],
-      );
-      return monthReport(owner, request.query.month, row!.d, config);
-    },
+    async (request) =>
+      monthReport(owner, request.query.month, await todayIn(owner, config.timeZone), config),
   );
 }

@@ -1,0 +1,141 @@
+// What the HR console and its API on the gateway say to each other: the
+// gateway's answers are typed with these, so the page cannot drift from them.
+
+/** Where the gateway serves the console's JSON API. */
+export const CONSOLE_API_PATH = "/api/console";
+
+export type Role = "viewer" | "admin";
+export interface Account {
+  name: string;
+  role: Role;
+}
+
+export interface TodayRow {
+  empno: string;
+  name: string;
+  first: string | null;
+  last: string | null;
+  station: string | null;
+  punches: number;
+  late: boolean;
+}
+export interface Today {
+  date: string;
+  rows: TodayRow[];
+  counts: { total: number; in: number; late: number; notIn: number };
+}
+
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  empno?: string;
+  station?: string;
+}
+/** The columns the server sorts attendance by (its allow-list). */
+export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
+export type AttendanceSort = (typeof ATTENDANCE_SORTS)[number];
+export interface AttendanceQuery extends AttendanceFilter {
+  sort?: AttendanceSort;
+  desc?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+export interface AttendanceRow {
+  empno: string;
+  name: string;
+  date: string;
+  time: string;
+  station: string;
+  source: string;
+  received_at: string;
+}
+/** A punch's key: the row a correction or void supersedes. */
+export interface PunchKey {
+  empno: string;
+  date: string;
+  time: string;
+}
+/** One employee's day: first and last punch, and the hours between them. */
+export interface DayRow {
+  date: string;
+  first: string;
+  last: string;
+  punches: number;
+  hours: number;
+}
+
+export interface AuditRow {
+  id: string;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+/** The columns the server sorts employees by. */
+export const EMPLOYEE_SORTS = ["empno", "first_name", "last_name"] as const;
+export type EmployeeSort = (typeof EMPLOYEE_SORTS)[number];
+export interface EmployeeQuery {
+  q?: string;
+  inactive?: boolean;
+  sort?: EmployeeSort;
+  desc?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+export interface EmployeeRow {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  active: boolean;
+  has_code: boolean;
+  pass: "active" | "none";
+}
+
+/** One fault the import found: its kind and values, which the page words itself. */
+export interface ImportProblem {
+  kind: string;
+  params: Record<string, unknown>;
+  /** The server's English, for a kind the page does not know. */
+  message: string;
+}
+export interface ImportError {
+  line: number;
+  message: string;
+  /** When absent, the English message is all there is to show. */
+  problems?: ImportProblem[];
+  /** A fault of the whole file, which has no line of its own. */
+  file?: boolean;
+}
+export interface ImportPreview {
+  rows: number;
+  /** The first faults, in line order. */
+  errors: ImportError[];
+  /** How many faults there are in all, listed or not. */
+  errorTotal?: number;
+  ignoredColumns: string[];
+  imported?: { added: number; updated: number; unchanged: number };
+}
+export interface PassRow {
+  id: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+export interface Stations {
+  codes: { code: string; hosting: string | null }[];
+  heard: { station: string; last_at: string; punches: number }[];
+  hosting: string;
+}
+export interface MonthReport {
+  month: string;
+  perDay: { date: string; punches: number; people: number }[];
+  late: { empno: string; name: string; days: number }[];
+  missing: { empno: string; name: string; dates: string[] }[];
+}
