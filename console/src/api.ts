@@ -49,7 +49,8 @@ export interface ConsoleApi {
   passes(empno: string): Promise<PassRow[]>;
   issuePass(empno: string): Promise<{ link: string; expiresAt: string }>;
   revokePass(empno: string): Promise<{ revoked: string[] }>;
-  employeeDays(empno: string, from: string, to: string): Promise<DayRow[]>;
+  /** Days in the range; an end left open is the workplace's month so far. */
+  employeeDays(empno: string, from?: string, to?: string): Promise<DayRow[]>;
   stations(): Promise<Stations>;
   addStation(hosting: string): Promise<{ code: string; adminCode: string }>;
   revokeStation(code: string): Promise<void>;

@@ -1,4 +1,3 @@
-import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
 import type { AttendanceRow, AttendanceSort, AuditRow, DayRow, PunchKey } from "@pontu/protocol";
@@ -58,12 +57,10 @@ export function createAttendanceState({
   api,
   lost,
   toaster,
-  clock,
 }: {
   api: ConsoleApi;
   lost: (e: unknown) => boolean;
   toaster: Toaster;
-  clock: Clock;
 }): AttendanceState {
   const list = createPagedList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>({
     fetch: (q) => api.attendance(q),
@@ -91,13 +88,8 @@ export function createAttendanceState({
     const mine = ++daysAsked;
     const f = list.view.getSnapshot().filter;
     if (!f.empno) return days.set({});
-    const today = localDate(clock.now());
     try {
-      const rows = await api.employeeDays(
-        f.empno,
-        f.from ?? `${today.slice(0, 7)}-01`,
-        f.to ?? today,
-      );
+      const rows = await api.employeeDays(f.empno, f.from, f.to);
       if (mine === daysAsked) days.set({ rows });
     } catch (e) {
       if (mine === daysAsked && !lost(e)) days.set({ error: errorText(e) });

@@ -58,7 +58,7 @@ export function createConsoleState({
   let inFlight = false;
   const lost = (e: unknown) => state.lost(e);
   const pages = {
-    attendance: createAttendanceState({ api, lost, toaster, clock }),
+    attendance: createAttendanceState({ api, lost, toaster }),
     employees: createEmployeesState({ api, lost, toaster }),
     stations: createStationsState({ api, lost }),
     reports: createReportsState({ api, lost, clock }),

@@ -71,8 +71,8 @@ describe("the attendance page's state", () => {
       { empno: "E002", to: "2026-03-10", page: 0, pageSize: 25, sort: "date", desc: true },
     ]);
     expect(called("audit").at(-1)).toEqual([{ target: "E002", page: 0, pageSize: 10 }]);
-    // No start date given: from the first of this month.
-    expect(called("employeeDays").at(-1)).toEqual(["E002", "2026-03-01", "2026-03-10"]);
+    // No start date given: the gateway starts the range at the first of that month.
+    expect(called("employeeDays").at(-1)).toEqual(["E002", undefined, "2026-03-10"]);
     page.csvUrl();
     expect(called("csvUrl").at(-1)).toEqual([{ empno: "E002", to: "2026-03-10" }, true]);
 

@@ -266,6 +266,14 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     });
     expect(t.rows[1]).toMatchObject({ empno: "E002", late: true });
 
+    // An employee's days: left open, the workplace's month so far, by its own zone.
+    const days = (q: string) =>
+      app.inject({ url: `/api/console/employees/E001/days${q}`, headers: { cookie } });
+    const mine = [{ date: today!.d, first: "08:34:59", last: "17:30:00", punches: 2, hours: 8.92 }];
+    expect((await days("")).json()).toEqual(mine);
+    expect((await days(`?from=${today!.d}`)).json()).toEqual(mine);
+    expect((await days("?to=2000-01-31")).json()).toEqual([]);
+
     const page = (
       await app.inject({
         url: "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace(

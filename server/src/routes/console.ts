@@ -253,7 +253,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
       );
 
-      api.get<{ Params: { empno: string }; Querystring: { from: string; to: string } }>(
+      api.get<{ Params: { empno: string }; Querystring: { from?: string; to?: string } }>(
         "/employees/:empno/days",
         {
           ...viewer,
@@ -261,14 +261,18 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
             params: { type: "object", properties: { empno: EMPNO } },
             querystring: {
               type: "object",
-              required: ["from", "to"],
               additionalProperties: false,
               properties: { from: DATE, to: DATE },
             },
           },
         },
-        async (request) =>
-          employeeDays(owner, request.params.empno, request.query.from, request.query.to),
+        async (request) => {
+          // Left open, the range is the month so far where the workplace is:
+          // punches are dated there, whatever zone HR's browser is in.
+          const to = request.query.to ?? (await todayIn(owner, config.timeZone));
+          const from = request.query.from ?? `${to.slice(0, 7)}-01`;
+          return employeeDays(owner, request.params.empno, from, to);
+        },
       );
 
       const change = (actor: Account, c: Change) =>
