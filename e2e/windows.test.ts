@@ -13,10 +13,12 @@ async function expectNothingCut(page: Page) {
     const found: string[] = [];
     if (document.documentElement.scrollWidth > window.innerWidth)
       found.push(`page ${document.documentElement.scrollWidth} > ${window.innerWidth}`);
-    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
       const style = getComputedStyle(el);
       if (style.visibility === "hidden" || el.offsetParent === null) continue;
-      const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
+      const ownText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === 3 && n.textContent!.trim(),
+      );
       if (!ownText) continue;
       // Thai marks above and below the line are the first to go where a box clips its text.
       const clipsX = style.overflowX !== "visible" && el.scrollWidth > el.clientWidth + 1;
