@@ -18,7 +18,16 @@ test.describe("two gateway instances over one PostgreSQL behind a balancer", () 
     cluster,
   }) => {
     test.setTimeout(120_000);
-    const balancer = await startRoundRobin();
+    const gateway = (p: { url: string }) => p.url.includes("executeapp.php");
+    // Other requests come between a scan's look-up and its upload, so the
+    // upload is sent on purpose to the instance that did not look it up.
+    let lookedUpOn: number | undefined;
+    const balancer = await startRoundRobin((p, turn) => {
+      if (!gateway(p)) return turn;
+      if (decodeURIComponent(p.url).includes("sp_zerbocode")) lookedUpOn ??= turn;
+      else if (p.method === "POST" && lookedUpOn !== undefined) return 1 - lookedUpOn;
+      return turn;
+    });
     // Both allow two keypad look-ups a minute, and take the balancer's origin as their own.
     const shared = { RATE_LIMIT_KEYPAD: "2", PUBLIC_URL: balancer.url };
     const first = await startPostgresServer(cluster, shared);
@@ -27,7 +36,6 @@ test.describe("two gateway instances over one PostgreSQL behind a balancer", () 
       balancer.upstreams.push(first.url, second.url);
       const to = (match: (p: { method: string; url: string }) => boolean) =>
         balancer.passed.filter(match).map((p) => p.upstream);
-      const gateway = (p: { url: string }) => p.url.includes("executeapp.php");
       const lookupsOf = (sql: string) =>
         to((p) => gateway(p) && decodeURIComponent(p.url).includes(sql));
 
@@ -39,8 +47,11 @@ test.describe("two gateway instances over one PostgreSQL behind a balancer", () 
       await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
       await showCode(page, null);
       const [lookedUp] = lookupsOf("sp_zerbocode");
-      const uploaded = to((p) => gateway(p) && p.method === "POST");
-      expect(uploaded).toEqual([1 - lookedUp!]);
+      // The upload may still be on its way when the toast shows.
+      expect(lookedUp).toBe(lookedUpOn);
+      await expect
+        .poll(() => to((p) => gateway(p) && p.method === "POST"))
+        .toEqual([1 - lookedUp!]);
 
       const keypad = new Keypad(page);
       await main.openKeypad();
