@@ -2,30 +2,9 @@ import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
-import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
-import { startPostgresServer, type PostgresServer } from "./fixtures/postgresServer.ts";
+import { noPostgres, onPostgres } from "./fixtures/postgresServer.ts";
 import { saveScreen } from "./fixtures/screens.ts";
 import { expect, test } from "./fixtures/test.ts";
-
-/** The same pages over a PostgreSQL server: one cluster per worker, a database per test. */
-const onPostgres = test.extend<{ pgServer: PostgresServer }, { cluster: PostgresCluster }>({
-  cluster: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const cluster = await startPostgres();
-      await use(cluster);
-      await cluster.stop();
-    },
-    { scope: "worker" },
-  ],
-  pgServer: async ({ cluster }, use) => {
-    const server = await startPostgresServer(cluster);
-    await use(server);
-    await server.dispose();
-  },
-});
-// Where the server binaries are missing, only CI insists on them.
-const noPostgres = postgresUnavailableReason() !== undefined && process.env.CI !== "true";
 
 /** A table drawn by the data grid, by its label. */
 const grid = (page: Page, name: string) => page.getByRole("grid", { name });

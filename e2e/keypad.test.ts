@@ -3,12 +3,12 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
 import { exportedAttendance } from "./fixtures/attendance.ts";
-import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
+import { showCode } from "./fixtures/canvasCamera.ts";
 import { startServer } from "./fixtures/server.ts";
 import { expect, test } from "./fixtures/test.ts";
 import { Keypad } from "./pages/keypad.ts";
 import { backDialog } from "./pages/drawer.ts";
-import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+import { openStation } from "./pages/mainScreen.ts";
 import { saveScreen } from "./fixtures/screens.ts";
 
 const NAME_PLACEHOLDER = "ชื่อ นามสกุล";
@@ -30,17 +30,6 @@ function watchGateway(page: Page) {
   };
 }
 
-/** A station that was set up before: station number 7, this test's server as its gateway. */
-async function configuredStation(page: Page, url: string, hosting: string): Promise<MainScreen> {
-  await installCanvasCamera(page);
-  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
-  const main = new MainScreen(page);
-  await main.open(url);
-  // The date line arrives once the stored settings are in use.
-  await expect(main.dateLine).not.toBeEmpty();
-  return main;
-}
-
 test.describe("keypad clock-in", () => {
   test("a known code with a leading zero greets by name and is recorded by the gateway", async ({
     page,
@@ -48,7 +37,7 @@ test.describe("keypad clock-in", () => {
     hosting,
   }) => {
     const gateway = watchGateway(page);
-    const main = await configuredStation(page, server.url, hosting);
+    const main = await openStation(page, server.url, hosting);
     await expect(main.nameBox).toHaveText(NAME_PLACEHOLDER);
 
     await main.openKeypad();
@@ -74,7 +63,7 @@ test.describe("keypad clock-in", () => {
     server,
     hosting,
   }) => {
-    const main = await configuredStation(page, server.url, hosting);
+    const main = await openStation(page, server.url, hosting);
     const keypad = new Keypad(page);
     await main.openKeypad();
     await keypad.tap("012345");
@@ -106,7 +95,7 @@ test.describe("keypad clock-in", () => {
     server,
     hosting,
   }) => {
-    const main = await configuredStation(page, server.url, hosting);
+    const main = await openStation(page, server.url, hosting);
     await main.openKeypad();
     const keypad = new Keypad(page);
     await keypad.expectOpen(0);
@@ -138,7 +127,7 @@ test.describe("keypad clock-in", () => {
     hosting,
   }) => {
     const gateway = watchGateway(page);
-    const main = await configuredStation(page, server.url, hosting);
+    const main = await openStation(page, server.url, hosting);
     await main.openKeypad();
     const keypad = new Keypad(page);
     await keypad.tap("123");
@@ -167,7 +156,7 @@ test.describe("keypad clock-in", () => {
   }) => {
     await page.clock.install();
     const gateway = watchGateway(page);
-    const main = await configuredStation(page, server.url, hosting);
+    const main = await openStation(page, server.url, hosting);
     const keypad = new Keypad(page);
     await main.openKeypad();
     await keypad.tap("12");
@@ -202,11 +191,7 @@ test.describe("a station over the gateway's keypad limit", () => {
     const limited = await startServer({ RATE_LIMIT_KEYPAD: "2" });
     try {
       const gateway = watchGateway(page);
-      const main = await configuredStation(
-        page,
-        limited.url,
-        `${limited.url}/Salvio/executeapp.php`,
-      );
+      const main = await openStation(page, limited.url, `${limited.url}/Salvio/executeapp.php`);
       const keypad = new Keypad(page);
       await main.openKeypad();
       await keypad.tap("012345");
@@ -244,7 +229,7 @@ test.describe("keypad look", () => {
     test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
     test("keypad at phone size", async ({ page, server, hosting }) => {
-      const main = await configuredStation(page, server.url, hosting);
+      const main = await openStation(page, server.url, hosting);
       await main.openKeypad();
       const keypad = new Keypad(page, { touch: true });
       await keypad.tap("012");
@@ -262,7 +247,7 @@ test.describe("keypad look", () => {
     test.use({ viewport: { width: 800, height: 1280 } });
 
     test("keypad at tablet size", async ({ page, server, hosting }) => {
-      const main = await configuredStation(page, server.url, hosting);
+      const main = await openStation(page, server.url, hosting);
       await main.openKeypad();
       const keypad = new Keypad(page);
       await keypad.tap("44");

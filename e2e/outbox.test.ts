@@ -1,24 +1,13 @@
-import type { Page } from "@playwright/test";
 import { zonedParts } from "@pontu/protocol";
 import { test, expect } from "./fixtures/test.ts";
 import { exportedAttendance } from "./fixtures/attendance.ts";
-import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
-import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+import { outboxEntries } from "./fixtures/outbox.ts";
+import { showCode } from "./fixtures/canvasCamera.ts";
+import { openStation } from "./pages/mainScreen.ts";
 
 test.use({ viewport: { width: 800, height: 1280 } });
 
 const SAVED = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
-
-async function openStation(page: Page, url: string, hosting: string): Promise<MainScreen> {
-  await installCanvasCamera(page);
-  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
-  const main = new MainScreen(page);
-  await main.open(url);
-  await expect(main.dateLine).not.toHaveText("");
-  return main;
-}
-
-const indicator = (main: MainScreen) => main.root.getByTestId("outbox-indicator");
 
 /** Seconds between two "YYYY-MM-DD HH:MM:SS" readings of one wall clock. */
 const secondsBetween = (a: string, b: string) =>
@@ -49,13 +38,13 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
   // The look-up waits out its time-out first on a loaded machine.
   await expect(main.toast.filter({ hasText: SAVED })).toBeVisible({ timeout: 20_000 });
   await expect(main.nameBox).toHaveText("ชื่อ นามสกุล");
-  await expect(indicator(main)).toContainText("รอส่ง 1 รายการ");
+  await expect(main.outboxIndicator).toContainText("รอส่ง 1 รายการ");
   await expect.poll(() => played).toContain("Saved.mp3");
   await showCode(page, null);
 
   await server.start();
   // The sender's next try finds it; then the indicator goes.
-  await expect(indicator(main)).toBeHidden({ timeout: 100_000 });
+  await expect(main.outboxIndicator).toBeHidden({ timeout: 100_000 });
   const rows = await exportedAttendance(server);
   const offline = rows.filter((r) => r.source === "offline");
   expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([
@@ -80,13 +69,13 @@ test("a reload with waiting entries still sends them", async ({ page, server, ho
   await showCode(page, null);
   await showCode(page, await code("E002", 1));
   await main.expectToast(SAVED);
-  await expect(indicator(main)).toContainText("รอส่ง 2 รายการ");
+  await expect(main.outboxIndicator).toContainText("รอส่ง 2 รายการ");
 
   await page.reload();
-  await expect(indicator(main)).toContainText("รอส่ง 2 รายการ");
+  await expect(main.outboxIndicator).toContainText("รอส่ง 2 รายการ");
   await page.unroute(/\/Salvio\/(executeapp\.php|outbox)/, cutOff);
   await page.evaluate(() => window.dispatchEvent(new Event("online")));
-  await expect(indicator(main)).toBeHidden({ timeout: 30_000 });
+  await expect(main.outboxIndicator).toBeHidden({ timeout: 30_000 });
   const rows = await exportedAttendance(server);
   expect(rows.map((r) => [r.empno, r.source]).sort()).toEqual([
     ["E001", "offline"],
@@ -106,36 +95,17 @@ test("a full outbox: the scan is announced as failed and nothing kept is dropped
   await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
   await showCode(page, null);
   // 10,000 waiting, written straight into the station's own store.
-  const count = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open("station-outbox");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const r = open.result.transaction("entries").objectStore("entries").count();
-            r.onsuccess = () => resolve(r.result);
-          };
-        }),
-    );
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("station-outbox");
-        open.onsuccess = () => {
-          const tx = open.result.transaction("entries", "readwrite");
-          const store = tx.objectStore("entries");
-          for (let i = 0; i < 10_000; i++)
-            store.put({ id: `full-${i}`, code: "x", capturedAt: 1e12 + i, station: "7" });
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  const full = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `full-${i}`,
+    code: "x",
+    capturedAt: 1e12 + i,
+    station: "7",
+  }));
+  await outboxEntries(page, full);
   await page.route(/\/Salvio\/(executeapp\.php|outbox)/, (route) => route.abort());
   await showCode(page, await code("E003"));
   await main.expectToast("เชื่อมต่อเซิร์ฟเวอร์ไม่ได้");
-  expect(await count()).toBe(10_000);
+  expect(await outboxEntries(page)).toHaveLength(10_000);
 });
 
 test("a kept entry the gateway cannot take holds back none behind it", async ({
@@ -151,27 +121,11 @@ test("a kept entry the gateway cannot take holds back none behind it", async ({
     { id: "not-a-random-id", code: await code("E001"), capturedAt: now - 1000, station: "7" },
     { id: crypto.randomUUID(), code: await code("E002"), capturedAt: now, station: "7" },
   ];
-  const inStore = (entries?: typeof kept) =>
-    page.evaluate(
-      (entries) =>
-        new Promise<{ id: string; aside?: boolean }[]>((resolve, reject) => {
-          const open = indexedDB.open("station-outbox");
-          open.onsuccess = () => {
-            const tx = open.result.transaction("entries", "readwrite");
-            const store = tx.objectStore("entries");
-            for (const e of entries ?? []) store.put(e);
-            const all = store.getAll();
-            tx.oncomplete = () => resolve(all.result as { id: string; aside?: boolean }[]);
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      entries,
-    );
-  await inStore(kept);
+  await outboxEntries(page, kept);
   await page.evaluate(() => window.dispatchEvent(new Event("online")));
   // The other one is answered; the broken one is still kept, counted, and set aside.
-  await expect(indicator(main)).toContainText("รอส่ง 1 รายการ");
-  await expect.poll(() => inStore()).toEqual([{ ...kept[0], aside: true }]);
+  await expect(main.outboxIndicator).toContainText("รอส่ง 1 รายการ");
+  await expect.poll(() => outboxEntries(page)).toEqual([{ ...kept[0], aside: true }]);
   const rows = await exportedAttendance(server);
   expect(rows.map((r) => [r.empno, r.source])).toEqual([["E002", "offline"]]);
 });

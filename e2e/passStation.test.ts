@@ -1,8 +1,8 @@
 import { expect, test } from "./fixtures/test.ts";
 import { exportedAttendance } from "./fixtures/attendance.ts";
-import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
+import { showCode } from "./fixtures/canvasCamera.ts";
 import { enrolmentLink, passesCommand } from "./fixtures/passes.ts";
-import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+import { openStation } from "./pages/mainScreen.ts";
 import { PassScreen } from "./pages/pass.ts";
 
 // The export is made with the server stopped (PGlite has one process per data directory).
@@ -27,11 +27,7 @@ test("a code read off the phone's screen is recorded once by the station; after 
     await pass.open(link);
     await expect(pass.name).toHaveText("สมชาย ใจดี");
 
-    await installCanvasCamera(page);
-    await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
-    const station = new MainScreen(page);
-    await station.open(server.url);
-    await expect(station.dateLine).not.toHaveText("");
+    const station = await openStation(page, server.url, hosting);
 
     const code = await pass.readCode();
     await showCode(page, code);

@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures/test.ts";
 import { exportedAttendance } from "./fixtures/attendance.ts";
 import type { RunningServer } from "./fixtures/server.ts";
-import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
-import { MainScreen, storeSettings } from "./pages/mainScreen.ts";
+import { showCode } from "./fixtures/canvasCamera.ts";
+import { openStation } from "./pages/mainScreen.ts";
 
 // The box of a tablet in portrait shows the whole camera frame.
 test.use({ viewport: { width: 800, height: 1280 } });
@@ -40,15 +40,6 @@ function serverErrors(page: Page): number[] {
     if (r.url().includes("executeapp.php") && r.status() >= 500) errors.push(r.status());
   });
   return errors;
-}
-
-async function openStation(page: Page, url: string, hosting: string): Promise<MainScreen> {
-  await installCanvasCamera(page);
-  await storeSettings(page, { dbwebhostingpontu: hosting, macid: "7" });
-  const main = new MainScreen(page);
-  await main.open(url);
-  await expect(main.dateLine).not.toHaveText("");
-  return main;
 }
 
 test("a fresh code: name, success toast and sound, and one attendance row with the code's date and time", async ({

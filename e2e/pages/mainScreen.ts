@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { installCanvasCamera } from "../fixtures/canvasCamera.ts";
 
 /** The main screen on top of the page stack, as a user sees it. */
 export class MainScreen {
@@ -20,6 +21,10 @@ export class MainScreen {
   }
   get cameraMessage(): Locator {
     return this.root.getByTestId("camera-message");
+  }
+  /** How many kept clock-ins wait to be sent; hidden when none do. */
+  get outboxIndicator(): Locator {
+    return this.root.getByTestId("outbox-indicator");
   }
   /** The toast now showing (one at a time). */
   get toast(): Locator {
@@ -51,4 +56,23 @@ export async function storeSettings(page: Page, values: Record<string, string>):
     sessionStorage.setItem("__seeded", "1");
     for (const [k, val] of Object.entries(v)) localStorage.setItem(`pontu.${k}`, val);
   }, values);
+}
+
+/**
+ * A station that was set up before (`hosting` its gateway, number `station`),
+ * with the canvas camera, open on its main screen once the stored settings are in use.
+ */
+export async function openStation(
+  page: Page,
+  url: string,
+  hosting: string,
+  station = "7",
+): Promise<MainScreen> {
+  await installCanvasCamera(page);
+  await storeSettings(page, { dbwebhostingpontu: hosting, macid: station });
+  const main = new MainScreen(page);
+  await main.open(url);
+  // The date line arrives once the stored settings are in use.
+  await expect(main.dateLine).not.toHaveText("");
+  return main;
 }
