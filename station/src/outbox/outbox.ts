@@ -7,6 +7,7 @@ import {
   type OutboxEntryWire,
 } from "@pontu/protocol";
 import type { Clock } from "@pontu/web/clock/clock.ts";
+import { createState } from "@pontu/web/store/store.ts";
 import { GatewayFailure } from "../platform/gateway.ts";
 import type { GatewayMemory, OutboxStore } from "./store.ts";
 
@@ -70,8 +71,7 @@ export function outboxUrl(www: string): string {
  * on the same back-off, so that it never holds back later clock-ins.
  */
 export class Outbox {
-  private status: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly status = createState<OutboxStatus>({ waiting: 0, lastAnswerAt: undefined });
   private memory: GatewayMemory = { offsetMs: 0 };
   private readonly loaded: Promise<void>;
   private sending = false;
@@ -96,16 +96,12 @@ export class Outbox {
     this.loaded = this.load();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.status.subscribe;
 
-  readonly getSnapshot = (): OutboxStatus => this.status;
+  readonly getSnapshot = this.status.getSnapshot;
 
   private setStatus(change: Partial<OutboxStatus>): void {
-    this.status = { ...this.status, ...change };
-    for (const l of this.listeners) l();
+    this.status.update((status) => ({ ...status, ...change }));
   }
 
   private async load(): Promise<void> {
@@ -131,7 +127,7 @@ export class Outbox {
     this.memory.lastAnswerAt = localMs;
     this.setStatus({ lastAnswerAt: localMs });
     void this.options.store.writeMemory({ ...this.memory }).catch(() => {});
-    if (this.status.waiting > 0 && !this.sending && this.failures > 0) {
+    if (this.getSnapshot().waiting > 0 && !this.sending && this.failures > 0) {
       this.failures = 0;
       this.wake();
     }
@@ -161,7 +157,7 @@ export class Outbox {
       return false;
     }
     if (!kept) return false;
-    this.setStatus({ waiting: this.status.waiting + 1 });
+    this.setStatus({ waiting: this.getSnapshot().waiting + 1 });
     // The gateway has just failed: try again on the schedule, not at once
     // (and not only when an entry set aside is next due).
     const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
@@ -183,7 +179,6 @@ export class Outbox {
   dispose(): void {
     this.cancelRetry?.();
     this.options.network?.removeEventListener("online", this.onOnline);
-    this.listeners.clear();
   }
 
   private scheduleRetry(): void {
