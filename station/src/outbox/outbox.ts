@@ -18,6 +18,9 @@ export const RETRY_FIRST_MS = 5_000;
 /** …up to this. */
 export const RETRY_MAX_MS = 60_000;
 
+/** The wait before the next try after `failures` failed ones. */
+const backOff = (failures: number) => Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** failures);
+
 /** A code of either shape, signed or not: only those can be judged later. */
 export function isWellFormedCode(text: string): boolean {
   return parseEmployeeCode(text) !== null || parsePassCode(text) !== null;
@@ -160,7 +163,7 @@ export class Outbox {
     this.setStatus({ waiting: this.getSnapshot().waiting + 1 });
     // The gateway has just failed: try again on the schedule, not at once
     // (and not only when an entry set aside is next due).
-    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    const wait = backOff(this.failures);
     if (!this.sending && !(this.cancelRetry && this.armedFor <= this.now() + wait)) this.arm(wait);
     return true;
   }
@@ -182,7 +185,7 @@ export class Outbox {
   }
 
   private scheduleRetry(): void {
-    this.arm(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures));
+    this.arm(backOff(this.failures));
   }
 
   private arm(wait: number): void {
@@ -262,10 +265,7 @@ export class Outbox {
 
   private async setAside(entry: OutboxEntryWire): Promise<number> {
     await this.options.store.setAside(entry.id);
-    this.asideDueAt = Math.max(
-      this.asideDueAt,
-      this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures),
-    );
+    this.asideDueAt = Math.max(this.asideDueAt, this.now() + backOff(this.asideFailures));
     return 1;
   }
 
@@ -285,8 +285,7 @@ export class Outbox {
         return true;
       }
       this.asideFailures++;
-      this.asideDueAt =
-        this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures);
+      this.asideDueAt = this.now() + backOff(this.asideFailures);
     }
     if (!this.cancelRetry) this.arm(this.asideDueAt - this.now());
     return false;
