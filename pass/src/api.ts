@@ -16,8 +16,6 @@ export type EnrolAnswer =
 /** The gateway could not be reached, or answered with something unreadable. */
 export class PassApiError extends Error {}
 
-export { PASS_API_PATH };
-
 export function createPassApi(
   base: string,
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),

@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "@pontu/web/preferences/fake.ts";
 import { createStoragePreferences } from "@pontu/web/preferences/preferences.ts";
-import { dumpIndexedDb } from "@pontu/web/protectedStore/fake.ts";
+import { bytesOf, dumpIndexedDb, holdsText } from "@pontu/web/protectedStore/fake.ts";
 import { createIndexedDbProtectedStore } from "@pontu/web/protectedStore/protectedStore.ts";
 import {
   createMemoryStationSettings,
@@ -11,17 +11,6 @@ import {
   SETTING_KEYS,
   type StationSettings,
 } from "../src/platform/stationSettings.ts";
-
-function bytesOf(record: unknown): Uint8Array[] {
-  if (record instanceof ArrayBuffer) return [new Uint8Array(record)];
-  if (ArrayBuffer.isView(record)) return [new Uint8Array(record.buffer)];
-  if (typeof record === "object" && record !== null) return Object.values(record).flatMap(bytesOf);
-  return [];
-}
-
-function contains(haystack: Uint8Array, needle: Uint8Array) {
-  return Buffer.from(haystack).includes(Buffer.from(needle));
-}
 
 /** One run of the station over a device's storage. */
 function run(storage: FakeStorage, idb: IDBFactory) {
@@ -80,7 +69,7 @@ describe("station settings", () => {
     expect(raw).not.toContain(saved.dbsauser);
     const stored = (await dumpIndexedDb(idb)).flatMap(bytesOf);
     for (const secret of [saved.dbpass, saved.dbsauser]) {
-      expect(stored.some((b) => contains(b, new TextEncoder().encode(secret)))).toBe(false);
+      expect(holdsText(stored, secret)).toBe(false);
     }
   });
 

@@ -265,6 +265,7 @@ describe("page stack in session history", () => {
     void nav.push(page("main"));
     expect(history.pushes).toBe(0);
   });
+
   it("a confirmed back that leaves goes past every entry of ours and pushes none again", async () => {
     const history = new FakeHistory();
     history.entries = ["before", null];
@@ -300,25 +301,5 @@ describe("page stack in session history", () => {
     history.userBack();
     await settle();
     expect(keys(nav.pages)).toEqual(["main"]);
-  });
-
-  it("back from the app itself also steps history back", async () => {
-    const { history, nav } = setup();
-    const main = page("main", () => Promise.resolve(true));
-    void nav.push(main);
-    void nav.push(page("settings"));
-    await nav.back();
-    await settle();
-    expect(history.index).toBe(1);
-    expect(main.guard).not.toHaveBeenCalled();
-  });
-
-  it("picks up the depth a reload left in the current entry", () => {
-    const history = new FakeHistory();
-    history.pushState({ pontuPageDepth: 1 });
-    history.pushes = 0;
-    const nav = createNavigator({ history, onCloseApp: vi.fn() });
-    void nav.push(page("main"));
-    expect(history.pushes).toBe(0);
   });
 });

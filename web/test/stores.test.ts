@@ -2,19 +2,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FakeStorage } from "../src/preferences/fake.ts";
 import { createStoragePreferences } from "../src/preferences/preferences.ts";
-import { dumpIndexedDb } from "../src/protectedStore/fake.ts";
+import { bytesOf, dumpIndexedDb, holdsText } from "../src/protectedStore/fake.ts";
 import { createIndexedDbProtectedStore, problemOf } from "../src/protectedStore/protectedStore.ts";
-
-function bytesOf(record: unknown): Uint8Array[] {
-  if (record instanceof ArrayBuffer) return [new Uint8Array(record)];
-  if (ArrayBuffer.isView(record)) return [new Uint8Array(record.buffer)];
-  if (typeof record === "object" && record !== null) return Object.values(record).flatMap(bytesOf);
-  return [];
-}
-
-function contains(haystack: Uint8Array, needle: Uint8Array) {
-  return Buffer.from(haystack).includes(Buffer.from(needle));
-}
 
 describe("preference store", () => {
   it("loads our keys once per run and gives the same store to every open", async () => {
@@ -119,8 +108,11 @@ describe("protected store", () => {
     const secondIv = bytes.find((b) => b.length === 12);
     expect(secondIv).toBeDefined();
     expect(Buffer.from(secondIv!).equals(Buffer.from(firstIv!))).toBe(false);
-    const clear = new TextEncoder().encode("secret-password");
-    expect(bytes.some((b) => contains(b, clear))).toBe(false);
+    expect(holdsText(bytes, "secret-password")).toBe(false);
+    // The check itself finds a clear copy inside a record's bytes.
+    expect(holdsText([new TextEncoder().encode("iv|secret-password|")], "secret-password")).toBe(
+      true,
+    );
     expect(JSON.stringify(records)).not.toContain("secret-password");
   });
 

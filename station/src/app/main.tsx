@@ -13,7 +13,7 @@ import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
 import { afterFirstPaint } from "../platform/idle.ts";
-import { deferred, later, lazyPage } from "../platform/lazy.tsx";
+import { deferredThemed, later, lazyPage } from "../platform/lazy.tsx";
 import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
@@ -28,7 +28,7 @@ export const LOCALE = "en-US";
 const loadKeypad = () => import("../features/keypad/index.ts");
 const loadSettings = () => import("../features/settings/index.ts");
 const loadTheme = () => import("../platform/theme.tsx");
-const Hosts = deferred(() => import("./hosts.tsx").then((m) => m.Hosts));
+const Hosts = deferredThemed(() => import("./hosts.tsx").then((m) => m.Hosts));
 
 /** A page drawn in the Material theme, whose code and theme load when it is opened. */
 async function themed(load: Promise<Page>): Promise<Page> {

@@ -1,26 +1,16 @@
 import type { OutboxEntryWire } from "@pontu/protocol";
+import {
+  openDatabase,
+  openOnce,
+  requestDone,
+  transactionDone,
+} from "@pontu/web/indexedDb/indexedDb.ts";
 import type { GatewayMemory, OutboxStore } from "./store.ts";
 
 const DATABASE = "station-outbox";
 const ENTRIES = "entries";
 const MEMORY = "memory";
 const BY_CAPTURE = "capturedAt";
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-/** Resolves once the transaction is on disk, so a kept clock-in is announced only when it is kept. */
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
-  });
-}
 
 /** A kept entry as stored: set aside once the gateway refused it as a whole. */
 type Stored = OutboxEntryWire & { aside?: true };
@@ -51,25 +41,16 @@ function inOrder(index: IDBIndex, aside: boolean, limit: number): Promise<Outbox
 export function createIndexedDbOutboxStore(
   factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
 ): OutboxStore {
-  let opened: Promise<IDBDatabase> | undefined;
-  const open = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const idb = factory();
-      if (!idb) throw new Error("IndexedDB is not available");
-      const request = idb.open(DATABASE, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        const entries = db.createObjectStore(ENTRIES, { keyPath: "id" });
-        entries.createIndex(BY_CAPTURE, "capturedAt");
-        db.createObjectStore(MEMORY);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
-    }).catch((e: unknown) => {
-      opened = undefined;
-      throw e;
-    });
-    return opened;
+  const open = openOnce(() =>
+    openDatabase(factory(), DATABASE, 1, (db) => {
+      const entries = db.createObjectStore(ENTRIES, { keyPath: "id" });
+      entries.createIndex(BY_CAPTURE, "capturedAt");
+      db.createObjectStore(MEMORY);
+    }),
+  );
+  const byCapture = async (aside: boolean, limit: number) => {
+    const tx = (await open()).transaction(ENTRIES, "readonly");
+    return inOrder(tx.objectStore(ENTRIES).index(BY_CAPTURE), aside, limit);
   };
 
   return {
@@ -77,9 +58,9 @@ export function createIndexedDbOutboxStore(
       const db = await open();
       const tx = db.transaction(ENTRIES, "readwrite", { durability: "strict" });
       const store = tx.objectStore(ENTRIES);
-      const written = committed(tx);
+      const written = transactionDone(tx);
       // Counted and added in one transaction: two scans cannot both take the last place.
-      const n = await done(store.count());
+      const n = await requestDone(store.count());
       if (n >= cap) {
         tx.abort();
         await written.catch(() => {});
@@ -89,47 +70,40 @@ export function createIndexedDbOutboxStore(
       await written;
       return true;
     },
-    async oldest(limit) {
-      const db = await open();
-      const tx = db.transaction(ENTRIES, "readonly");
-      return inOrder(tx.objectStore(ENTRIES).index(BY_CAPTURE), false, limit);
-    },
+    oldest: (limit) => byCapture(false, limit),
     async setAside(id) {
       const db = await open();
       const tx = db.transaction(ENTRIES, "readwrite");
       const store = tx.objectStore(ENTRIES);
-      const written = committed(tx);
-      const record = (await done(store.get(id))) as Stored | undefined;
+      const written = transactionDone(tx);
+      const record = (await requestDone(store.get(id))) as Stored | undefined;
       if (record && !record.aside) store.put({ ...record, aside: true });
       await written;
     },
-    async setAsideOldest(limit) {
-      const db = await open();
-      const tx = db.transaction(ENTRIES, "readonly");
-      return inOrder(tx.objectStore(ENTRIES).index(BY_CAPTURE), true, limit);
-    },
+    setAsideOldest: (limit) => byCapture(true, limit),
     async remove(ids) {
       if (ids.length === 0) return;
       const db = await open();
       const tx = db.transaction(ENTRIES, "readwrite");
       const store = tx.objectStore(ENTRIES);
       for (const id of ids) store.delete(id);
-      await committed(tx);
+      await transactionDone(tx);
     },
     async count() {
       const db = await open();
-      return done(db.transaction(ENTRIES, "readonly").objectStore(ENTRIES).count());
+      return requestDone(db.transaction(ENTRIES, "readonly").objectStore(ENTRIES).count());
     },
     async readMemory() {
       const db = await open();
       const tx = db.transaction(MEMORY, "readonly");
-      return (await done(tx.objectStore(MEMORY).get("gateway"))) as GatewayMemory | undefined;
+      return (await requestDone(tx.objectStore(MEMORY).get("gateway"))) as
+        GatewayMemory | undefined;
     },
     async writeMemory(memory) {
       const db = await open();
       const tx = db.transaction(MEMORY, "readwrite");
       tx.objectStore(MEMORY).put(memory, "gateway");
-      await committed(tx);
+      await transactionDone(tx);
     },
   };
 }

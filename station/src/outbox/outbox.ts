@@ -7,6 +7,7 @@ import {
   type OutboxEntryWire,
 } from "@pontu/protocol";
 import type { Clock } from "@pontu/web/clock/clock.ts";
+import { createState } from "@pontu/web/store/store.ts";
 import { GatewayFailure } from "../platform/gateway.ts";
 import type { GatewayMemory, OutboxStore } from "./store.ts";
 
@@ -16,6 +17,9 @@ export const OUTBOX_CAP = 10_000;
 export const RETRY_FIRST_MS = 5_000;
 /** …up to this. */
 export const RETRY_MAX_MS = 60_000;
+
+/** The wait before the next try after `failures` failed ones. */
+const backOff = (failures: number) => Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** failures);
 
 /** A code of either shape, signed or not: only those can be judged later. */
 export function isWellFormedCode(text: string): boolean {
@@ -70,8 +74,7 @@ export function outboxUrl(www: string): string {
  * on the same back-off, so that it never holds back later clock-ins.
  */
 export class Outbox {
-  private status: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly status = createState<OutboxStatus>({ waiting: 0, lastAnswerAt: undefined });
   private memory: GatewayMemory = { offsetMs: 0 };
   private readonly loaded: Promise<void>;
   private sending = false;
@@ -96,16 +99,12 @@ export class Outbox {
     this.loaded = this.load();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.status.subscribe;
 
-  readonly getSnapshot = (): OutboxStatus => this.status;
+  readonly getSnapshot = this.status.getSnapshot;
 
   private setStatus(change: Partial<OutboxStatus>): void {
-    this.status = { ...this.status, ...change };
-    for (const l of this.listeners) l();
+    this.status.update((status) => ({ ...status, ...change }));
   }
 
   private async load(): Promise<void> {
@@ -131,7 +130,7 @@ export class Outbox {
     this.memory.lastAnswerAt = localMs;
     this.setStatus({ lastAnswerAt: localMs });
     void this.options.store.writeMemory({ ...this.memory }).catch(() => {});
-    if (this.status.waiting > 0 && !this.sending && this.failures > 0) {
+    if (this.getSnapshot().waiting > 0 && !this.sending && this.failures > 0) {
       this.failures = 0;
       this.wake();
     }
@@ -161,10 +160,10 @@ export class Outbox {
       return false;
     }
     if (!kept) return false;
-    this.setStatus({ waiting: this.status.waiting + 1 });
+    this.setStatus({ waiting: this.getSnapshot().waiting + 1 });
     // The gateway has just failed: try again on the schedule, not at once
     // (and not only when an entry set aside is next due).
-    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    const wait = backOff(this.failures);
     if (!this.sending && !(this.cancelRetry && this.armedFor <= this.now() + wait)) this.arm(wait);
     return true;
   }
@@ -183,11 +182,10 @@ export class Outbox {
   dispose(): void {
     this.cancelRetry?.();
     this.options.network?.removeEventListener("online", this.onOnline);
-    this.listeners.clear();
   }
 
   private scheduleRetry(): void {
-    this.arm(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures));
+    this.arm(backOff(this.failures));
   }
 
   private arm(wait: number): void {
@@ -267,10 +265,7 @@ export class Outbox {
 
   private async setAside(entry: OutboxEntryWire): Promise<number> {
     await this.options.store.setAside(entry.id);
-    this.asideDueAt = Math.max(
-      this.asideDueAt,
-      this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures),
-    );
+    this.asideDueAt = Math.max(this.asideDueAt, this.now() + backOff(this.asideFailures));
     return 1;
   }
 
@@ -290,8 +285,7 @@ export class Outbox {
         return true;
       }
       this.asideFailures++;
-      this.asideDueAt =
-        this.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.asideFailures);
+      this.asideDueAt = this.now() + backOff(this.asideFailures);
     }
     if (!this.cancelRetry) this.arm(this.asideDueAt - this.now());
     return false;

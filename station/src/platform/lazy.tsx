@@ -78,3 +78,24 @@ export function deferred<P extends object>(
     );
   };
 }
+
+/**
+ * `deferred` for a component drawn in the Material theme: the theme's code
+ * loads beside the component's, so the first paint needs neither.
+ */
+export function deferredThemed<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  return deferred(() =>
+    Promise.all([load(), import("./theme.tsx")]).then(
+      ([Component, { Themed }]) =>
+        function DeferredThemed(props: P) {
+          return (
+            <Themed>
+              <Component {...props} />
+            </Themed>
+          );
+        },
+    ),
+  );
+}

@@ -4,6 +4,7 @@ import {
   type ProtectedStore,
   type ProtectedStoreProblem,
 } from "./protectedStore.ts";
+import { requestDone } from "../indexedDb/indexedDb.ts";
 
 /** In memory only, for tests; `initial` is what an earlier run left. */
 export function createMemoryProtectedStore(
@@ -30,18 +31,30 @@ export function createFailingProtectedStore(
 
 /** Every record of every object store, as the device holds them. */
 export async function dumpIndexedDb(factory: IDBFactory, name = "pontu-protected") {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(name);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+  const db = await requestDone(factory.open(name));
   const records: unknown[] = [];
   for (const storeName of db.objectStoreNames) {
-    const all = db.transaction(storeName).objectStore(storeName).getAll();
-    records.push(
-      ...(await new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)))),
-    );
+    records.push(...(await requestDone(db.transaction(storeName).objectStore(storeName).getAll())));
   }
   db.close();
   return records;
+}
+
+/** Every byte array inside a record (ciphertexts, IVs), however deep. */
+export function bytesOf(record: unknown): Uint8Array[] {
+  if (record instanceof ArrayBuffer) return [new Uint8Array(record)];
+  if (ArrayBuffer.isView(record)) return [new Uint8Array(record.buffer)];
+  if (typeof record === "object" && record !== null) return Object.values(record).flatMap(bytesOf);
+  return [];
+}
+
+/** Whether any of `arrays` holds `text` in UTF-8: a secret kept in the clear. */
+export function holdsText(arrays: readonly Uint8Array[], text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  return arrays.some((haystack) => {
+    for (let at = 0; at + needle.length <= haystack.length; at++) {
+      if (needle.every((byte, i) => haystack[at + i] === byte)) return true;
+    }
+    return false;
+  });
 }

@@ -1,3 +1,5 @@
+import { openDatabase, openOnce, requestDone, transactionDone } from "../indexedDb/indexedDb.ts";
+
 /** Encrypted values by key; never written in the clear. */
 export interface ProtectedStore {
   get(key: string): Promise<string | undefined>;
@@ -48,37 +50,9 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB cannot be opened"));
-  });
-}
-
 /** The run's key: made once per device, non-extractable, so only this origin can use it. */
 async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await requestResult<unknown>(
+  const stored = await requestDone<unknown>(
     db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID),
   );
   if (stored instanceof CryptoKey) return stored;
@@ -119,7 +93,7 @@ function storeOver(db: IDBDatabase, key: CryptoKey, subtle: SubtleCrypto): Prote
   };
 
   async function unseal(name: string): Promise<string | undefined> {
-    const sealed = await requestResult<unknown>(
+    const sealed = await requestDone<unknown>(
       db.transaction(SECRETS, "readonly").objectStore(SECRETS).get(name),
     );
     if (!isSealed(sealed)) return undefined;
@@ -173,30 +147,21 @@ function storeOver(db: IDBDatabase, key: CryptoKey, subtle: SubtleCrypto): Prote
   };
 }
 
-/** Opens at most once; a failed open is tried again by the next call. */
-function once(open: () => Promise<ProtectedStore>): OpenProtectedStore {
-  let opened: Promise<ProtectedStore> | undefined;
-  return () => {
-    opened ??= open().catch((error: unknown) => {
-      opened = undefined;
-      throw error;
-    });
-    return opened;
-  };
-}
-
 /** AES-GCM under a non-extractable key; key and ciphertexts both live in IndexedDB. */
 export function createIndexedDbProtectedStore(
   options: IndexedDbProtectedStoreOptions = {},
 ): OpenProtectedStore {
-  return once(async () => {
+  return openOnce(async () => {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     const subtle = options.subtle ?? globalThis.crypto?.subtle;
     if (!subtle)
       throw new ProtectedStoreUnavailable("insecure", "WebCrypto needs a secure context");
     if (!factory) throw new ProtectedStoreUnavailable("unavailable", "IndexedDB is not available");
     try {
-      const db = await openDatabase(factory, options.databaseName ?? "pontu-protected");
+      const db = await openDatabase(factory, options.databaseName ?? "pontu-protected", 1, (db) => {
+        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+        if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
+      });
       return storeOver(db, await loadKey(db, subtle), subtle);
     } catch (error) {
       throw new ProtectedStoreUnavailable("unavailable", "IndexedDB cannot be used", {

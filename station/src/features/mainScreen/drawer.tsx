@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -62,6 +62,8 @@ export interface MainDrawerProps {
   dialogs: Dialogs;
   onOpenSettings: () => void;
   requestClose: () => void;
+  /** Told once the menu is drawn, so that the view's stand-in for its swipe can go. */
+  onReady?: () => void;
 }
 
 function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick: () => void }) {
@@ -78,7 +80,10 @@ function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick
  * dialogs and under the settings page.
  */
 export function MainDrawer(props: MainDrawerProps) {
-  const { open, onOpen, onClose, dialogs, onOpenSettings, requestClose } = props;
+  const { open, onOpen, onClose, dialogs, onOpenSettings, requestClose, onReady } = props;
+  useEffect(() => {
+    onReady?.();
+  }, [onReady]);
   const { height } = useScreenSize();
   const ask = (spec: DialogSpec) => void dialogs.ask(spec);
   const side = Math.round(height * 0.1);

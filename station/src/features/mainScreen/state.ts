@@ -87,6 +87,8 @@ export const backDialogSpec: DialogSpec = {
 
 let keyCounter = 0;
 
+const NO_OUTBOX: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
+
 const two = (n: number) => String(n).padStart(2, "0");
 const dayKey = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const timeOfDay = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
@@ -117,8 +119,6 @@ export class _MyAppState {
   notConfigured = false;
   /** Why the protected store cannot open here, once known. */
   setupProblem: SetupProblem | undefined;
-  /** Kept clock-ins waiting for the gateway, and when it last answered. */
-  outboxStatus: OutboxStatus = { waiting: 0, lastAnswerAt: undefined };
 
   private readonly changes = createEmitter();
   private version = 0;
@@ -415,12 +415,13 @@ export class _MyAppState {
 
   // --- clock-ins kept while the gateway is away ----------------------------
 
+  /** Kept clock-ins waiting for the gateway, and when it last answered. */
+  get outboxStatus(): OutboxStatus {
+    return this.ports.outbox?.getSnapshot() ?? NO_OUTBOX;
+  }
+
   private watchOutbox(): void {
-    const outbox = this.ports.outbox;
-    if (!outbox) return;
-    const read = () => this.refresh(() => (this.outboxStatus = outbox.getSnapshot()));
-    this.stopOutbox = outbox.subscribe(read);
-    this.outboxStatus = outbox.getSnapshot();
+    this.stopOutbox = this.ports.outbox?.subscribe(() => this.refresh());
   }
 
   /** A scan the gateway could not look up, kept to be judged when it answers again. */

@@ -1,54 +1,21 @@
-import {
-  Fragment,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-} from "react";
+import { Fragment, memo, useCallback, useMemo, useRef, useState } from "react";
 import type { Dialogs } from "@pontu/web/dialogs/dialogs.ts";
 import { useScreenSize } from "@pontu/web/screen/screen.ts";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { ScannerView } from "../../platform/scanner/index.ts";
 import { SETUP_PROBLEM_TEXTS, type SetupProblem } from "../../platform/stationSettings.ts";
-import { deferred } from "../../platform/lazy.tsx";
+import { deferredThemed } from "../../platform/lazy.tsx";
 import { Icon, ICONS } from "../../platform/icon.tsx";
-import type { MainDrawerProps } from "./drawer.tsx";
 import type { _MyAppState } from "./state.ts";
 import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
 import "./mainScreen.css";
 
 /** The side menu is drawn (closed) once the screen is up: nothing of it shows before it is opened. */
-const MainDrawer = memo(
-  deferred(() =>
-    Promise.all([import("./drawer.tsx"), import("../../platform/theme.tsx")]).then(
-      ([{ MainDrawer }, { Themed }]) =>
-        function ThemedDrawer({ onReady, ...props }: MainDrawerProps & { onReady: () => void }) {
-          useEffect(onReady, [onReady]);
-          return (
-            <Themed>
-              <MainDrawer {...props} />
-            </Themed>
-          );
-        },
-    ),
-  ),
-);
+const MainDrawer = memo(deferredThemed(() => import("./drawer.tsx").then((m) => m.MainDrawer)));
 
 /** Shown only while kept clock-ins wait, so not needed for the first frame. */
-const OutboxIndicator = deferred(() =>
-  Promise.all([import("../../outbox/indicator.tsx"), import("../../platform/theme.tsx")]).then(
-    ([{ OutboxIndicator }, { Themed }]) =>
-      function ThemedIndicator(props: ComponentProps<typeof OutboxIndicator>) {
-        return (
-          <Themed>
-            <OutboxIndicator {...props} />
-          </Themed>
-        );
-      },
-  ),
+const OutboxIndicator = deferredThemed(() =>
+  import("../../outbox/indicator.tsx").then((m) => m.OutboxIndicator),
 );
 
 export interface MainScreenViewProps {

@@ -72,8 +72,7 @@ export class ScannerSession implements ScannerController {
   /** For the view (`useStore`). */
   readonly subscribe = this.changes.subscribe;
 
-  readonly getState = (): ScannerState => this.state;
-  readonly getSnapshot = this.getState;
+  readonly getSnapshot = (): ScannerState => this.state;
 
   attach(video: HTMLVideoElement): Promise<void> {
     this.video = video;
