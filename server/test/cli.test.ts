@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyEmployeeCode, zonedParts } from "@pontu/protocol";
 import { parse } from "csv-parse/sync";
@@ -11,6 +10,7 @@ import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { resolveQrSecret } from "../src/secret.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 import type { Io } from "../src/cli/common.ts";
 import { main as employees } from "../src/cli/employees.ts";
 import { main as attendance } from "../src/cli/attendance.ts";
@@ -18,17 +18,6 @@ import { main as stations } from "../src/cli/stations.ts";
 import { main as qr } from "../src/cli/qr.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-
-function sink() {
-  let text = "";
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 interface Run {
   code: number;

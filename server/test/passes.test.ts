@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -22,6 +21,7 @@ import type { Database } from "../src/db/types.ts";
 import { createEnrolment } from "../src/passes/store.ts";
 import { createPassVerifier, passVerifierFor } from "../src/passes/verify.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
@@ -401,17 +401,6 @@ describe("pass settings", () => {
     expect(() => loadConfig([], { PASS_VALID_SECONDS: "0" })).toThrow(ConfigError);
   });
 });
-
-function sink() {
-  let text = "";
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 describe.each(testBackends())("the passes command on %s", (kind) => {
   const dbs = useTestDatabases(kind);
