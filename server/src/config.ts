@@ -386,12 +386,18 @@ export function shownDefault(s: Setting): string {
   return s.default ?? s.unset ?? "unset";
 }
 
-/** One line of --help per setting, from the declaration. */
-export function settingLines(names: readonly SettingName[] = NAMES): string[] {
+/**
+ * One line of --help per setting, from the declaration; `hasFlag` says which
+ * are also read as a flag (the server reads every one so).
+ */
+export function settingLines(
+  names: readonly SettingName[] = NAMES,
+  { width = 44, hasFlag = (_name: SettingName): boolean => true } = {},
+): string[] {
   return names.map((name) => {
     const s: Setting = SETTINGS[name];
-    const left = `  ${flagOf(name)} / ${name}`;
-    return `${left.padEnd(44)} ${s.help} (default: ${shownDefault(s)})`;
+    const left = hasFlag(name) ? `  ${flagOf(name)} / ${name}` : `  ${name}`;
+    return `${left.padEnd(width)} ${s.help} (default: ${shownDefault(s)})`;
   });
 }
 
