@@ -18,7 +18,7 @@ import { main as passes } from "../src/cli/passes.ts";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
-import { createEnrolment } from "../src/passes/store.ts";
+import { createEnrolment, newPassId } from "../src/passes/store.ts";
 import { createPassVerifier, passVerifierFor } from "../src/passes/verify.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 import { sink } from "./harness/io.ts";
@@ -383,6 +383,16 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
       await db.owner.query("update pass set revoked_at = now() where id = $1", [mine.passId]);
       expect(await verifier.lookup(await passCode(mine, "E001"))).toEqual([]);
     });
+  });
+});
+
+describe("pass ids", () => {
+  it("never start with a dash, which the passes command would read as an option", () => {
+    // One id in 64 would: 4,000 make missing it unlikely beyond doubt.
+    const ids = Array.from({ length: 4000 }, newPassId);
+    expect(ids.filter((id) => id.startsWith("-"))).toEqual([]);
+    expect(ids.every((id) => /^[A-Za-z0-9_-]{16}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
