@@ -10,7 +10,12 @@ import { loadConfig } from "../src/config.ts";
 import { checkSignIn } from "../src/console/accounts.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
-import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import {
+  openDataDir,
+  TEST_DB_OPTIONS,
+  testBackends,
+  useTestDatabases,
+} from "./harness/databases.ts";
 import { sink } from "./harness/io.ts";
 
 let dir: string;
@@ -38,13 +43,7 @@ async function run(
 }
 
 async function signInWorks(name: string, password: string) {
-  const db = await openDatabase({
-    dataDir: join(dir, "data"),
-    timeZone: "Asia/Bangkok",
-    allowedDiffSeconds: 60,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
-  });
+  const db = await openDataDir(join(dir, "data"));
   try {
     return (await checkSignIn(db.owner, name, password))?.role;
   } finally {

@@ -6,10 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyEmployeeCode, zonedParts } from "@pontu/protocol";
 import { parse } from "csv-parse/sync";
-import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { resolveQrSecret } from "../src/secret.ts";
-import { testBackends, useTestDatabases } from "./harness/databases.ts";
+import { openDataDir, testBackends, useTestDatabases } from "./harness/databases.ts";
 import { sink } from "./harness/io.ts";
 import type { Io } from "../src/cli/common.ts";
 import { main as employees } from "../src/cli/employees.ts";
@@ -38,13 +37,7 @@ async function run(cmd: Main, ...argv: string[]): Promise<Run> {
 }
 
 async function withDb<T>(fn: (db: Database) => Promise<T>): Promise<T> {
-  const db = await openDatabase({
-    dataDir: join(dir, "data"),
-    timeZone: "Asia/Bangkok",
-    allowedDiffSeconds: 60,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
-  });
+  const db = await openDataDir(join(dir, "data"));
   try {
     return await fn(db);
   } finally {
@@ -404,13 +397,7 @@ describe("qr", () => {
 
 describe("while the server holds the data directory", () => {
   it("stops with a clear message instead of opening it, but qr still works", async () => {
-    const held = await openDatabase({
-      dataDir: join(dir, "data"),
-      timeZone: "Asia/Bangkok",
-      allowedDiffSeconds: 60,
-      debounceSeconds: 60,
-      statementTimeoutMs: 2000,
-    });
+    const held = await openDataDir(join(dir, "data"));
     try {
       for (const argv of [["list"], ["import", join(dir, "names.csv")]]) {
         const r = await run(employees, ...argv);
