@@ -157,6 +157,15 @@ function readableFile(s: Omit<Setting<string>, "parse">): Setting<string> {
   };
 }
 
+/** A directory of a build that ships in the repository; a given path is the operator's, read from where they ran. */
+function bundledBuild(dir: string, help: string): Setting<string> {
+  return {
+    default: dir,
+    help,
+    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
+  };
+}
+
 export const SETTINGS = {
   PORT: integer(0, 65535, { default: 8080, help: "TCP port to listen on" }),
   HOST: text(
@@ -314,12 +323,7 @@ export const SETTINGS = {
       return `PUBLIC_URL must be an http:// or https:// URL, not "${v}"`;
     },
   ),
-  STATION_DIR: {
-    default: "station/dist",
-    help: "the station build to serve",
-    // The bundled build belongs to the repository, wherever the server is run from.
-    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
-  } satisfies Setting<string>,
+  STATION_DIR: bundledBuild("station/dist", "the station build to serve"),
   LOG_LEVEL: {
     default: "info",
     help: LOG_LEVELS.join(", "),
@@ -340,12 +344,7 @@ export const SETTINGS = {
     default: 10,
     help: "phone pass enrolment attempts a minute per client address",
   }),
-  PASS_DIR: {
-    default: "pass/dist",
-    help: "the phone pass build to serve at /pass/",
-    // The bundled build belongs to the repository, wherever the server is run from.
-    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
-  } satisfies Setting<string>,
+  PASS_DIR: bundledBuild("pass/dist", "the phone pass build to serve at /pass/"),
   OUTBOX_MAX_AGE_HOURS: integer(1, 24 * 366, {
     default: 72,
     help: "oldest clock-in a station kept offline that is still accepted, in hours",
@@ -368,12 +367,7 @@ export const SETTINGS = {
     default: 480,
     help: "an HR console sign-in ends after this many minutes unused",
   }),
-  CONSOLE_DIR: {
-    default: "console/dist",
-    help: "the HR console build to serve at /console/",
-    // The bundled build belongs to the repository, wherever the server is run from.
-    parse: (v, { cwd, given }) => resolve(given ? cwd : REPO_ROOT, v),
-  } satisfies Setting<string>,
+  CONSOLE_DIR: bundledBuild("console/dist", "the HR console build to serve at /console/"),
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -392,12 +386,18 @@ export function shownDefault(s: Setting): string {
   return s.default ?? s.unset ?? "unset";
 }
 
-/** One line of --help per setting, from the declaration. */
-export function settingLines(names: readonly SettingName[] = NAMES): string[] {
+/**
+ * One line of --help per setting, from the declaration; `hasFlag` says which
+ * are also read as a flag (the server reads every one so).
+ */
+export function settingLines(
+  names: readonly SettingName[] = NAMES,
+  { width = 44, hasFlag = (_name: SettingName): boolean => true } = {},
+): string[] {
   return names.map((name) => {
     const s: Setting = SETTINGS[name];
-    const left = `  ${flagOf(name)} / ${name}`;
-    return `${left.padEnd(44)} ${s.help} (default: ${shownDefault(s)})`;
+    const left = hasFlag(name) ? `  ${flagOf(name)} / ${name}` : `  ${name}`;
+    return `${left.padEnd(width)} ${s.help} (default: ${shownDefault(s)})`;
   });
 }
 

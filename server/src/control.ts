@@ -27,6 +27,20 @@ export type ControlCommand = (args: unknown) => Promise<Uint8Array | string>;
 
 export type ControlCommands = Readonly<Record<string, ControlCommand>>;
 
+/**
+ * A command whose request and answer are JSON (asked with `askControlJson`):
+ * a request `isRequest` refuses is answered "unreadable request" unread.
+ */
+export function jsonCommand<R>(
+  isRequest: (v: unknown) => v is R,
+  answer: (request: R) => Promise<unknown>,
+): ControlCommand {
+  return async (args) =>
+    JSON.stringify(
+      isRequest(args) ? await answer(args) : { ok: false, error: "unreadable request" },
+    );
+}
+
 /** Where a command reports a failure it answers only in general terms (the server's log). */
 export interface ControlLog {
   error(details: object, message: string): void;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable, Writable } from "node:stream";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { main as admins } from "../src/cli/admins.ts";
@@ -10,18 +10,13 @@ import { loadConfig } from "../src/config.ts";
 import { checkSignIn } from "../src/console/accounts.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
-import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
-
-function sink() {
-  let text = "";
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
+import {
+  openDataDir,
+  TEST_DB_OPTIONS,
+  testBackends,
+  useTestDatabases,
+} from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 
 let dir: string;
 beforeAll(async () => {
@@ -48,13 +43,7 @@ async function run(
 }
 
 async function signInWorks(name: string, password: string) {
-  const db = await openDatabase({
-    dataDir: join(dir, "data"),
-    timeZone: "Asia/Bangkok",
-    allowedDiffSeconds: 60,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
-  });
+  const db = await openDataDir(join(dir, "data"));
   try {
     return (await checkSignIn(db.owner, name, password))?.role;
   } finally {

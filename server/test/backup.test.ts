@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import postgres from "postgres";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -18,6 +17,7 @@ import { main as restore } from "../src/cli/restore.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 import { freePort, startPostgres } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
@@ -38,21 +38,14 @@ afterEach(() => {
 type Main = (argv: string[], io: Io) => Promise<number>;
 
 async function run(cmd: Main, env: NodeJS.ProcessEnv, ...argv: string[]) {
-  let out = "";
-  let err = "";
-  const sink = (add: (s: string) => void) =>
-    new Writable({
-      write(chunk, _enc, done) {
-        add(String(chunk));
-        done();
-      },
-    });
+  const out = sink();
+  const err = sink();
   const code = await cmd(argv, {
-    stdout: sink((s) => (out += s)),
-    stderr: sink((s) => (err += s)),
+    stdout: out.stream,
+    stderr: err.stream,
     env: { PATH: process.env.PATH, TIMEZONE: ZONE, ...env },
   });
-  return { code, out, err };
+  return { code, out: out.text(), err: err.text() };
 }
 
 /** Every row of the tables a restore must give back, as text. */

@@ -3,14 +3,13 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyEmployeeCode, zonedParts } from "@pontu/protocol";
 import { parse } from "csv-parse/sync";
-import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { resolveQrSecret } from "../src/secret.ts";
-import { testBackends, useTestDatabases } from "./harness/databases.ts";
+import { openDataDir, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 import type { Io } from "../src/cli/common.ts";
 import { main as employees } from "../src/cli/employees.ts";
 import { main as attendance } from "../src/cli/attendance.ts";
@@ -18,17 +17,6 @@ import { main as stations } from "../src/cli/stations.ts";
 import { main as qr } from "../src/cli/qr.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-
-function sink() {
-  let text = "";
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 interface Run {
   code: number;
@@ -49,13 +37,7 @@ async function run(cmd: Main, ...argv: string[]): Promise<Run> {
 }
 
 async function withDb<T>(fn: (db: Database) => Promise<T>): Promise<T> {
-  const db = await openDatabase({
-    dataDir: join(dir, "data"),
-    timeZone: "Asia/Bangkok",
-    allowedDiffSeconds: 60,
-    debounceSeconds: 60,
-    statementTimeoutMs: 2000,
-  });
+  const db = await openDataDir(join(dir, "data"));
   try {
     return await fn(db);
   } finally {
@@ -415,13 +397,7 @@ describe("qr", () => {
 
 describe("while the server holds the data directory", () => {
   it("stops with a clear message instead of opening it, but qr still works", async () => {
-    const held = await openDatabase({
-      dataDir: join(dir, "data"),
-      timeZone: "Asia/Bangkok",
-      allowedDiffSeconds: 60,
-      debounceSeconds: 60,
-      statementTimeoutMs: 2000,
-    });
+    const held = await openDataDir(join(dir, "data"));
     try {
       for (const argv of [["list"], ["import", join(dir, "names.csv")]]) {
         const r = await run(employees, ...argv);

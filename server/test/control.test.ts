@@ -7,6 +7,7 @@ import {
   askControlJson,
   CommandFailed,
   controlSocketPath,
+  jsonCommand,
   NoServerRunning,
   serveControl,
   type ControlSocket,
@@ -78,5 +79,19 @@ describe("the control socket", () => {
     expect(await askControlJson(mkdtempSync(join(tmpdir(), "control-")), "echo", {})).toBe(
       undefined,
     );
+  });
+
+  it("answers a JSON command's unreadable request without running it", async () => {
+    const run: unknown[] = [];
+    const isNumber = (v: unknown): v is number => typeof v === "number";
+    const dir = await served({
+      double: jsonCommand(isNumber, async (n) => (run.push(n), { ok: true, result: n * 2 })),
+    });
+    expect(await askControlJson(dir, "double", 21)).toEqual({ ok: true, result: 42 });
+    expect(await askControlJson(dir, "double", "21")).toEqual({
+      ok: false,
+      error: "unreadable request",
+    });
+    expect(run).toEqual([21]);
   });
 });

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/index.ts";
+import { openDataDir } from "./harness/databases.ts";
 
 const REPO = join(import.meta.dirname, "../..");
 const ROWS = 60_000;
@@ -20,13 +20,7 @@ function exportCommand(...args: string[]) {
 }
 
 beforeAll(async () => {
-  const db = await openDatabase({
-    dataDir: env.DATA_DIR,
-    timeZone: "Asia/Bangkok",
-    allowedDiffSeconds: 60,
-    debounceSeconds: 60,
-    statementTimeoutMs: 60_000,
-  });
+  const db = await openDataDir(env.DATA_DIR, { statementTimeoutMs: 60_000 });
   // Three employees clocking in on the same seconds: the order's last key decides between them.
   await db.owner.query(
     `insert into employee (empno, empfname, emplname) values ('A', 'ก', 'ข'), ('B', 'ค', 'ง'), ('C', 'จ', 'ฉ')`,

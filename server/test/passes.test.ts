@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -19,9 +18,10 @@ import { main as passes } from "../src/cli/passes.ts";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
-import { createEnrolment } from "../src/passes/store.ts";
+import { createEnrolment, newPassId } from "../src/passes/store.ts";
 import { createPassVerifier, passVerifierFor } from "../src/passes/verify.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { sink } from "./harness/io.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
@@ -386,6 +386,16 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
   });
 });
 
+describe("pass ids", () => {
+  it("never start with a dash, which the passes command would read as an option", () => {
+    // One id in 64 would: 4,000 make missing it unlikely beyond doubt.
+    const ids = Array.from({ length: 4000 }, newPassId);
+    expect(ids.filter((id) => id.startsWith("-"))).toEqual([]);
+    expect(ids.every((id) => /^[A-Za-z0-9_-]{16}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
 describe("pass settings", () => {
   it("keeps the pass window inside the window uploads are checked against", () => {
     expect(loadConfig([], {}).passValidSeconds).toBe(30);
@@ -401,17 +411,6 @@ describe("pass settings", () => {
     expect(() => loadConfig([], { PASS_VALID_SECONDS: "0" })).toThrow(ConfigError);
   });
 });
-
-function sink() {
-  let text = "";
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 describe.each(testBackends())("the passes command on %s", (kind) => {
   const dbs = useTestDatabases(kind);

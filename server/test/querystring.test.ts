@@ -1,6 +1,6 @@
 import fastQuerystring from "fast-querystring";
 import { describe, expect, it } from "vitest";
-import { qrLookupSql } from "@pontu/protocol";
+import { configRowSql, DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
 import { parseQuerystring, STATION_QUERY } from "../src/routes/querystring.ts";
 
 const same = (text: string) => {
@@ -75,7 +75,22 @@ describe("the station's own statements in the raw query string", () => {
     );
 
   it.each([
-    ["the station's encoding", station(qrLookupSql(code)), { kind: "qrLookup", value: code }],
+    [
+      "the station's encoding",
+      station(qrLookupSql(code)),
+      { gateway: "attendance", kind: "qrLookup", value: code },
+    ],
+    [
+      "a keypad look-up",
+      station(keypadLookupSql("123456")),
+      { gateway: "attendance", kind: "keypadLookup", value: "123456" },
+    ],
+    ["the date line", station(DATE_LINE_SQL), { gateway: "attendance", kind: "dateLine" }],
+    [
+      "a configuration row",
+      station(configRowSql("CFG-1")),
+      { gateway: "config", kind: "configRow", value: "CFG-1" },
+    ],
     [
       "another encoding of the same text",
       "dbtype=select&dbsql=" + encodeURIComponent(qrLookupSql(code)),
@@ -91,7 +106,7 @@ describe("the station's own statements in the raw query string", () => {
     ],
   ])("%s", (_what, text, found) => {
     const query = parseQuerystring(text) as Record<string | symbol, unknown>;
-    expect(query[STATION_QUERY]).toEqual(found && { gateway: "attendance", ...found });
+    expect(query[STATION_QUERY]).toEqual(found);
     // Recognised or not, the fields are what the general parser makes of them.
     const { [STATION_QUERY]: _found, ...fields } = query;
     expect(fields).toEqual({ ...fastQuerystring.parse(text) });

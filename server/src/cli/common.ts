@@ -8,10 +8,8 @@ import {
   ConfigError,
   flagOf,
   loadConfig,
-  type Setting,
+  settingLines,
   type SettingName,
-  SETTINGS,
-  shownDefault,
 } from "../config.ts";
 import type { Database } from "../db/types.ts";
 
@@ -77,11 +75,9 @@ const COMMAND_SETTINGS: readonly SettingName[] = [
 
 export const SETTINGS_HELP = [
   "Settings (flag, else environment variable):",
-  ...COMMAND_SETTINGS.map((name) => {
-    const s: Setting = SETTINGS[name];
-    const flag = flagOf(name);
-    const left = flag.slice(2) in SETTING_OPTIONS ? `  ${flag} / ${name}` : `  ${name}`;
-    return `${left.padEnd(34)} ${s.help} (default: ${shownDefault(s)})`;
+  ...settingLines(COMMAND_SETTINGS, {
+    width: 34,
+    hasFlag: (name) => flagOf(name).slice(2) in SETTING_OPTIONS,
   }),
   "The server's other settings (ALLOWED_DIFF_SECONDS, DEBOUNCE_SECONDS, ...) are",
   "read from the environment as the server reads them: run with the same ones.",

@@ -1,4 +1,4 @@
-import { askControlJson, type ControlCommand, type ControlLog } from "../control.ts";
+import { askControlJson, type ControlCommand, type ControlLog, jsonCommand } from "../control.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./store.ts";
 
@@ -55,14 +55,7 @@ export const PASSES_COMMAND = "passes";
 
 /** The control socket's passes command, over the running server's database. */
 export function passCommands(owner: OwnerSql, log: ControlLog): Record<string, ControlCommand> {
-  return {
-    [PASSES_COMMAND]: async (args) =>
-      JSON.stringify(
-        isRequest(args)
-          ? await answer(owner, log, args)
-          : ({ ok: false, error: "unreadable request" } satisfies ControlAnswer),
-      ),
-  };
+  return { [PASSES_COMMAND]: jsonCommand(isRequest, (r) => answer(owner, log, r)) };
 }
 
 /**

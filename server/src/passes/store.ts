@@ -19,7 +19,13 @@ export interface PassRow {
 
 /** At least 128 bits, as the link carries it. */
 export const newEnrolmentToken = () => randomBytes(32).toString("base64url");
-export const newPassId = () => randomBytes(12).toString("base64url");
+/** Never with a leading "-": an operator types it as a command's argument, where it would read as an option. */
+export function newPassId(): string {
+  for (;;) {
+    const id = randomBytes(12).toString("base64url");
+    if (!id.startsWith("-")) return id;
+  }
+}
 
 /** Only this is stored: a leaked table enrols nobody. */
 export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");

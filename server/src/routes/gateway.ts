@@ -14,7 +14,7 @@ import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
 import { limitName } from "../limits.ts";
 import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
-import { HttpError, JSON_UTF8, TEXT_UTF8 } from "./http.ts";
+import { HttpError, JSON_UTF8, limit, type Limiter, TEXT_UTF8 } from "./http.ts";
 import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
 
@@ -31,10 +31,6 @@ export function isGatewayPath(path: string): boolean {
   );
 }
 
-type Limiter = (
-  req: FastifyRequest,
-) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
-
 interface Limiters {
   keypad: Limiter;
   config: Limiter;
@@ -45,15 +41,6 @@ export interface GatewayDeps {
   config: Config;
   db: Database;
   guard: StatementGuard;
-}
-
-async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
-  const r = await limiter(request);
-  if (!r.isAllowed && r.isExceeded) {
-    reply.header("retry-after", String(r.ttlInSeconds ?? 60));
-    request.outcome = "rate-limited";
-    throw new HttpError(429, "too many requests; try again later");
-  }
 }
 
 /** The verdict on a station statement the query parser recognised in the raw URL, if it did. */

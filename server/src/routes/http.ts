@@ -20,6 +20,21 @@ export class HttpError extends Error {
   }
 }
 
+/** What `app.createRateLimit` makes: one request counted against its allowance. */
+export type Limiter = (
+  req: FastifyRequest,
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+/** Counts the request; over the allowance, answers 429 with when to try again. */
+export async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
+  const r = await limiter(request);
+  if (!r.isAllowed && r.isExceeded) {
+    reply.header("retry-after", String(r.ttlInSeconds ?? 60));
+    request.outcome = "rate-limited";
+    throw new HttpError(429, "too many requests; try again later");
+  }
+}
+
 declare module "fastify" {
   interface FastifyRequest {
     /** The statement kind, or what the request was; logged instead of the URL. */

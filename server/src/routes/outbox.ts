@@ -6,7 +6,7 @@ import { limitName } from "../limits.ts";
 import { createOutboxJudge } from "../outbox/judge.ts";
 import { readEntry, type OutboxItem } from "../outbox/shape.ts";
 import { passVerifierFor } from "../passes/verify.ts";
-import { HttpError, JSON_UTF8 } from "./http.ts";
+import { HttpError, JSON_UTF8, limit } from "./http.ts";
 
 export interface OutboxDeps {
   config: Config;
@@ -51,12 +51,7 @@ export async function outboxRoutes(app: FastifyInstance, { config, db }: OutboxD
     { bodyLimit: BODY_LIMIT, schema: { body: BODY } },
     async (request: FastifyRequest, reply) => {
       request.kind = "outbox";
-      const r = await limiter(request);
-      if (!r.isAllowed && r.isExceeded) {
-        reply.header("retry-after", String(r.ttlInSeconds ?? 60));
-        request.outcome = "rate-limited";
-        throw new HttpError(429, "too many requests; try again later");
-      }
+      await limit(limiter, request, reply);
       const read = (request.body as unknown[]).map(readEntry);
       if (read.every((e) => e === null)) throw new HttpError(400, "no entry has a usable id");
       // The first of an id is judged; a later one in the same request only told so.

@@ -2,10 +2,10 @@ import fastQuerystring from "fast-querystring";
 import {
   REQUEST_TYPES,
   SELECT_FIELDS,
-  STATION_STATEMENTS,
   type GatewayName,
   type StatementKind,
 } from "@pontu/protocol";
+import { STATION_TEMPLATES } from "../templates.ts";
 
 /**
  * Fastify's query string parser, with the common case done by the engine's
@@ -67,16 +67,19 @@ const percentEncode = (s: string) =>
     (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
   );
 
-const PROBE = "\u0001probe\u0001";
 const QUERY_HEAD = `${SELECT_FIELDS.type}=${REQUEST_TYPES.select}&${SELECT_FIELDS.sql}=`;
 const QUOTE = "%27";
 
-/** Each station statement as the station puts it in a URL, split around its quoted value. */
-const ENCODED = STATION_STATEMENTS.map((t) => ({
+/**
+ * Each station statement as the station puts it in a URL, split around its
+ * quoted value: encoding goes character by character, so the template's
+ * segments encode one by one.
+ */
+const ENCODED = STATION_TEMPLATES.map((t) => ({
   gateway: t.gateway,
   kind: t.kind,
   build: t.build,
-  segments: (QUERY_HEAD + percentEncode(t.build(PROBE))).split(percentEncode("'" + PROBE + "'")),
+  segments: t.segments.map((seg, i) => (i === 0 ? QUERY_HEAD : "") + percentEncode(seg)),
 }));
 
 /** Characters the station leaves unencoded: a value of only these reads the same decoded. */

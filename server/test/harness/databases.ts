@@ -20,6 +20,21 @@ export const TEST_DB_OPTIONS: DatabaseOptions = {
   poolSize: 4,
 };
 
+/**
+ * The database in an operator's data directory, opened as its commands open
+ * it: the signing key kept there, the default settings.
+ */
+export function openDataDir(dataDir: string, overrides: Partial<DatabaseOptions> = {}) {
+  return openDatabase({
+    dataDir,
+    timeZone: "Asia/Bangkok",
+    allowedDiffSeconds: 60,
+    debounceSeconds: 60,
+    statementTimeoutMs: 2000,
+    ...overrides,
+  });
+}
+
 export type BackendKind = "pglite" | "postgres";
 
 /**
