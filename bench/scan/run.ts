@@ -94,13 +94,12 @@ try {
         );
         throw e;
       });
-    const s = await page.evaluate(() => {
+    // Runs in the page: the upload path goes in as an argument.
+    const s = await page.evaluate((uploadPath) => {
       const w = window as unknown as Record<string, number>;
       const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const lookup = res.find((r) => r.name.includes("sp_zerbocode"))!;
-      const upload = res.find(
-        (r) => r.name.endsWith(ATTENDANCE_PATH) && r.initiatorType === "fetch",
-      )!;
+      const upload = res.find((r) => r.name.endsWith(uploadPath) && r.initiatorType === "fetch")!;
       return {
         total: w.__toastAt! - w.__shownAt!,
         decode: lookup.startTime - w.__shownAt!,
@@ -108,7 +107,7 @@ try {
         upload: upload ? upload.responseEnd - upload.startTime : NaN,
         announce: w.__toastAt! - (upload ? upload.responseEnd : lookup.responseEnd),
       };
-    });
+    }, ATTENDANCE_PATH);
     if (i >= 3) samples.push(s); // the first scans warm the decoder and the connections
     await showCode(page, null);
     await page.waitForTimeout(150);
