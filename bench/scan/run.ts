@@ -14,6 +14,7 @@ import { chromiumPath, fakeCameraArgs, writeQrCamera } from "../../e2e/fixtures/
 import { installCanvasCamera, showCode } from "../../e2e/fixtures/canvasCamera.ts";
 import { startServer } from "../../e2e/fixtures/server.ts";
 import { storeSettings } from "../../e2e/pages/mainScreen.ts";
+import { percentile } from "../common/figures.ts";
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -22,10 +23,11 @@ const arg = (name: string, fallback: number) => {
 const SCANS = arg("scans", 60);
 const IDLE_SECONDS = arg("idle", 10);
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
+const quantile = (xs: number[], q: number) =>
+  percentile(
+    xs.toSorted((a, b) => a - b),
+    q,
+  );
 const fmt = (x: number) => x.toFixed(1).padStart(7);
 
 interface Sample {
