@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { goal, spawnChild, startDurablePostgres, workDir } from "../common/index.ts";
+import { goal, spawnChild, startDurablePostgres, wholeNumber, workDir } from "../common/index.ts";
 
 const { values: flags } = parseArgs({
   options: {
@@ -19,8 +19,8 @@ const { values: flags } = parseArgs({
     employees: { type: "string", default: "100000" },
   },
 });
-const ROWS = Number(flags.rows);
-const EMPLOYEES = Number(flags.employees);
+const ROWS = wholeNumber("--rows", flags.rows);
+const EMPLOYEES = wholeNumber("--employees", flags.employees);
 const SMALL = Math.max(1, Math.round(EMPLOYEES / 10));
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const REPO = join(HERE, "../..");

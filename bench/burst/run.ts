@@ -32,11 +32,12 @@ import {
   startDurablePostgres,
   startGateway as spawnGateway,
   stopChild,
+  wholeNumber,
   workDir,
   type Gateway,
 } from "../common/index.ts";
-const STATIONS = Number(process.env.BURST_STATIONS ?? 50);
-const CLOCK_INS = Number(process.env.BURST_CLOCKINS ?? 2000);
+const STATIONS = wholeNumber("BURST_STATIONS", process.env.BURST_STATIONS ?? 50);
+const CLOCK_INS = wholeNumber("BURST_CLOCKINS", process.env.BURST_CLOCKINS ?? 2000);
 /** Share of clock-ins that are a double scan of one code, and a repeat with a new code. */
 const DOUBLES = 0.05;
 const REPEATS = 0.05;

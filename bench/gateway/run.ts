@@ -34,6 +34,7 @@ import {
   startDurablePostgres,
   startGateway as spawnGateway,
   stopChild,
+  wholeNumber,
   workDir,
 } from "../common/index.ts";
 import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
@@ -47,13 +48,12 @@ const { values: flags } = parseArgs({
 });
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 /** A measured phase; --quick is for a look at the figures, too short to see decay. */
-const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60));
+const SECONDS = wholeNumber(
+  "--seconds",
+  flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60),
+);
 const WARM_SECONDS = flags.quick ? 3 : 10;
 const WINDOW_SECONDS = Math.min(10, SECONDS);
-if (!Number.isInteger(SECONDS) || SECONDS < 1) {
-  console.error("--seconds must be a whole number of seconds, at least 1");
-  process.exit(2);
-}
 const PHASES = ["pglite", "one", "many", "pgbench"] as const;
 const only = new Set(flags.only ? flags.only.split(",") : PHASES);
 for (const p of only)
@@ -63,11 +63,11 @@ for (const p of only)
   }
 const CONNECTIONS = 64;
 const CORES = availableParallelism();
-const PROCS = Number(process.env.BENCH_PROCS ?? CORES);
+const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set; each gets a new code every second of code time. */
-const SET_SIZE = Number(process.env.BENCH_EMPLOYEES ?? 60_000);
+const SET_SIZE = wholeNumber("BENCH_EMPLOYEES", process.env.BENCH_EMPLOYEES ?? 60_000);
 /** pgbench's codes: employees times code seconds, more than a phase sends, so most are new. */
 const PGBENCH_EMPLOYEES = 200_000;
 const PGBENCH_SLOTS = 15;
@@ -77,11 +77,7 @@ const PGBENCH_SLOTS = 15;
  * a door where each phone has been seen since the gateway started. More show
  * the cost of a key read per code.
  */
-const PASSES = Number(process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
-if (!Number.isInteger(PASSES) || PASSES < 1) {
-  console.error("BENCH_PASSES must be a whole number, at least 1");
-  process.exit(2);
-}
+const PASSES = wholeNumber("BENCH_PASSES", process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
 
 // One key pair stands in for every phone: each pass still has its own row and cached key object.
 const passKeys = (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, true, [

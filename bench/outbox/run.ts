@@ -35,13 +35,14 @@ import {
   seedEmployees,
   startDurablePostgres,
   startGateway,
+  wholeNumber,
   workDir,
 } from "../common/index.ts";
 
-const STATIONS = Number(process.env.OUTBOX_STATIONS ?? 20);
-const ENTRIES = Number(process.env.OUTBOX_ENTRIES ?? 10_000);
+const STATIONS = wholeNumber("OUTBOX_STATIONS", process.env.OUTBOX_STATIONS ?? 20);
+const ENTRIES = wholeNumber("OUTBOX_ENTRIES", process.env.OUTBOX_ENTRIES ?? 10_000);
 /** Stations making live look-ups meanwhile, each one after another. */
-const LOOKERS = Number(process.env.OUTBOX_LOOKERS ?? 4);
+const LOOKERS = wholeNumber("OUTBOX_LOOKERS", process.env.OUTBOX_LOOKERS ?? 4, 0);
 const SAMPLE_WAITS = process.env.OUTBOX_WAITS === "1";
 const BASELINE_MS = 5000;
 const TIME_ZONE = "Asia/Bangkok";
