@@ -14,11 +14,12 @@ import { chromiumPath, fakeCameraArgs, writeQrCamera } from "../../e2e/fixtures/
 import { installCanvasCamera, showCode } from "../../e2e/fixtures/canvasCamera.ts";
 import { startServer } from "../../e2e/fixtures/server.ts";
 import { storeSettings } from "../../e2e/pages/mainScreen.ts";
+import { wholeNumber } from "../common/args.ts";
 import { percentile } from "../common/figures.ts";
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+  return wholeNumber(`--${name}`, i > 0 ? (process.argv[i + 1] ?? "") : fallback);
 };
 const SCANS = arg("scans", 60);
 const IDLE_SECONDS = arg("idle", 10);
