@@ -5,14 +5,12 @@
  *
  *   npm run bench:bulk [-- --only=pglite|postgres] [--rows=1000000] [--employees=100000]
  */
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { startCluster, type Cluster } from "../gateway/cluster.ts";
+import { goal, spawnChild, startDurablePostgres, wholeNumber, workDir } from "../common/index.ts";
 
 const { values: flags } = parseArgs({
   options: {
@@ -21,24 +19,13 @@ const { values: flags } = parseArgs({
     employees: { type: "string", default: "100000" },
   },
 });
-const ROWS = Number(flags.rows);
-const EMPLOYEES = Number(flags.employees);
+const ROWS = wholeNumber("--rows", flags.rows);
+const EMPLOYEES = wholeNumber("--employees", flags.employees);
 const SMALL = Math.max(1, Math.round(EMPLOYEES / 10));
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const REPO = join(HERE, "../..");
 const TIME_ZONE = "Asia/Bangkok";
-const work = mkdtempSync(join(tmpdir(), "bench-bulk-"));
-let cluster: Cluster | undefined;
-const cleanUp = () => {
-  cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-};
-process.on("exit", cleanUp);
-for (const sig of ["SIGINT", "SIGTERM"] as const)
-  process.on(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
+const work = workDir("bench-bulk-");
 
 interface Figure {
   label: string;
@@ -51,7 +38,7 @@ const figures: Figure[] = [];
 function command(label: string, script: string, args: string[], env: Record<string, string>) {
   return new Promise<Figure>((resolve, reject) => {
     const started = performance.now();
-    const p = spawn(
+    const p = spawnChild(
       process.execPath,
       [
         "--import",
@@ -148,7 +135,7 @@ console.log(
 const only = flags.only;
 if (only !== "postgres") await backend("PGlite", { DATA_DIR: join(work, "pglite") });
 if (only !== "pglite") {
-  cluster = await startCluster();
+  const cluster = await startDurablePostgres({ max_connections: 600, shared_buffers: "512MB" });
   await backend(
     "PostgreSQL",
     { DATA_DIR: join(work, "pg"), DATABASE_URL: cluster.url },
@@ -162,7 +149,6 @@ for (const f of figures)
   );
 const exp = (kind: string) =>
   figures.find((f) => f.label.startsWith(`${kind} export ${ROWS.toLocaleString("en")}`));
-const goal = (ok: boolean) => (ok ? "met" : "MISSED");
 console.log("\nGoals");
 const pg = exp("PostgreSQL");
 if (pg)

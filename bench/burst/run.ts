@@ -11,12 +11,8 @@
  *
  *   npm run bench:burst      (BURST_STATIONS=50, BURST_CLOCKINS=2000, BURST_ONLY=pglite|postgres)
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import postgres from "postgres";
 import {
   ATTENDANCE_PATH,
@@ -27,12 +23,21 @@ import {
 } from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database, DatabaseOptions } from "../../server/src/db/types.ts";
-import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
+import { freePort, type PostgresCluster } from "@pontu/testkit";
 import { createGatewayClient } from "../../station/src/platform/gateway.ts";
-
-const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
-const STATIONS = Number(process.env.BURST_STATIONS ?? 50);
-const CLOCK_INS = Number(process.env.BURST_CLOCKINS ?? 2000);
+import {
+  empnoOf,
+  goal,
+  seedEmployees,
+  startDurablePostgres,
+  startGateway as spawnGateway,
+  stopChild,
+  wholeNumber,
+  workDir,
+  type Gateway,
+} from "../common/index.ts";
+const STATIONS = wholeNumber("BURST_STATIONS", process.env.BURST_STATIONS ?? 50);
+const CLOCK_INS = wholeNumber("BURST_CLOCKINS", process.env.BURST_CLOCKINS ?? 2000);
 /** Share of clock-ins that are a double scan of one code, and a repeat with a new code. */
 const DOUBLES = 0.05;
 const REPEATS = 0.05;
@@ -52,21 +57,8 @@ const SECRET = randomBytes(24).toString("base64url");
 /** Wide enough that a code made at the start of a run is valid, and debounced, to its end. */
 const WINDOW_SECONDS = 600;
 
-const work = mkdtempSync(join(tmpdir(), "bench-burst-"));
-const children = new Set<ChildProcess>();
+const work = workDir("bench-burst-");
 let cluster: PostgresCluster | undefined;
-
-function cleanUp() {
-  for (const c of children) c.kill("SIGKILL");
-  void cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const sig of ["SIGINT", "SIGTERM"] as const)
-  process.on(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
 
 const dbOptions = (extra: Partial<DatabaseOptions>): DatabaseOptions => ({
   dataDir: work,
@@ -78,70 +70,22 @@ const dbOptions = (extra: Partial<DatabaseOptions>): DatabaseOptions => ({
   ...extra,
 });
 
-// ---- the gateway process (the gateway benchmark's start-up) ---------------------------------
+// ---- the gateway process --------------------------------------------------------------------
 
-interface Gateway {
-  proc: ChildProcess;
-  port: number;
-}
-
-function startGateway(port: number, env: Record<string, string>): Promise<Gateway> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", SERVE], {
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        QR_SECRET: SECRET,
-        TIMEZONE: TIME_ZONE,
-        ALLOWED_DIFF_SECONDS: String(WINDOW_SECONDS),
-        DEBOUNCE_SECONDS: String(WINDOW_SECONDS),
-        // Every station is on loopback: one address.
-        RATE_LIMIT_QR: "1000000",
-        LOG_LEVEL: "warn",
-        STATION_DIR: join(work, "no-station"),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    children.add(proc);
-    let out = "";
-    proc.stdout!.on("data", (d) => {
-      out += d;
-      if (/listening (\d+)/.test(out)) resolve({ proc, port });
-    });
-    proc.on("exit", (code, signal) => {
-      children.delete(proc);
-      reject(new Error(`gateway exited (${code ?? signal}) before listening`));
-    });
+/** On a port of its own, the same after a restart. */
+const startGateway = (port: number, env: Record<string, string>) =>
+  spawnGateway({
+    PORT: String(port),
+    QR_SECRET: SECRET,
+    TIMEZONE: TIME_ZONE,
+    ALLOWED_DIFF_SECONDS: String(WINDOW_SECONDS),
+    DEBOUNCE_SECONDS: String(WINDOW_SECONDS),
+    LOG_LEVEL: "warn",
+    STATION_DIR: join(work, "no-station"),
+    ...env,
   });
-}
 
-function stopGateway(g: Gateway, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  return new Promise((done) => {
-    if (g.proc.exitCode !== null || g.proc.signalCode !== null) return done();
-    g.proc.once("exit", () => done());
-    g.proc.kill(signal);
-  });
-}
-
-/** pg_ctl on the harness's cluster, as the user that runs it. */
-function pgCtl(c: PostgresCluster, args: string[]): Promise<void> {
-  const pgctl = join(c.bin, "pg_ctl");
-  const full = ["-D", join(c.dir, "data"), ...args];
-  const [cmd, argv] =
-    process.getuid?.() === 0
-      ? ["runuser", ["-u", "postgres", "--", pgctl, ...full]]
-      : [pgctl, full];
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, argv, { stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    p.stderr.on("data", (d) => (err += d));
-    p.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.join(" ")}: ${err}`)),
-    );
-  });
-}
+const stopGateway = (g: Gateway, signal?: NodeJS.Signals) => stopChild(g.proc, signal);
 
 // ---- the stations ---------------------------------------------------------------------------
 
@@ -188,8 +132,6 @@ function plan(prefix: string): ClockIn[] {
     });
   return list;
 }
-
-const empnoOf = (prefix: string, n: number) => prefix + String(n).padStart(6, "0");
 
 async function burst(
   base: string,
@@ -369,13 +311,7 @@ const ms = (v: number | undefined) => (v === undefined ? "-" : `${Math.round(v)}
 
 // ---- the runs -------------------------------------------------------------------------------
 
-async function seed(db: Database, prefix: string) {
-  await db.owner.query(
-    `insert into employee (empno, empfname, emplname)
-     select $1 || lpad(g::text, 6, '0'), 'พนักงาน', 'ทดสอบ ' || g from generate_series(1, $2::int) g`,
-    [prefix, CLOCK_INS],
-  );
-}
+const seed = (db: Database, prefix: string) => seedEmployees(db, prefix, CLOCK_INS);
 
 async function pgliteRun(fault: Exclude<Fault, "restart PostgreSQL">, n: number) {
   const dataDir = join(work, `pglite-${n}`);
@@ -416,8 +352,8 @@ async function postgresRun(fault: Fault, n: number, admin: postgres.Sql) {
       await stopGateway(gw, "SIGKILL");
       gw = await startGateway(port, { DATABASE_URL: url, DATA_DIR: join(work, name) });
     } else {
-      // -w: returns once the server accepts connections again.
-      await pgCtl(c, ["-m", "fast", "-w", "-t", "60", "restart"]);
+      // Resolves once the server accepts connections again.
+      await c.restart();
     }
     out.backAt = performance.now() - t0;
   });
@@ -438,7 +374,7 @@ if (only !== "postgres") {
 }
 if (only !== "pglite") {
   console.log("PostgreSQL (fsync on)");
-  cluster = await startPostgres({ fsync: "on", full_page_writes: "on", synchronous_commit: "on" });
+  cluster = await startDurablePostgres();
   const admin = postgres(cluster.url, { onnotice: () => {}, max: 1 });
   for (const fault of ["none", "kill gateway", "restart PostgreSQL"] as const)
     await postgresRun(fault, ++n, admin);
@@ -486,6 +422,6 @@ if (pgBack)
   console.log(
     `Answering again after PostgreSQL accepts connections: first answer ${ms(pgBack.againMs)}, ` +
       `every request answered from ${ms(pgBack.steadyMs)}: goal <= 2000 ms ` +
-      ((pgBack.steadyMs ?? Infinity) <= 2000 ? "met" : "MISSED"),
+      goal((pgBack.steadyMs ?? Infinity) <= 2000),
   );
 process.exit(0);

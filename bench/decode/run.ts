@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumPath, headlessArgs } from "../../e2e/fixtures/camera.ts";
+import { wholeNumber } from "../common/args.ts";
 import type { BenchRow, StageRow } from "./main.ts";
 
 const { values } = parseArgs({
@@ -15,6 +16,9 @@ const { values } = parseArgs({
     shots: { type: "string" },
   },
 });
+
+const frames = wholeNumber("--frames", values.frames);
+const passes = wholeNumber("--passes", values.passes);
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const server = await createServer({
@@ -40,7 +44,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: he
 try {
   const page = await browser.newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
-  await page.goto(`${url}?frames=${values.frames}&passes=${values.passes}`);
+  await page.goto(`${url}?frames=${frames}&passes=${passes}`);
   await page.waitForFunction(
     () => {
       const w = window as unknown as { benchResult?: unknown; benchError?: string };

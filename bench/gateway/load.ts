@@ -21,6 +21,7 @@ import {
   zonedParts,
   type PassCodeParts,
 } from "@pontu/protocol";
+import { empnoOf } from "../common/postgres.ts";
 
 export const SELECT_PATH = ATTENDANCE_PATH;
 
@@ -67,7 +68,6 @@ export interface LoadResult {
   bodies: Record<string, number>;
 }
 
-export const empnoOf = (prefix: string, n: number) => prefix + String(n).padStart(6, "0");
 export const PASS_ID_PREFIX = "bench-";
 export const passIdOf = (empno: string) => PASS_ID_PREFIX + empno;
 

@@ -13,10 +13,10 @@
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase)
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -25,7 +25,18 @@ import { QR_LOOKUP_SQL, RECORD_ATTENDANCE_SQL } from "../../server/src/db/common
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database } from "../../server/src/db/types.ts";
 import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
-import { startCluster, type Cluster } from "./cluster.ts";
+import type { PostgresCluster } from "@pontu/testkit";
+import {
+  goal,
+  percentile,
+  seedEmployees,
+  spawnChild,
+  startDurablePostgres,
+  startGateway as spawnGateway,
+  stopChild,
+  wholeNumber,
+  workDir,
+} from "../common/index.ts";
 import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
 
 const { values: flags } = parseArgs({
@@ -37,13 +48,12 @@ const { values: flags } = parseArgs({
 });
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 /** A measured phase; --quick is for a look at the figures, too short to see decay. */
-const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60));
+const SECONDS = wholeNumber(
+  "--seconds",
+  flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60),
+);
 const WARM_SECONDS = flags.quick ? 3 : 10;
 const WINDOW_SECONDS = Math.min(10, SECONDS);
-if (!Number.isInteger(SECONDS) || SECONDS < 1) {
-  console.error("--seconds must be a whole number of seconds, at least 1");
-  process.exit(2);
-}
 const PHASES = ["pglite", "one", "many", "pgbench"] as const;
 const only = new Set(flags.only ? flags.only.split(",") : PHASES);
 for (const p of only)
@@ -53,11 +63,11 @@ for (const p of only)
   }
 const CONNECTIONS = 64;
 const CORES = availableParallelism();
-const PROCS = Number(process.env.BENCH_PROCS ?? CORES);
+const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set; each gets a new code every second of code time. */
-const SET_SIZE = Number(process.env.BENCH_EMPLOYEES ?? 60_000);
+const SET_SIZE = wholeNumber("BENCH_EMPLOYEES", process.env.BENCH_EMPLOYEES ?? 60_000);
 /** pgbench's codes: employees times code seconds, more than a phase sends, so most are new. */
 const PGBENCH_EMPLOYEES = 200_000;
 const PGBENCH_SLOTS = 15;
@@ -67,11 +77,7 @@ const PGBENCH_SLOTS = 15;
  * a door where each phone has been seen since the gateway started. More show
  * the cost of a key read per code.
  */
-const PASSES = Number(process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
-if (!Number.isInteger(PASSES) || PASSES < 1) {
-  console.error("BENCH_PASSES must be a whole number, at least 1");
-  process.exit(2);
-}
+const PASSES = wholeNumber("BENCH_PASSES", process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
 
 // One key pair stands in for every phone: each pass still has its own row and cached key object.
 const passKeys = (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, true, [
@@ -83,88 +89,38 @@ const PASS_KEY = {
   publicSpki: await exportPassPublicKey(passKeys.publicKey),
 };
 
-const work = mkdtempSync(join(tmpdir(), "bench-gateway-"));
-const children = new Set<ChildProcess>();
-let cluster: Cluster | undefined;
-
-function cleanUp() {
-  for (const c of children) c.kill("SIGKILL");
-  cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const sig of ["SIGINT", "SIGTERM"] as const)
-  process.on(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
+const work = workDir("bench-gateway-");
+let cluster: PostgresCluster | undefined;
 
 // The check window is wide so that codes made at a phase's start stay valid through it;
-// the rate limit is raised to the setting's maximum because all load comes from one address.
-// No debounce: codes a second apart are new records, so executes mostly insert.
+// no debounce: codes a second apart are new records, so executes mostly insert.
 const gatewayEnv = (extra: Record<string, string>) => ({
-  ...process.env,
-  HOST: "127.0.0.1",
-  PORT: "0",
   QR_SECRET: SECRET,
   TIMEZONE: TIME_ZONE,
   ALLOWED_DIFF_SECONDS: "900",
   PASS_VALID_SECONDS: "900",
   DEBOUNCE_SECONDS: "0",
-  RATE_LIMIT_QR: "1000000",
   LOG_LEVEL: "info",
   STATION_DIR: join(work, "no-station"),
   ...extra,
 });
 
-function startGateway(
-  env: Record<string, string | undefined>,
-): Promise<{ port: number; proc: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    // BENCH_PROFILE=DIR: each gateway writes a V8 CPU profile there when it stops.
-    const prof = process.env.BENCH_PROFILE
-      ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-      : [];
-    const proc = spawn(process.execPath, [...prof, "--import", "tsx", join(HERE, "serve.ts")], {
-      env,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    children.add(proc);
-    let out = "";
-    proc.stdout!.on("data", (d) => {
-      out += d;
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), proc });
-    });
-    proc.on("exit", (code) => {
-      children.delete(proc);
-      reject(new Error(`gateway exited with ${code} before listening`));
-    });
-  });
-}
-
-async function stopAll(procs: ChildProcess[]) {
-  await Promise.all(
-    procs.map(
-      (p) =>
-        new Promise<void>((done) => {
-          if (p.exitCode !== null) return done();
-          p.once("exit", () => done());
-          p.kill("SIGTERM");
-        }),
-    ),
+// BENCH_PROFILE=DIR: each gateway writes a V8 CPU profile there when it stops.
+const startGateway = (env: Record<string, string>) =>
+  spawnGateway(
+    env,
+    process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
   );
-}
+
+const stopAll = (procs: ChildProcess[]) => Promise.all(procs.map((p) => stopChild(p)));
 
 function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
   const procs = jobs.map((job, i) => {
     const file = join(work, `job-${i}.json`);
     writeFileSync(file, JSON.stringify(job));
-    const p = spawn(process.execPath, ["--import", "tsx", join(HERE, "load.ts"), file], {
+    return spawnChild(process.execPath, ["--import", "tsx", join(HERE, "load.ts"), file], {
       stdio: ["pipe", "pipe", "inherit"],
     });
-    children.add(p);
-    return p;
   });
   const outputs = procs.map(() => "");
   let ready = 0;
@@ -177,7 +133,6 @@ function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
           for (const q of procs) q.stdin!.end("go\n");
       });
       p.on("exit", (code) => {
-        children.delete(p);
         if (code !== 0) return reject(new Error(`load process exited with ${code}`));
         results[i] = JSON.parse(outputs[i]!.split("\n").filter((l) => l.startsWith("{"))[0]!);
         if (results.filter(Boolean).length === procs.length) resolve(results);
@@ -254,12 +209,7 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
 }
 
 async function seed(db: Database, prefix: string, n: number) {
-  await db.owner.query(
-    `insert into employee (empno, empfname, emplname)
-     select $1 || lpad(g::text, 6, '0'), 'พนักงาน', 'ทดสอบ ' || g from generate_series(1, $2::int) g
-     on conflict do nothing`,
-    [prefix, n],
-  );
+  await seedEmployees(db, prefix, n);
   await db.owner.query(
     `insert into pass (id, empno, public_key)
      select $3 || empno, empno, $2 from employee where empno like $1 || '%'
@@ -415,16 +365,14 @@ async function pgbench(
     if (log) args.push("--log", `--log-prefix=${join(dir, "tx")}`, "--sampling-rate=0.2");
     args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
     return new Promise<string>((resolve, reject) => {
-      const p = spawn(join(c.bin, "pgbench"), args, {
+      const p = spawnChild(join(c.bin, "pgbench"), args, {
         env: { ...process.env, PGOPTIONS: pgOptions },
         stdio: ["ignore", "pipe", "pipe"],
       });
-      children.add(p);
       let text = "";
       p.stdout.on("data", (d) => (text += d));
       p.stderr.on("data", (d) => (text += d));
       p.on("exit", (code) => {
-        children.delete(p);
         if (code === 0) resolve(text);
         else reject(new Error(`pgbench exited with ${code}:\n${text}`));
       });
@@ -441,12 +389,11 @@ async function pgbench(
     for (const row of readFileSync(join(dir, f), "utf8").split("\n"))
       if (row) lat.push(Number(row.split(" ")[2]) / 1000);
   lat.sort((a, b) => a - b);
-  const pct = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? NaN;
   const fig: Figure = {
     label,
     rps: tps,
-    p50: pct(0.5),
-    p99: pct(0.99),
+    p50: percentile(lat, 0.5),
+    p99: percentile(lat, 0.99),
     windows,
     note: `failed ${failed}`,
   };
@@ -511,7 +458,8 @@ async function pgbenchCodes(db: Database) {
 }
 
 async function postgresql() {
-  cluster = await startCluster();
+  // For a few hundred connections.
+  cluster = await startDurablePostgres({ max_connections: 600, shared_buffers: "512MB" });
   const db = await openDatabase({
     databaseUrl: cluster.url,
     dataDir: work,
@@ -624,7 +572,6 @@ console.log(
 const lite = only.has("pglite") ? await pglite() : undefined;
 const pg = ["one", "many", "pgbench"].some((p) => only.has(p)) ? await postgresql() : undefined;
 
-const goal = (ok: boolean) => (ok ? "met" : "MISSED");
 const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
 console.log("\nSummary");
 for (const f of figures) console.log(`  ${f.label.padEnd(70)} ${fmt(f)}`);

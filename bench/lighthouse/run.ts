@@ -17,12 +17,13 @@ import lighthouse from "lighthouse";
 import { chromiumPath } from "../../e2e/fixtures/browser.ts";
 import { startServer, type RunningServer } from "../../e2e/fixtures/server.ts";
 import { freePort } from "@pontu/testkit";
+import { wholeNumber } from "../common/args.ts";
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const RUNS = Number(arg("runs") ?? 3);
+const RUNS = wholeNumber("--runs", arg("runs") ?? 3);
 const SAVE = arg("save");
 const root = resolve(import.meta.dirname, "../..");
 

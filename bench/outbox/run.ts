@@ -13,14 +13,11 @@
  * the backlog drains (pool, state, wait event), to see whether look-ups queue
  * behind it.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import postgres from "postgres";
 import {
+  ATTENDANCE_PATH,
   makeEmployeeCode,
   OUTBOX_BATCH_MAX,
   OUTBOX_PATH,
@@ -30,14 +27,22 @@ import {
   type OutboxEntryWire,
 } from "@pontu/protocol";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { freePort, startPostgres, type PostgresCluster } from "@pontu/testkit";
 import { createGatewayClient } from "../../station/src/platform/gateway.ts";
+import {
+  empnoOf,
+  goal,
+  percentile,
+  seedEmployees,
+  startDurablePostgres,
+  startGateway,
+  wholeNumber,
+  workDir,
+} from "../common/index.ts";
 
-const SERVE = fileURLToPath(new URL("../gateway/serve.ts", import.meta.url));
-const STATIONS = Number(process.env.OUTBOX_STATIONS ?? 20);
-const ENTRIES = Number(process.env.OUTBOX_ENTRIES ?? 10_000);
+const STATIONS = wholeNumber("OUTBOX_STATIONS", process.env.OUTBOX_STATIONS ?? 20);
+const ENTRIES = wholeNumber("OUTBOX_ENTRIES", process.env.OUTBOX_ENTRIES ?? 10_000);
 /** Stations making live look-ups meanwhile, each one after another. */
-const LOOKERS = Number(process.env.OUTBOX_LOOKERS ?? 4);
+const LOOKERS = wholeNumber("OUTBOX_LOOKERS", process.env.OUTBOX_LOOKERS ?? 4, 0);
 const SAMPLE_WAITS = process.env.OUTBOX_WAITS === "1";
 const BASELINE_MS = 5000;
 const TIME_ZONE = "Asia/Bangkok";
@@ -47,48 +52,7 @@ const PER_EMPLOYEE = 5;
 const EMPLOYEES = Math.ceil(ENTRIES / PER_EMPLOYEE);
 const LIVE_EMPLOYEES = 200;
 
-const work = mkdtempSync(join(tmpdir(), "bench-outbox-"));
-let cluster: PostgresCluster | undefined;
-let gateway: ChildProcess | undefined;
-function cleanUp() {
-  gateway?.kill("SIGKILL");
-  void cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const sig of ["SIGINT", "SIGTERM"] as const)
-  process.on(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
-
-function startGateway(port: number, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", SERVE], {
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        DATABASE_URL: url,
-        DATA_DIR: join(work, "data"),
-        QR_SECRET: SECRET,
-        TIMEZONE: TIME_ZONE,
-        // Every station is on loopback: one address.
-        RATE_LIMIT_QR: "1000000",
-        LOG_LEVEL: "warn",
-        STATION_DIR: join(work, "no-station"),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    gateway = proc;
-    let out = "";
-    proc.stdout!.on("data", (d) => {
-      out += d;
-      if (/listening (\d+)/.test(out)) resolve();
-    });
-    proc.on("exit", (code, signal) => reject(new Error(`gateway exited (${code ?? signal})`)));
-  });
-}
+const work = workDir("bench-outbox-");
 
 /** Tallies pg_stat_activity of the benchmark's database until stopped. */
 function sampleWaits(url: string) {
@@ -116,12 +80,10 @@ function sampleWaits(url: string) {
   };
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 const fmt = (v: number) => (Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
 
 async function main() {
-  cluster = await startPostgres({ fsync: "on", full_page_writes: "on", synchronous_commit: "on" });
+  const cluster = await startDurablePostgres();
   const admin = postgres(cluster.url, { onnotice: () => {}, max: 1 });
   await admin.unsafe("create database outbox_bench");
   await admin.end();
@@ -135,21 +97,23 @@ async function main() {
     debounceSeconds: 60,
     statementTimeoutMs: 5000,
   });
-  await db.owner.query(
-    `insert into employee (empno, empfname, emplname)
-     select 'K' || lpad(g::text, 6, '0'), 'พนักงาน', 'ทดสอบ ' || g from generate_series(1, $1::int) g`,
-    [EMPLOYEES + LIVE_EMPLOYEES],
-  );
-  const port = await freePort();
-  await startGateway(port, url);
+  await seedEmployees(db, "K", EMPLOYEES + LIVE_EMPLOYEES);
+  const { port } = await startGateway({
+    DATABASE_URL: url,
+    DATA_DIR: join(work, "data"),
+    QR_SECRET: SECRET,
+    TIMEZONE: TIME_ZONE,
+    LOG_LEVEL: "warn",
+    STATION_DIR: join(work, "no-station"),
+  });
   const base = `http://127.0.0.1:${port}`;
-  const www = `${base}/Salvio/executeapp.php`;
+  const www = `${base}${ATTENDANCE_PATH}`;
 
   // The backlog: captured over the last day, each code made up to 20 s before its capture.
   const now = Date.now();
   const backlog: OutboxEntryWire[][] = Array.from({ length: STATIONS }, () => []);
   for (let i = 0; i < ENTRIES; i++) {
-    const emp = `K${String((i % EMPLOYEES) + 1).padStart(6, "0")}`;
+    const emp = empnoOf("K", (i % EMPLOYEES) + 1);
     const round = Math.floor(i / EMPLOYEES);
     const capturedAt = now - 60_000 - round * 4 * 3_600_000 - (i % 600) * 1000;
     const codeAt = new Date(capturedAt - (i % 20) * 1000);
@@ -172,7 +136,7 @@ async function main() {
   const looker = async (n: number) => {
     let k = 0;
     while (phase !== "done") {
-      const emp = `K${String(EMPLOYEES + 1 + ((n * 50 + k++) % LIVE_EMPLOYEES)).padStart(6, "0")}`;
+      const emp = empnoOf("K", EMPLOYEES + 1 + ((n * 50 + k++) % LIVE_EMPLOYEES));
       const code = await makeEmployeeCode(SECRET, {
         empno: emp,
         ...zonedParts(new Date(), TIME_ZONE),
@@ -246,23 +210,22 @@ async function main() {
   console.log(`offline rows stored  ${rows}`);
   console.log(`failed requests      ${failedRequests}; failed look-ups ${lookupErrors}`);
   console.log(
-    `look-ups baseline    n=${b.length}  p50 ${fmt(pct(b, 0.5))}  p99 ${fmt(pct(b, 0.99))}`,
+    `look-ups baseline    n=${b.length}  p50 ${fmt(percentile(b, 0.5))}  p99 ${fmt(percentile(b, 0.99))}`,
   );
   console.log(
-    `look-ups draining    n=${d.length}  p50 ${fmt(pct(d, 0.5))}  p99 ${fmt(pct(d, 0.99))}`,
+    `look-ups draining    n=${d.length}  p50 ${fmt(percentile(d, 0.5))}  p99 ${fmt(percentile(d, 0.99))}`,
   );
   console.log(
-    `look-ups after       n=${a.length}  p50 ${fmt(pct(a, 0.5))}  p99 ${fmt(pct(a, 0.99))}`,
+    `look-ups after       n=${a.length}  p50 ${fmt(percentile(a, 0.5))}  p99 ${fmt(percentile(a, 0.99))}`,
   );
-  console.log(`p99 draining / after     ${(pct(d, 0.99) / pct(a, 0.99)).toFixed(2)}`);
+  console.log(`p99 draining / after     ${(percentile(d, 0.99) / percentile(a, 0.99)).toFixed(2)}`);
   if (waited) {
     console.log("\nwhile draining, samples of each connection every 50 ms (pool, state, wait):");
     for (const [k, v] of [...waited].sort((x, y) => y[1] - x[1]).slice(0, 12))
       console.log(`  ${String(v).padStart(6)}  ${k}`);
   }
-  const p99 = pct(d, 0.99);
   console.log(
-    `\nGoal: look-ups under 50 ms p99 while the backlog drains: ${p99 < 50 ? "met" : "MISSED"}`,
+    `\nGoal: look-ups under 50 ms p99 while the backlog drains: ${goal(percentile(d, 0.99) < 50)}`,
   );
 }
 

@@ -14,18 +14,21 @@ import { chromiumPath, fakeCameraArgs, writeQrCamera } from "../../e2e/fixtures/
 import { installCanvasCamera, showCode } from "../../e2e/fixtures/canvasCamera.ts";
 import { startServer } from "../../e2e/fixtures/server.ts";
 import { storeSettings } from "../../e2e/pages/mainScreen.ts";
+import { wholeNumber } from "../common/args.ts";
+import { percentile } from "../common/figures.ts";
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+  return wholeNumber(`--${name}`, i > 0 ? (process.argv[i + 1] ?? "") : fallback);
 };
 const SCANS = arg("scans", 60);
 const IDLE_SECONDS = arg("idle", 10);
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
+const quantile = (xs: number[], q: number) =>
+  percentile(
+    xs.toSorted((a, b) => a - b),
+    q,
+  );
 const fmt = (x: number) => x.toFixed(1).padStart(7);
 
 interface Sample {
@@ -94,13 +97,12 @@ try {
         );
         throw e;
       });
-    const s = await page.evaluate(() => {
+    // Runs in the page: the upload path goes in as an argument.
+    const s = await page.evaluate((uploadPath) => {
       const w = window as unknown as Record<string, number>;
       const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const lookup = res.find((r) => r.name.includes("sp_zerbocode"))!;
-      const upload = res.find(
-        (r) => r.name.endsWith(ATTENDANCE_PATH) && r.initiatorType === "fetch",
-      )!;
+      const upload = res.find((r) => r.name.endsWith(uploadPath) && r.initiatorType === "fetch")!;
       return {
         total: w.__toastAt! - w.__shownAt!,
         decode: lookup.startTime - w.__shownAt!,
@@ -108,7 +110,7 @@ try {
         upload: upload ? upload.responseEnd - upload.startTime : NaN,
         announce: w.__toastAt! - (upload ? upload.responseEnd : lookup.responseEnd),
       };
-    });
+    }, ATTENDANCE_PATH);
     if (i >= 3) samples.push(s); // the first scans warm the decoder and the connections
     await showCode(page, null);
     await page.waitForTimeout(150);

@@ -81,8 +81,13 @@ function asServiceUser(): { uid: number; gid: number } | undefined {
   }
 }
 
+/** The command line that runs `bin` as the service user when `service`, else as this process. */
+function asUser(bin: string, args: string[], service: boolean): [string, string[]] {
+  return service ? ["runuser", ["-u", SERVICE_USER, "--", bin, ...args]] : [bin, args];
+}
+
 function runAsync(bin: string, args: string[], service: boolean): Promise<void> {
-  const [cmd, argv] = service ? ["runuser", ["-u", SERVICE_USER, "--", bin, ...args]] : [bin, args];
+  const [cmd, argv] = asUser(bin, args, service);
   return new Promise((resolve, reject) =>
     execFile(cmd, argv, { encoding: "utf8" }, (err, stdout, stderr) =>
       err ? reject(new Error(`${bin} ${args.join(" ")} failed: ${stderr || stdout}`)) : resolve(),
@@ -91,7 +96,7 @@ function runAsync(bin: string, args: string[], service: boolean): Promise<void> 
 }
 
 function run(bin: string, args: string[], service: boolean): void {
-  const [cmd, argv] = service ? ["runuser", ["-u", SERVICE_USER, "--", bin, ...args]] : [bin, args];
+  const [cmd, argv] = asUser(bin, args, service);
   const r = spawnSync(cmd, argv, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   if (r.status !== 0)
     throw new Error(`${bin} ${args.join(" ")} failed (${r.status}): ${r.stderr || r.stdout}`);
@@ -134,24 +139,8 @@ export async function startPostgres(
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
-    spawnSync(
-      service ? "runuser" : join(bin, "pg_ctl"),
-      service
-        ? [
-            "-u",
-            SERVICE_USER,
-            "--",
-            join(bin, "pg_ctl"),
-            "-D",
-            data,
-            "-m",
-            "immediate",
-            "-w",
-            "stop",
-          ]
-        : ["-D", data, "-m", "immediate", "-w", "stop"],
-      { stdio: "ignore" },
-    );
+    const stop = ["-D", data, "-m", "immediate", "-w", "stop"];
+    spawnSync(...asUser(join(bin, "pg_ctl"), stop, asService), { stdio: "ignore" });
     rmSync(dir, { recursive: true, force: true });
   };
   // A test process that dies without its afterAll must not leave a server behind.
