@@ -74,6 +74,8 @@ export async function checkServer(owner: OwnerSql): Promise<void> {
 
 export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3, $4, $5)";
 export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4, $5, $6) as outcome";
+export const PASS_SEEN_SQL =
+  "select station_pass_seen($1, $2, $3, $4, $5::boolean, $6, $7) as empname";
 
 /** Bad input never reaches SQL as a non-text value. */
 export function textOrNull(v: unknown): string | null {

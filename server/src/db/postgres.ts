@@ -2,6 +2,7 @@ import postgres from "postgres";
 import {
   checkServer,
   KEYPAD_PUNCH_SQL,
+  PASS_SEEN_SQL,
   QR_LOOKUP_SQL,
   QR_ROLE,
   RECORD_ATTENDANCE_SQL,
@@ -14,6 +15,7 @@ import {
 import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
 import { migrate } from "./migrations.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
+import { passSeenArgs } from "../passes/store.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 const DATE_LINE = templateOf("dateLine");
@@ -117,7 +119,10 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     },
   });
   const owner = ownerOver(ownerPool);
-  const ownerPrepared = async <T extends DbRow>(text: string, params: (string | null)[]) => {
+  const ownerPrepared = async <T extends DbRow>(
+    text: string,
+    params: (string | boolean | null)[],
+  ) => {
     try {
       return (await ownerPool.unsafe(text, params, PREPARED)) as unknown as T[];
     } catch (e) {
@@ -216,6 +221,25 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
           )) as DbRow[],
         false,
       );
+    },
+    async passSeen(v, caller = {}) {
+      if (passSeenArgs(v, caller) === null) return null;
+      // Prepared, as the ATT1 look-up is, and held to the same time-out; its
+      // one write, remembering the verification, may be made twice alike.
+      const [row] = await bounded(
+        () =>
+          ownerPrepared<{ empname: string | null }>(PASS_SEEN_SQL, [
+            v.passId,
+            v.empno,
+            v.date,
+            v.time,
+            v.record,
+            textOrNull(caller.addr),
+            textOrNull(caller.station),
+          ]),
+        true,
+      );
+      return row?.empname ?? null;
     },
     async recordVerification(v) {
       await bounded(
