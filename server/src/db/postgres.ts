@@ -15,7 +15,7 @@ import {
 import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
 import { migrate } from "./migrations.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
-import { passSeenArgs } from "../passes/store.ts";
+import { passSeenCallable } from "../passes/store.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 const DATE_LINE = templateOf("dateLine");
@@ -223,7 +223,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       );
     },
     async passSeen(v, caller = {}) {
-      if (passSeenArgs(v, caller) === null) return null;
+      if (!passSeenCallable(v, caller)) return null;
       // Prepared, as the ATT1 look-up is, and held to the same time-out; its
       // one write, remembering the verification, may be made twice alike.
       const [row] = await bounded(

@@ -1,12 +1,13 @@
-import { createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
+import { createPublicKey } from "node:crypto";
 import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
 import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../db/qrCheck.ts";
+import { sharedSignatureChecker, type SignatureChecker } from "./signatures.ts";
 import { passKey, passSeen } from "./store.ts";
 
 /**
- * Checks pass codes in Node: the signature with the pass's public key (a key
- * object made once per pass and kept), the time against the full date and
+ * Checks pass codes in Node: the signature with the pass's public key (read
+ * once per pass and kept, checked off the event loop), the time against the full date and
  * time of now, then the database for whether the pass is still active.
  */
 
@@ -20,13 +21,15 @@ export interface PassVerifierOptions {
   timeZone: string;
   validSeconds: number;
   now?: () => number;
-  /** Key objects kept at most; the oldest goes first. */
+  /** Pass keys kept at most; the oldest goes first. */
   cacheSize?: number;
+  signatures?: SignatureChecker;
 }
 
 interface CachedKey {
   empno: string;
-  key: KeyObject;
+  /** The public key's DER, base64url, once it is known to be a P-256 key. */
+  spki: string;
 }
 
 export interface CheckedPassCode extends PassCodeParts {
@@ -45,53 +48,33 @@ export interface PassVerifier {
   lookup(code: string, caller?: Caller): Promise<DbRow[]>;
 }
 
-/**
- * ECDSA P-256 over `signed`, checked on libuv's thread pool: on the event
- * loop it took a fifth of a process's CPU under load. A signature that cannot
- * even be read is no signature.
- */
-function signatureHolds(key: KeyObject, signed: string, sig: Buffer): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      verifySignature(
-        "sha256",
-        Buffer.from(signed),
-        { key, dsaEncoding: "ieee-p1363" },
-        sig,
-        (error, ok) => resolve(error === null && ok),
-      );
-    } catch {
-      resolve(false);
-    }
-  });
-}
+const CANONICAL_LAST = /[AQgw]$/;
 
 export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
   const { seen } = options;
   const now = options.now ?? Date.now;
   const cacheSize = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
+  const signatures = options.signatures ?? sharedSignatureChecker();
   // A pass's key and owner never change, so revocation need not evict them.
   const keys = new Map<string, CachedKey>();
 
-  async function keyOf(passId: string): Promise<CachedKey | undefined> {
-    const hit = keys.get(passId);
-    if (hit) return hit;
+  // Only on a miss: a hit costs the hot path no promise of its own.
+  async function loadKey(passId: string): Promise<CachedKey | undefined> {
     const stored = await passKey(owner, passId);
     if (!stored) return undefined;
-    let key: KeyObject;
     try {
-      key = createPublicKey({
+      const key = createPublicKey({
         key: Buffer.from(stored.publicKey, "base64url"),
         format: "der",
         type: "spki",
       });
+      if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1")
+        return undefined;
     } catch {
       return undefined;
     }
-    if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1")
-      return undefined;
-    const entry = { empno: stored.empno, key };
+    const entry = { empno: stored.empno, spki: stored.publicKey };
     if (keys.size >= cacheSize) keys.delete(keys.keys().next().value!);
     keys.set(passId, entry);
     return entry;
@@ -114,12 +97,12 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   async function check(code: string): Promise<CheckedPassCode | null> {
     const p = parsePassCode(code);
     if (!p) return null;
-    const entry = await keyOf(p.passId);
+    const entry = keys.get(p.passId) ?? (await loadKey(p.passId));
     if (!entry || entry.empno !== p.empno) return null;
-    const sig = Buffer.from(p.sig, "base64url");
-    // One spelling per signature: the last character's spare bits must be zero.
-    if (sig.toString("base64url") !== p.sig) return null;
-    if (!(await signatureHolds(entry.key, p.signed, sig))) return null;
+    // One spelling per signature: 86 characters carry 516 bits for its 512,
+    // so the last one's four spare bits must be zero.
+    if (!CANONICAL_LAST.test(p.sig)) return null;
+    if (!(await signatures.holds(entry.spki, p.signed, p.sig))) return null;
     const at = instantOf(p.date, p.time);
     const inTime = Math.abs(now() - at) <= validSeconds * 1000 ? "Y" : "N";
     return { empno: p.empno, date: p.date, time: p.time, passId: p.passId, inTime };

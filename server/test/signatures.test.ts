@@ -1,0 +1,46 @@
+import { generateKeyPairSync, sign } from "node:crypto";
+import { afterAll, describe, expect, it } from "vitest";
+import { createSignatureChecker } from "../src/passes/signatures.ts";
+
+const pair = () => {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const spki = publicKey.export({ format: "der", type: "spki" }).toString("base64url");
+  const signOf = (text: string) =>
+    sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString(
+      "base64url",
+    );
+  return { spki, signOf };
+};
+
+describe("pass signature checks off the event loop", () => {
+  const checker = createSignatureChecker();
+  afterAll(() => checker.close());
+  const a = pair();
+  const b = pair();
+  const text = "ATT2.E001.20261220.080000.pass-a";
+
+  it("answers each check of a turn with its own verdict", async () => {
+    const cases: [string, string, string, boolean][] = [
+      ["the key's own signature", a.spki, a.signOf(text), true],
+      ["another key's signature", a.spki, b.signOf(text), false],
+      ["a signature of another text", a.spki, a.signOf(text + "x"), false],
+      ["a key that is no key", "AAAA", a.signOf(text), false],
+      ["a signature too short", a.spki, a.signOf(text).slice(0, 40), false],
+      ["the other key, its own signature", b.spki, b.signOf(text), true],
+    ];
+    const got = await Promise.all(cases.map(([, spki, sig]) => checker.holds(spki, text, sig)));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , , want]) => [name, want])),
+    );
+  });
+
+  it("still answers, on its own thread, once its worker is gone", async () => {
+    const closed = createSignatureChecker();
+    expect(await closed.holds(a.spki, text, a.signOf(text))).toBe(true);
+    const inFlight = closed.holds(a.spki, text, a.signOf(text));
+    await closed.close();
+    expect(await inFlight).toBe(true);
+    expect(await closed.holds(a.spki, text, b.signOf(text))).toBe(false);
+    expect(await closed.holds(b.spki, text, b.signOf(text))).toBe(true);
+  });
+});
