@@ -81,12 +81,13 @@ export function createSignatureChecker(): SignatureChecker {
       broken = true;
       return undefined;
     }
-    // A server stopping does not wait for it.
+    // Held only while it owes answers: an idle worker keeps no process alive.
     worker.unref();
     worker.on("message", ({ id, held }: { id: number; held: boolean[] }) => {
       const batch = sent.get(id);
       if (!batch) return;
       sent.delete(id);
+      if (sent.size === 0) worker?.unref();
       batch.answer.forEach((answer, i) => answer(held[i] === true));
     });
     const lost = () => {
@@ -108,6 +109,7 @@ export function createSignatureChecker(): SignatureChecker {
     if (!w) return answerHere(batch);
     const id = nextId++;
     sent.set(id, batch);
+    w.ref();
     w.postMessage({ id, batch: batch.asked });
   }
 
