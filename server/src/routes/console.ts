@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CONSOLE_API_PATH } from "@pontu/protocol";
+import { CONSOLE_API_PATH, type AttendanceQuery } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
@@ -27,7 +27,6 @@ import {
   today,
   todayIn,
   type AttendanceFilter,
-  type AttendanceSort,
   type Change,
 } from "../console/attendance.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
@@ -186,12 +185,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
       );
 
       api.get<{
-        Querystring: AttendanceFilter & {
-          sort?: AttendanceSort;
-          desc?: boolean;
-          page?: number;
-          pageSize?: number;
-        };
+        Querystring: AttendanceQuery;
       }>(
         "/attendance",
         {

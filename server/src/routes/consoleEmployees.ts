@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ATTENDANCE_PATH, type Stations } from "@pontu/protocol";
+import { ATTENDANCE_PATH, type EmployeeQuery, type Stations } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
@@ -7,7 +7,6 @@ import {
   EMPLOYEE_SORTS,
   editEmployee,
   employeePage,
-  type EmployeeSort,
   importEmployees,
   resetPersonalCode,
 } from "../console/employees.ts";
@@ -40,14 +39,7 @@ export function consoleEmployeeRoutes(
   const actor = (r: FastifyRequest) => r.account!.name;
 
   api.get<{
-    Querystring: {
-      q?: string;
-      inactive?: boolean;
-      sort?: EmployeeSort;
-      desc?: boolean;
-      page?: number;
-      pageSize?: number;
-    };
+    Querystring: EmployeeQuery;
   }>(
     "/employees",
     {
