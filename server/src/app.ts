@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
-import cors from "@fastify/cors";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { PGlite } from "@electric-sql/pglite";
@@ -14,6 +13,7 @@ import { serveControl } from "./control.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { sharedCounterFor, sharedStore } from "./limits.ts";
+import { corsHook } from "./cors.ts";
 import { loggerOptions, type LogStream } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
@@ -136,27 +136,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.corsOrigins === "*"
       ? "*"
       : new Set([new URL(config.publicUrl).origin, ...config.corsOrigins]);
-  const corsCommon = {
-    methods: ["GET", "HEAD", "POST"],
-    // Named, not reflected: the station sends its number in its own header.
-    allowedHeaders: ["Content-Type", STATION_HEADER],
-    // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
-    maxAge: 7200,
-    // The station sets its clock for offline clock-ins by the gateway's.
-    exposedHeaders: ["Date"],
-  };
-  // The same few option objects every time, answered without a promise: the delegator runs on every request.
-  const anyOrigin = { ...corsCommon, origin: "*" };
-  const thisOrigin = { ...corsCommon, origin: true };
-  const noOrigin = { ...corsCommon, origin: false };
-  await app.register(cors, {
-    delegator: (request: FastifyRequest, callback: (error: null, options: object) => void) => {
-      if (origins === "*") return callback(null, anyOrigin);
-      const from = request.headers.origin;
-      const own = from !== undefined && from === `${request.protocol}://${request.host}`;
-      callback(null, from !== undefined && (own || origins.has(from)) ? thisOrigin : noOrigin);
-    },
-  });
+  app.addHook(
+    "onRequest",
+    corsHook({
+      origins,
+      methods: ["GET", "HEAD", "POST"],
+      // Named, not reflected: the station sends its number in its own header.
+      allowedHeaders: ["Content-Type", STATION_HEADER],
+      // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
+      maxAgeSeconds: 7200,
+      // The station sets its clock for offline clock-ins by the gateway's.
+      exposedHeaders: ["Date"],
+    }),
+  );
   await app.register(formbody);
   // QR look-ups, uploads, kept clock-ins (and the pass page's time and standing) are a
   // flood guard, counted per instance on PostgreSQL; keypad, configuration

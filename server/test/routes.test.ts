@@ -346,6 +346,18 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     expect(named.statusCode).toBe(204);
     expect(named.headers["access-control-allow-origin"]).toBe("https://kiosk.example");
     expect(named.headers["access-control-allow-headers"]).toContain("x-station");
+    expect(named.headers["access-control-max-age"]).toBe("7200");
+    expect(named.headers.vary).toMatch(/\borigin\b/i);
+    // A preflight that names no method is refused, not answered as allowed.
+    const unnamed = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: { origin: "https://kiosk.example" },
+    });
+    expect([unnamed.statusCode, unnamed.headers["access-control-allow-methods"]]).toEqual([
+      400,
+      undefined,
+    ]);
 
     for (const url of ["/", `${A}/?dbtype=select&dbsql=x`, "/healthz", "/missing.js"]) {
       const r = await app.inject(url);
@@ -365,6 +377,15 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     const { app } = await appOn(await dbs.fresh(), { corsOrigins: "*" });
     const r = await select(app, A, DATE_LINE_SQL, { origin: "https://any.example" });
     expect(r.headers["access-control-allow-origin"]).toBe("*");
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: `${A}/`,
+      headers: { origin: "https://any.example", "access-control-request-method": "GET" },
+    });
+    expect([preflight.statusCode, preflight.headers["access-control-allow-origin"]]).toEqual([
+      204,
+      "*",
+    ]);
   });
 
   it("does not take a look-up that only matches by fingerprint as a verification", async () => {
