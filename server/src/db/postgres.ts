@@ -135,34 +135,38 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   // wait for a connection too. A read that failed on a broken connection
   // runs once more, on another, within the same time.
   const limit = timeout + 100;
-  const bounded = async <T>(call: () => Promise<T>, retry: boolean): Promise<T> => {
-    const started = Date.now();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new StatementTimeout("the database did not answer in time")),
+  // Settled by hand rather than by a race of promises: this wraps every
+  // look-up, and each promise and turn it saves is one the loop does not run.
+  const bounded = <T>(call: () => PromiseLike<T>, retry: boolean): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const started = Date.now();
+      const timer = setTimeout(
+        () => reject(classifyError(new StatementTimeout("the database did not answer in time"))),
         limit,
       );
-    });
-    const attempt = (async () => {
-      try {
-        return await call();
-      } catch (e) {
+      const done = (value: T) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const fail = (e: unknown) => {
+        clearTimeout(timer);
+        reject(classifyError(e));
+      };
+      const again = (e: unknown) => {
         const raw = (e as { cause?: unknown })?.cause ?? e;
         const code = String((raw as { code?: unknown })?.code ?? "");
-        if (!retry || !BROKEN_CONNECTION.has(code) || Date.now() - started >= limit) throw e;
-        return await call();
-      }
-    })();
-    attempt.catch(() => {});
-    try {
-      return await Promise.race([attempt, late]);
-    } catch (e) {
-      throw classifyError(e);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+        if (!retry || !BROKEN_CONNECTION.has(code) || Date.now() - started >= limit) fail(e);
+        else attempt(fail);
+      };
+      const attempt = (failed: (e: unknown) => void) => {
+        try {
+          call().then(done, failed);
+        } catch (e) {
+          failed(e);
+        }
+      };
+      attempt(again);
+    });
 
   // The value goes as a parameter; the role pools keep nothing prepared.
   const stationSelect = async (t: StationTemplate, params: string[]): Promise<DbRow[]> => {
@@ -196,17 +200,18 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       if (code.includes("\0")) return [];
       return stationSelect(CONFIG_ROW, [code]);
     },
-    async qrLookup(code, caller = {}) {
+    qrLookup(code, caller = {}) {
       // PostgreSQL refuses a NUL in text; no valid code holds one.
-      if (code.includes("\0") || hasNul(caller)) return [];
+      if (code.includes("\0") || hasNul(caller)) return Promise.resolve([]);
       // Its one write, remembering the verification, may be made twice alike.
+      // postgres.js sends a query once something waits on it: it is its own promise.
       return bounded(
-        async () =>
-          (await qrPool.unsafe(
+        () =>
+          qrPool.unsafe(
             QR_LOOKUP_SQL,
             [code, textOrNull(caller.addr), textOrNull(caller.station)],
             PREPARED,
-          )) as DbRow[],
+          ) as unknown as PromiseLike<DbRow[]>,
         true,
       );
     },
