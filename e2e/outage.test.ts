@@ -4,12 +4,9 @@ import { outboxEntries } from "./fixtures/outbox.ts";
 import { saveScreen } from "./fixtures/screens.ts";
 import { expect, test } from "./fixtures/test.ts";
 import { Keypad } from "./pages/keypad.ts";
-import { openStation } from "./pages/mainScreen.ts";
+import { openStation, RECORDED, SAVED_OFFLINE as SAVED } from "./pages/mainScreen.ts";
 
 test.use({ viewport: { width: 800, height: 1280 } });
-
-const RECORDED = "ลงเวลาเรียบร้อยแล้ว";
-const SAVED = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
 
 test("gateway stopped while open: a typed code fails and is not kept, the camera still keeps codes; once back all is sent and the keypad works", async ({
   page,
@@ -20,9 +17,7 @@ test("gateway stopped while open: a typed code fails and is not kept, the camera
   test.setTimeout(150_000);
   const main = await openStation(page, server.url, hosting);
   // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
-  await showCode(page, await code("E004"));
-  await main.expectToast(RECORDED);
-  await showCode(page, null);
+  await main.clockIn(await code("E004"));
   await server.stop();
 
   await showCode(page, await code("E003"));

@@ -3,11 +3,9 @@ import { test, expect } from "./fixtures/test.ts";
 import { exportedAttendance } from "./fixtures/attendance.ts";
 import { outboxEntries } from "./fixtures/outbox.ts";
 import { showCode } from "./fixtures/canvasCamera.ts";
-import { openStation } from "./pages/mainScreen.ts";
+import { openStation, SAVED_OFFLINE as SAVED } from "./pages/mainScreen.ts";
 
 test.use({ viewport: { width: 800, height: 1280 } });
-
-const SAVED = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
 
 /** Seconds between two "YYYY-MM-DD HH:MM:SS" readings of one wall clock. */
 const secondsBetween = (a: string, b: string) =>
@@ -28,9 +26,7 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
   });
   const main = await openStation(page, server.url, hosting);
   // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
-  await showCode(page, await code("E004"));
-  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
-  await showCode(page, null);
+  await main.clockIn(await code("E004"));
   const text = await code("E003");
   await server.stop();
   const at = zonedParts(new Date(), "Asia/Bangkok");
@@ -58,9 +54,7 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
 
 test("a reload with waiting entries still sends them", async ({ page, server, hosting, code }) => {
   const main = await openStation(page, server.url, hosting);
-  await showCode(page, await code("E004"));
-  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
-  await showCode(page, null);
+  await main.clockIn(await code("E004"));
   // The gateway out of reach for this page only: its shell still loads.
   const cutOff = (route: { abort(): Promise<void> }) => route.abort();
   await page.route(/\/Salvio\/(executeapp\.php|outbox)/, cutOff);
@@ -91,9 +85,7 @@ test("a full outbox: the scan is announced as failed and nothing kept is dropped
   code,
 }) => {
   const main = await openStation(page, server.url, hosting);
-  await showCode(page, await code("E004"));
-  await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
-  await showCode(page, null);
+  await main.clockIn(await code("E004"));
   // 10,000 waiting, written straight into the station's own store.
   const full = Array.from({ length: 10_000 }, (_, i) => ({
     id: `full-${i}`,

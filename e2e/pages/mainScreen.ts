@@ -1,5 +1,9 @@
 import { expect, type Locator, type Page } from "@playwright/test";
-import { installCanvasCamera } from "../fixtures/canvasCamera.ts";
+import { installCanvasCamera, showCode } from "../fixtures/canvasCamera.ts";
+
+/** What the station says of a clock-in, as a user reads it. */
+export const RECORDED = "ลงเวลาเรียบร้อยแล้ว";
+export const SAVED_OFFLINE = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
 
 /** The main screen on top of the page stack, as a user sees it. */
 export class MainScreen {
@@ -46,6 +50,13 @@ export class MainScreen {
 
   async expectToast(text: string): Promise<void> {
     await expect(this.toast.filter({ hasText: text })).toBeVisible();
+  }
+
+  /** Shows `code` to the camera until it is announced recorded, then takes it away. */
+  async clockIn(code: string): Promise<void> {
+    await showCode(this.page, code);
+    await this.expectToast(RECORDED);
+    await showCode(this.page, null);
   }
 }
 
