@@ -7,8 +7,9 @@ import { passKey, passSeen } from "./store.ts";
 
 /**
  * Checks pass codes in Node: the signature with the pass's public key (read
- * once per pass and kept, checked off the event loop), the time against the full date and
- * time of now, then the database for whether the pass is still active.
+ * once per pass and kept, checked off the event loop), the time against the
+ * full date and time of now, then the database for whether the pass is still
+ * active.
  */
 
 /** Pass keys a verifier keeps by default. */
