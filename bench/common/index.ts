@@ -4,3 +4,4 @@ export * from "./figures.ts";
 export * from "./gateway.ts";
 export * from "./postgres.ts";
 export * from "./proc.ts";
+export * from "./machine.ts";

@@ -27,6 +27,7 @@ import type { Database } from "../../server/src/db/types.ts";
 import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
 import type { PostgresCluster } from "@pontu/testkit";
 import {
+  type CpuShares,
   goal,
   percentile,
   seedEmployees,
@@ -35,6 +36,7 @@ import {
   startGateway as spawnGateway,
   stopChild,
   wholeNumber,
+  watchingMachine,
   workDir,
 } from "../common/index.ts";
 import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
@@ -148,6 +150,8 @@ interface Figure {
   p99: number;
   /** Requests/s per window of WINDOW_SECONDS. */
   windows: number[];
+  /** The machine's CPU in the same windows. */
+  machine: CpuShares[];
   note: string;
 }
 const figures: Figure[] = [];
@@ -159,6 +163,21 @@ const fmt = (f: Figure) =>
 const steadiness = (f: Figure) =>
   f.windows.length > 1 && f.windows[0]! > 0 ? Math.min(...f.windows.slice(1)) / f.windows[0]! : 1;
 
+const share = (x: number) => `${(x * 100).toFixed(0)}%`;
+
+/** The host's part in the lowest window: what other guests took then and in the first. */
+function stolen(f: Figure): string {
+  const rest = f.windows.slice(1);
+  const low = f.machine[1 + rest.indexOf(Math.min(...rest))];
+  const first = f.machine[0];
+  return low && first
+    ? `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first`
+    : "";
+}
+
+/** Runs the measured part of a phase, watching the machine window by window. */
+const watched = <T>(work: () => Promise<T>) => watchingMachine(WINDOW_SECONDS, work);
+
 function show(f: Figure) {
   figures.push(f);
   console.log(`  ${f.label}: ${fmt(f)}`);
@@ -167,10 +186,19 @@ function show(f: Figure) {
       `    per ${WINDOW_SECONDS} s: ${f.windows.map((w) => Math.round(w).toLocaleString("en")).join(" ")}` +
         ` (lowest/first ${(steadiness(f) * 100).toFixed(0)}%)`,
     );
+  if (f.machine.length > 0)
+    console.log(
+      `    machine per ${WINDOW_SECONDS} s: busy ${f.machine.map((m) => share(m.busy)).join(" ")};` +
+        ` stolen by the host ${f.machine.map((m) => share(m.steal)).join(" ")}`,
+    );
   if (f.note) console.log(`    ${f.note}`);
 }
 
-function merge(label: string, results: LoadResult[], note = ""): Figure {
+function merge(
+  label: string,
+  { result: results, machine }: { result: LoadResult[]; machine: CpuShares[] },
+  note = "",
+): Figure {
   const lat = results.flatMap((r) => r.latencies);
   const total = results.reduce((n, r) => n + r.requests, 0);
   const seconds = results[0]!.seconds;
@@ -194,6 +222,7 @@ function merge(label: string, results: LoadResult[], note = ""): Figure {
     p50: lat.reduce((s, l) => s + l.p50 * l.count, 0) / Math.max(1, total),
     p99: Math.max(...lat.map((l) => l.p99)),
     windows,
+    machine: machine.slice(0, windows.length),
     note: [
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
@@ -276,7 +305,7 @@ async function gatewayPhases(
   );
   // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
   await runLoad(jobs("lookup", WARM_SECONDS, 600));
-  const looked = await runLoad(jobs("lookup", SECONDS, 0));
+  const looked = await watched(() => runLoad(jobs("lookup", SECONDS, 0)));
   const lookups = merge(`${label} QR look-up`, looked);
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
   const passBase = Date.now();
@@ -286,9 +315,9 @@ async function gatewayPhases(
     jobs("passLookup", SECONDS, 0, undefined, passBase),
   );
   const before = await recorded?.();
-  const done = await runLoad(jobs("execute", SECONDS, 0, looked));
+  const done = await watched(() => runLoad(jobs("execute", SECONDS, 0, looked.result)));
   const after = await recorded?.();
-  const total = done.reduce((n, r) => n + r.requests, 0);
+  const total = done.result.reduce((n, r) => n + r.requests, 0);
   const stored = after === undefined ? undefined : after - before!;
   const executes = merge(
     `${label} execute`,
@@ -311,7 +340,7 @@ async function passPhase(label: string, warm: LoadJob[], run: LoadJob[]) {
   const warmed = (await runLoad(warm.map((j) => ({ ...j, once: true })))).flatMap(
     (r) => r.latencies,
   );
-  const done = await runLoad(run);
+  const done = await watched(() => runLoad(run));
   const passes = warmed.reduce((n, l) => n + l.employees, 0);
   // Passes whose first code comes in the measured run cost a key read there.
   const unseen = warmed.reduce((n, l) => n + Math.max(0, l.employees - l.count), 0);
@@ -380,7 +409,7 @@ async function pgbench(
   };
   await run(WARM_SECONDS, false);
   await afterWarmUp?.();
-  const out = await run(SECONDS, true);
+  const { result: out, machine } = await watched(() => run(SECONDS, true));
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
   const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
@@ -395,6 +424,7 @@ async function pgbench(
     p50: percentile(lat, 0.5),
     p99: percentile(lat, 0.99),
     windows,
+    machine: machine.slice(0, windows.length),
     note: `failed ${failed}`,
   };
   show(fig);
@@ -609,6 +639,6 @@ ratio(`${PROCS} processes, executes`, pg?.perCore?.executes, pg?.rawExecute, 0.6
 for (const f of figures)
   if (f.windows.length > 1)
     console.log(
-      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}`,
+      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}${stolen(f)}`,
     );
 process.exit(0);
