@@ -165,14 +165,40 @@ const steadiness = (f: Figure) =>
 
 const share = (x: number) => `${(x * 100).toFixed(0)}%`;
 
-/** The host's part in the lowest window: what other guests took then and in the first. */
+/** Pearson's r of two equally long series; NaN when either is flat. */
+function correlation(xs: number[], ys: number[]): number {
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  xs.forEach((x, i) => {
+    sxy += (x - mx) * (ys[i]! - my);
+    sxx += (x - mx) ** 2;
+    syy += (ys[i]! - my) ** 2;
+  });
+  return sxy / Math.sqrt(sxx * syy);
+}
+
+/**
+ * The host's part in the lowest window: what other guests took then and in
+ * the first, and how closely the windows' throughput follows it (r near -1:
+ * the dips are the host's).
+ */
 function stolen(f: Figure): string {
   const rest = f.windows.slice(1);
   const low = f.machine[1 + rest.indexOf(Math.min(...rest))];
   const first = f.machine[0];
-  return low && first
-    ? `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first`
-    : "";
+  if (!low || !first) return "";
+  const r = correlation(
+    f.windows.slice(0, f.machine.length),
+    f.machine.map((m) => m.steal),
+  );
+  return (
+    `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first` +
+    (Number.isFinite(r) ? `; r(throughput, stolen) ${r.toFixed(2)}` : "")
+  );
 }
 
 /** Runs the measured part of a phase, watching the machine window by window. */
