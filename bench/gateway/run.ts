@@ -197,7 +197,8 @@ function stolen(f: Figure): string {
   );
   return (
     `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first` +
-    (Number.isFinite(r) ? `; r(throughput, stolen) ${r.toFixed(2)}` : "")
+    // Two or three points always line up: a correlation says something from four on.
+    (Number.isFinite(r) && f.machine.length >= 4 ? `; r(throughput, stolen) ${r.toFixed(2)}` : "")
   );
 }
 
