@@ -24,12 +24,13 @@ function cpuTimes(): number[] | undefined {
 export async function watchingMachine<T>(
   windowSeconds: number,
   work: () => Promise<T>,
-): Promise<{ result: T; machine: CpuShares[] }> {
+): Promise<{ result: T; machine: CpuShares[]; startedMs: number }> {
   const samples: number[][] = [];
   const sample = () => {
     const t = cpuTimes();
     if (t) samples.push(t);
   };
+  const startedMs = Date.now();
   sample();
   const timer = setInterval(sample, windowSeconds * 1000);
   try {
@@ -47,7 +48,7 @@ export async function watchingMachine<T>(
         idle: (idle + iowait) / total,
       });
     }
-    return { result, machine };
+    return { result, machine, startedMs };
   } finally {
     clearInterval(timer);
   }

@@ -152,6 +152,8 @@ interface Figure {
   windows: number[];
   /** The machine's CPU in the same windows. */
   machine: CpuShares[];
+  /** Windows (from 0) in which the cluster began a checkpoint. */
+  checkpoints: number[];
   note: string;
 }
 const figures: Figure[] = [];
@@ -182,24 +184,49 @@ function correlation(xs: number[], ys: number[]): number {
 }
 
 /**
- * The host's part in the lowest window: what other guests took then and in
- * the first, and how closely the windows' throughput follows it (r near -1:
- * the dips are the host's).
+ * What else happened in the lowest window: what other guests took then and
+ * in the first, how closely the windows' throughput follows that (r near -1:
+ * the dips are the host's), and whether the cluster began a checkpoint.
  */
-function stolen(f: Figure): string {
+function lowestWindow(f: Figure): string {
   const rest = f.windows.slice(1);
-  const low = f.machine[1 + rest.indexOf(Math.min(...rest))];
+  const at = 1 + rest.indexOf(Math.min(...rest));
+  const checkpoint = f.checkpoints.includes(at) ? "; the cluster began a checkpoint then" : "";
+  const low = f.machine[at];
   const first = f.machine[0];
-  if (!low || !first) return "";
-  const r = correlation(
-    f.windows.slice(0, f.machine.length),
-    f.machine.map((m) => m.steal),
-  );
+  if (!low || !first) return checkpoint;
+  const steal = f.machine.map((m) => m.steal);
+  const r = correlation(f.windows.slice(0, steal.length), steal);
+  // Two or three points always line up, and against a steady share r is noise.
+  const telling =
+    Number.isFinite(r) && steal.length >= 4 && Math.max(...steal) - Math.min(...steal) >= 0.02;
   return (
     `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first` +
-    // Two or three points always line up: a correlation says something from four on.
-    (Number.isFinite(r) && f.machine.length >= 4 ? `; r(throughput, stolen) ${r.toFixed(2)}` : "")
+    (telling ? `; r(throughput, stolen) ${r.toFixed(2)}` : "") +
+    checkpoint
   );
+}
+
+/**
+ * Windows (from 0) of a phase begun at `startedMs` in which the cluster
+ * began a checkpoint: the full-page writes after one slow every write.
+ */
+function checkpointWindows(startedMs: number, count: number): number[] {
+  if (!cluster) return [];
+  let log: string;
+  try {
+    log = readFileSync(join(cluster.dir, "log"), "utf8");
+  } catch {
+    return [];
+  }
+  const found = new Set<number>();
+  for (const m of log.matchAll(
+    /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d+) UTC .*checkpoint starting/gm,
+  )) {
+    const w = Math.floor((Date.parse(`${m[1]}T${m[2]}Z`) - startedMs) / (WINDOW_SECONDS * 1000));
+    if (w >= 0 && w < count) found.add(w);
+  }
+  return [...found].sort((a, b) => a - b);
 }
 
 /** Runs the measured part of a phase, watching the machine window by window. */
@@ -218,12 +245,20 @@ function show(f: Figure) {
       `    machine per ${WINDOW_SECONDS} s: busy ${f.machine.map((m) => share(m.busy)).join(" ")};` +
         ` stolen by the host ${f.machine.map((m) => share(m.steal)).join(" ")}`,
     );
+  if (f.checkpoints.length > 0)
+    console.log(
+      `    the cluster began a checkpoint in window ${f.checkpoints.map((w) => w + 1).join(", ")}`,
+    );
   if (f.note) console.log(`    ${f.note}`);
 }
 
 function merge(
   label: string,
-  { result: results, machine }: { result: LoadResult[]; machine: CpuShares[] },
+  {
+    result: results,
+    machine,
+    startedMs,
+  }: { result: LoadResult[]; machine: CpuShares[]; startedMs: number },
   note = "",
 ): Figure {
   const lat = results.flatMap((r) => r.latencies);
@@ -250,6 +285,7 @@ function merge(
     p99: Math.max(...lat.map((l) => l.p99)),
     windows,
     machine: machine.slice(0, windows.length),
+    checkpoints: checkpointWindows(startedMs, windows.length),
     note: [
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
@@ -436,7 +472,7 @@ async function pgbench(
   };
   await run(WARM_SECONDS, false);
   await afterWarmUp?.();
-  const { result: out, machine } = await watched(() => run(SECONDS, true));
+  const { result: out, machine, startedMs } = await watched(() => run(SECONDS, true));
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
   const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
@@ -452,6 +488,7 @@ async function pgbench(
     p99: percentile(lat, 0.99),
     windows,
     machine: machine.slice(0, windows.length),
+    checkpoints: checkpointWindows(startedMs, windows.length),
     note: `failed ${failed}`,
   };
   show(fig);
@@ -666,6 +703,6 @@ ratio(`${PROCS} processes, executes`, pg?.perCore?.executes, pg?.rawExecute, 0.6
 for (const f of figures)
   if (f.windows.length > 1)
     console.log(
-      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}${stolen(f)}`,
+      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}${lowestWindow(f)}`,
     );
 process.exit(0);
