@@ -6,8 +6,10 @@
  * door, so look-ups and executes mostly insert. Beside the ATT1 look-ups,
  * each gateway set runs the same look-up with phone pass (ATT2) codes. Each
  * phase follows a warm-up of every process and prints its throughput per 10 s
- * window, so that decay shows; the summary gives the gateway/pgbench and
- * ATT2/ATT1 ratios.
+ * window, so that decay shows, with the machine's busy share, the share the
+ * host stole for other guests, and the windows in which the cluster began a
+ * checkpoint, so that a dip can be told from decay; the summary gives the
+ * gateway/pgbench and ATT2/ATT1 ratios.
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
