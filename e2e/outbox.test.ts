@@ -43,9 +43,10 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
   await expect(main.outboxIndicator).toBeHidden({ timeout: 100_000 });
   const rows = await exportedAttendance(server);
   const offline = rows.filter((r) => r.source === "offline");
-  expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([
-    ["E004", "7", "qr"],
+  // Sorted: on a fast machine the capture can fall in the live clock-in's second.
+  expect(rows.map((r) => [r.empno, r.station, r.source]).sort()).toEqual([
     ["E003", "7", "offline"],
+    ["E004", "7", "qr"],
   ]);
   expect(
     secondsBetween(`${offline[0]!.date} ${offline[0]!.time}`, `${at.date} ${at.time}`),
