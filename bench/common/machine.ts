@@ -1,10 +1,9 @@
 import { readFileSync } from "node:fs";
 
-/** Shares of all cores' time over one window: busy here, stolen by other guests, idle. */
+/** Shares of all cores' time over one window: busy here, and stolen by other guests. */
 export interface CpuShares {
   busy: number;
   steal: number;
-  idle: number;
 }
 
 function cpuTimes(): number[] | undefined {
@@ -45,7 +44,6 @@ export async function watchingMachine<T>(
       machine.push({
         busy: (user + nice + system + irq + softirq) / total,
         steal: steal / total,
-        idle: (idle + iowait) / total,
       });
     }
     return { result, machine, startedMs };

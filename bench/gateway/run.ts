@@ -163,11 +163,17 @@ const figures: Figure[] = [];
 const fmt = (f: Figure) =>
   `${Math.round(f.rps).toLocaleString("en")} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
 
+/** The index of the lowest window after the first (the first when there is no other). */
+const lowestAt = (f: Figure) => {
+  const rest = f.windows.slice(1);
+  return rest.length ? 1 + rest.indexOf(Math.min(...rest)) : 0;
+};
+
 /** The lowest window against the first: below 1 when throughput fell during the phase. */
 const steadiness = (f: Figure) =>
-  f.windows.length > 1 && f.windows[0]! > 0 ? Math.min(...f.windows.slice(1)) / f.windows[0]! : 1;
+  f.windows.length > 1 && f.windows[0]! > 0 ? f.windows[lowestAt(f)]! / f.windows[0]! : 1;
 
-const share = (x: number) => `${(x * 100).toFixed(0)}%`;
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
 
 /** Pearson's r of two equally long series; NaN when either is flat. */
 function correlation(xs: number[], ys: number[]): number {
@@ -191,8 +197,7 @@ function correlation(xs: number[], ys: number[]): number {
  * the dips are the host's), and whether the cluster began a checkpoint.
  */
 function lowestWindow(f: Figure): string {
-  const rest = f.windows.slice(1);
-  const at = 1 + rest.indexOf(Math.min(...rest));
+  const at = lowestAt(f);
   const checkpoint = f.checkpoints.includes(at) ? "; the cluster began a checkpoint then" : "";
   const low = f.machine[at];
   const first = f.machine[0];
@@ -203,7 +208,7 @@ function lowestWindow(f: Figure): string {
   const telling =
     Number.isFinite(r) && steal.length >= 4 && Math.max(...steal) - Math.min(...steal) >= 0.02;
   return (
-    `; stolen by the host ${share(low.steal)} then, ${share(first.steal)} in the first` +
+    `; stolen by the host ${pct(low.steal)} then, ${pct(first.steal)} in the first` +
     (telling ? `; r(throughput, stolen) ${r.toFixed(2)}` : "") +
     checkpoint
   );
@@ -240,12 +245,12 @@ function show(f: Figure) {
   if (f.windows.length > 1)
     console.log(
       `    per ${WINDOW_SECONDS} s: ${f.windows.map((w) => Math.round(w).toLocaleString("en")).join(" ")}` +
-        ` (lowest/first ${(steadiness(f) * 100).toFixed(0)}%)`,
+        ` (lowest/first ${pct(steadiness(f))})`,
     );
   if (f.machine.length > 0)
     console.log(
-      `    machine per ${WINDOW_SECONDS} s: busy ${f.machine.map((m) => share(m.busy)).join(" ")};` +
-        ` stolen by the host ${f.machine.map((m) => share(m.steal)).join(" ")}`,
+      `    machine per ${WINDOW_SECONDS} s: busy ${f.machine.map((m) => pct(m.busy)).join(" ")};` +
+        ` stolen by the host ${f.machine.map((m) => pct(m.steal)).join(" ")}`,
     );
   if (f.checkpoints.length > 0)
     console.log(
@@ -292,7 +297,7 @@ function merge(
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
       errors ? `errors ${errors}` : "",
-      `making codes took up to ${(codeShare * 100).toFixed(0)}% of a load process`,
+      `making codes took up to ${pct(codeShare)} of a load process`,
       note,
     ]
       .filter(Boolean)
@@ -668,7 +673,6 @@ console.log(
 const lite = only.has("pglite") ? await pglite() : undefined;
 const pg = ["one", "many", "pgbench"].some((p) => only.has(p)) ? await postgresql() : undefined;
 
-const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
 console.log("\nSummary");
 for (const f of figures) console.log(`  ${f.label.padEnd(70)} ${fmt(f)}`);
 console.log("\nGoals (a shared machine moves absolute figures; compare ratios within one run)");
