@@ -685,10 +685,22 @@ if (s)
   console.log(
     `  PostgreSQL 1 process look-ups >= 12,000/s at p99 <= 15 ms: ${goal(s.lookups.rps >= 12_000 && s.lookups.p99 <= 15)}`,
   );
+/** The host's mean stolen share over a phase; undefined where it was not read. */
+const meanSteal = (f: Figure) =>
+  f.machine.length ? f.machine.reduce((n, m) => n + m.steal, 0) / f.machine.length : undefined;
+
+/** A warning when the host took noticeably more from one of two compared phases. */
+function hostDiffers(a: Figure, b: Figure, what: [string, string]): string {
+  const [sa, sb] = [meanSteal(a), meanSteal(b)];
+  if (sa === undefined || sb === undefined || Math.abs(sa - sb) < 0.05) return "";
+  return `; the host stole ${pct(sa)} during ${what[0]} and ${pct(sb)} during ${what[1]}, so this ratio does not compare`;
+}
+
 const ratio = (label: string, a: Figure | undefined, b: Figure | undefined, want: number) => {
   if (a && b)
     console.log(
-      `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}`,
+      `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}` +
+        hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
     );
 };
 const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {
@@ -696,7 +708,8 @@ const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | 
     console.log(
       `  ${label}, pass (ATT2) look-ups: ${pct(r.passLookups.rps / r.lookups.rps)} of ATT1 ` +
         `(goal >= 80%): ${goal(r.passLookups.rps >= 0.8 * r.lookups.rps)}; ` +
-        `p99 ${r.passLookups.p99.toFixed(2)} ms against ${r.lookups.p99.toFixed(2)} ms`,
+        `p99 ${r.passLookups.p99.toFixed(2)} ms against ${r.lookups.p99.toFixed(2)} ms` +
+        hostDiffers(r.passLookups, r.lookups, ["ATT2's phase", "ATT1's"]),
     );
 };
 passRatio("PGlite", lite);
