@@ -2,10 +2,11 @@
  * One gateway process for the benchmark: the real app on a loopback port,
  * configured from the environment like the server. Prints "listening <port>".
  */
-import { createWriteStream } from "node:fs";
+import { openSync } from "node:fs";
 import { loadConfig } from "../../server/src/config.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import { buildApp } from "../../server/src/app.ts";
+import { gatheredLog } from "../../server/src/log.ts";
 
 const config = loadConfig([], process.env);
 const db = await openDatabase({
@@ -18,8 +19,8 @@ const db = await openDatabase({
   statementTimeoutMs: config.statementTimeoutMs,
   poolSize: process.env.BENCH_POOL_SIZE ? Number(process.env.BENCH_POOL_SIZE) : config.dbPoolSize,
 });
-// Request lines are written as in production, to a sink, so their cost is counted.
-const app = await buildApp({ config, db, logStream: createWriteStream("/dev/null") });
+// Request lines go out as in production, gathered into writes, to a sink, so their cost is counted.
+const app = await buildApp({ config, db, logStream: gatheredLog(openSync("/dev/null", "w")) });
 await app.listen({ host: "127.0.0.1", port: config.port });
 const { port } = app.server.address() as { port: number };
 process.stdout.write(`listening ${port}\n`);

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
+import pino from "pino";
 import { SELECT_FIELDS } from "@pontu/protocol";
 import type { LogLevel } from "./config.ts";
 
@@ -44,6 +45,44 @@ export function errorForLog(e: unknown): {
 /** Where log lines go when not to stdout (tests read them). */
 export interface LogStream {
   write(line: string): void;
+}
+
+/**
+ * Log lines for a file descriptor (stdout by default), gathered for up to
+ * `flushMs` or `maxBytes` and then written at once. Pino's own destination
+ * hands each line to libuv's thread pool as it comes, so a gateway serving a
+ * few requests at a time passed a line to another thread for every request,
+ * about a quarter of a look-up's CPU; and a write still with that pool when
+ * the process exits is lost. These writes are synchronous, as Node's own
+ * stdout is for files and pipes, a few a second.
+ */
+export function gatheredLog(fd = 1, flushMs = 100, maxBytes = 16 * 1024) {
+  const out = pino.destination({ dest: fd, sync: true });
+  let pending: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (pending.length === 0) return;
+    const text = pending.join("");
+    pending = [];
+    size = 0;
+    out.write(text);
+  };
+  process.once("exit", flush);
+  return {
+    write(line: string) {
+      pending.push(line);
+      size += line.length;
+      if (size >= maxBytes) flush();
+      else if (!timer) {
+        timer = setTimeout(flush, flushMs);
+        timer.unref();
+      }
+    },
+    flush,
+  } satisfies LogStream & { flush(): void };
 }
 
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions["logger"] {

@@ -19,7 +19,7 @@ import {
   type Database,
 } from "./db/index.ts";
 import { ExtraStatementsError, loadExtraStatements, StatementGuard } from "./guard.ts";
-import { scrubMessage } from "./log.ts";
+import { gatheredLog, scrubMessage } from "./log.ts";
 import { ATTENDANCE_PATH, CONFIG_PATH } from "./routes/gateway.ts";
 import { resolveQrSecret } from "./secret.ts";
 
@@ -111,7 +111,7 @@ async function main(argv: string[]): Promise<number> {
       demo = seeded || (await hasDemoRow(db));
       if (seeded) demoAdminPassword = await seedDemoAdmin(db.owner);
     }
-    app = await buildApp({ config, db, guard });
+    app = await buildApp({ config, db, guard, logStream: gatheredLog() });
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     fail(`Cannot start: ${scrubMessage((e as Error).message ?? String(e))}`);

@@ -105,7 +105,7 @@ describe("the server process", () => {
     // a full parallel run that outlasts the default.
   }, 120_000);
 
-  it("serves HTTPS when given a certificate and key", async () => {
+  it("serves HTTPS when given a certificate and key, and logs its requests", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tls-"));
     const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
     execFileSync(
@@ -131,6 +131,7 @@ describe("the server process", () => {
       DATA_DIR: join(dir, "data"),
       TLS_CERT: cert,
       TLS_KEY: key,
+      LOG_LEVEL: "info",
     });
     await s.printed("Gateways:");
     expect(s.output()).toContain(`Open https://127.0.0.1:${s.port}/`);
@@ -144,8 +145,12 @@ describe("the server process", () => {
         .end();
     });
     expect(JSON.parse(body)).toEqual({ status: "ok", database: "pglite" });
+    // Request lines are gathered into writes: one still reaches stdout while the server runs,
+    // and the last ones as it exits.
+    await s.printed('"path":"/healthz"');
     s.proc.kill("SIGTERM");
     expect(await s.exit).toBe(0);
+    expect(s.output()).toContain('"msg":"shutting down"');
     // A fresh PGlite cluster takes seconds alone and far longer beside the whole suite.
   }, 120_000);
 });
