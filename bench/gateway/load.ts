@@ -1,5 +1,5 @@
 /**
- * A load process: runs one autocannon instance per target, making each
+ * A load process: runs one closed-loop client per target, making each
  * request's code as it goes (a code not sent before, as at a door), and
  * prints the outcome as one JSON line. Several run side by side, because one
  * JS thread cannot both make the load and keep many gateway processes busy.
@@ -8,7 +8,6 @@ import { createHmac, createPrivateKey, sign, type JsonWebKey, type KeyObject } f
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import {
   ATTENDANCE_PATH,
   attendanceForm,
@@ -22,8 +21,10 @@ import {
   type PassCodeParts,
 } from "@pontu/protocol";
 import { empnoOf } from "../common/postgres.ts";
+import { runClient } from "./client.ts";
 
 export const SELECT_PATH = ATTENDANCE_PATH;
+const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface LoadJob {
   /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
@@ -56,7 +57,7 @@ export interface LoadJob {
 export interface LoadResult {
   requests: number;
   seconds: number;
-  /** Per target: autocannon's latency percentiles in ms, its request count, and its employees. */
+  /** Per target: latency percentiles in ms, its request count, and its employees. */
   latencies: { count: number; p50: number; p99: number; employees: number }[];
   /** Answers per window of `windowSeconds`, all targets together. */
   windows: number[];
@@ -142,65 +143,52 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       const { make } = makers[ti]!;
       const limit = t.limit ?? Infinity;
       let next = 0;
-      return autocannon({
+      return runClient({
         url: t.url,
         connections: t.connections,
-        duration: job.seconds,
-        // autocannon shares the amount out evenly between connections, rounding down.
-        ...(job.once && {
-          amount: Math.ceil(makers[ti]!.employees / t.connections) * t.connections,
-        }),
-        timeout: 10,
-        requests: [
-          {
-            method: job.kind === "execute" ? "POST" : "GET",
-            ...(job.kind === "execute" && {
-              path: SELECT_PATH,
-              headers: { "content-type": "application/x-www-form-urlencoded" },
-            }),
-            setupRequest(req) {
-              const t0 = performance.now();
-              const c = make(next++ % limit);
-              if (job.kind === "execute") {
-                const form = attendanceForm({ ...c, macid: "bench" });
-                codeMs += performance.now() - t0;
-                return { ...req, body: new URLSearchParams(form).toString() };
-              }
-              const code =
-                job.kind === "passLookup"
-                  ? signPassCode(passKey!, { ...c, passId: passIdOf(c.empno) })
-                  : signCode(job.secret, c.empno, c.date, c.time);
-              const path = `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`;
-              codeMs += performance.now() - t0;
-              return { ...req, path };
-            },
-            onResponse(status, body) {
-              const w = Math.floor((performance.now() - started) / windowMs);
-              windows[w] = (windows[w] ?? 0) + 1;
-              statuses[status] = (statuses[status] ?? 0) + 1;
-              const key =
-                job.kind === "execute"
-                  ? body
-                  : body === "[]"
-                    ? "no row"
-                    : body.includes('"checkdifftime":"Y"')
-                      ? "row Y"
-                      : body.slice(0, 80);
-              bodies[key] = (bodies[key] ?? 0) + 1;
-            },
-          },
-        ],
+        until: job.once ? { amount: makers[ti]!.employees } : { seconds: job.seconds },
+        timeoutMs: 10_000,
+        request() {
+          const t0 = performance.now();
+          const c = make(next++ % limit);
+          if (job.kind === "execute") {
+            const body = new URLSearchParams(attendanceForm({ ...c, macid: "bench" })).toString();
+            codeMs += performance.now() - t0;
+            return { method: "POST", path: SELECT_PATH, headers: FORM_HEADERS, body };
+          }
+          const code =
+            job.kind === "passLookup"
+              ? signPassCode(passKey!, { ...c, passId: passIdOf(c.empno) })
+              : signCode(job.secret, c.empno, c.date, c.time);
+          const path = `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`;
+          codeMs += performance.now() - t0;
+          return { method: "GET", path };
+        },
+        onResponse(status, body) {
+          const w = Math.floor((performance.now() - started) / windowMs);
+          windows[w] = (windows[w] ?? 0) + 1;
+          statuses[status] = (statuses[status] ?? 0) + 1;
+          const key =
+            job.kind === "execute"
+              ? body
+              : body === "[]"
+                ? "no row"
+                : body.includes('"checkdifftime":"Y"')
+                  ? "row Y"
+                  : body.slice(0, 80);
+          bodies[key] = (bodies[key] ?? 0) + 1;
+        },
       });
     }),
   );
   const whole = Math.floor(job.seconds / job.windowSeconds);
   return {
-    requests: results.reduce((n, r) => n + r.requests.total, 0),
+    requests: results.reduce((n, r) => n + r.total, 0),
     seconds: job.seconds,
     latencies: results.map((r, ti) => ({
-      count: r.requests.total,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
+      count: r.total,
+      p50: r.p50,
+      p99: r.p99,
       employees: makers[ti]!.employees,
     })),
     windows: Array.from({ length: whole }, (_, i) => windows[i] ?? 0),
