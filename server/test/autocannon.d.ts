@@ -1,4 +1,4 @@
-// The little of autocannon's API the benchmark uses (the package ships no types).
+// The little of autocannon's API the sustained-load test uses (the package ships no types).
 declare module "autocannon" {
   namespace autocannon {
     interface Request {
