@@ -6,6 +6,21 @@ export interface CpuShares {
   steal: number;
 }
 
+/** The kernel's CPU counters tick in USER_HZ, 100 a second on Linux. */
+const TICK_MS = 10;
+
+/** CPU milliseconds (user and system) process `pid` has used so far; undefined when it is gone or off Linux. */
+export function processCpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(f[11]) + Number(f[12])) * TICK_MS;
+  } catch {
+    return undefined;
+  }
+}
+
 function cpuTimes(): number[] | undefined {
   try {
     const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0]!;
@@ -23,7 +38,7 @@ function cpuTimes(): number[] | undefined {
 export async function watchingMachine<T>(
   windowSeconds: number,
   work: () => Promise<T>,
-): Promise<{ result: T; machine: CpuShares[]; startedMs: number }> {
+): Promise<{ result: T; machine: CpuShares[]; busyMs: number | undefined; startedMs: number }> {
   const samples: number[][] = [];
   const sample = () => {
     const t = cpuTimes();
@@ -34,6 +49,7 @@ export async function watchingMachine<T>(
   const timer = setInterval(sample, windowSeconds * 1000);
   try {
     const result = await work();
+    const end = cpuTimes();
     const machine: CpuShares[] = [];
     for (let i = 1; i < samples.length; i++) {
       // user nice system idle iowait irq softirq steal; guests' time is inside user.
@@ -46,7 +62,13 @@ export async function watchingMachine<T>(
         steal: steal / total,
       });
     }
-    return { result, machine, startedMs };
+    // Busy CPU over the whole run, all cores, the last part window too.
+    const first = samples[0];
+    const busyMs =
+      first && end
+        ? [0, 1, 2, 5, 6].reduce((n, k) => n + end[k]! - first[k]!, 0) * TICK_MS
+        : undefined;
+    return { result, machine, busyMs, startedMs };
   } finally {
     clearInterval(timer);
   }

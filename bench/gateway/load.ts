@@ -63,6 +63,8 @@ export interface LoadResult {
   windows: number[];
   /** Milliseconds this process spent making codes, so a load-bound phase shows. */
   codeMs: number;
+  /** CPU milliseconds this process used while it sent, making codes included. */
+  cpuMs: number;
   errors: number;
   timeouts: number;
   statuses: Record<string, number>;
@@ -136,6 +138,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   await new Promise<void>((go) => process.stdin.once("data", () => go()));
   process.stdin.destroy();
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   const windowMs = job.windowSeconds * 1000;
   let codeMs = 0;
   const results = await Promise.all(
@@ -181,6 +184,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       });
     }),
   );
+  const cpu = process.cpuUsage(cpuAtStart);
   const whole = Math.floor(job.seconds / job.windowSeconds);
   return {
     requests: results.reduce((n, r) => n + r.total, 0),
@@ -193,6 +197,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
     })),
     windows: Array.from({ length: whole }, (_, i) => windows[i] ?? 0),
     codeMs,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     errors: results.reduce((n, r) => n + r.errors, 0),
     timeouts: results.reduce((n, r) => n + r.timeouts, 0),
     statuses,

@@ -8,8 +8,10 @@
  * phase follows a warm-up of every process and prints its throughput per 10 s
  * window, so that decay shows, with the machine's busy share, the share the
  * host stole for other guests, and the windows in which the cluster began a
- * checkpoint, so that a dip can be told from decay; the summary gives the
- * gateway/pgbench and ATT2/ATT1 ratios.
+ * checkpoint, so that a dip can be told from decay, and the CPU a request
+ * cost the machine, the gateway processes and the load; the summary gives
+ * the gateway/pgbench and ATT2/ATT1 ratios, and beside the first what it
+ * would be were CPU all that set the pace.
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
@@ -30,8 +32,10 @@ import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
 import type { PostgresCluster } from "@pontu/testkit";
 import {
   type CpuShares,
+  type Gateway,
   goal,
   percentile,
+  processCpuMs,
   seedEmployees,
   spawnChild,
   startDurablePostgres,
@@ -156,6 +160,8 @@ interface Figure {
   machine: CpuShares[];
   /** Windows (from 0) in which the cluster began a checkpoint. */
   checkpoints: number[];
+  /** CPU milliseconds per request: the whole machine's, and the gateways' and the load's within it. */
+  cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number };
   note: string;
 }
 const figures: Figure[] = [];
@@ -236,8 +242,17 @@ function checkpointWindows(startedMs: number, count: number): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-/** Runs the measured part of a phase, watching the machine window by window. */
-const watched = <T>(work: () => Promise<T>) => watchingMachine(WINDOW_SECONDS, work);
+/** Runs the measured part of a phase, watching the machine window by window and the gateways' CPU. */
+async function watched<T>(work: () => Promise<T>, gateways: Gateway[] = []) {
+  const cpuOf = () => gateways.reduce((n, g) => n + (processCpuMs(g.proc.pid) ?? NaN), 0);
+  const before = cpuOf();
+  const r = await watchingMachine(WINDOW_SECONDS, work);
+  const gatewayMs = cpuOf() - before;
+  return { ...r, gatewayMs: Number.isFinite(gatewayMs) && gateways.length ? gatewayMs : undefined };
+}
+type Watched<T> = Awaited<ReturnType<typeof watched<T>>>;
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 function show(f: Figure) {
   figures.push(f);
@@ -252,6 +267,17 @@ function show(f: Figure) {
       `    machine per ${WINDOW_SECONDS} s: busy ${f.machine.map((m) => pct(m.busy)).join(" ")};` +
         ` stolen by the host ${f.machine.map((m) => pct(m.steal)).join(" ")}`,
     );
+  if (f.cpu) {
+    const { machineMs, gatewayMs, loadMs } = f.cpu;
+    const parts = [
+      gatewayMs !== undefined && `the gateway process(es) ${ms(gatewayMs)}`,
+      loadMs !== undefined && `the load ${ms(loadMs)}`,
+    ].filter(Boolean);
+    console.log(
+      `    CPU per request: the machine ${ms(machineMs)}` +
+        (parts.length ? `, of which ${parts.join(" and ")}` : ", pgbench's own client included"),
+    );
+  }
   if (f.checkpoints.length > 0)
     console.log(
       `    the cluster began a checkpoint in window ${f.checkpoints.map((w) => w + 1).join(", ")}`,
@@ -261,11 +287,7 @@ function show(f: Figure) {
 
 function merge(
   label: string,
-  {
-    result: results,
-    machine,
-    startedMs,
-  }: { result: LoadResult[]; machine: CpuShares[]; startedMs: number },
+  { result: results, machine, busyMs, gatewayMs, startedMs }: Watched<LoadResult[]>,
   note = "",
 ): Figure {
   const lat = results.flatMap((r) => r.latencies);
@@ -293,6 +315,14 @@ function merge(
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
+    ...(busyMs !== undefined &&
+      total > 0 && {
+        cpu: {
+          machineMs: busyMs / total,
+          loadMs: results.reduce((n, r) => n + r.cpuMs, 0) / total,
+          ...(gatewayMs !== undefined && { gatewayMs: gatewayMs / total }),
+        },
+      }),
     note: [
       `status ${count("statuses")}`,
       `body ${count("bodies")}`,
@@ -317,15 +347,16 @@ async function seed(db: Database, prefix: string, n: number) {
   );
 }
 
-/** Look-ups, then executes of the same codes, spread over the given gateway ports. */
+/** Look-ups, then executes of the same codes, spread over the given gateways. */
 async function gatewayPhases(
   label: string,
-  ports: number[],
+  gateways: Gateway[],
   prefix: string,
   loadProcs: number,
   /** New attendance rows so far; undefined where they can only be counted afterwards. */
   recorded?: () => Promise<number>,
 ) {
+  const ports = gateways.map((g) => g.port);
   const baseMs = Date.now();
   const per = Math.ceil(SET_SIZE / loadProcs);
   const jobs = (
@@ -375,17 +406,18 @@ async function gatewayPhases(
   );
   // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
   await runLoad(jobs("lookup", WARM_SECONDS, 600));
-  const looked = await watched(() => runLoad(jobs("lookup", SECONDS, 0)));
+  const looked = await watched(() => runLoad(jobs("lookup", SECONDS, 0)), gateways);
   const lookups = merge(`${label} QR look-up`, looked);
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
   const passBase = Date.now();
   const passLookups = await passPhase(
     label,
+    gateways,
     jobs("passLookup", WARM_SECONDS, 600, undefined, passBase),
     jobs("passLookup", SECONDS, 0, undefined, passBase),
   );
   const before = await recorded?.();
-  const done = await watched(() => runLoad(jobs("execute", SECONDS, 0, looked.result)));
+  const done = await watched(() => runLoad(jobs("execute", SECONDS, 0, looked.result)), gateways);
   const after = await recorded?.();
   const total = done.result.reduce((n, r) => n + r.requests, 0);
   const stored = after === undefined ? undefined : after - before!;
@@ -406,11 +438,11 @@ async function gatewayPhases(
  * The ATT2 look-ups: a warm-up of one code per pass, however long that takes,
  * so that every pass's key is cached; then the run.
  */
-async function passPhase(label: string, warm: LoadJob[], run: LoadJob[]) {
+async function passPhase(label: string, gateways: Gateway[], warm: LoadJob[], run: LoadJob[]) {
   const warmed = (await runLoad(warm.map((j) => ({ ...j, once: true })))).flatMap(
     (r) => r.latencies,
   );
-  const done = await watched(() => runLoad(run));
+  const done = await watched(() => runLoad(run), gateways);
   const passes = warmed.reduce((n, l) => n + l.employees, 0);
   // Passes whose first code comes in the measured run cost a key read there.
   const unseen = warmed.reduce((n, l) => n + Math.max(0, l.employees - l.count), 0);
@@ -479,7 +511,7 @@ async function pgbench(
   };
   await run(WARM_SECONDS, false);
   await afterWarmUp?.();
-  const { result: out, machine, startedMs } = await watched(() => run(SECONDS, true));
+  const { result: out, machine, busyMs, startedMs } = await watched(() => run(SECONDS, true));
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
   const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
@@ -496,6 +528,7 @@ async function pgbench(
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
+    ...(busyMs !== undefined && tps > 0 && { cpu: { machineMs: busyMs / (tps * SECONDS) } }),
     note: `failed ${failed}`,
   };
   show(fig);
@@ -517,7 +550,7 @@ async function pglite() {
   const g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
   try {
     // The gateway holds the data directory: new rows are counted once it has stopped.
-    const r = await gatewayPhases("PGlite", [g.port], "L-", 2);
+    const r = await gatewayPhases("PGlite", [g], "L-", 2);
     await stopAll([g.proc]);
     const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
@@ -585,7 +618,7 @@ async function postgresql() {
   if (only.has("one")) {
     const one = await startGateway(env);
     try {
-      single = await gatewayPhases("PostgreSQL, 1 process", [one.port], "S-", 2, count("S-"));
+      single = await gatewayPhases("PostgreSQL, 1 process", [one], "S-", 2, count("S-"));
     } finally {
       await stopAll([one.proc]);
     }
@@ -596,7 +629,7 @@ async function postgresql() {
     try {
       perCore = await gatewayPhases(
         `PostgreSQL, ${PROCS} processes`,
-        many.map((g) => g.port),
+        many,
         "M-",
         Math.max(2, Math.ceil(CORES / 4)),
         count("M-"),
@@ -696,10 +729,22 @@ function hostDiffers(a: Figure, b: Figure, what: [string, string]): string {
   return `; the host stole ${pct(sa)} during ${what[0]} and ${pct(sb)} during ${what[1]}, so this ratio does not compare`;
 }
 
+/**
+ * The ratio were the machine's CPU all that set the pace: pgbench's CPU per
+ * transaction against the gateway path's per request, without the load
+ * processes, which stand for stations elsewhere (pgbench's own client stays in).
+ */
+function cpuRatio(a: Figure, b: Figure): string {
+  const [ac, bc] = [a.cpu, b.cpu];
+  if (!ac || !bc || ac.loadMs === undefined || ac.machineMs <= ac.loadMs) return "";
+  return `; by CPU per request, the load left out: ${pct(bc.machineMs / (ac.machineMs - ac.loadMs))}`;
+}
+
 const ratio = (label: string, a: Figure | undefined, b: Figure | undefined, want: number) => {
   if (a && b)
     console.log(
       `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}` +
+        cpuRatio(a, b) +
         hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
     );
 };
