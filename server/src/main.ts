@@ -104,6 +104,7 @@ async function main(argv: string[]): Promise<number> {
   let demo = false;
   let demoAdminPassword: string | undefined;
   let app;
+  const log = gatheredLog();
   try {
     // Demo employees and a known configuration code belong on a laptop, never in production.
     if (db.kind === "pglite") {
@@ -111,8 +112,10 @@ async function main(argv: string[]): Promise<number> {
       demo = seeded || (await hasDemoRow(db));
       if (seeded) demoAdminPassword = await seedDemoAdmin(db.owner);
     }
-    app = await buildApp({ config, db, guard, logStream: gatheredLog() });
+    app = await buildApp({ config, db, guard, logStream: log });
     await app.listen({ port: config.port, host: config.host });
+    // The listening line before the addresses to open, as it happened.
+    log.flush();
   } catch (e) {
     fail(`Cannot start: ${scrubMessage((e as Error).message ?? String(e))}`);
     await (app ? app.close() : db.close()).catch(() => {});
