@@ -122,7 +122,8 @@ const startGateway = (env: Record<string, string>) =>
 
 const stopAll = (procs: ChildProcess[]) => Promise.all(procs.map((p) => stopChild(p)));
 
-function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
+/** Runs the load processes together; `onGo` is called as they are told to start. */
+function runLoad(jobs: LoadJob[], onGo?: () => void): Promise<LoadResult[]> {
   const procs = jobs.map((job, i) => {
     const file = join(work, `job-${i}.json`);
     writeFileSync(file, JSON.stringify(job));
@@ -137,8 +138,10 @@ function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
     procs.forEach((p, i) => {
       p.stdout!.on("data", (d) => {
         outputs[i] += d;
-        if (String(d).includes("ready") && ++ready === procs.length)
+        if (String(d).includes("ready") && ++ready === procs.length) {
+          onGo?.();
           for (const q of procs) q.stdin!.end("go\n");
+        }
       });
       p.on("exit", (code) => {
         if (code !== 0) return reject(new Error(`load process exited with ${code}`));
@@ -162,6 +165,8 @@ interface Figure {
   checkpoints: number[];
   /** CPU milliseconds per request: the whole machine's, and the gateways' and the load's within it. */
   cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number };
+  /** The gateways' CPU milliseconds per request in each window. */
+  gatewayCpuWindows?: number[];
   note: string;
 }
 const figures: Figure[] = [];
@@ -200,14 +205,21 @@ function correlation(xs: number[], ys: number[]): number {
 /**
  * What else happened in the lowest window: what other guests took then and
  * in the first, how closely the windows' throughput follows that (r near -1:
- * the dips are the host's), and whether the cluster began a checkpoint.
+ * the dips are the host's), what a request cost the gateways then and in the
+ * first (the same: the gateway was no costlier, only slowed), and whether
+ * the cluster began a checkpoint.
  */
 function lowestWindow(f: Figure): string {
   const at = lowestAt(f);
   const checkpoint = f.checkpoints.includes(at) ? "; the cluster began a checkpoint then" : "";
+  const g = f.gatewayCpuWindows;
+  const cost =
+    g?.[at] !== undefined && g[0] !== undefined
+      ? `; the gateways' CPU per request ${ms(g[at])} then, ${ms(g[0])} in the first`
+      : "";
   const low = f.machine[at];
   const first = f.machine[0];
-  if (!low || !first) return checkpoint;
+  if (!low || !first) return cost + checkpoint;
   const steal = f.machine.map((m) => m.steal);
   const r = correlation(f.windows.slice(0, steal.length), steal);
   // Two or three points always line up, and against a steady share r is noise.
@@ -216,6 +228,7 @@ function lowestWindow(f: Figure): string {
   return (
     `; stolen by the host ${pct(low.steal)} then, ${pct(first.steal)} in the first` +
     (telling ? `; r(throughput, stolen) ${r.toFixed(2)}` : "") +
+    cost +
     checkpoint
   );
 }
@@ -242,13 +255,32 @@ function checkpointWindows(startedMs: number, count: number): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-/** Runs the measured part of a phase, watching the machine window by window and the gateways' CPU. */
-async function watched<T>(work: () => Promise<T>, gateways: Gateway[] = []) {
+/**
+ * Runs the measured part of a phase, watching the machine window by window,
+ * and the gateways' CPU in all and per window from the word go: CPU per
+ * request that grows through a phase is the gateway getting costlier, where
+ * a window's throughput alone may only be the host taking the cores.
+ */
+async function watched<T>(work: (go: () => void) => Promise<T>, gateways: Gateway[] = []) {
   const cpuOf = () => gateways.reduce((n, g) => n + (processCpuMs(g.proc.pid) ?? NaN), 0);
-  const before = cpuOf();
-  const r = await watchingMachine(WINDOW_SECONDS, work);
-  const gatewayMs = cpuOf() - before;
-  return { ...r, gatewayMs: Number.isFinite(gatewayMs) && gateways.length ? gatewayMs : undefined };
+  const samples: number[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const go = () => {
+    samples.push(cpuOf());
+    timer = setInterval(() => samples.push(cpuOf()), WINDOW_SECONDS * 1000);
+  };
+  try {
+    const r = await watchingMachine(WINDOW_SECONDS, () => work(go));
+    samples.push(cpuOf());
+    const gatewayMs = samples.at(-1)! - samples[0]!;
+    if (!gateways.length || !Number.isFinite(gatewayMs))
+      return { ...r, gatewayMs: undefined, gatewayWindowMs: [] };
+    // Whole windows only: the last sample ends a part window.
+    const gatewayWindowMs = samples.slice(1, -1).map((v, i) => v - samples[i]!);
+    return { ...r, gatewayMs, gatewayWindowMs };
+  } finally {
+    clearInterval(timer);
+  }
 }
 type Watched<T> = Awaited<ReturnType<typeof watched<T>>>;
 
@@ -278,6 +310,11 @@ function show(f: Figure) {
         (parts.length ? `, of which ${parts.join(" and ")}` : ", pgbench's own client included"),
     );
   }
+  if (f.gatewayCpuWindows)
+    console.log(
+      `    the gateway process(es)' CPU per request per ${WINDOW_SECONDS} s: ` +
+        `${f.gatewayCpuWindows.map((c) => c.toFixed(3)).join(" ")} ms`,
+    );
   if (f.checkpoints.length > 0)
     console.log(
       `    the cluster began a checkpoint in window ${f.checkpoints.map((w) => w + 1).join(", ")}`,
@@ -287,7 +324,14 @@ function show(f: Figure) {
 
 function merge(
   label: string,
-  { result: results, machine, busyMs, gatewayMs, startedMs }: Watched<LoadResult[]>,
+  {
+    result: results,
+    machine,
+    busyMs,
+    gatewayMs,
+    gatewayWindowMs,
+    startedMs,
+  }: Watched<LoadResult[]>,
   note = "",
 ): Figure {
   const lat = results.flatMap((r) => r.latencies);
@@ -315,6 +359,11 @@ function merge(
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
+    ...(gatewayWindowMs.length > 1 && {
+      gatewayCpuWindows: gatewayWindowMs
+        .slice(0, windows.length)
+        .map((c, i) => c / Math.max(1, windows[i]! * WINDOW_SECONDS)),
+    }),
     ...(busyMs !== undefined &&
       total > 0 && {
         cpu: {
@@ -406,7 +455,7 @@ async function gatewayPhases(
   );
   // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
   await runLoad(jobs("lookup", WARM_SECONDS, 600));
-  const looked = await watched(() => runLoad(jobs("lookup", SECONDS, 0)), gateways);
+  const looked = await watched((go) => runLoad(jobs("lookup", SECONDS, 0), go), gateways);
   const lookups = merge(`${label} QR look-up`, looked);
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
   const passBase = Date.now();
@@ -417,7 +466,10 @@ async function gatewayPhases(
     jobs("passLookup", SECONDS, 0, undefined, passBase),
   );
   const before = await recorded?.();
-  const done = await watched(() => runLoad(jobs("execute", SECONDS, 0, looked.result)), gateways);
+  const done = await watched(
+    (go) => runLoad(jobs("execute", SECONDS, 0, looked.result), go),
+    gateways,
+  );
   const after = await recorded?.();
   const total = done.result.reduce((n, r) => n + r.requests, 0);
   const stored = after === undefined ? undefined : after - before!;
@@ -442,7 +494,7 @@ async function passPhase(label: string, gateways: Gateway[], warm: LoadJob[], ru
   const warmed = (await runLoad(warm.map((j) => ({ ...j, once: true })))).flatMap(
     (r) => r.latencies,
   );
-  const done = await watched(() => runLoad(run), gateways);
+  const done = await watched((go) => runLoad(run, go), gateways);
   const passes = warmed.reduce((n, l) => n + l.employees, 0);
   // Passes whose first code comes in the measured run cost a key read there.
   const unseen = warmed.reduce((n, l) => n + Math.max(0, l.employees - l.count), 0);
