@@ -49,14 +49,14 @@ export interface LogStream {
 
 /**
  * Log lines for a file descriptor (stdout by default), gathered for up to
- * `flushMs` or `maxBytes` and then written at once. Pino's own destination
- * hands each line to libuv's thread pool as it comes, so a gateway serving a
- * few requests at a time passed a line to another thread for every request,
- * about a quarter of a look-up's CPU; and a write still with that pool when
- * the process exits is lost. These writes are synchronous, as Node's own
- * stdout is for files and pipes, a few a second.
+ * `flushMs` or `maxLength` characters and then written at once. Pino's own
+ * destination hands each line to libuv's thread pool as it comes, so a
+ * gateway serving a few requests at a time passed a line to another thread
+ * for every request, about a quarter of a look-up's CPU; and a write still
+ * with that pool when the process exits is lost. These writes are
+ * synchronous, as Node's own stdout is for files and pipes, a few a second.
  */
-export function gatheredLog(fd = 1, flushMs = 100, maxBytes = 16 * 1024) {
+export function gatheredLog(fd = 1, flushMs = 100, maxLength = 16 * 1024) {
   const out = pino.destination({ dest: fd, sync: true });
   let pending: string[] = [];
   let size = 0;
@@ -75,7 +75,7 @@ export function gatheredLog(fd = 1, flushMs = 100, maxBytes = 16 * 1024) {
     write(line: string) {
       pending.push(line);
       size += line.length;
-      if (size >= maxBytes) flush();
+      if (size >= maxLength) flush();
       else if (!timer) {
         timer = setTimeout(flush, flushMs);
         timer.unref();

@@ -25,7 +25,7 @@ describe("the gathered log", () => {
       "for (let i = 0; i < 3; i++) log.write(`line ${i}\\n`); process.exit(0);",
       3,
     ],
-    // More than maxBytes: a write is under way as the process exits with more gathered.
+    // More than maxLength: a write has gone out before the exit, with more gathered.
     [
       "exits in the middle of a burst",
       "for (let i = 0; i < 500; i++) log.write(`line ${i}\\n`); process.exit(0);",
