@@ -8,6 +8,7 @@
  */
 import { Pool } from "undici";
 import type { Dispatcher } from "undici";
+import { percentile } from "../common/figures.ts";
 
 export interface ClientRequest {
   method: "GET" | "POST";
@@ -40,11 +41,6 @@ export interface ClientResult {
 
 const TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
 
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
 export function runClient(o: ClientOptions): Promise<ClientResult> {
   const pool = new Pool(o.url, {
     connections: o.connections,
@@ -63,7 +59,7 @@ export function runClient(o: ClientOptions): Promise<ClientResult> {
 
   return new Promise((resolve) => {
     const finish = () => {
-      const sorted = Float64Array.from(latencies).sort();
+      const sorted = latencies.sort((a, b) => a - b);
       pool.destroy().catch(() => {});
       resolve({
         total: latencies.length,
