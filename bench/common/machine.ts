@@ -30,31 +30,60 @@ function cpuTimes(): number[] | undefined {
   }
 }
 
+export interface Watched<T> {
+  result: T;
+  /** The machine's CPU per whole window. */
+  machine: CpuShares[];
+  /** Busy CPU milliseconds of all cores from the start to the end, the last part window too. */
+  busyMs: number | undefined;
+  /** CPU milliseconds the watched processes used from the start to the end; undefined if one was not read. */
+  processMs: number | undefined;
+  /** The same per whole window. */
+  processWindowMs: number[];
+  startedMs: number;
+}
+
 /**
- * Samples the machine's CPU every `windowSeconds` while `work` runs. On a
- * shared host a window that dips while others' guests took the cores is the
- * host's doing, not ours; this tells the two apart. Empty off Linux.
+ * Samples the machine's CPU, and that of processes `pids`, every
+ * `windowSeconds` from the moment `work` calls `go` (the measured load
+ * starts) until it resolves. On a shared host a window that dips while
+ * others' guests took the cores is the host's doing, not ours; and CPU per
+ * request that grows through a run is a process getting costlier. Empty off
+ * Linux.
  */
 export async function watchingMachine<T>(
   windowSeconds: number,
-  work: () => Promise<T>,
-): Promise<{ result: T; machine: CpuShares[]; busyMs: number | undefined; startedMs: number }> {
-  const samples: number[][] = [];
-  const sample = () => {
-    const t = cpuTimes();
-    if (t) samples.push(t);
+  work: (go: () => void) => Promise<T>,
+  pids: (number | undefined)[] = [],
+): Promise<Watched<T>> {
+  const samples: { times: number[] | undefined; processMs: number }[] = [];
+  const sample = () =>
+    samples.push({
+      times: cpuTimes(),
+      processMs: pids.reduce<number>((n, pid) => n + (processCpuMs(pid) ?? NaN), 0),
+    });
+  let startedMs = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  const go = () => {
+    if (timer) return;
+    startedMs = Date.now();
+    sample();
+    timer = setInterval(sample, windowSeconds * 1000);
   };
-  const startedMs = Date.now();
-  sample();
-  const timer = setInterval(sample, windowSeconds * 1000);
   try {
-    const result = await work();
-    const end = cpuTimes();
+    const result = await work(go);
+    clearInterval(timer);
+    sample();
     const machine: CpuShares[] = [];
-    for (let i = 1; i < samples.length; i++) {
+    const processWindowMs: number[] = [];
+    // Whole windows only: the last sample ends a part window.
+    for (let i = 1; i < samples.length - 1; i++) {
+      const [a, b] = [samples[i - 1]!, samples[i]!];
+      processWindowMs.push(b.processMs - a.processMs);
+      if (!a.times || !b.times) continue;
       // user nice system idle iowait irq softirq steal; guests' time is inside user.
-      const [user, nice, system, idle, iowait, irq, softirq, steal] = samples[i]!.map(
-        (v, k) => v - samples[i - 1]![k]!,
+      const [user, nice, system, idle, iowait, irq, softirq, steal] = b.times.map(
+        (v, k) => v - a.times![k]!,
       ) as [number, number, number, number, number, number, number, number];
       const total = user + nice + system + idle + iowait + irq + softirq + steal || 1;
       machine.push({
@@ -62,13 +91,20 @@ export async function watchingMachine<T>(
         steal: steal / total,
       });
     }
-    // Busy CPU over the whole run, all cores, the last part window too.
-    const first = samples[0];
+    const [first, end] = [samples[0], samples.at(-1)];
     const busyMs =
-      first && end
-        ? [0, 1, 2, 5, 6].reduce((n, k) => n + end[k]! - first[k]!, 0) * TICK_MS
+      first?.times && end?.times
+        ? [0, 1, 2, 5, 6].reduce((n, k) => n + end.times![k]! - first.times![k]!, 0) * TICK_MS
         : undefined;
-    return { result, machine, busyMs, startedMs };
+    const processMs = first && end ? end.processMs - first.processMs : NaN;
+    return {
+      result,
+      machine,
+      busyMs,
+      processMs: pids.length && Number.isFinite(processMs) ? processMs : undefined,
+      processWindowMs: pids.length && Number.isFinite(processMs) ? processWindowMs : [],
+      startedMs,
+    };
   } finally {
     clearInterval(timer);
   }

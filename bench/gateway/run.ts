@@ -33,9 +33,9 @@ import type { PostgresCluster } from "@pontu/testkit";
 import {
   type CpuShares,
   type Gateway,
+  type Watched,
   goal,
   percentile,
-  processCpuMs,
   seedEmployees,
   spawnChild,
   startDurablePostgres,
@@ -255,34 +255,13 @@ function checkpointWindows(startedMs: number, count: number): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-/**
- * Runs the measured part of a phase, watching the machine window by window,
- * and the gateways' CPU in all and per window from the word go: CPU per
- * request that grows through a phase is the gateway getting costlier, where
- * a window's throughput alone may only be the host taking the cores.
- */
-async function watched<T>(work: (go: () => void) => Promise<T>, gateways: Gateway[] = []) {
-  const cpuOf = () => gateways.reduce((n, g) => n + (processCpuMs(g.proc.pid) ?? NaN), 0);
-  const samples: number[] = [];
-  let timer: NodeJS.Timeout | undefined;
-  const go = () => {
-    samples.push(cpuOf());
-    timer = setInterval(() => samples.push(cpuOf()), WINDOW_SECONDS * 1000);
-  };
-  try {
-    const r = await watchingMachine(WINDOW_SECONDS, () => work(go));
-    samples.push(cpuOf());
-    const gatewayMs = samples.at(-1)! - samples[0]!;
-    if (!gateways.length || !Number.isFinite(gatewayMs))
-      return { ...r, gatewayMs: undefined, gatewayWindowMs: [] };
-    // Whole windows only: the last sample ends a part window.
-    const gatewayWindowMs = samples.slice(1, -1).map((v, i) => v - samples[i]!);
-    return { ...r, gatewayMs, gatewayWindowMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
-type Watched<T> = Awaited<ReturnType<typeof watched<T>>>;
+/** Runs the measured part of a phase, watching the machine and the gateways' CPU window by window. */
+const watched = <T>(work: (go: () => void) => Promise<T>, gateways: Gateway[] = []) =>
+  watchingMachine(
+    WINDOW_SECONDS,
+    work,
+    gateways.map((g) => g.proc.pid),
+  );
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
@@ -328,8 +307,8 @@ function merge(
     result: results,
     machine,
     busyMs,
-    gatewayMs,
-    gatewayWindowMs,
+    processMs: gatewayMs,
+    processWindowMs: gatewayWindowMs,
     startedMs,
   }: Watched<LoadResult[]>,
   note = "",
@@ -563,7 +542,15 @@ async function pgbench(
   };
   await run(WARM_SECONDS, false);
   await afterWarmUp?.();
-  const { result: out, machine, busyMs, startedMs } = await watched(() => run(SECONDS, true));
+  const {
+    result: out,
+    machine,
+    busyMs,
+    startedMs,
+  } = await watched((go) => {
+    go();
+    return run(SECONDS, true);
+  });
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
   const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
