@@ -114,7 +114,12 @@ test.describe("side menu", () => {
     const closed = station.waitForEvent("close");
     await main.openDrawer();
     await new Drawer(station).choose("ปิดการทำงาน");
-    await shutDownDialog(station).press("ตกลง");
+    // The window may close while the click is still being finished: that is the success.
+    await shutDownDialog(station)
+      .press("ตกลง")
+      .catch((error: unknown) => {
+        if (!station.isClosed()) throw error;
+      });
     await closed;
   });
 
