@@ -11,7 +11,9 @@
  * checkpoint, so that a dip can be told from decay, and the CPU a request
  * cost the machine, the gateway processes and the load; the summary gives
  * the gateway/pgbench and ATT2/ATT1 ratios, and beside the first what it
- * would be were CPU all that set the pace.
+ * would be were CPU all that set the pace. pgbench runs at the connection
+ * counts of both PostgreSQL gateway phases, and each ratio is taken against
+ * its better figure.
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
@@ -69,9 +71,19 @@ for (const p of only)
     console.error(`--only takes ${PHASES.join(", ")}, not "${p}"`);
     process.exit(2);
   }
+/** Connections of the PGlite and one-process phases, and pgbench's first client count. */
 const CONNECTIONS = 64;
 const CORES = availableParallelism();
 const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
+/**
+ * The per-core phase keeps 16 requests in flight at each process, a quarter
+ * of what the one-process phase gives its one: 4 each left every process
+ * waking for each request with the machine a third idle. pgbench runs at
+ * both counts and the ratios take its better figure.
+ */
+const PER_CORE_CONNECTIONS = 16 * PROCS;
+/** The pool a gateway needs when it is one of one per core, as the README advises. */
+const PER_CORE_POOL_SIZE = 2;
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set; each gets a new code every second of code time. */
@@ -167,6 +179,8 @@ interface Figure {
   cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number };
   /** The gateways' CPU milliseconds per request in each window. */
   gatewayCpuWindows?: number[];
+  /** pgbench's client count; the gateway phases' connections. */
+  clients?: number;
   note: string;
 }
 const figures: Figure[] = [];
@@ -381,6 +395,7 @@ async function gatewayPhases(
   gateways: Gateway[],
   prefix: string,
   loadProcs: number,
+  connections: number,
   /** New attendance rows so far; undefined where they can only be counted afterwards. */
   recorded?: () => Promise<number>,
 ) {
@@ -399,7 +414,7 @@ async function gatewayPhases(
       const targets: LoadJob["targets"] = (mine.length ? mine : [ports[i % ports.length]!]).map(
         (p) => ({
           url: `http://127.0.0.1:${p}`,
-          connections: Math.max(1, Math.round(CONNECTIONS / Math.max(loadProcs, ports.length))),
+          connections: Math.max(1, Math.round(connections / Math.max(loadProcs, ports.length))),
         }),
       );
       // Executes only for codes whose look-up ran: each target's from its first code on.
@@ -462,6 +477,7 @@ async function gatewayPhases(
         : // Requests still in flight when a phase ends are stored but not counted.
           `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
+  for (const f of [lookups, passLookups, executes]) f.clients = conns;
   return { lookups, passLookups, executes };
 }
 
@@ -512,6 +528,7 @@ function bindArgs(sql: string, args: string[]): string {
 async function pgbench(
   label: string,
   script: string,
+  clients: number,
   pgOptions = "",
   afterWarmUp?: () => Promise<void>,
 ) {
@@ -522,7 +539,7 @@ async function pgbench(
   writeFileSync(file, script);
   const threads = Math.min(16, CORES);
   const run = (seconds: number, log: boolean) => {
-    const args = ["-n", "-M", "prepared", "-c", String(CONNECTIONS), "-j", String(threads)];
+    const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads)];
     args.push("-T", String(seconds), "-P", String(WINDOW_SECONDS), "-f", file);
     if (log) args.push("--log", `--log-prefix=${join(dir, "tx")}`, "--sampling-rate=0.2");
     args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
@@ -561,6 +578,7 @@ async function pgbench(
   lat.sort((a, b) => a - b);
   const fig: Figure = {
     label,
+    clients,
     rps: tps,
     p50: percentile(lat, 0.5),
     p99: percentile(lat, 0.99),
@@ -589,7 +607,7 @@ async function pglite() {
   const g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
   try {
     // The gateway holds the data directory: new rows are counted once it has stopped.
-    const r = await gatewayPhases("PGlite", [g], "L-", 2);
+    const r = await gatewayPhases("PGlite", [g], "L-", 2, CONNECTIONS);
     await stopAll([g.proc]);
     const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
@@ -657,20 +675,29 @@ async function postgresql() {
   if (only.has("one")) {
     const one = await startGateway(env);
     try {
-      single = await gatewayPhases("PostgreSQL, 1 process", [one], "S-", 2, count("S-"));
+      single = await gatewayPhases(
+        "PostgreSQL, 1 process",
+        [one],
+        "S-",
+        2,
+        CONNECTIONS,
+        count("S-"),
+      );
     } finally {
       await stopAll([one.proc]);
     }
   }
 
   if (only.has("many")) {
-    const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(env)));
+    const perCoreEnv = { ...env, DB_POOL_SIZE: String(PER_CORE_POOL_SIZE) };
+    const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(perCoreEnv)));
     try {
       perCore = await gatewayPhases(
         `PostgreSQL, ${PROCS} processes`,
         many,
         "M-",
         Math.max(2, Math.ceil(CORES / 4)),
+        PER_CORE_CONNECTIONS,
         count("M-"),
       );
     } finally {
@@ -682,8 +709,9 @@ async function postgresql() {
     // The gateway's own statements, prepared, on the same cluster.
     await pgbenchCodes(db);
     const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
+    const clientCounts = [...new Set([CONNECTIONS, PER_CORE_CONNECTIONS])];
     console.log(
-      `pgbench on the same cluster: ${CONNECTIONS} clients, ${Math.min(16, CORES)} threads, ` +
+      `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
         `${codes.toLocaleString("en")} codes`,
     );
     const pick = `\\set n random(1, ${codes})\n`;
@@ -694,20 +722,16 @@ async function postgresql() {
       `'${LOAD_ADDR}'`,
       "null",
     ]);
-    rawLookup = await pgbench(
-      `pgbench: ${QR_LOOKUP_SQL}`,
-      `${pick}${lookupCall};\n`,
-      "-c statement_timeout=2000",
-    );
-    // Every code freshly verified, as the look-ups before the gateway's executes leave them.
-    await db.owner.query(
-      `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
-       select empno, code_date::date, code_time::time, now(), $1 from bench_code
-       on conflict (empno, code_date, code_time) do update
-         set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
-             station = null`,
-      [LOAD_ADDR],
-    );
+    rawLookup = [];
+    for (const clients of clientCounts)
+      rawLookup.push(
+        await pgbench(
+          `pgbench, ${clients} clients: ${QR_LOOKUP_SQL}`,
+          `${pick}${lookupCall};\n`,
+          clients,
+          "-c statement_timeout=2000",
+        ),
+      );
     const executeCall = bindArgs(RECORD_ATTENDANCE_SQL, [
       "c.empno",
       "c.code_date",
@@ -724,29 +748,48 @@ async function postgresql() {
           )
         )[0]!.n,
       );
-    let before = 0;
-    rawExecute = await pgbench(
-      `pgbench: ${RECORD_ATTENDANCE_SQL}`,
-      `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
-      "",
-      async () => void (before = await recorded()),
-    );
-    rawExecute.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(rawExecute.rps * SECONDS)}`;
-    console.log(`    ${rawExecute.note}`);
+    rawExecute = [];
+    for (const clients of clientCounts) {
+      // Each run starts as the gateway's executes do: every code freshly
+      // verified, none recorded yet, so that it mostly inserts.
+      await db.owner.query("delete from attendance where empno like 'P-%'");
+      await db.owner.query("vacuum analyze attendance");
+      await db.owner.query(
+        `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
+         select empno, code_date::date, code_time::time, now(), $1 from bench_code
+         on conflict (empno, code_date, code_time) do update
+           set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
+               station = null`,
+        [LOAD_ADDR],
+      );
+      let before = 0;
+      const fig = await pgbench(
+        `pgbench, ${clients} clients: ${RECORD_ATTENDANCE_SQL}`,
+        `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
+        clients,
+        "",
+        async () => void (before = await recorded()),
+      );
+      fig.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(fig.rps * SECONDS)}`;
+      console.log(`    ${fig.note}`);
+      rawExecute.push(fig);
+    }
   }
   await db.close();
   return { single, perCore, rawLookup, rawExecute };
 }
 
 console.log(
-  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up, ${CONNECTIONS} connections, ` +
+  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up, ${CONNECTIONS} connections ` +
+    `(${PER_CORE_CONNECTIONS} for ${PROCS} processes, each with DB_POOL_SIZE=${PER_CORE_POOL_SIZE}), ` +
     `${SET_SIZE} employees a set\n`,
 );
 const lite = only.has("pglite") ? await pglite() : undefined;
 const pg = ["one", "many", "pgbench"].some((p) => only.has(p)) ? await postgresql() : undefined;
 
 console.log("\nSummary");
-for (const f of figures) console.log(`  ${f.label.padEnd(70)} ${fmt(f)}`);
+const width = Math.max(...figures.map((f) => f.label.length));
+for (const f of figures) console.log(`  ${f.label.padEnd(width)} ${fmt(f)}`);
 console.log("\nGoals (a shared machine moves absolute figures; compare ratios within one run)");
 if (lite)
   console.log(
@@ -779,13 +822,20 @@ function cpuRatio(a: Figure, b: Figure): string {
   return `; by CPU per request, the load left out: ${pct(bc.machineMs / (ac.machineMs - ac.loadMs))}`;
 }
 
-const ratio = (label: string, a: Figure | undefined, b: Figure | undefined, want: number) => {
-  if (a && b)
-    console.log(
-      `  ${label}: ${pct(a.rps / b.rps)} of pgbench (goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}` +
-        cpuRatio(a, b) +
-        hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
-    );
+/** Against pgbench at its better client count, and at the gateway phase's own where that differs. */
+const ratio = (label: string, a: Figure | undefined, runs: Figure[] | undefined, want: number) => {
+  if (!a || !runs?.length) return;
+  const b = runs.reduce((x, y) => (y.rps > x.rps ? y : x));
+  const same = runs.find((r) => r.clients === a.clients);
+  console.log(
+    `  ${label}: ${pct(a.rps / b.rps)} of pgbench at its better ${b.clients} clients ` +
+      `(goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}` +
+      (same && same !== b
+        ? `; ${pct(a.rps / same.rps)} of pgbench at the same ${same.clients}`
+        : "") +
+      cpuRatio(a, b) +
+      hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
+  );
 };
 const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {
   if (r)
