@@ -1,24 +1,10 @@
 import { readFileSync } from "node:fs";
+import { clockTickMs, processCpuMs } from "@pontu/testkit";
 
 /** Shares of all cores' time over one window: busy here, and stolen by other guests. */
 export interface CpuShares {
   busy: number;
   steal: number;
-}
-
-/** The kernel's CPU counters tick in USER_HZ, 100 a second on Linux. */
-const TICK_MS = 10;
-
-/** CPU milliseconds (user and system) process `pid` has used so far; undefined when it is gone or off Linux. */
-export function processCpuMs(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-    return (Number(f[11]) + Number(f[12])) * TICK_MS;
-  } catch {
-    return undefined;
-  }
 }
 
 function cpuTimes(): number[] | undefined {
@@ -94,7 +80,7 @@ export async function watchingMachine<T>(
     const [first, end] = [samples[0], samples.at(-1)];
     const busyMs =
       first?.times && end?.times
-        ? [0, 1, 2, 5, 6].reduce((n, k) => n + end.times![k]! - first.times![k]!, 0) * TICK_MS
+        ? [0, 1, 2, 5, 6].reduce((n, k) => n + end.times![k]! - first.times![k]!, 0) * clockTickMs()
         : undefined;
     const processMs = first && end ? end.processMs - first.processMs : NaN;
     return {

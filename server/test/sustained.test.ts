@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -13,7 +13,12 @@ import {
   zonedParts,
 } from "@pontu/protocol";
 import { openDatabase } from "../src/db/index.ts";
-import { postgresUnavailableReason, startPostgres, type PostgresCluster } from "@pontu/testkit";
+import {
+  postgresUnavailableReason,
+  processCpuMs,
+  startPostgres,
+  type PostgresCluster,
+} from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "sustained-test-secret-key";
@@ -39,15 +44,6 @@ function signedCode(empno: string, date: string, time: string): string {
   const mac = createHmac("sha256", SECRET).update(signed).digest().subarray(0, 16);
   return `${signed}.${mac.toString("base64url")}`;
 }
-
-/** User plus system CPU time a process has used so far (Linux). */
-function cpuSeconds(pid: number): number {
-  // The name in parentheses may hold spaces: count the fields after it.
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
 
 const skip = postgresUnavailableReason() !== undefined && process.env.CI !== "true";
 
@@ -140,7 +136,7 @@ describe.skipIf(skip)("a gateway process on PostgreSQL under sustained load", ()
       let next = 0;
       const sample = () => {
         done.push(answered);
-        cpu.push(cpuSeconds(gateway!.pid!));
+        cpu.push(processCpuMs(gateway!.pid)! / 1000);
       };
       sample();
       const timer = setInterval(sample, WINDOW_MS);

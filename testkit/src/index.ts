@@ -1,3 +1,4 @@
 // Helpers the server's tests, the browser tests and the benchmarks share.
 export * from "./net.ts";
 export * from "./postgres.ts";
+export * from "./proc.ts";
