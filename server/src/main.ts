@@ -23,7 +23,13 @@ import { gatheredLog, scrubMessage } from "./log.ts";
 import { ATTENDANCE_PATH, CONFIG_PATH } from "./routes/gateway.ts";
 import { resolveQrSecret } from "./secret.ts";
 
-const say = (line = "") => process.stdout.write(line + "\n");
+// Request lines are gathered before they reach stdout; what the server says
+// there goes after the lines logged before it, as it happened.
+const log = gatheredLog();
+const say = (line = "") => {
+  log.flush();
+  process.stdout.write(line + "\n");
+};
 const fail = (line: string) => process.stderr.write(line + "\n");
 
 async function hasDemoRow(db: Database): Promise<boolean> {
@@ -104,7 +110,6 @@ async function main(argv: string[]): Promise<number> {
   let demo = false;
   let demoAdminPassword: string | undefined;
   let app;
-  const log = gatheredLog();
   try {
     // Demo employees and a known configuration code belong on a laptop, never in production.
     if (db.kind === "pglite") {
@@ -114,8 +119,6 @@ async function main(argv: string[]): Promise<number> {
     }
     app = await buildApp({ config, db, guard, logStream: log });
     await app.listen({ port: config.port, host: config.host });
-    // The listening line before the addresses to open, as it happened.
-    log.flush();
   } catch (e) {
     fail(`Cannot start: ${scrubMessage((e as Error).message ?? String(e))}`);
     await (app ? app.close() : db.close()).catch(() => {});
