@@ -17,7 +17,8 @@
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
- *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase)
+ *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;
+ *    DB_POOL_SIZE=<n> every gateway's pools, else the server's default and 2 per core)
  */
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -78,12 +79,12 @@ const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 /**
  * The per-core phase keeps 16 requests in flight at each process, a quarter
  * of what the one-process phase gives its one: 4 each left every process
- * waking for each request with the machine a third idle. pgbench runs at
+ * waking for each request with the machine a sixth to a third idle. pgbench runs at
  * both counts and the ratios take its better figure.
  */
 const PER_CORE_CONNECTIONS = 16 * PROCS;
 /** The pool a gateway needs when it is one of one per core, as the README advises. */
-const PER_CORE_POOL_SIZE = 2;
+const PER_CORE_POOL_SIZE = process.env.DB_POOL_SIZE ?? "2";
 const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set; each gets a new code every second of code time. */
@@ -689,7 +690,7 @@ async function postgresql() {
   }
 
   if (only.has("many")) {
-    const perCoreEnv = { ...env, DB_POOL_SIZE: String(PER_CORE_POOL_SIZE) };
+    const perCoreEnv = { ...env, DB_POOL_SIZE: PER_CORE_POOL_SIZE };
     const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(perCoreEnv)));
     try {
       perCore = await gatewayPhases(
@@ -748,20 +749,24 @@ async function postgresql() {
           )
         )[0]!.n,
       );
+    // Every code freshly verified, as the look-ups before the gateway's executes
+    // leave them; fresh for both runs, as a verification is not used up.
+    await db.owner.query(
+      `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
+       select empno, code_date::date, code_time::time, now(), $1 from bench_code
+       on conflict (empno, code_date, code_time) do update
+         set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
+             station = null`,
+      [LOAD_ADDR],
+    );
     rawExecute = [];
     for (const clients of clientCounts) {
-      // Each run starts as the gateway's executes do: every code freshly
-      // verified, none recorded yet, so that it mostly inserts.
-      await db.owner.query("delete from attendance where empno like 'P-%'");
-      await db.owner.query("vacuum analyze attendance");
-      await db.owner.query(
-        `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
-         select empno, code_date::date, code_time::time, now(), $1 from bench_code
-         on conflict (empno, code_date, code_time) do update
-           set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
-               station = null`,
-        [LOAD_ADDR],
-      );
+      // Each run starts as the gateway's executes do, with none of its codes
+      // recorded yet, so that it mostly inserts.
+      if (rawExecute.length > 0) {
+        await db.owner.query("delete from attendance where empno like 'P-%'");
+        await db.owner.query("vacuum analyze attendance");
+      }
       let before = 0;
       const fig = await pgbench(
         `pgbench, ${clients} clients: ${RECORD_ATTENDANCE_SQL}`,

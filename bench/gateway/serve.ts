@@ -17,7 +17,7 @@ const db = await openDatabase({
   allowedDiffSeconds: config.allowedDiffSeconds,
   debounceSeconds: config.debounceSeconds,
   statementTimeoutMs: config.statementTimeoutMs,
-  poolSize: process.env.BENCH_POOL_SIZE ? Number(process.env.BENCH_POOL_SIZE) : config.dbPoolSize,
+  poolSize: config.dbPoolSize,
 });
 // Request lines go out as in production, gathered into writes, to a sink, so their cost is counted.
 const app = await buildApp({ config, db, logStream: gatheredLog(openSync("/dev/null", "w")) });
