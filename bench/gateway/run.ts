@@ -532,6 +532,8 @@ async function pgbench(
   clients: number,
   pgOptions = "",
   afterWarmUp?: () => Promise<void>,
+  /** Adds to the figure's note before it is shown. */
+  afterRun?: (fig: Figure) => Promise<void>,
 ) {
   const c = cluster!;
   const dir = join(work, `pgbench-${figures.length}`);
@@ -589,6 +591,7 @@ async function pgbench(
     ...(busyMs !== undefined && tps > 0 && { cpu: { machineMs: busyMs / (tps * SECONDS) } }),
     note: `failed ${failed}`,
   };
+  await afterRun?.(fig);
   show(fig);
   return fig;
 }
@@ -774,9 +777,10 @@ async function postgresql() {
         clients,
         "",
         async () => void (before = await recorded()),
+        async (f) => {
+          f.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(f.rps * SECONDS)}`;
+        },
       );
-      fig.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(fig.rps * SECONDS)}`;
-      console.log(`    ${fig.note}`);
       rawExecute.push(fig);
     }
   }
