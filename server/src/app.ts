@@ -73,6 +73,23 @@ function securityHeaders(config: Config) {
   };
 }
 
+/** The headers helmet sets for `config`, read from one run of its middleware. */
+export function securityHeaderValues(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  let ran = false;
+  helmet(securityHeaders(config))({} as never, recorder as never, (e?: unknown) => {
+    if (e) throw e;
+    ran = true;
+  });
+  // Helmet would call back later only for a policy made per request, which this is not.
+  if (!ran) throw new Error("the security headers were not made at once");
+  return headers;
+}
+
 /** The URL without its query (a select's carries the SQL text), without splitting it. */
 function pathOf(url: string): string {
   const q = url.indexOf("?");
@@ -106,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest("kind", "");
   app.decorateRequest("outcome", "");
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -118,17 +135,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       "request",
     );
+    done();
   });
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
   app.addHook("onClose", async () => {
     await db.close();
   });
 
-  // Built once: the fastify plugin builds helmet's middleware anew for every
-  // request, parsing the whole policy each time, a tenth of a look-up's cost.
-  const setSecurityHeaders = helmet(securityHeaders(config));
-  app.addHook("onRequest", (request, reply, done) => {
-    setSecurityHeaders(request.raw, reply.raw, (e?: unknown) => done(e as Error | undefined));
+  // The policy is the same for every response, so helmet runs once and each
+  // request only copies its answer: its middleware chain on the raw response
+  // cost a twentieth of a look-up.
+  const security = securityHeaderValues(config);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
   // Only pages of this server (and those the operator names) may read the
   // gateways from a browser: any other page opened on the LAN could.

@@ -367,6 +367,7 @@ describe.each(testBackends())("gateways on %s", (kind) => {
       expect(csp, url).toContain("frame-ancestors 'none'");
       expect(csp, url).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
       expect(csp, url).not.toContain("upgrade-insecure-requests");
+      expect(r.headers["strict-transport-security"], url).toBeUndefined();
     }
     const bare = await app.inject({ method: "OPTIONS", url: `${A}/` });
     expect(bare.headers["content-type"]).toBe("application/json; charset=utf-8");

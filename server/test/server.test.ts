@@ -135,16 +135,20 @@ describe("the server process", () => {
     });
     await s.printed("Gateways:");
     expect(s.output()).toContain(`Open https://127.0.0.1:${s.port}/`);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       request(`https://127.0.0.1:${s.port}/healthz`, { rejectUnauthorized: false }, (res) => {
         let text = "";
         res.on("data", (d) => (text += d));
-        res.on("end", () => resolve(text));
+        res.on("end", () =>
+          resolve({ body: text, hsts: res.headers["strict-transport-security"] }),
+        );
       })
         .on("error", reject)
         .end();
     });
     expect(JSON.parse(body)).toEqual({ status: "ok", database: "pglite" });
+    // Only a server with a certificate pins browsers to HTTPS.
+    expect(hsts).toMatch(/^max-age=15552000/);
     // Request lines are gathered into writes: one still reaches stdout while the server runs,
     // and the last ones as it exits.
     await s.printed('"path":"/healthz"');
