@@ -46,6 +46,61 @@ const EXTENDED = { simple: false } as postgres.UnsafeQueryOptions;
 // server for their parameter types, a second round trip every time.
 const PREPARED = { prepare: true } as postgres.UnsafeQueryOptions;
 
+/**
+ * One database call that settles within `limitMs`, tried once more on another
+ * connection if its own broke. Settled by hand rather than by a race of
+ * promises, and a class rather than closures: this wraps every look-up, and
+ * tsx gives each function a const holds its name as it is made, with an
+ * Object.defineProperty call, which for the four closures of a call was a
+ * fortieth of a gateway's CPU.
+ */
+class BoundedCall<T> {
+  private readonly started = Date.now();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly call: () => PromiseLike<T>,
+    private readonly retry: boolean,
+    private readonly limitMs: number,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (e: unknown) => void,
+  ) {
+    this.timer = setTimeout(
+      () => reject(classifyError(new StatementTimeout("the database did not answer in time"))),
+      limitMs,
+    );
+    this.attempt(true);
+  }
+
+  private attempt(first: boolean) {
+    try {
+      this.call().then(
+        (value) => {
+          clearTimeout(this.timer);
+          this.resolve(value);
+        },
+        (e) => (first ? this.again(e) : this.fail(e)),
+      );
+    } catch (e) {
+      if (first) this.again(e);
+      else this.fail(e);
+    }
+  }
+
+  private again(e: unknown) {
+    const raw = (e as { cause?: unknown })?.cause ?? e;
+    const code = String((raw as { code?: unknown })?.code ?? "");
+    if (!this.retry || !BROKEN_CONNECTION.has(code) || Date.now() - this.started >= this.limitMs)
+      this.fail(e);
+    else this.attempt(false);
+  }
+
+  private fail(e: unknown) {
+    clearTimeout(this.timer);
+    this.reject(classifyError(e));
+  }
+}
+
 function ownerOver(sql: Sql): OwnerSql {
   return {
     async query<T extends DbRow = DbRow>(text: string, params: unknown[] = []) {
@@ -135,38 +190,8 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   // wait for a connection too. A read that failed on a broken connection
   // runs once more, on another, within the same time.
   const limit = timeout + 100;
-  // Settled by hand rather than by a race of promises: this wraps every
-  // look-up, and each promise and turn it saves is one the loop does not run.
   const bounded = <T>(call: () => PromiseLike<T>, retry: boolean): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const started = Date.now();
-      const timer = setTimeout(
-        () => reject(classifyError(new StatementTimeout("the database did not answer in time"))),
-        limit,
-      );
-      const done = (value: T) => {
-        clearTimeout(timer);
-        resolve(value);
-      };
-      const fail = (e: unknown) => {
-        clearTimeout(timer);
-        reject(classifyError(e));
-      };
-      const again = (e: unknown) => {
-        const raw = (e as { cause?: unknown })?.cause ?? e;
-        const code = String((raw as { code?: unknown })?.code ?? "");
-        if (!retry || !BROKEN_CONNECTION.has(code) || Date.now() - started >= limit) fail(e);
-        else attempt(fail);
-      };
-      const attempt = (failed: (e: unknown) => void) => {
-        try {
-          call().then(done, failed);
-        } catch (e) {
-          failed(e);
-        }
-      };
-      attempt(again);
-    });
+    new Promise<T>((resolve, reject) => void new BoundedCall(call, retry, limit, resolve, reject));
 
   // The value goes as a parameter; the role pools keep nothing prepared.
   const stationSelect = async (t: StationTemplate, params: string[]): Promise<DbRow[]> => {
