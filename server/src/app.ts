@@ -74,7 +74,7 @@ function securityHeaders(config: Config) {
 }
 
 /** The headers helmet sets for `config`, read from one run of its middleware. */
-export function securityHeaderValues(config: Config): Record<string, string> {
+function securityHeaderValues(config: Config): Record<string, string> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
@@ -143,8 +143,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // The policy is the same for every response, so helmet runs once and each
-  // request only copies its answer: its middleware chain on the raw response
-  // cost a twentieth of a look-up.
+  // request only copies its answer. Its middleware chain set the headers on
+  // the raw response, which also made writeHead copy Fastify's over one by
+  // one: together about 2 % of a look-up's CPU.
   const security = securityHeaderValues(config);
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(security);
