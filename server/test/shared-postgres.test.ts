@@ -113,6 +113,20 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     expect(await storedKey(first)).toBe("given-on-purpose-0003");
   });
 
+  it("run a look-up again on a fresh connection when the database ended the pool's", async () => {
+    const db = await dbs.fresh();
+    const lookup = async (secondsAgo: number) =>
+      (await db.qrLookup(await codeFor("E002", secondsAgo), { addr: "127.0.0.1" }))[0];
+    expect(await lookup(0)).toMatchObject({ empno: "E002", checkdifftime: "Y" });
+    // As an operator's pg_terminate_backend or a failover would, unseen by the pool until it is used.
+    const ended = await db.owner.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'gateway-qr'",
+    );
+    expect(ended.length).toBeGreaterThan(0);
+    for (const secondsAgo of [1, 2, 3])
+      expect(await lookup(secondsAgo)).toMatchObject({ empno: "E002", checkdifftime: "Y" });
+  });
+
   it("answer again soon after PostgreSQL restarts, and never hold a request past its time-out", async () => {
     const db = await dbs.fresh();
     const timeoutMs = TEST_DB_OPTIONS.statementTimeoutMs;
