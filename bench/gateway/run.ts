@@ -64,6 +64,12 @@ const SECONDS = wholeNumber(
   flags.seconds ?? process.env.BENCH_SECONDS ?? (flags.quick ? 10 : 60),
 );
 const WARM_SECONDS = flags.quick ? 3 : 10;
+/**
+ * V8 optimises code by how often it has run, and each of several gateway
+ * processes gets a share of the load: at one per core, 10 s left each still
+ * compiling through the measured run's first windows.
+ */
+const WARM_SECONDS_SHARED = 3 * WARM_SECONDS;
 const WINDOW_SECONDS = Math.min(10, SECONDS);
 const PHASES = ["pglite", "one", "many", "pgbench"] as const;
 const only = new Set(flags.only ? flags.only.split(",") : PHASES);
@@ -113,13 +119,14 @@ const PASS_KEY = {
 const work = workDir("bench-gateway-");
 let cluster: PostgresCluster | undefined;
 
-// The check window is wide so that codes made at a phase's start stay valid through it;
+// The check window is wide so that codes made at a phase's start, and the
+// warm-ups' older ones, stay valid through a 120 s run's executes;
 // no debounce: codes a second apart are new records, so executes mostly insert.
 const gatewayEnv = (extra: Record<string, string>) => ({
   QR_SECRET: SECRET,
   TIMEZONE: TIME_ZONE,
-  ALLOWED_DIFF_SECONDS: "900",
-  PASS_VALID_SECONDS: "900",
+  ALLOWED_DIFF_SECONDS: "3600",
+  PASS_VALID_SECONDS: "3600",
   DEBOUNCE_SECONDS: "0",
   LOG_LEVEL: "info",
   STATION_DIR: join(work, "no-station"),
@@ -449,7 +456,8 @@ async function gatewayPhases(
     `${label}: ${ports.length} gateway process(es), ${conns} connections, ${loadProcs} load process(es)`,
   );
   // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
-  await runLoad(jobs("lookup", WARM_SECONDS, 600));
+  const warm = gateways.length > 1 ? WARM_SECONDS_SHARED : WARM_SECONDS;
+  const warmed = await runLoad(jobs("lookup", warm, 600));
   const looked = await watched((go) => runLoad(jobs("lookup", SECONDS, 0), go), gateways);
   const lookups = merge(`${label} QR look-up`, looked);
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
@@ -457,9 +465,12 @@ async function gatewayPhases(
   const passLookups = await passPhase(
     label,
     gateways,
-    jobs("passLookup", WARM_SECONDS, 600, undefined, passBase),
+    jobs("passLookup", warm, 600, undefined, passBase),
     jobs("passLookup", SECONDS, 0, undefined, passBase),
   );
+  // The executes' own warm-up: the warm-up's codes, so that the measured ones stay new.
+  await runLoad(jobs("execute", warm, 600, warmed));
+  const executesFrom = new Date();
   const before = await recorded?.();
   const done = await watched(
     (go) => runLoad(jobs("execute", SECONDS, 0, looked.result), go),
@@ -479,17 +490,19 @@ async function gatewayPhases(
           `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
   for (const f of [lookups, passLookups, executes]) f.clients = conns;
-  return { lookups, passLookups, executes };
+  return { lookups, passLookups, executes, executesFrom };
 }
 
 /**
  * The ATT2 look-ups: a warm-up of one code per pass, however long that takes,
- * so that every pass's key is cached; then the run.
+ * so that every pass's key is cached, and then one as long as the look-ups'
+ * (codes of a time of their own); then the run.
  */
 async function passPhase(label: string, gateways: Gateway[], warm: LoadJob[], run: LoadJob[]) {
   const warmed = (await runLoad(warm.map((j) => ({ ...j, once: true })))).flatMap(
     (r) => r.latencies,
   );
+  await runLoad(warm.map((j) => ({ ...j, slot: j.slot / 2 })));
   const done = await watched((go) => runLoad(run, go), gateways);
   const passes = warmed.reduce((n, l) => n + l.employees, 0);
   // Passes whose first code comes in the measured run cost a key read there.
@@ -615,7 +628,8 @@ async function pglite() {
     await stopAll([g.proc]);
     const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
-      "select count(*)::text as n from attendance",
+      "select count(*)::text as n from attendance where received_at >= $1",
+      [r.executesFrom.toISOString()],
     );
     await after.close();
     const total = Math.round(r.executes.rps * SECONDS);
