@@ -34,6 +34,31 @@ describe("pass signature checks off the event loop", () => {
     );
   });
 
+  it("keeps each answer with its own check when turns overlap on two threads", async () => {
+    const two = createSignatureChecker(2);
+    try {
+      const turn = async (n: number) => {
+        const asked = Array.from({ length: n }, (_, i) => {
+          const signed = `${text}.${n}.${i}`;
+          // Every third signature is of another text.
+          return { signed, sig: a.signOf(i % 3 === 0 ? signed + "x" : signed), want: i % 3 !== 0 };
+        });
+        const got = await Promise.all(asked.map((q) => two.holds(a.spki, q.signed, q.sig)));
+        return got.every((held, i) => held === asked[i]!.want);
+      };
+      const turns: Promise<boolean>[] = [];
+      // A long batch, then short ones that leave while it is still being checked.
+      for (const n of [300, 7, 5, 11]) {
+        turns.push(turn(n));
+        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await Promise.all(turns)).toEqual([true, true, true, true]);
+    } finally {
+      await two.close();
+    }
+  });
+
   it("still answers, on its own thread, once its worker is gone", async () => {
     const closed = createSignatureChecker();
     expect(await closed.holds(a.spki, text, a.signOf(text))).toBe(true);

@@ -1,11 +1,12 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
 /**
  * ECDSA P-256 checks off the event loop, several at a time. Handing each
  * check to libuv's pool cost the loop nearly as much as checking it there:
  * waking an idle pool thread is a system call per check. Here the checks of
- * one loop turn go to one worker thread in one message.
+ * one loop turn go to a worker thread in one message.
  */
 export interface SignatureChecker {
   /** Whether `sig` (raw r‖s, base64url) is the key's signature of `signed`; `spki` is the key's DER, base64url. */
@@ -62,55 +63,89 @@ function holdsHere(cache: Map<string, KeyObject>, { spki, signed, sig }: Asked):
   }
 }
 
-export function createSignatureChecker(): SignatureChecker {
-  let worker: Worker | undefined;
+type Batch = { asked: Asked[]; answer: ((held: boolean) => void)[] };
+
+/** A worker thread and the batches it still owes answers for. */
+interface Slot {
+  worker: Worker;
+  owed: Map<number, Batch>;
+}
+
+/**
+ * Threads one checker may use. A check waits for its whole batch, so while one
+ * thread is on a batch the next goes to another: with one thread, a PGlite
+ * gateway answering nothing but pass codes had its event loop idle a quarter
+ * of the time, waiting on it; with two, a sixth. The second starts only when
+ * a batch finds the first busy.
+ */
+export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+export function createSignatureChecker(maxWorkers = MAX_SIGNATURE_WORKERS): SignatureChecker {
+  const slots: Slot[] = [];
+  // Once a worker cannot be made or is lost, no more are started.
   let broken = false;
   let nextId = 0;
-  const sent = new Map<number, { asked: Asked[]; answer: ((held: boolean) => void)[] }>();
-  let queued: { asked: Asked[]; answer: ((held: boolean) => void)[] } | undefined;
+  let queued: Batch | undefined;
   const local = new Map<string, KeyObject>();
 
-  const answerHere = (batch: { asked: Asked[]; answer: ((held: boolean) => void)[] }) =>
+  const answerHere = (batch: Batch) =>
     batch.asked.forEach((a, i) => batch.answer[i]!(holdsHere(local, a)));
 
-  function start(): Worker | undefined {
-    if (worker || broken) return worker;
+  function start(): Slot | undefined {
+    let worker: Worker;
     try {
       worker = new Worker(WORKER, { eval: true });
     } catch {
       broken = true;
       return undefined;
     }
+    const slot: Slot = { worker, owed: new Map() };
     // Held only while it owes answers: an idle worker keeps no process alive.
     worker.unref();
     worker.on("message", ({ id, held }: { id: number; held: boolean[] }) => {
-      const batch = sent.get(id);
+      const batch = slot.owed.get(id);
       if (!batch) return;
-      sent.delete(id);
-      if (sent.size === 0) worker?.unref();
+      slot.owed.delete(id);
+      if (slot.owed.size === 0) worker.unref();
       batch.answer.forEach((answer, i) => answer(held[i] === true));
     });
     const lost = () => {
       broken = true;
-      worker = undefined;
+      const at = slots.indexOf(slot);
+      if (at >= 0) slots.splice(at, 1);
       // Nothing asked goes unanswered: what was in flight is checked here.
-      for (const batch of sent.values()) answerHere(batch);
-      sent.clear();
+      for (const batch of slot.owed.values()) answerHere(batch);
+      slot.owed.clear();
     };
     worker.on("error", lost);
     worker.on("exit", lost);
-    return worker;
+    slots.push(slot);
+    return slot;
+  }
+
+  /** An idle worker, else a new one while there may be more, else the least owing. */
+  function pick(): Slot | undefined {
+    const idle = slots.find((s) => s.owed.size === 0);
+    if (idle) return idle;
+    if (!broken && slots.length < maxWorkers) {
+      const made = start();
+      if (made) return made;
+    }
+    return slots.reduce<Slot | undefined>(
+      (a, b) => (!a || b.owed.size < a.owed.size ? b : a),
+      undefined,
+    );
   }
 
   function flush() {
     const batch = queued!;
     queued = undefined;
-    const w = start();
-    if (!w) return answerHere(batch);
+    const slot = pick();
+    if (!slot) return answerHere(batch);
     const id = nextId++;
-    sent.set(id, batch);
-    w.ref();
-    w.postMessage({ id, batch: batch.asked });
+    slot.owed.set(id, batch);
+    slot.worker.ref();
+    slot.worker.postMessage({ id, batch: batch.asked });
   }
 
   return {
@@ -125,10 +160,8 @@ export function createSignatureChecker(): SignatureChecker {
       });
     },
     async close() {
-      const w = worker;
       broken = true;
-      worker = undefined;
-      if (w) await w.terminate();
+      await Promise.all(slots.map((s) => s.worker.terminate()));
     },
   };
 }
