@@ -13,7 +13,10 @@
  * the gateway/pgbench and ATT2/ATT1 ratios, and beside the first what it
  * would be were CPU all that set the pace. pgbench runs at the connection
  * counts of both PostgreSQL gateway phases, and each ratio is taken against
- * its better figure.
+ * its better figure. Last, each PostgreSQL gateway set and pgbench at 64
+ * clients take turns, a window each, for a few rounds, and the gateway/pgbench
+ * goals are judged on those: a shared host's speed drifts over minutes, by as
+ * much as half, and would otherwise set the ratio of phases run apart.
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
@@ -490,7 +493,77 @@ async function gatewayPhases(
           `${stored} recorded (new rows), every one counted and ${stored - total} in flight at the end`,
   );
   for (const f of [lookups, passLookups, executes]) f.clients = conns;
-  return { lookups, passLookups, executes, executesFrom };
+  /** A short run of one kind with codes of `base`'s time, for the rounds paired with pgbench. */
+  const slice = async (
+    kind: "lookup" | "execute",
+    seconds: number,
+    base: number,
+    reached?: LoadResult[],
+  ) => {
+    const result = await runLoad(jobs(kind, seconds, 0, reached, base));
+    return { result, rps: result.reduce((n, r) => n + r.requests, 0) / seconds };
+  };
+  return { lookups, passLookups, executes, executesFrom, slice };
+}
+
+type GatewaySet = Awaited<ReturnType<typeof gatewayPhases>>;
+
+/**
+ * Rounds in which a gateway set and pgbench run in turn, each for a window,
+ * so that the host's speed, which on a shared machine drifts over minutes by
+ * as much as half, is alike for both sides of a ratio. Each side goes first
+ * in every other round, so that a steady drift cancels.
+ */
+const PAIR_ROUNDS = 4;
+const PAIR_SECONDS = WINDOW_SECONDS;
+
+interface Paired {
+  gateway: number[];
+  pgbench: number[];
+}
+
+interface PgbenchSides {
+  clients: number;
+  lookup(seconds: number): Promise<number>;
+  execute(seconds: number): Promise<number>;
+}
+
+async function pairedRounds(label: string, set: GatewaySet, pg: PgbenchSides) {
+  console.log(
+    `${label} and pgbench at ${pg.clients} clients in turn: ${PAIR_ROUNDS} rounds of ${PAIR_SECONDS} s a side`,
+  );
+  // Both sides' connections again after their rest, and pgbench's caches.
+  const warmBase = Date.now();
+  const warmed = await set.slice("lookup", 3, warmBase);
+  await set.slice("execute", 3, warmBase, warmed.result);
+  await pg.lookup(3);
+  await pg.execute(3);
+  const lookups: Paired = { gateway: [], pgbench: [] };
+  const executes: Paired = { gateway: [], pgbench: [] };
+  for (let r = 0; r < PAIR_ROUNDS; r++) {
+    // Codes of the round's own time: new to the gateways, as in their phases.
+    const base = Date.now();
+    const gatewayFirst = r % 2 === 0;
+    let looked: Awaited<ReturnType<GatewaySet["slice"]>> | undefined;
+    const gatewayLookups = async () => {
+      looked = await set.slice("lookup", PAIR_SECONDS, base);
+      lookups.gateway.push(looked.rps);
+    };
+    const gatewayExecutes = async () =>
+      void executes.gateway.push(
+        (await set.slice("execute", PAIR_SECONDS, base, looked!.result)).rps,
+      );
+    const pgLookups = async () => void lookups.pgbench.push(await pg.lookup(PAIR_SECONDS));
+    const pgExecutes = async () => void executes.pgbench.push(await pg.execute(PAIR_SECONDS));
+    for (const step of gatewayFirst
+      ? [gatewayLookups, pgLookups, gatewayExecutes, pgExecutes]
+      : [pgLookups, gatewayLookups, pgExecutes, gatewayExecutes])
+      await step();
+    const at = (p: Paired) =>
+      `${Math.round(p.gateway[r]!).toLocaleString("en")}/s against ${Math.round(p.pgbench[r]!).toLocaleString("en")}/s`;
+    console.log(`  round ${r + 1}: look-ups ${at(lookups)}; executes ${at(executes)}`);
+  }
+  return { lookups, executes, clients: pg.clients };
 }
 
 /**
@@ -538,6 +611,36 @@ function bindArgs(sql: string, args: string[]): string {
   return out;
 }
 
+/** One pgbench run of a script file; resolves with what it printed. */
+function runPgbench(
+  file: string,
+  clients: number,
+  seconds: number,
+  pgOptions = "",
+  logPrefix?: string,
+): Promise<string> {
+  const c = cluster!;
+  const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(Math.min(16, CORES))];
+  args.push("-T", String(seconds), "-P", String(WINDOW_SECONDS), "-f", file);
+  if (logPrefix) args.push("--log", `--log-prefix=${logPrefix}`, "--sampling-rate=0.2");
+  args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
+  return new Promise<string>((resolve, reject) => {
+    const p = spawnChild(join(c.bin, "pgbench"), args, {
+      env: { ...process.env, PGOPTIONS: pgOptions },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let text = "";
+    p.stdout.on("data", (d) => (text += d));
+    p.stderr.on("data", (d) => (text += d));
+    p.on("exit", (code) => {
+      if (code === 0) resolve(text);
+      else reject(new Error(`pgbench exited with ${code}:\n${text}`));
+    });
+  });
+}
+
+const tpsOf = (out: string) => Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
+
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
 async function pgbench(
   label: string,
@@ -548,32 +651,11 @@ async function pgbench(
   /** Adds to the figure's note before it is shown. */
   afterRun?: (fig: Figure) => Promise<void>,
 ) {
-  const c = cluster!;
   const dir = join(work, `pgbench-${figures.length}`);
   mkdirSync(dir);
   const file = join(dir, "script.sql");
   writeFileSync(file, script);
-  const threads = Math.min(16, CORES);
-  const run = (seconds: number, log: boolean) => {
-    const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads)];
-    args.push("-T", String(seconds), "-P", String(WINDOW_SECONDS), "-f", file);
-    if (log) args.push("--log", `--log-prefix=${join(dir, "tx")}`, "--sampling-rate=0.2");
-    args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
-    return new Promise<string>((resolve, reject) => {
-      const p = spawnChild(join(c.bin, "pgbench"), args, {
-        env: { ...process.env, PGOPTIONS: pgOptions },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let text = "";
-      p.stdout.on("data", (d) => (text += d));
-      p.stderr.on("data", (d) => (text += d));
-      p.on("exit", (code) => {
-        if (code === 0) resolve(text);
-        else reject(new Error(`pgbench exited with ${code}:\n${text}`));
-      });
-    });
-  };
-  await run(WARM_SECONDS, false);
+  await runPgbench(file, clients, WARM_SECONDS, pgOptions);
   await afterWarmUp?.();
   const {
     result: out,
@@ -582,9 +664,9 @@ async function pgbench(
     startedMs,
   } = await watched((go) => {
     go();
-    return run(SECONDS, true);
+    return runPgbench(file, clients, SECONDS, pgOptions, join(dir, "tx"));
   });
-  const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const tps = tpsOf(out);
   const failed = /number of failed transactions: (\d+)/.exec(out)?.[1] ?? "0";
   const windows = [...out.matchAll(/progress: [\d.]+ s, ([\d.]+) tps/g)].map((m) => Number(m[1]));
   const lat: number[] = [];
@@ -689,10 +771,13 @@ async function postgresql() {
       )[0]!.n,
     );
 
-  let single, perCore, rawLookup, rawExecute;
-  if (only.has("one")) {
-    const one = await startGateway(env);
-    try {
+  let single, perCore, rawLookup, rawExecute, pairedSingle, pairedPerCore;
+  // Every gateway stays up, idle, until the rounds paired with pgbench at the end.
+  const running: ChildProcess[] = [];
+  try {
+    if (only.has("one")) {
+      const one = await startGateway(env);
+      running.push(one.proc);
       single = await gatewayPhases(
         "PostgreSQL, 1 process",
         [one],
@@ -701,15 +786,12 @@ async function postgresql() {
         CONNECTIONS,
         count("S-"),
       );
-    } finally {
-      await stopAll([one.proc]);
     }
-  }
 
-  if (only.has("many")) {
-    const perCoreEnv = { ...env, DB_POOL_SIZE: PER_CORE_POOL_SIZE };
-    const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(perCoreEnv)));
-    try {
+    if (only.has("many")) {
+      const perCoreEnv = { ...env, DB_POOL_SIZE: PER_CORE_POOL_SIZE };
+      const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(perCoreEnv)));
+      running.push(...many.map((g) => g.proc));
       perCore = await gatewayPhases(
         `PostgreSQL, ${PROCS} processes`,
         many,
@@ -718,88 +800,115 @@ async function postgresql() {
         PER_CORE_CONNECTIONS,
         count("M-"),
       );
-    } finally {
-      await stopAll(many.map((g) => g.proc));
     }
-  }
 
-  if (only.has("pgbench")) {
-    // The gateway's own statements, prepared, on the same cluster.
-    await pgbenchCodes(db);
-    const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
-    const clientCounts = [...new Set([CONNECTIONS, PER_CORE_CONNECTIONS])];
-    console.log(
-      `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
-        `${codes.toLocaleString("en")} codes`,
-    );
-    const pick = `\\set n random(1, ${codes})\n`;
-    // The caller the gateway binds each verification to: the load's loopback
-    // address, and no station header.
-    const lookupCall = bindArgs(QR_LOOKUP_SQL, [
-      "(select code from bench_code where n = :n)",
-      `'${LOAD_ADDR}'`,
-      "null",
-    ]);
-    rawLookup = [];
-    for (const clients of clientCounts)
-      rawLookup.push(
-        await pgbench(
-          `pgbench, ${clients} clients: ${QR_LOOKUP_SQL}`,
-          `${pick}${lookupCall};\n`,
-          clients,
-          "-c statement_timeout=2000",
-        ),
+    if (only.has("pgbench")) {
+      // The gateway's own statements, prepared, on the same cluster.
+      await pgbenchCodes(db);
+      const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
+      const clientCounts = [...new Set([CONNECTIONS, PER_CORE_CONNECTIONS])];
+      console.log(
+        `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
+          `${codes.toLocaleString("en")} codes`,
       );
-    const executeCall = bindArgs(RECORD_ATTENDANCE_SQL, [
-      "c.empno",
-      "c.code_date",
-      "c.code_time",
-      "'bench'",
-      `'${LOAD_ADDR}'`,
-      "null",
-    ]);
-    const recorded = async () =>
-      Number(
-        (
-          await db.owner.query<{ n: string }>(
-            "select count(*)::text as n from attendance where empno like 'P-%'",
-          )
-        )[0]!.n,
-      );
-    // Every code freshly verified, as the look-ups before the gateway's executes
-    // leave them; fresh for both runs, as a verification is not used up.
-    await db.owner.query(
-      `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
+      const pick = `\\set n random(1, ${codes})\n`;
+      // The caller the gateway binds each verification to: the load's loopback
+      // address, and no station header.
+      const lookupCall = bindArgs(QR_LOOKUP_SQL, [
+        "(select code from bench_code where n = :n)",
+        `'${LOAD_ADDR}'`,
+        "null",
+      ]);
+      rawLookup = [];
+      for (const clients of clientCounts)
+        rawLookup.push(
+          await pgbench(
+            `pgbench, ${clients} clients: ${QR_LOOKUP_SQL}`,
+            `${pick}${lookupCall};\n`,
+            clients,
+            "-c statement_timeout=2000",
+          ),
+        );
+      const executeCall = bindArgs(RECORD_ATTENDANCE_SQL, [
+        "c.empno",
+        "c.code_date",
+        "c.code_time",
+        "'bench'",
+        `'${LOAD_ADDR}'`,
+        "null",
+      ]);
+      const recorded = async () =>
+        Number(
+          (
+            await db.owner.query<{ n: string }>(
+              "select count(*)::text as n from attendance where empno like 'P-%'",
+            )
+          )[0]!.n,
+        );
+      // Every code freshly verified, as the look-ups before the gateway's executes
+      // leave them; fresh for both runs, as a verification is not used up.
+      await db.owner.query(
+        `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
        select empno, code_date::date, code_time::time, now(), $1 from bench_code
        on conflict (empno, code_date, code_time) do update
          set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
              station = null`,
-      [LOAD_ADDR],
-    );
-    rawExecute = [];
-    for (const clients of clientCounts) {
+        [LOAD_ADDR],
+      );
       // Each run starts as the gateway's executes do, with none of its codes
       // recorded yet, so that it mostly inserts.
-      if (rawExecute.length > 0) {
+      const unrecorded = async () => {
+        if ((await recorded()) === 0) return;
         await db.owner.query("delete from attendance where empno like 'P-%'");
         await db.owner.query("vacuum analyze attendance");
+      };
+      rawExecute = [];
+      for (const clients of clientCounts) {
+        await unrecorded();
+        let before = 0;
+        const fig = await pgbench(
+          `pgbench, ${clients} clients: ${RECORD_ATTENDANCE_SQL}`,
+          `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
+          clients,
+          "",
+          async () => void (before = await recorded()),
+          async (f) => {
+            f.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(f.rps * SECONDS)}`;
+          },
+        );
+        rawExecute.push(fig);
       }
-      let before = 0;
-      const fig = await pgbench(
-        `pgbench, ${clients} clients: ${RECORD_ATTENDANCE_SQL}`,
+
+      const scriptFile = (name: string, text: string) => {
+        const file = join(work, `pair-${name}.sql`);
+        writeFileSync(file, text);
+        return file;
+      };
+      const lookupFile = scriptFile("lookup", `${pick}${lookupCall};\n`);
+      const executeFile = scriptFile(
+        "execute",
         `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
-        clients,
-        "",
-        async () => void (before = await recorded()),
-        async (f) => {
-          f.note += `; ${(await recorded()) - before} recorded (new rows) of ${Math.round(f.rps * SECONDS)}`;
-        },
       );
-      rawExecute.push(fig);
+      const sides: PgbenchSides = {
+        clients: CONNECTIONS,
+        lookup: async (seconds) =>
+          tpsOf(await runPgbench(lookupFile, CONNECTIONS, seconds, "-c statement_timeout=2000")),
+        execute: async (seconds) => tpsOf(await runPgbench(executeFile, CONNECTIONS, seconds)),
+      };
+      if (single) {
+        await unrecorded();
+        pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides);
+      }
+      if (perCore) {
+        await unrecorded();
+        pairedPerCore = await pairedRounds(`PostgreSQL, ${PROCS} processes`, perCore, sides);
+      }
     }
+  } finally {
+    await stopAll(running);
   }
   await db.close();
-  return { single, perCore, rawLookup, rawExecute };
+  return { single, perCore, rawLookup, rawExecute, pairedSingle, pairedPerCore };
 }
 
 console.log(
@@ -845,20 +954,42 @@ function cpuRatio(a: Figure, b: Figure): string {
   return `; by CPU per request, the load left out: ${pct(bc.machineMs / (ac.machineMs - ac.loadMs))}`;
 }
 
-/** Against pgbench at its better client count, and at the gateway phase's own where that differs. */
-const ratio = (label: string, a: Figure | undefined, runs: Figure[] | undefined, want: number) => {
-  if (!a || !runs?.length) return;
-  const b = runs.reduce((x, y) => (y.rps > x.rps ? y : x));
-  const same = runs.find((r) => r.clients === a.clients);
-  console.log(
-    `  ${label}: ${pct(a.rps / b.rps)} of pgbench at its better ${b.clients} clients ` +
-      `(goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}` +
-      (same && same !== b
-        ? `; ${pct(a.rps / same.rps)} of pgbench at the same ${same.clients}`
-        : "") +
-      cpuRatio(a, b) +
-      hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
-  );
+/**
+ * Against pgbench at its better client count, and at the gateway phase's own
+ * where that differs; the goal is judged here only when no paired rounds ran.
+ */
+const ratio = (
+  label: string,
+  a: Figure | undefined,
+  runs: Figure[] | undefined,
+  want: number,
+  paired?: { sides: Paired; clients: number },
+) => {
+  if (a && runs?.length) {
+    const b = runs.reduce((x, y) => (y.rps > x.rps ? y : x));
+    const same = runs.find((r) => r.clients === a.clients);
+    console.log(
+      `  ${label}: ${pct(a.rps / b.rps)} of pgbench at its better ${b.clients} clients ` +
+        (paired
+          ? "in the whole phases"
+          : `(goal >= ${pct(want)}): ${goal(a.rps / b.rps >= want)}`) +
+        (same && same !== b
+          ? `; ${pct(a.rps / same.rps)} of pgbench at the same ${same.clients}`
+          : "") +
+        cpuRatio(a, b) +
+        hostDiffers(a, b, ["the gateway's phase", "pgbench's"]),
+    );
+  }
+  if (paired) {
+    const { gateway, pgbench } = paired.sides;
+    const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
+    const r = sum(gateway) / sum(pgbench);
+    console.log(
+      `  ${label}, in turn with pgbench at ${paired.clients} clients: ${pct(r)} ` +
+        `(goal >= ${pct(want)}): ${goal(r >= want)}; ` +
+        `by round ${gateway.map((g, i) => pct(g / pgbench[i]!)).join(" ")}`,
+    );
+  }
 };
 const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {
   if (r)
@@ -872,10 +1003,32 @@ const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | 
 passRatio("PGlite", lite);
 passRatio("PostgreSQL 1 process", s);
 passRatio(`PostgreSQL ${PROCS} processes`, pg?.perCore);
-ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.35);
-ratio("1 process, executes", s?.executes, pg?.rawExecute, 0.35);
-ratio(`${PROCS} processes, look-ups`, pg?.perCore?.lookups, pg?.rawLookup, 0.6);
-ratio(`${PROCS} processes, executes`, pg?.perCore?.executes, pg?.rawExecute, 0.6);
+const sides = (
+  p: { lookups: Paired; executes: Paired; clients: number } | undefined,
+  kind: "lookups" | "executes",
+) => p && { sides: p[kind], clients: p.clients };
+ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.35, sides(pg?.pairedSingle, "lookups"));
+ratio(
+  "1 process, executes",
+  s?.executes,
+  pg?.rawExecute,
+  0.35,
+  sides(pg?.pairedSingle, "executes"),
+);
+ratio(
+  `${PROCS} processes, look-ups`,
+  pg?.perCore?.lookups,
+  pg?.rawLookup,
+  0.6,
+  sides(pg?.pairedPerCore, "lookups"),
+);
+ratio(
+  `${PROCS} processes, executes`,
+  pg?.perCore?.executes,
+  pg?.rawExecute,
+  0.6,
+  sides(pg?.pairedPerCore, "executes"),
+);
 for (const f of figures)
   if (f.windows.length > 1)
     console.log(
