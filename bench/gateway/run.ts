@@ -500,8 +500,17 @@ async function gatewayPhases(
     base: number,
     reached?: LoadResult[],
   ) => {
-    const result = await runLoad(jobs(kind, seconds, 0, reached, base));
-    return { result, rps: result.reduce((n, r) => n + r.requests, 0) / seconds };
+    const result = await runLoad(
+      jobs(kind, PAIR_RAMP_SECONDS + seconds, 0, reached, base).map((j) => ({
+        ...j,
+        windowSeconds: 1,
+      })),
+    );
+    const answered = result.reduce(
+      (n, r) => n + r.windows.slice(PAIR_RAMP_SECONDS).reduce((m, w) => m + w, 0),
+      0,
+    );
+    return { result, rps: answered / seconds };
   };
   return { lookups, passLookups, executes, executesFrom, slice };
 }
@@ -516,6 +525,12 @@ type GatewaySet = Awaited<ReturnType<typeof gatewayPhases>>;
  */
 const PAIR_ROUNDS = 4;
 const PAIR_SECONDS = WINDOW_SECONDS;
+/**
+ * Seconds at the start of each side's turn that are not counted: pgbench
+ * opens new connections each run, and a new backend first compiles the
+ * functions and plans that the gateways' pooled ones keep.
+ */
+const PAIR_RAMP_SECONDS = 2;
 
 interface Paired {
   gateway: number[];
@@ -618,10 +633,11 @@ function runPgbench(
   seconds: number,
   pgOptions = "",
   logPrefix?: string,
+  progressSeconds = WINDOW_SECONDS,
 ): Promise<string> {
   const c = cluster!;
   const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(Math.min(16, CORES))];
-  args.push("-T", String(seconds), "-P", String(WINDOW_SECONDS), "-f", file);
+  args.push("-T", String(seconds), "-P", String(progressSeconds), "-f", file);
   if (logPrefix) args.push("--log", `--log-prefix=${logPrefix}`, "--sampling-rate=0.2");
   args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
   return new Promise<string>((resolve, reject) => {
@@ -640,6 +656,20 @@ function runPgbench(
 }
 
 const tpsOf = (out: string) => Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
+
+/** pgbench's mean rate over its per-second progress after the ramp. */
+function steadyTps(out: string): number {
+  const rates = [...out.matchAll(/progress: ([\d.]+) s, ([\d.]+) tps/g)]
+    .filter((m) => Number(m[1]) > PAIR_RAMP_SECONDS)
+    .map((m) => Number(m[2]));
+  return rates.length ? rates.reduce((n, r) => n + r, 0) / rates.length : NaN;
+}
+
+/** A paired turn of pgbench: the ramp, then `seconds` counted. */
+const pgbenchTurn = async (file: string, seconds: number, pgOptions = "") =>
+  steadyTps(
+    await runPgbench(file, CONNECTIONS, PAIR_RAMP_SECONDS + seconds, pgOptions, undefined, 1),
+  );
 
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
 async function pgbench(
@@ -891,9 +921,8 @@ async function postgresql() {
       );
       const sides: PgbenchSides = {
         clients: CONNECTIONS,
-        lookup: async (seconds) =>
-          tpsOf(await runPgbench(lookupFile, CONNECTIONS, seconds, "-c statement_timeout=2000")),
-        execute: async (seconds) => tpsOf(await runPgbench(executeFile, CONNECTIONS, seconds)),
+        lookup: (seconds) => pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000"),
+        execute: (seconds) => pgbenchTurn(executeFile, seconds),
       };
       if (single) {
         await unrecorded();
