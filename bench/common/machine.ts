@@ -16,6 +16,17 @@ function cpuTimes(): number[] | undefined {
   }
 }
 
+/** Resident memory of process `pid` in kB; undefined when it is gone or off Linux. */
+function processRssKb(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface Watched<T> {
   result: T;
   /** The machine's CPU per whole window. */
@@ -26,6 +37,11 @@ export interface Watched<T> {
   processMs: number | undefined;
   /** The same per whole window. */
   processWindowMs: number[];
+  /**
+   * Their resident memory together at the end of each whole window, in MB:
+   * a process that keeps something per request grows window by window.
+   */
+  processRssMb: number[];
   startedMs: number;
 }
 
@@ -42,11 +58,12 @@ export async function watchingMachine<T>(
   work: (go: () => void) => Promise<T>,
   pids: (number | undefined)[] = [],
 ): Promise<Watched<T>> {
-  const samples: { times: number[] | undefined; processMs: number }[] = [];
+  const samples: { times: number[] | undefined; processMs: number; rssKb: number }[] = [];
   const sample = () =>
     samples.push({
       times: cpuTimes(),
       processMs: pids.reduce<number>((n, pid) => n + (processCpuMs(pid) ?? NaN), 0),
+      rssKb: pids.reduce<number>((n, pid) => n + (processRssKb(pid) ?? NaN), 0),
     });
   let startedMs = Date.now();
   let timer: NodeJS.Timeout | undefined;
@@ -62,10 +79,12 @@ export async function watchingMachine<T>(
     sample();
     const machine: CpuShares[] = [];
     const processWindowMs: number[] = [];
+    const processRssMb: number[] = [];
     // Whole windows only: the last sample ends a part window.
     for (let i = 1; i < samples.length - 1; i++) {
       const [a, b] = [samples[i - 1]!, samples[i]!];
       processWindowMs.push(b.processMs - a.processMs);
+      processRssMb.push(b.rssKb / 1024);
       if (!a.times || !b.times) continue;
       // user nice system idle iowait irq softirq steal; guests' time is inside user.
       const [user, nice, system, idle, iowait, irq, softirq, steal] = b.times.map(
@@ -89,6 +108,7 @@ export async function watchingMachine<T>(
       busyMs,
       processMs: pids.length && Number.isFinite(processMs) ? processMs : undefined,
       processWindowMs: pids.length && Number.isFinite(processMs) ? processWindowMs : [],
+      processRssMb: pids.length && processRssMb.every(Number.isFinite) ? processRssMb : [],
       startedMs,
     };
   } finally {

@@ -190,6 +190,8 @@ interface Figure {
   cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number };
   /** The gateways' CPU milliseconds per request in each window. */
   gatewayCpuWindows?: number[];
+  /** The gateways' resident memory together at the end of each window, in MB. */
+  gatewayRssMb?: number[];
   /** pgbench's client count; the gateway phases' connections. */
   clients?: number;
   note: string;
@@ -231,8 +233,9 @@ function correlation(xs: number[], ys: number[]): number {
  * What else happened in the lowest window: what other guests took then and
  * in the first, how closely the windows' throughput follows that (r near -1:
  * the dips are the host's), what a request cost the gateways then and in the
- * first (the same: the gateway was no costlier, only slowed), and whether
- * the cluster began a checkpoint.
+ * first (the same: the gateway was no costlier, only slowed), their memory
+ * after the first window and the last (anything kept per request shows as
+ * growth), and whether the cluster began a checkpoint.
  */
 function lowestWindow(f: Figure): string {
   const at = lowestAt(f);
@@ -242,9 +245,13 @@ function lowestWindow(f: Figure): string {
     g?.[at] !== undefined && g[0] !== undefined
       ? `; the gateways' CPU per request ${ms(g[at])} then, ${ms(g[0])} in the first`
       : "";
+  const rss = f.gatewayRssMb;
+  const memory = rss
+    ? `; their memory ${Math.round(rss[0]!)} MB after the first window, ${Math.round(rss.at(-1)!)} MB after the last`
+    : "";
   const low = f.machine[at];
   const first = f.machine[0];
-  if (!low || !first) return cost + checkpoint;
+  if (!low || !first) return cost + memory + checkpoint;
   const steal = f.machine.map((m) => m.steal);
   const r = correlation(f.windows.slice(0, steal.length), steal);
   // Two or three points always line up, and against a steady share r is noise.
@@ -254,6 +261,7 @@ function lowestWindow(f: Figure): string {
     `; stolen by the host ${pct(low.steal)} then, ${pct(first.steal)} in the first` +
     (telling ? `; r(throughput, stolen) ${r.toFixed(2)}` : "") +
     cost +
+    memory +
     checkpoint
   );
 }
@@ -319,6 +327,11 @@ function show(f: Figure) {
       `    the gateway process(es)' CPU per request per ${WINDOW_SECONDS} s: ` +
         `${f.gatewayCpuWindows.map((c) => c.toFixed(3)).join(" ")} ms`,
     );
+  if (f.gatewayRssMb)
+    console.log(
+      `    the gateway process(es)' memory at the end of each ${WINDOW_SECONDS} s: ` +
+        `${f.gatewayRssMb.map((m) => Math.round(m)).join(" ")} MB`,
+    );
   if (f.checkpoints.length > 0)
     console.log(
       `    the cluster began a checkpoint in window ${f.checkpoints.map((w) => w + 1).join(", ")}`,
@@ -334,6 +347,7 @@ function merge(
     busyMs,
     processMs: gatewayMs,
     processWindowMs: gatewayWindowMs,
+    processRssMb,
     startedMs,
   }: Watched<LoadResult[]>,
   note = "",
@@ -368,6 +382,7 @@ function merge(
         .slice(0, windows.length)
         .map((c, i) => c / Math.max(1, windows[i]! * WINDOW_SECONDS)),
     }),
+    ...(processRssMb.length > 1 && { gatewayRssMb: processRssMb.slice(0, windows.length) }),
     ...(busyMs !== undefined &&
       total > 0 && {
         cpu: {
