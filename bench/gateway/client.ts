@@ -20,6 +20,8 @@ export interface ClientRequest {
 export interface ClientOptions {
   url: string;
   connections: number;
+  /** The address the connections come from, so that a load can stand for several clients. */
+  localAddress?: string;
   /**
    * Stop sending after so many seconds (answers still awaited then are not
    * counted), or after `amount` requests in all, however long they take.
@@ -48,6 +50,7 @@ export function runClient(o: ClientOptions): Promise<ClientResult> {
     headersTimeout: o.timeoutMs,
     bodyTimeout: o.timeoutMs,
     keepAliveTimeout: 60_000,
+    ...(o.localAddress && { localAddress: o.localAddress }),
   });
   const latencies: number[] = [];
   let sent = 0;

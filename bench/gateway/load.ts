@@ -28,7 +28,7 @@ const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface LoadJob {
   /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
-  targets: { url: string; connections: number; limit?: number }[];
+  targets: { url: string; connections: number; limit?: number; localAddress?: string }[];
   /** passLookup: the same look-up with each employee's phone pass code (ATT2). */
   kind: "lookup" | "passLookup" | "execute";
   /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to), split between the targets. */
@@ -59,7 +59,7 @@ export interface LoadResult {
   seconds: number;
   /** Per target: latency percentiles in ms, its request count, and its employees. */
   latencies: { count: number; p50: number; p99: number; employees: number }[];
-  /** Answers per window of `windowSeconds`, all targets together. */
+  /** Answers with status 200 per window of `windowSeconds`, all targets together. */
   windows: number[];
   /** Milliseconds this process spent making codes, so a load-bound phase shows. */
   codeMs: number;
@@ -149,6 +149,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       return runClient({
         url: t.url,
         connections: t.connections,
+        localAddress: t.localAddress,
         until: job.once ? { amount: makers[ti]!.employees } : { seconds: job.seconds },
         timeoutMs: 10_000,
         request() {
@@ -168,8 +169,11 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
           return { method: "GET", path };
         },
         onResponse(status, body) {
-          const w = Math.floor((performance.now() - started) / windowMs);
-          windows[w] = (windows[w] ?? 0) + 1;
+          // Throughput is answers served: a refusal (a rate limit's, say) costs far less.
+          if (status === 200) {
+            const w = Math.floor((performance.now() - started) / windowMs);
+            windows[w] = (windows[w] ?? 0) + 1;
+          }
           statuses[status] = (statuses[status] ?? 0) + 1;
           const key =
             job.kind === "execute"

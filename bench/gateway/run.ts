@@ -438,9 +438,11 @@ async function gatewayPhases(
     Array.from({ length: loadProcs }, (_, i) => {
       const mine = ports.filter((_, pi) => pi % loadProcs === i);
       const targets: LoadJob["targets"] = (mine.length ? mine : [ports[i % ports.length]!]).map(
-        (p) => ({
+        (p, ti) => ({
           url: `http://127.0.0.1:${p}`,
           connections: Math.max(1, Math.round(connections / Math.max(loadProcs, ports.length))),
+          // A door each, as the per-address rate limit expects: one address for all would reach it.
+          localAddress: `127.0.${1 + i}.${1 + ti}`,
         }),
       );
       // Executes only for codes whose look-up ran: each target's from its first code on.
