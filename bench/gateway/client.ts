@@ -50,7 +50,7 @@ export function runClient(o: ClientOptions): Promise<ClientResult> {
     headersTimeout: o.timeoutMs,
     bodyTimeout: o.timeoutMs,
     keepAliveTimeout: 60_000,
-    ...(o.localAddress && { localAddress: o.localAddress }),
+    localAddress: o.localAddress,
   });
   const latencies: number[] = [];
   let sent = 0;

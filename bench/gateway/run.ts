@@ -354,6 +354,8 @@ function merge(
 ): Figure {
   const lat = results.flatMap((r) => r.latencies);
   const total = results.reduce((n, r) => n + r.requests, 0);
+  // As in the windows: a refusal is not throughput.
+  const served = results.reduce((n, r) => n + (r.statuses[200] ?? 0), 0);
   const seconds = results[0]!.seconds;
   const count = (key: "statuses" | "bodies") => {
     const m: Record<string, number> = {};
@@ -370,7 +372,7 @@ function merge(
   );
   const f: Figure = {
     label,
-    rps: total / seconds,
+    rps: served / seconds,
     // Count-weighted median of the instances' medians; the worst instance's p99.
     p50: lat.reduce((s, l) => s + l.p50 * l.count, 0) / Math.max(1, total),
     p99: Math.max(...lat.map((l) => l.p99)),
