@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { clockTickMs, processCpuMs } from "@pontu/testkit";
 
 /** Shares of all cores' time over one window: busy here, and stolen by other guests. */
@@ -27,6 +27,37 @@ function processRssKb(pid: number | undefined): number | undefined {
   }
 }
 
+/**
+ * CPU milliseconds used so far by process `root` and its children, those
+ * that ended too: a parent that has reaped a child holds its time. A
+ * PostgreSQL cluster's postmaster counts this way for every backend it
+ * started, however short-lived. Undefined when `root` is gone or off Linux.
+ */
+export function treeCpuMs(root: number): number | undefined {
+  // After the name in parentheses: ppid is the 2nd field, utime to cstime the 12th to 15th.
+  const fields = (pid: string) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  };
+  const used = (f: string[]) => f.slice(11, 15).reduce((n, v) => n + Number(v), 0);
+  let ticks: number;
+  try {
+    ticks = used(fields(String(root)));
+  } catch {
+    return undefined;
+  }
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const f = fields(pid);
+      if (Number(f[1]) === root) ticks += used(f);
+    } catch {
+      // Gone since the listing: its time is its parent's now.
+    }
+  }
+  return ticks * clockTickMs();
+}
+
 export interface Watched<T> {
   result: T;
   /** The machine's CPU per whole window. */
@@ -42,6 +73,8 @@ export interface Watched<T> {
    * a process that keeps something per request grows window by window.
    */
   processRssMb: number[];
+  /** CPU milliseconds of process `treeRoot` and its children from the start to the end. */
+  treeMs: number | undefined;
   startedMs: number;
 }
 
@@ -51,13 +84,17 @@ export interface Watched<T> {
  * starts) until it resolves. On a shared host a window that dips while
  * others' guests took the cores is the host's doing, not ours; and CPU per
  * request that grows through a run is a process getting costlier. Empty off
- * Linux.
+ * Linux. With `treeRoot`, the CPU of that process's tree too (a database
+ * cluster's), read at the start and the end only.
  */
 export async function watchingMachine<T>(
   windowSeconds: number,
   work: (go: () => void) => Promise<T>,
   pids: (number | undefined)[] = [],
+  treeRoot?: number,
 ): Promise<Watched<T>> {
+  const tree = () => (treeRoot === undefined ? undefined : treeCpuMs(treeRoot));
+  let treeStart: number | undefined;
   const samples: { times: number[] | undefined; processMs: number; rssKb: number }[] = [];
   const sample = () =>
     samples.push({
@@ -70,6 +107,7 @@ export async function watchingMachine<T>(
   const go = () => {
     if (timer) return;
     startedMs = Date.now();
+    treeStart = tree();
     sample();
     timer = setInterval(sample, windowSeconds * 1000);
   };
@@ -77,6 +115,7 @@ export async function watchingMachine<T>(
     const result = await work(go);
     clearInterval(timer);
     sample();
+    const treeEnd = tree();
     const machine: CpuShares[] = [];
     const processWindowMs: number[] = [];
     const processRssMb: number[] = [];
@@ -109,6 +148,7 @@ export async function watchingMachine<T>(
       processMs: pids.length && Number.isFinite(processMs) ? processMs : undefined,
       processWindowMs: pids.length && Number.isFinite(processMs) ? processWindowMs : [],
       processRssMb: pids.length && processRssMb.every(Number.isFinite) ? processRssMb : [],
+      treeMs: treeStart !== undefined && treeEnd !== undefined ? treeEnd - treeStart : undefined,
       startedMs,
     };
   } finally {

@@ -20,6 +20,7 @@
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
+ *    BENCH_IN_FLIGHT=<32> requests in flight at each of them;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;
  *    DB_POOL_SIZE=<n> every gateway's pools, else the server's default and 2 per core)
  */
@@ -81,17 +82,28 @@ for (const p of only)
     console.error(`--only takes ${PHASES.join(", ")}, not "${p}"`);
     process.exit(2);
   }
-/** Connections of the PGlite and one-process phases, and pgbench's first client count. */
-const CONNECTIONS = 64;
+/** Connections of the PGlite phase. */
+const PGLITE_CONNECTIONS = 64;
+/** Connections of the one-process phase. */
+const CONNECTIONS = wholeNumber("BENCH_CONNECTIONS", process.env.BENCH_CONNECTIONS ?? 64);
+/** pgbench's first client count, and its side of the paired rounds. */
+const PGBENCH_CLIENTS = 64;
 const CORES = availableParallelism();
 const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 /**
- * The per-core phase keeps 16 requests in flight at each process, a quarter
- * of what the one-process phase gives its one: 4 each left every process
- * waking for each request with the machine a sixth to a third idle. pgbench runs at
- * both counts and the ratios take its better figure.
+ * The per-core phase keeps 32 requests in flight at each process, half of
+ * what the one-process phase gives its one. 4 each left every process waking
+ * for each request with the machine a sixth to a third idle; 16 still left it
+ * a third idle through the executes, each gateway process and each backend
+ * busy a fifth of the time. At 32 a look-up cost the gateways
+ * 0.155 ms and the database 0.297 ms, against 0.213 ms and 0.346 ms at 16,
+ * and the ratios in turn with pgbench went from 59 % to 73 % (look-ups) and
+ * to 64 % (executes). 64 gained a seventh more at twice the latency, and
+ * pgbench cannot open as many.
+ * pgbench runs at this count too and the ratios take its better figure.
  */
-const PER_CORE_CONNECTIONS = 16 * PROCS;
+const PER_CORE_CONNECTIONS =
+  wholeNumber("BENCH_IN_FLIGHT", process.env.BENCH_IN_FLIGHT ?? 32) * PROCS;
 /** The pool a gateway needs when it is one of one per core, as the README advises. */
 const PER_CORE_POOL_SIZE = process.env.DB_POOL_SIZE ?? "2";
 const TIME_ZONE = "Asia/Bangkok";
@@ -186,8 +198,8 @@ interface Figure {
   machine: CpuShares[];
   /** Windows (from 0) in which the cluster began a checkpoint. */
   checkpoints: number[];
-  /** CPU milliseconds per request: the whole machine's, and the gateways' and the load's within it. */
-  cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number };
+  /** CPU milliseconds per request: the whole machine's, and the gateways', the load's and the database's within it. */
+  cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number; databaseMs?: number };
   /** The gateways' CPU milliseconds per request in each window. */
   gatewayCpuWindows?: number[];
   /** The gateways' resident memory together at the end of each window, in MB. */
@@ -288,12 +300,29 @@ function checkpointWindows(startedMs: number, count: number): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-/** Runs the measured part of a phase, watching the machine and the gateways' CPU window by window. */
+/** The cluster's postmaster, whose tree holds every backend; undefined on PGlite. */
+function postmasterPid(): number | undefined {
+  if (!cluster) return undefined;
+  try {
+    const pid = Number(
+      readFileSync(join(cluster.dir, "data", "postmaster.pid"), "utf8").split("\n")[0],
+    );
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs the measured part of a phase, watching the machine and the gateways'
+ * CPU window by window, and the database's over the whole.
+ */
 const watched = <T>(work: (go: () => void) => Promise<T>, gateways: Gateway[] = []) =>
   watchingMachine(
     WINDOW_SECONDS,
     work,
     gateways.map((g) => g.proc.pid),
+    postmasterPid(),
   );
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
@@ -312,14 +341,18 @@ function show(f: Figure) {
         ` stolen by the host ${f.machine.map((m) => pct(m.steal)).join(" ")}`,
     );
   if (f.cpu) {
-    const { machineMs, gatewayMs, loadMs } = f.cpu;
+    const { machineMs, gatewayMs, loadMs, databaseMs } = f.cpu;
     const parts = [
       gatewayMs !== undefined && `the gateway process(es) ${ms(gatewayMs)}`,
       loadMs !== undefined && `the load ${ms(loadMs)}`,
+      databaseMs !== undefined && `the database ${ms(databaseMs)}`,
     ].filter(Boolean);
+    const list =
+      parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
     console.log(
       `    CPU per request: the machine ${ms(machineMs)}` +
-        (parts.length ? `, of which ${parts.join(" and ")}` : ", pgbench's own client included"),
+        (list ? `, of which ${list}` : "") +
+        (gatewayMs === undefined ? ", pgbench's own client included" : ""),
     );
   }
   if (f.gatewayCpuWindows)
@@ -348,6 +381,7 @@ function merge(
     processMs: gatewayMs,
     processWindowMs: gatewayWindowMs,
     processRssMb,
+    treeMs,
     startedMs,
   }: Watched<LoadResult[]>,
   note = "",
@@ -391,6 +425,7 @@ function merge(
           machineMs: busyMs / total,
           loadMs: results.reduce((n, r) => n + r.cpuMs, 0) / total,
           ...(gatewayMs !== undefined && { gatewayMs: gatewayMs / total }),
+          ...(treeMs !== undefined && { databaseMs: treeMs / total }),
         },
       }),
     note: [
@@ -687,7 +722,7 @@ function steadyTps(out: string): number {
 /** A paired turn of pgbench: the ramp, then `seconds` counted. */
 const pgbenchTurn = async (file: string, seconds: number, pgOptions = "") =>
   steadyTps(
-    await runPgbench(file, CONNECTIONS, PAIR_RAMP_SECONDS + seconds, pgOptions, undefined, 1),
+    await runPgbench(file, PGBENCH_CLIENTS, PAIR_RAMP_SECONDS + seconds, pgOptions, undefined, 1),
   );
 
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */
@@ -710,6 +745,7 @@ async function pgbench(
     result: out,
     machine,
     busyMs,
+    treeMs,
     startedMs,
   } = await watched((go) => {
     go();
@@ -732,7 +768,13 @@ async function pgbench(
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
-    ...(busyMs !== undefined && tps > 0 && { cpu: { machineMs: busyMs / (tps * SECONDS) } }),
+    ...(busyMs !== undefined &&
+      tps > 0 && {
+        cpu: {
+          machineMs: busyMs / (tps * SECONDS),
+          ...(treeMs !== undefined && { databaseMs: treeMs / (tps * SECONDS) }),
+        },
+      }),
     note: `failed ${failed}`,
   };
   await afterRun?.(fig);
@@ -755,7 +797,7 @@ async function pglite() {
   const g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
   try {
     // The gateway holds the data directory: new rows are counted once it has stopped.
-    const r = await gatewayPhases("PGlite", [g], "L-", 2, CONNECTIONS);
+    const r = await gatewayPhases("PGlite", [g], "L-", 2, PGLITE_CONNECTIONS);
     await stopAll([g.proc]);
     const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
@@ -798,8 +840,8 @@ async function pgbenchCodes(db: Database) {
 }
 
 async function postgresql() {
-  // For a few hundred connections.
-  cluster = await startDurablePostgres({ max_connections: 600, shared_buffers: "512MB" });
+  // For pgbench's hundreds of clients beside the idle gateways' pools.
+  cluster = await startDurablePostgres({ max_connections: 800, shared_buffers: "512MB" });
   const db = await openDatabase({
     databaseUrl: cluster.url,
     dataDir: work,
@@ -855,7 +897,7 @@ async function postgresql() {
       // The gateway's own statements, prepared, on the same cluster.
       await pgbenchCodes(db);
       const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
-      const clientCounts = [...new Set([CONNECTIONS, PER_CORE_CONNECTIONS])];
+      const clientCounts = [...new Set([PGBENCH_CLIENTS, CONNECTIONS, PER_CORE_CONNECTIONS])];
       console.log(
         `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
           `${codes.toLocaleString("en")} codes`,
@@ -939,7 +981,7 @@ async function postgresql() {
         `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
       );
       const sides: PgbenchSides = {
-        clients: CONNECTIONS,
+        clients: PGBENCH_CLIENTS,
         lookup: (seconds) => pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000"),
         execute: (seconds) => pgbenchTurn(executeFile, seconds),
       };
@@ -960,8 +1002,9 @@ async function postgresql() {
 }
 
 console.log(
-  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up, ${CONNECTIONS} connections ` +
-    `(${PER_CORE_CONNECTIONS} for ${PROCS} processes, each with DB_POOL_SIZE=${PER_CORE_POOL_SIZE}), ` +
+  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up; connections: ` +
+    `${PGLITE_CONNECTIONS} for PGlite, ${CONNECTIONS} for 1 process, ` +
+    `${PER_CORE_CONNECTIONS} for ${PROCS} processes (each with DB_POOL_SIZE=${PER_CORE_POOL_SIZE}); ` +
     `${SET_SIZE} employees a set\n`,
 );
 const lite = only.has("pglite") ? await pglite() : undefined;
