@@ -52,7 +52,7 @@ export function treeCpuMs(root: number): number | undefined {
       const f = fields(pid);
       if (Number(f[1]) === root) ticks += used(f);
     } catch {
-      // Gone since the listing: its time is its parent's now.
+      // Ended since the parent was read: this one reading misses its time.
     }
   }
   return ticks * clockTickMs();
