@@ -29,6 +29,15 @@ import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, PassSeenCall }
 export const PGLITE_SUBDIR = "pgdata";
 export const IN_MEMORY = "memory://";
 
+/**
+ * Single-user PGlite has no autovacuum. Every look-up writes a verification
+ * row that the employee's next look-up deletes, and without a VACUUM that
+ * space is never reused: the table and its indexes grew by about 150 bytes a
+ * look-up for good, and a larger table made every look-up slower. Its live
+ * rows are few, about one an employee, so vacuuming it takes moments.
+ */
+export const PGLITE_VACUUM_EVERY_MS = 10 * 60_000;
+
 type Queryable = Pick<Transaction, "query" | "exec">;
 
 function ownerOver(q: Queryable, pg: PGlite, depth = 0): OwnerSql {
@@ -92,6 +101,11 @@ export async function openPglite(
   const owner = ownerOver(pg, pg);
   const timeoutMs = Math.max(1, Math.floor(options.statementTimeoutMs));
   let closed = false;
+  // PGlite runs it between other queries; a failure leaves the next one to try.
+  const vacuum = setInterval(() => {
+    if (!closed) pg.exec("vacuum qr_verification").catch(() => {});
+  }, PGLITE_VACUUM_EVERY_MS);
+  vacuum.unref();
 
   // The station's date line and configuration row run prepared, in one call
   // with the role switch before them: planning them anew for every request
@@ -311,6 +325,7 @@ export async function openPglite(
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(vacuum);
       try {
         await pg.close();
       } finally {
