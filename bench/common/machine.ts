@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { clockTickMs, processCpuMs } from "@pontu/testkit";
+import { clockTickMs, processCpuMs, procStatFields } from "@pontu/testkit";
 
 /** Shares of all cores' time over one window: busy here, and stolen by other guests. */
 export interface CpuShares {
@@ -33,23 +33,18 @@ function processRssKb(pid: number | undefined): number | undefined {
  * PostgreSQL cluster's postmaster counts this way for every backend it
  * started, however short-lived. Undefined when `root` is gone or off Linux.
  */
-export function treeCpuMs(root: number): number | undefined {
-  // After the name in parentheses: ppid is the 2nd field, utime to cstime the 12th to 15th.
-  const fields = (pid: string) => {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  };
+function treeCpuMs(root: number): number | undefined {
   const used = (f: string[]) => f.slice(11, 15).reduce((n, v) => n + Number(v), 0);
   let ticks: number;
   try {
-    ticks = used(fields(String(root)));
+    ticks = used(procStatFields(root));
   } catch {
     return undefined;
   }
   for (const pid of readdirSync("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      const f = fields(pid);
+      const f = procStatFields(pid);
       if (Number(f[1]) === root) ticks += used(f);
     } catch {
       // Ended since the parent was read: this one reading misses its time.
