@@ -27,8 +27,18 @@ export const SELECT_PATH = ATTENDANCE_PATH;
 const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface LoadJob {
-  /** `limit`: send only this target's first so many codes (those a look-up phase reached), cycling. */
-  targets: { url: string; connections: number; limit?: number; localAddress?: string }[];
+  /**
+   * `limit`: send only this target's first so many codes (those a look-up
+   * phase reached), cycling; `seconds`: that phase's, where its codes were of
+   * the second they were sent in.
+   */
+  targets: {
+    url: string;
+    connections: number;
+    limit?: number;
+    seconds?: CodeSeconds;
+    localAddress?: string;
+  }[];
   /** passLookup: the same look-up with each employee's phone pass code (ATT2). */
   kind: "lookup" | "passLookup" | "execute";
   /** Employees `${prefix}${n}` (n zero-padded to six) for n in [from, to), split between the targets. */
@@ -37,7 +47,10 @@ export interface LoadJob {
   to: number;
   /** At most so many of a target's employees, from the start of its share. */
   perTarget?: number;
-  /** One code for each of a target's employees, then stop, however long `seconds` says. */
+  /**
+   * Each of a target's `limit` codes once, or one code for each of its
+   * employees where it has no limit, then stop, however long `seconds` says.
+   */
   once?: boolean;
   /**
    * Code number i of a target is its (i mod employees)-th employee at
@@ -46,6 +59,12 @@ export interface LoadJob {
    */
   baseMs: number;
   slot: number;
+  /**
+   * Codes of the second they are sent in, as at a door, in place of
+   * `baseMs`'s: a gateway with the server's own window accepts them however
+   * long the phase runs. The result says which code had which second.
+   */
+  clock?: boolean;
   timeZone: string;
   secret: string;
   /** The key pair every bench pass shares (passes are `passIdOf(empno)`), for passLookup. */
@@ -58,7 +77,13 @@ export interface LoadResult {
   requests: number;
   seconds: number;
   /** Per target: latency percentiles in ms, its request count, and its employees. */
-  latencies: { count: number; p50: number; p99: number; employees: number }[];
+  latencies: {
+    count: number;
+    p50: number;
+    p99: number;
+    employees: number;
+    seconds?: CodeSeconds;
+  }[];
   /** Answers with status 200 per window of `windowSeconds`, all targets together. */
   windows: number[];
   /** Milliseconds this process spent making codes, so a load-bound phase shows. */
@@ -69,6 +94,15 @@ export interface LoadResult {
   timeouts: number;
   statuses: Record<string, number>;
   bodies: Record<string, number>;
+}
+
+/**
+ * Where a clock job's code seconds changed: code number `from[k]` and those
+ * after it, up to the next, are of `baseMs` plus `second[k]` seconds.
+ */
+export interface CodeSeconds {
+  from: number[];
+  second: number[];
 }
 
 export const PASS_ID_PREFIX = "bench-";
@@ -95,20 +129,44 @@ export function signPassCode(key: KeyObject, parts: PassCodeParts): string {
   return `${signed}.${sig.toString("base64url")}`;
 }
 
-function codeMaker(job: LoadJob, from: number, to: number) {
+/** The second of code number i, from a clock job's record of them. */
+function secondOf(seen: CodeSeconds, i: number): number {
+  let lo = 0;
+  let hi = seen.from.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (seen.from[mid]! <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return seen.second[lo]!;
+}
+
+function codeMaker(job: LoadJob, from: number, to: number, replay?: CodeSeconds) {
   const span = Math.max(1, Math.min(to - from, job.perTarget ?? Infinity));
   const parts = new Map<number, { date: string; time: string }>();
+  const seconds: CodeSeconds | undefined = job.clock ? { from: [], second: [] } : undefined;
+  // Seconds after baseMs; a slot is seconds before it.
+  const offsetOf = (i: number) => {
+    if (replay) return secondOf(replay, i);
+    if (!seconds) return -(job.slot + Math.floor(i / span));
+    const now = Math.floor((Date.now() - job.baseMs) / 1000);
+    if (seconds.second.at(-1) !== now) {
+      seconds.from.push(i);
+      seconds.second.push(now);
+    }
+    return now;
+  };
   const make = (i: number) => {
-    const slot = job.slot + Math.floor(i / span);
-    let p = parts.get(slot);
+    const offset = offsetOf(i);
+    let p = parts.get(offset);
     if (!p) {
-      p = zonedParts(new Date(job.baseMs - slot * 1000), job.timeZone);
-      parts.set(slot, p);
+      p = zonedParts(new Date(job.baseMs + offset * 1000), job.timeZone);
+      parts.set(offset, p);
     }
     const empno = empnoOf(job.prefix, from + (i % span));
     return { empno, ...p };
   };
-  return { make, employees: span };
+  return { make, employees: span, seconds };
 }
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
@@ -117,7 +175,12 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   const windows: number[] = [];
   const per = Math.ceil((job.to - job.from) / job.targets.length);
   const makers = job.targets.map((_, i) =>
-    codeMaker(job, job.from + i * per, Math.min(job.to, job.from + (i + 1) * per)),
+    codeMaker(
+      job,
+      job.from + i * per,
+      Math.min(job.to, job.from + (i + 1) * per),
+      job.targets[i]!.seconds,
+    ),
   );
   const first = makers[0]!.make(0);
   if (
@@ -150,7 +213,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
         url: t.url,
         connections: t.connections,
         localAddress: t.localAddress,
-        until: job.once ? { amount: makers[ti]!.employees } : { seconds: job.seconds },
+        until: job.once ? { amount: t.limit ?? makers[ti]!.employees } : { seconds: job.seconds },
         timeoutMs: 10_000,
         request() {
           const t0 = performance.now();
@@ -198,6 +261,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       p50: r.p50,
       p99: r.p99,
       employees: makers[ti]!.employees,
+      ...(makers[ti]!.seconds && { seconds: makers[ti]!.seconds }),
     })),
     windows: Array.from({ length: whole }, (_, i) => windows[i] ?? 0),
     codeMs,

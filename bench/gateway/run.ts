@@ -3,7 +3,9 @@
  * loopback, for PGlite, for PostgreSQL with one gateway process and with one
  * per core, and pgbench sending the statements the gateway sends (prepared)
  * straight to the same cluster, for the ceiling. Every code is new, as at a
- * door, so look-ups and executes mostly insert. Beside the ATT1 look-ups,
+ * door, so look-ups and executes mostly insert. PGlite's look-ups send codes
+ * of the second they are sent in, to a gateway with the server's own window,
+ * so that its verifications expire as a door's do. Beside the ATT1 look-ups,
  * each gateway set runs the same look-up with phone pass (ATT2) codes. Each
  * phase follows a warm-up of every process and prints its throughput per 10 s
  * window, so that decay shows, with the machine's busy share, the share the
@@ -32,6 +34,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { exportPassPublicKey, PASS_KEY_ALGORITHM, type PassKeyPair } from "@pontu/protocol";
+import { SETTINGS } from "../../server/src/config.ts";
 import { QR_LOOKUP_SQL, RECORD_ATTENDANCE_SQL } from "../../server/src/db/common.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import type { Database } from "../../server/src/db/types.ts";
@@ -137,6 +140,7 @@ let cluster: PostgresCluster | undefined;
 // The check window is wide so that codes made at a phase's start, and the
 // warm-ups' older ones, stay valid through a 120 s run's executes;
 // no debounce: codes a second apart are new records, so executes mostly insert.
+// A door's window keeps fewer verifications: see DoorWindow.
 const gatewayEnv = (extra: Record<string, string>) => ({
   QR_SECRET: SECRET,
   TIMEZONE: TIME_ZONE,
@@ -452,17 +456,42 @@ async function seed(db: Database, prefix: string, n: number) {
   );
 }
 
+/** The server's own window, which a gateway runs with unless told otherwise. */
+const DOOR_WINDOW = SETTINGS.ALLOWED_DIFF_SECONDS.default!;
+
+/**
+ * Look-ups at a door's window: codes of the second they are sent in, at a
+ * gateway with the server's window, whose verifications expire as a door's
+ * do. The wide window keeps every one a phase makes, and each look-up of an
+ * employee then passes more of them, which no door sees: PGlite's look-ups
+ * fell to 75 % of their first window over 120 s with it, and held at 96 %
+ * and 97 % with this. The executes replay the look-ups' codes, minutes old by
+ * then and most of their verifications deleted by the employees' later
+ * look-ups, so `restart` starts the gateways again with the wide window, and
+ * the same codes are looked up again, each once, before the executes.
+ */
+interface DoorWindow {
+  restart: () => Promise<Gateway[]>;
+}
+
+/**
+ * A look-up warm-up at a door's window lasts the window, so that the
+ * measured phase starts with as many verifications as it will keep.
+ */
+const DOOR_WARM_SECONDS = flags.quick ? WARM_SECONDS : Number(DOOR_WINDOW);
+
 /** Look-ups, then executes of the same codes, spread over the given gateways. */
 async function gatewayPhases(
   label: string,
-  gateways: Gateway[],
+  initial: Gateway[],
   prefix: string,
   loadProcs: number,
   connections: number,
   /** New attendance rows so far; undefined where they can only be counted afterwards. */
   recorded?: () => Promise<number>,
+  door?: DoorWindow,
 ) {
-  const ports = gateways.map((g) => g.port);
+  let gateways = initial;
   const baseMs = Date.now();
   const per = Math.ceil(SET_SIZE / loadProcs);
   const jobs = (
@@ -471,8 +500,11 @@ async function gatewayPhases(
     slot: number,
     reached?: LoadResult[],
     base = baseMs,
+    /** Of the codes reached, only so large a first share. */
+    share = 1,
   ): LoadJob[] =>
     Array.from({ length: loadProcs }, (_, i) => {
+      const ports = gateways.map((g) => g.port);
       const mine = ports.filter((_, pi) => pi % loadProcs === i);
       const targets: LoadJob["targets"] = (mine.length ? mine : [ports[i % ports.length]!]).map(
         (p, ti) => ({
@@ -484,7 +516,9 @@ async function gatewayPhases(
       );
       // Executes only for codes whose look-up ran: each target's from its first code on.
       reached?.[i]?.latencies.forEach((l, ti) => {
-        if (targets[ti]) targets[ti].limit = Math.max(1, l.count);
+        if (!targets[ti]) return;
+        targets[ti].limit = Math.max(1, Math.floor(l.count * share));
+        if (l.seconds) targets[ti].seconds = l.seconds;
       });
       return {
         targets,
@@ -499,6 +533,7 @@ async function gatewayPhases(
         }),
         baseMs: base,
         slot,
+        clock: door !== undefined && kind !== "execute" && !reached,
         timeZone: TIME_ZONE,
         secret: SECRET,
         seconds,
@@ -510,11 +545,11 @@ async function gatewayPhases(
     0,
   );
   console.log(
-    `${label}: ${ports.length} gateway process(es), ${conns} connections, ${loadProcs} load process(es)`,
+    `${label}: ${gateways.length} gateway process(es), ${conns} connections, ${loadProcs} load process(es)`,
   );
   // Warm-up of every process (JIT, pools) with codes of their own, older than the measured ones.
   const warm = gateways.length > 1 ? WARM_SECONDS_SHARED : WARM_SECONDS;
-  const warmed = await runLoad(jobs("lookup", warm, 600));
+  const warmed = await runLoad(jobs("lookup", door ? DOOR_WARM_SECONDS : warm, 600));
   const looked = await watched((go) => runLoad(jobs("lookup", SECONDS, 0), go), gateways);
   const lookups = merge(`${label} QR look-up`, looked);
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
@@ -522,11 +557,23 @@ async function gatewayPhases(
   const passLookups = await passPhase(
     label,
     gateways,
-    jobs("passLookup", warm, 600, undefined, passBase),
+    jobs("passLookup", door ? DOOR_WARM_SECONDS : warm, 600, undefined, passBase),
     jobs("passLookup", SECONDS, 0, undefined, passBase),
   );
   // The executes' own warm-up: the warm-up's codes, so that the measured ones stay new.
-  await runLoad(jobs("execute", warm, 600, warmed));
+  // After a door's look-ups, as many as it needs; see DoorWindow.
+  const warmShare = door ? Math.min(1, (2 * warm) / DOOR_WARM_SECONDS) : 1;
+  if (door) {
+    gateways = await door.restart();
+    for (const [reached, share] of [
+      [warmed, warmShare],
+      [looked.result, 1],
+    ] as const)
+      await runLoad(
+        jobs("lookup", SECONDS, 0, reached, baseMs, share).map((j) => ({ ...j, once: true })),
+      );
+  }
+  await runLoad(jobs("execute", warm, 600, warmed, baseMs, warmShare));
   const executesFrom = new Date();
   const before = await recorded?.();
   const done = await watched(
@@ -794,10 +841,23 @@ async function pglite() {
   const db = await openDatabase({ dataDir, qrSecret: SECRET, ...dbOptions });
   await seed(db, "L-", SET_SIZE);
   await db.close();
-  const g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
+  // PGlite, a door's embedded database, runs its look-ups at a door's window.
+  let g = await startGateway(
+    gatewayEnv({
+      DATA_DIR: dataDir,
+      ALLOWED_DIFF_SECONDS: DOOR_WINDOW,
+      PASS_VALID_SECONDS: DOOR_WINDOW,
+    }),
+  );
   try {
     // The gateway holds the data directory: new rows are counted once it has stopped.
-    const r = await gatewayPhases("PGlite", [g], "L-", 2, PGLITE_CONNECTIONS);
+    const r = await gatewayPhases("PGlite", [g], "L-", 2, PGLITE_CONNECTIONS, undefined, {
+      async restart() {
+        await stopAll([g.proc]);
+        g = await startGateway(gatewayEnv({ DATA_DIR: dataDir }));
+        return [g];
+      },
+    });
     await stopAll([g.proc]);
     const after = await openDatabase({ dataDir, ...dbOptions });
     const [row] = await after.owner.query<{ n: string }>(
