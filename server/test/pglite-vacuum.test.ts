@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../src/db/index.ts";
-import { IN_MEMORY, PGLITE_VACUUM_EVERY_MS } from "../src/db/pglite.ts";
+import {
+  IN_MEMORY,
+  PGLITE_VACUUM_EVERY_LOOKUPS,
+  PGLITE_VACUUM_EVERY_MS,
+  PGLITE_VACUUM_SQL,
+} from "../src/db/pglite.ts";
 import type { Database } from "../src/db/types.ts";
+import { codeFor } from "./harness/codes.ts";
+import { TEST_DB_OPTIONS } from "./harness/databases.ts";
 
 describe("PGlite's verification table", () => {
   let db: Database;
@@ -64,5 +71,48 @@ describe("PGlite's verification table", () => {
       "select count(*)::text as n from qr_verification",
     );
     expect(live?.n).toBe("100");
+    // Analyzed as well: without statistics the look-up's delete is planned for far more rows.
+    const [stats] = await db.owner.query<{ n: string }>(
+      "select count(*)::text as n from pg_stats where tablename = 'qr_verification' and attname = 'empno'",
+    );
+    expect(stats?.n).toBe("1");
+  });
+});
+
+describe("a busy PGlite gateway", () => {
+  it("vacuums after so many look-ups, without waiting for the timer", async () => {
+    const db = (await openDatabase({ dataDir: IN_MEMORY, ...TEST_DB_OPTIONS })) as Database & {
+      pglite: { exec: (sql: string) => Promise<unknown> };
+    };
+    try {
+      await db.owner.query(
+        `insert into employee (empno, empfname, emplname)
+         select 'E' || lpad(g::text, 3, '0'), 'พนักงาน', 'ทดสอบ' from generate_series(1, 100) g`,
+      );
+      const codes = await Promise.all(
+        Array.from({ length: 1000 }, (_, k) =>
+          codeFor("E" + String(1 + (k % 100)).padStart(3, "0"), Math.floor(k / 100)),
+        ),
+      );
+      const exec = vi.spyOn(db.pglite, "exec");
+      const vacuums = () => exec.mock.calls.filter(([sql]) => sql === PGLITE_VACUUM_SQL);
+      const lookUps = async (n: number) => {
+        for (let done = 0; done < n; done += 500)
+          await Promise.all(
+            Array.from({ length: Math.min(500, n - done) }, (_, k) =>
+              db.qrLookup(codes[(done + k) % codes.length]!),
+            ),
+          );
+      };
+      await lookUps(PGLITE_VACUUM_EVERY_LOOKUPS - 1);
+      expect(vacuums()).toHaveLength(0);
+      await lookUps(1);
+      expect(vacuums()).toHaveLength(1);
+      // The count starts again after each vacuum.
+      await lookUps(PGLITE_VACUUM_EVERY_LOOKUPS - 1);
+      expect(vacuums()).toHaveLength(1);
+    } finally {
+      await db.close();
+    }
   });
 });

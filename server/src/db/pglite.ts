@@ -35,8 +35,24 @@ export const IN_MEMORY = "memory://";
  * space is never reused: the table and its indexes grew by about 150 bytes a
  * look-up for good, and a larger table made every look-up slower. Its live
  * rows are few, about one an employee, so vacuuming it takes moments.
+ *
+ * It analyzes too: with no statistics the planner takes an employee's rows
+ * for half a percent of the table, and the look-up's delete of that
+ * employee's old rows became a bitmap scan that grew with the table; a plain
+ * vacuum, which counts the rows but leaves the statistics unset, made each
+ * look-up about a quarter slower beside 200,000 rows of other employees.
  */
+export const PGLITE_VACUUM_SQL = "vacuum (analyze) qr_verification";
 export const PGLITE_VACUUM_EVERY_MS = 10 * 60_000;
+/**
+ * A busy gateway vacuums sooner: each employee's dead verifications lie in
+ * the index range that the employee's next look-up scans, and with a
+ * thousand employees scanning all the time a look-up cost a third more
+ * within a minute. A vacuum costs much the same whatever it finds (0.1-0.25 s
+ * beside 240,000 live rows, milliseconds beside a door's few thousand), so
+ * every this many look-ups keeps it to a few percent of the work at most.
+ */
+export const PGLITE_VACUUM_EVERY_LOOKUPS = 20_000;
 
 type Queryable = Pick<Transaction, "query" | "exec">;
 
@@ -101,11 +117,22 @@ export async function openPglite(
   const owner = ownerOver(pg, pg);
   const timeoutMs = Math.max(1, Math.floor(options.statementTimeoutMs));
   let closed = false;
+  let lookUps = 0;
+  let vacuuming = false;
   // PGlite runs it between other queries; a failure leaves the next one to try.
-  const vacuum = setInterval(() => {
-    if (!closed) pg.exec("vacuum qr_verification").catch(() => {});
-  }, PGLITE_VACUUM_EVERY_MS);
+  const vacuumNow = () => {
+    if (closed || vacuuming) return;
+    vacuuming = true;
+    lookUps = 0;
+    pg.exec(PGLITE_VACUUM_SQL)
+      .catch(() => {})
+      .finally(() => (vacuuming = false));
+  };
+  const vacuum = setInterval(vacuumNow, PGLITE_VACUUM_EVERY_MS);
   vacuum.unref();
+  const lookedUp = () => {
+    if (++lookUps >= PGLITE_VACUUM_EVERY_LOOKUPS) vacuumNow();
+  };
 
   // The station's date line and configuration row run prepared, in one call
   // with the role switch before them: planning them anew for every request
@@ -250,6 +277,7 @@ export async function openPglite(
     },
     async qrLookup(code, caller = {}) {
       if (code.includes("\0") || hasNul(caller)) return [];
+      lookedUp();
       if (checked) return qrLookupChecked(checked, code, caller);
       // As fastSelect: one call, the role switch ending with its implicit transaction.
       try {
@@ -276,6 +304,7 @@ export async function openPglite(
       }
     },
     async recordVerification(v) {
+      lookedUp();
       await pg.query(RECORD_VERIFICATION_SQL, [
         textOrNull(v.empno),
         textOrNull(v.date),
@@ -307,6 +336,7 @@ export async function openPglite(
     async passSeen(v: PassSeenCall, caller: Caller = {}) {
       const args = passSeenArgs(v, caller);
       if (args === null) return null;
+      lookedUp();
       try {
         return await passesSeen(args);
       } catch (e) {
