@@ -81,7 +81,7 @@ describe("PGlite's verification table", () => {
 
 describe("a busy PGlite gateway", () => {
   it("vacuums after so many look-ups, without waiting for the timer", async () => {
-    const db = (await openDatabase({ dataDir: IN_MEMORY, ...TEST_DB_OPTIONS })) as Database & {
+    const db = (await openDatabase(TEST_DB_OPTIONS)) as Database & {
       pglite: { exec: (sql: string) => Promise<unknown> };
     };
     try {
