@@ -47,8 +47,8 @@ export const PGLITE_VACUUM_EVERY_MS = 10 * 60_000;
 /**
  * A busy gateway vacuums sooner: each employee's dead verifications lie in
  * the index range that the employee's next look-up scans, and with a
- * thousand employees scanning all the time a look-up cost a third more
- * within a minute. A vacuum costs much the same whatever it finds (0.1-0.25 s
+ * thousand employees scanning all the time a look-up cost 27 % more after
+ * two minutes. A vacuum costs much the same whatever it finds (50-250 ms
  * beside 240,000 live rows, milliseconds beside a door's few thousand), so
  * every this many look-ups keeps it to a few percent of the work at most.
  */
