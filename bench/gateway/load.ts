@@ -182,7 +182,8 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
       job.targets[i]!.seconds,
     ),
   );
-  const first = makers[0]!.make(0);
+  // From a maker of its own, so that a clock job's record of seconds starts with the run.
+  const first = codeMaker(job, job.from, job.to).make(0);
   if (
     signCode(job.secret, first.empno, first.date, first.time) !==
     (await makeEmployeeCode(job.secret, first))

@@ -1062,7 +1062,8 @@ async function postgresql() {
 }
 
 console.log(
-  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up; connections: ` +
+  `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up ` +
+    `(PGlite's look-ups ${DOOR_WARM_SECONDS} s, at a ${DOOR_WINDOW} s window); connections: ` +
     `${PGLITE_CONNECTIONS} for PGlite, ${CONNECTIONS} for 1 process, ` +
     `${PER_CORE_CONNECTIONS} for ${PROCS} processes (each with DB_POOL_SIZE=${PER_CORE_POOL_SIZE}); ` +
     `${SET_SIZE} employees a set\n`,
