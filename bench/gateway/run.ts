@@ -3,9 +3,9 @@
  * loopback, for PGlite, for PostgreSQL with one gateway process and with one
  * per core, and pgbench sending the statements the gateway sends (prepared)
  * straight to the same cluster, for the ceiling. Every code is new, as at a
- * door, so look-ups and executes mostly insert. PGlite's look-ups send codes
- * of the second they are sent in, to a gateway with the server's own window,
- * so that its verifications expire as a door's do. Beside the ATT1 look-ups,
+ * door, so look-ups and executes mostly insert. The gateways' look-ups send
+ * codes of the second they are sent in, to gateways with the server's own
+ * window, so that verifications expire as a door's do. Beside the ATT1 look-ups,
  * each gateway set runs the same look-up with phone pass (ATT2) codes. Each
  * phase follows a warm-up of every process and prints its throughput per 10 s
  * window, so that decay shows, with the machine's busy share, the share the
@@ -469,6 +469,9 @@ const DOOR_WINDOW = SETTINGS.ALLOWED_DIFF_SECONDS.default!;
  * then and most of their verifications deleted by the employees' later
  * look-ups, so `restart` starts the gateways again with the wide window, and
  * the same codes are looked up again, each once, before the executes.
+ * pgbench's codes wait in a table made before its runs, so it runs wide, but
+ * it has 15 codes an employee to verify, about as many as a gateway
+ * employee keeps at the door's window; the rounds in turn with it run wide.
  */
 interface DoorWindow {
   restart: () => Promise<Gateway[]>;
@@ -487,8 +490,11 @@ async function gatewayPhases(
   prefix: string,
   loadProcs: number,
   connections: number,
-  /** New attendance rows so far; undefined where they can only be counted afterwards. */
-  recorded?: () => Promise<number>,
+  /**
+   * New attendance rows so far, and the verifications the set's employees
+   * hold; undefined where they can only be counted afterwards.
+   */
+  counts?: { recorded: () => Promise<number>; kept: () => Promise<number> },
   door?: DoorWindow,
 ) {
   let gateways = initial;
@@ -551,7 +557,14 @@ async function gatewayPhases(
   const warm = gateways.length > 1 ? WARM_SECONDS_SHARED : WARM_SECONDS;
   const warmed = await runLoad(jobs("lookup", door ? DOOR_WARM_SECONDS : warm, 600));
   const looked = await watched((go) => runLoad(jobs("lookup", SECONDS, 0), go), gateways);
-  const lookups = merge(`${label} QR look-up`, looked);
+  const kept = await counts?.kept();
+  const lookups = merge(
+    `${label} QR look-up`,
+    looked,
+    kept === undefined
+      ? ""
+      : `${kept.toLocaleString("en")} verifications held at the end, ${(kept / SET_SIZE).toFixed(1)} an employee`,
+  );
   // Pass codes of a time of their own, apart from the ATT1 codes the executes send again.
   const passBase = Date.now();
   const passLookups = await passPhase(
@@ -575,12 +588,12 @@ async function gatewayPhases(
   }
   await runLoad(jobs("execute", warm, 600, warmed, baseMs, warmShare));
   const executesFrom = new Date();
-  const before = await recorded?.();
+  const before = await counts?.recorded();
   const done = await watched(
     (go) => runLoad(jobs("execute", SECONDS, 0, looked.result), go),
     gateways,
   );
-  const after = await recorded?.();
+  const after = await counts?.recorded();
   const total = done.result.reduce((n, r) => n + r.requests, 0);
   const stored = after === undefined ? undefined : after - before!;
   const executes = merge(
@@ -912,22 +925,39 @@ async function postgresql() {
     await seed(db, prefix, prefix === "P-" ? PGBENCH_EMPLOYEES : SET_SIZE);
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
-  const count = (prefix: string) => async () =>
+  const rows = async (table: string, prefix: string) =>
     Number(
       (
         await db.owner.query<{ n: string }>(
-          "select count(*)::text as n from attendance where empno like $1",
+          `select count(*)::text as n from ${table} where empno like $1`,
           [prefix + "%"],
         )
       )[0]!.n,
     );
+  const count = (prefix: string) => ({
+    recorded: () => rows("attendance", prefix),
+    kept: () => rows("qr_verification", prefix),
+  });
 
   let single, perCore, rawLookup, rawExecute, pairedSingle, pairedPerCore;
   // Every gateway stays up, idle, until the rounds paired with pgbench at the end.
   const running: ChildProcess[] = [];
+  const doorEnv = { ...env, ALLOWED_DIFF_SECONDS: DOOR_WINDOW, PASS_VALID_SECONDS: DOOR_WINDOW };
+  // The window is the database's setting, which each gateway writes as it
+  // starts: after its restart a set runs wide, as pgbench's codes need, and
+  // the next set starts at the door's again.
+  const door = (set: Gateway[], extra: Record<string, string> = {}): DoorWindow => ({
+    async restart() {
+      await stopAll(set.map((g) => g.proc));
+      for (const g of set) running.splice(running.indexOf(g.proc), 1);
+      set = await Promise.all(set.map(() => startGateway({ ...env, ...extra })));
+      running.push(...set.map((g) => g.proc));
+      return set;
+    },
+  });
   try {
     if (only.has("one")) {
-      const one = await startGateway(env);
+      const one = await startGateway(doorEnv);
       running.push(one.proc);
       single = await gatewayPhases(
         "PostgreSQL, 1 process",
@@ -936,12 +966,15 @@ async function postgresql() {
         2,
         CONNECTIONS,
         count("S-"),
+        door([one]),
       );
     }
 
     if (only.has("many")) {
-      const perCoreEnv = { ...env, DB_POOL_SIZE: PER_CORE_POOL_SIZE };
-      const many = await Promise.all(Array.from({ length: PROCS }, () => startGateway(perCoreEnv)));
+      const pool = { DB_POOL_SIZE: PER_CORE_POOL_SIZE };
+      const many = await Promise.all(
+        Array.from({ length: PROCS }, () => startGateway({ ...doorEnv, ...pool })),
+      );
       running.push(...many.map((g) => g.proc));
       perCore = await gatewayPhases(
         `PostgreSQL, ${PROCS} processes`,
@@ -950,6 +983,7 @@ async function postgresql() {
         Math.max(2, Math.ceil(CORES / 4)),
         PER_CORE_CONNECTIONS,
         count("M-"),
+        door(many, pool),
       );
     }
 
@@ -1063,7 +1097,7 @@ async function postgresql() {
 
 console.log(
   `cores ${CORES}, ${SECONDS} s a phase after ${WARM_SECONDS} s of warm-up ` +
-    `(PGlite's look-ups ${DOOR_WARM_SECONDS} s, at a ${DOOR_WINDOW} s window); connections: ` +
+    `(the gateways' look-ups ${DOOR_WARM_SECONDS} s, at a ${DOOR_WINDOW} s window); connections: ` +
     `${PGLITE_CONNECTIONS} for PGlite, ${CONNECTIONS} for 1 process, ` +
     `${PER_CORE_CONNECTIONS} for ${PROCS} processes (each with DB_POOL_SIZE=${PER_CORE_POOL_SIZE}); ` +
     `${SET_SIZE} employees a set\n`,
