@@ -12,8 +12,9 @@ export function startDurablePostgres(
     fsync: "on",
     full_page_writes: "on",
     synchronous_commit: "on",
-    // bench:gateway reads checkpoint starts from the log by their UTC times.
+    // bench:gateway reads checkpoints and autovacuums from the log by their UTC times.
     log_checkpoints: "on",
+    log_autovacuum_min_duration: 0,
     log_timezone: "UTC",
     ...settings,
   });

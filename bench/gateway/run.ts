@@ -24,7 +24,8 @@
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
  *    BENCH_IN_FLIGHT=<32> requests in flight at each of them;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;
- *    DB_POOL_SIZE=<n> every gateway's pools, else the server's default and 2 per core)
+ *    DB_POOL_SIZE=<n> every gateway's pools, else the server's default and 2 per core;
+ *    BENCH_PG=name=value,... settings of the PostgreSQL cluster over the bench's)
  */
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -202,6 +203,8 @@ interface Figure {
   machine: CpuShares[];
   /** Windows (from 0) in which the cluster began a checkpoint. */
   checkpoints: number[];
+  /** Windows (from 0) in which the cluster's autovacuum of the verification table ran. */
+  vacuums: number[];
   /** CPU milliseconds per request: the whole machine's, and the gateways', the load's and the database's within it. */
   cpu?: { machineMs: number; gatewayMs?: number; loadMs?: number; databaseMs?: number };
   /** The gateways' CPU milliseconds per request in each window. */
@@ -210,6 +213,8 @@ interface Figure {
   gatewayRssMb?: number[];
   /** pgbench's client count; the gateway phases' connections. */
   clients?: number;
+  /** pgbench's: the ceiling the gateways are measured against, with no goal of its own. */
+  baseline?: true;
   note: string;
 }
 const figures: Figure[] = [];
@@ -255,7 +260,9 @@ function correlation(xs: number[], ys: number[]): number {
  */
 function lowestWindow(f: Figure): string {
   const at = lowestAt(f);
-  const checkpoint = f.checkpoints.includes(at) ? "; the cluster began a checkpoint then" : "";
+  const checkpoint =
+    (f.checkpoints.includes(at) ? "; the cluster began a checkpoint then" : "") +
+    (f.vacuums.includes(at) ? "; the verification table's autovacuum ran then" : "");
   const g = f.gatewayCpuWindows;
   const cost =
     g?.[at] !== undefined && g[0] !== undefined
@@ -282,26 +289,57 @@ function lowestWindow(f: Figure): string {
   );
 }
 
+function clusterLog(): string {
+  if (!cluster) return "";
+  try {
+    return readFileSync(join(cluster.dir, "log"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Windows (from 0) of a phase begun at `startedMs` that the span from `fromMs` to `toMs` touched. */
+function addWindows(
+  found: Set<number>,
+  startedMs: number,
+  count: number,
+  fromMs: number,
+  toMs = fromMs,
+) {
+  const at = (t: number) => Math.floor((t - startedMs) / (WINDOW_SECONDS * 1000));
+  for (let w = Math.max(0, at(fromMs)); w <= Math.min(count - 1, at(toMs)); w++) found.add(w);
+}
+
+const sorted = (found: Set<number>) => [...found].sort((a, b) => a - b);
+
 /**
  * Windows (from 0) of a phase begun at `startedMs` in which the cluster
  * began a checkpoint: the full-page writes after one slow every write.
  */
 function checkpointWindows(startedMs: number, count: number): number[] {
-  if (!cluster) return [];
-  let log: string;
-  try {
-    log = readFileSync(join(cluster.dir, "log"), "utf8");
-  } catch {
-    return [];
-  }
   const found = new Set<number>();
-  for (const m of log.matchAll(
+  for (const m of clusterLog().matchAll(
     /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d+) UTC .*checkpoint starting/gm,
+  ))
+    addWindows(found, startedMs, count, Date.parse(`${m[1]}T${m[2]}Z`));
+  return sorted(found);
+}
+
+/**
+ * Windows (from 0) of a phase begun at `startedMs` in which an autovacuum
+ * of the verification table ran: every look-up deletes and inserts there,
+ * and until a vacuum each employee's dead rows lie in the index range its
+ * next look-up scans. The log gives a vacuum's end and how long it took.
+ */
+function vacuumWindows(startedMs: number, count: number): number[] {
+  const found = new Set<number>();
+  for (const m of clusterLog().matchAll(
+    /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d+) UTC [^\n]*automatic vacuum of table "[^"]*\.qr_verification"[\s\S]*?elapsed: ([\d.]+) s/gm,
   )) {
-    const w = Math.floor((Date.parse(`${m[1]}T${m[2]}Z`) - startedMs) / (WINDOW_SECONDS * 1000));
-    if (w >= 0 && w < count) found.add(w);
+    const end = Date.parse(`${m[1]}T${m[2]}Z`);
+    addWindows(found, startedMs, count, end - Number(m[3]) * 1000, end);
   }
-  return [...found].sort((a, b) => a - b);
+  return sorted(found);
 }
 
 /** The cluster's postmaster, whose tree holds every backend; undefined on PGlite. */
@@ -373,6 +411,10 @@ function show(f: Figure) {
     console.log(
       `    the cluster began a checkpoint in window ${f.checkpoints.map((w) => w + 1).join(", ")}`,
     );
+  if (f.vacuums.length > 0)
+    console.log(
+      `    the verification table's autovacuum ran in window ${f.vacuums.map((w) => w + 1).join(", ")}`,
+    );
   if (f.note) console.log(`    ${f.note}`);
 }
 
@@ -417,6 +459,7 @@ function merge(
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
+    vacuums: vacuumWindows(startedMs, windows.length),
     ...(gatewayWindowMs.length > 1 && {
       gatewayCpuWindows: gatewayWindowMs
         .slice(0, windows.length)
@@ -822,12 +865,14 @@ async function pgbench(
   const fig: Figure = {
     label,
     clients,
+    baseline: true,
     rps: tps,
     p50: percentile(lat, 0.5),
     p99: percentile(lat, 0.99),
     windows,
     machine: machine.slice(0, windows.length),
     checkpoints: checkpointWindows(startedMs, windows.length),
+    vacuums: vacuumWindows(startedMs, windows.length),
     ...(busyMs !== undefined &&
       tps > 0 && {
         cpu: {
@@ -912,9 +957,27 @@ async function pgbenchCodes(db: Database) {
   await db.owner.query("vacuum analyze bench_code");
 }
 
+/** BENCH_PG="name=value,...": cluster settings over the bench's own, to compare them. */
+function clusterSettings(list: string): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const item of list.split(",").filter(Boolean)) {
+    const m = /^([a-z_]+)=([\w.]+)$/.exec(item.trim());
+    if (!m) {
+      console.error(`BENCH_PG takes name=value pairs, comma-separated, not "${item}"`);
+      process.exit(2);
+    }
+    settings[m[1]!] = m[2]!;
+  }
+  return settings;
+}
+
 async function postgresql() {
   // For pgbench's hundreds of clients beside the idle gateways' pools.
-  cluster = await startDurablePostgres({ max_connections: 800, shared_buffers: "512MB" });
+  cluster = await startDurablePostgres({
+    max_connections: 800,
+    shared_buffers: "512MB",
+    ...clusterSettings(process.env.BENCH_PG ?? ""),
+  });
   const db = await openDatabase({
     databaseUrl: cluster.url,
     dataDir: work,
@@ -1218,6 +1281,10 @@ ratio(
 for (const f of figures)
   if (f.windows.length > 1)
     console.log(
-      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first (goal >= 90%): ${goal(steadiness(f) >= 0.9)}${lowestWindow(f)}`,
+      `  ${f.label}: lowest window ${pct(steadiness(f))} of the first ` +
+        (f.baseline
+          ? "(the baseline's, no goal)"
+          : `(goal >= 90%): ${goal(steadiness(f) >= 0.9)}`) +
+        lowestWindow(f),
     );
 process.exit(0);
