@@ -114,8 +114,15 @@ const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 /** Employees per measured set; each gets a new code every second of code time. */
 const SET_SIZE = wholeNumber("BENCH_EMPLOYEES", process.env.BENCH_EMPLOYEES ?? 60_000);
-/** pgbench's codes: employees times code seconds, more than a phase sends, so most are new. */
+/** pgbench's look-up codes: employees times code seconds, more than a phase sends, so most are new. */
 const PGBENCH_EMPLOYEES = 200_000;
+/**
+ * pgbench's execute codes, of employees of their own: 3 million let a 120 s
+ * run of 34,000 executes/s find half of its codes recorded already. The
+ * look-ups keep theirs, so that their tables and each employee's
+ * verifications (at most 15) stay as they were.
+ */
+const PGBENCH_EXECUTE_EMPLOYEES = 400_000;
 const PGBENCH_SLOTS = 15;
 /**
  * Passes a gateway process sees in the ATT2 phase: by default as many as it
@@ -937,24 +944,25 @@ async function pglite() {
  * database's own HMAC; a primary-key sub-select inside the one prepared
  * statement hands each to the same call the gateway makes.
  */
-async function pgbenchCodes(db: Database) {
+async function pgbenchCodes(db: Database, table: string, prefix: string, employees: number) {
   await db.owner.query(
-    `create table bench_code (n integer primary key, code text not null,
+    `create table ${table} (n integer primary key, code text not null,
        empno text not null, code_date text not null, code_time text not null)`,
   );
   await db.owner.query(
-    `insert into bench_code
+    `insert into ${table}
      select (s * $1::int) + e, signed || '.' || rtrim(translate(encode(substring(
               hmac(signed, $2, 'sha256') from 1 for 16), 'base64'), '+/', '-_'), '='),
             empno, to_char(at, 'YYYY-MM-DD'), to_char(at, 'HH24:MI:SS')
      from generate_series(0, $3::int - 1) s, generate_series(1, $1::int) e,
-          lateral (select 'P-' || lpad(e::text, 6, '0') as empno,
+          lateral (select $5 || lpad(e::text, 6, '0') as empno,
                           (now() at time zone $4) - make_interval(secs => s) as at) x,
           lateral (select 'ATT1.' || empno || '.' || to_char(at, 'YYYYMMDD') || '.'
                           || to_char(at, 'HH24MISS') as signed) y`,
-    [PGBENCH_EMPLOYEES, SECRET, PGBENCH_SLOTS, TIME_ZONE],
+    [employees, SECRET, PGBENCH_SLOTS, TIME_ZONE, prefix],
   );
-  await db.owner.query("vacuum analyze bench_code");
+  await db.owner.query(`vacuum analyze ${table}`);
+  return employees * PGBENCH_SLOTS;
 }
 
 /** BENCH_PG="name=value,...": cluster settings over the bench's own, to compare them. */
@@ -984,8 +992,9 @@ async function postgresql() {
     qrSecret: SECRET,
     ...dbOptions,
   });
-  for (const prefix of ["S-", "M-", "P-"])
-    await seed(db, prefix, prefix === "P-" ? PGBENCH_EMPLOYEES : SET_SIZE);
+  const seeded = { "S-": SET_SIZE, "M-": SET_SIZE, "P-": PGBENCH_EMPLOYEES, "Q-": 0 };
+  if (only.has("pgbench")) seeded["Q-"] = PGBENCH_EXECUTE_EMPLOYEES;
+  for (const [prefix, n] of Object.entries(seeded)) if (n) await seed(db, prefix, n);
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
   const rows = async (table: string, prefix: string) =>
@@ -1052,14 +1061,20 @@ async function postgresql() {
 
     if (only.has("pgbench")) {
       // The gateway's own statements, prepared, on the same cluster.
-      await pgbenchCodes(db);
-      const codes = PGBENCH_EMPLOYEES * PGBENCH_SLOTS;
+      const codes = await pgbenchCodes(db, "bench_code", "P-", PGBENCH_EMPLOYEES);
+      const executeCodes = await pgbenchCodes(
+        db,
+        "bench_execute_code",
+        "Q-",
+        PGBENCH_EXECUTE_EMPLOYEES,
+      );
       const clientCounts = [...new Set([PGBENCH_CLIENTS, CONNECTIONS, PER_CORE_CONNECTIONS])];
       console.log(
         `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
-          `${codes.toLocaleString("en")} codes`,
+          `${codes.toLocaleString("en")} codes to look up and ${executeCodes.toLocaleString("en")} to execute`,
       );
       const pick = `\\set n random(1, ${codes})\n`;
+      const pickExecute = `\\set n random(1, ${executeCodes})\n`;
       // The caller the gateway binds each verification to: the load's loopback
       // address, and no station header.
       const lookupCall = bindArgs(QR_LOOKUP_SQL, [
@@ -1089,7 +1104,7 @@ async function postgresql() {
         Number(
           (
             await db.owner.query<{ n: string }>(
-              "select count(*)::text as n from attendance where empno like 'P-%'",
+              "select count(*)::text as n from attendance where empno like 'Q-%'",
             )
           )[0]!.n,
         );
@@ -1097,7 +1112,7 @@ async function postgresql() {
       // leave them; fresh for both runs, as a verification is not used up.
       await db.owner.query(
         `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
-       select empno, code_date::date, code_time::time, now(), $1 from bench_code
+       select empno, code_date::date, code_time::time, now(), $1 from bench_execute_code
        on conflict (empno, code_date, code_time) do update
          set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
              station = null`,
@@ -1107,7 +1122,7 @@ async function postgresql() {
       // recorded yet, so that it mostly inserts.
       const unrecorded = async () => {
         if ((await recorded()) === 0) return;
-        await db.owner.query("delete from attendance where empno like 'P-%'");
+        await db.owner.query("delete from attendance where empno like 'Q-%'");
         await db.owner.query("vacuum analyze attendance");
       };
       rawExecute = [];
@@ -1116,7 +1131,7 @@ async function postgresql() {
         let before = 0;
         const fig = await pgbench(
           `pgbench, ${clients} clients: ${RECORD_ATTENDANCE_SQL}`,
-          `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
+          `${pickExecute}${executeCall} from bench_execute_code c where c.n = :n;\n`,
           clients,
           "",
           async () => void (before = await recorded()),
@@ -1135,20 +1150,44 @@ async function postgresql() {
       const lookupFile = scriptFile("lookup", `${pick}${lookupCall};\n`);
       const executeFile = scriptFile(
         "execute",
-        `${pick}${executeCall} from bench_code c where c.n = :n;\n`,
+        `${pickExecute}${executeCall} from bench_execute_code c where c.n = :n;\n`,
       );
       const sides: PgbenchSides = {
         clients: PGBENCH_CLIENTS,
         lookup: (seconds) => pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000"),
-        execute: (seconds) => pgbenchTurn(executeFile, seconds),
+        // Each turn starts with none of its codes recorded, as each of the
+        // gateways' does: the turns before left more than half of the codes
+        // recorded by the last round, and a duplicate costs less than an insert.
+        execute: async (seconds) => {
+          await unrecorded();
+          return pgbenchTurn(executeFile, seconds);
+        },
       };
+      // The gateways run wide by now, and their phases left each employee an
+      // hour's verifications in the range every look-up scans, several times
+      // what pgbench's employees hold: the rounds start with none, and
+      // gather about as many as a door's window keeps.
+      const unverified = async (prefix: string) => {
+        await db.owner.query("delete from qr_verification where empno like $1 || '%'", [prefix]);
+        await db.owner.query("vacuum analyze qr_verification");
+      };
+      const held = async (prefix: string) =>
+        console.log(
+          `  verifications an employee after the rounds: the gateways' ` +
+            `${((await rows("qr_verification", prefix)) / SET_SIZE).toFixed(1)}, pgbench's ` +
+            `${((await rows("qr_verification", "P-")) / PGBENCH_EMPLOYEES).toFixed(1)}`,
+        );
       if (single) {
         await unrecorded();
+        await unverified("S-");
         pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides);
+        await held("S-");
       }
       if (perCore) {
         await unrecorded();
+        await unverified("M-");
         pairedPerCore = await pairedRounds(`PostgreSQL, ${PROCS} processes`, perCore, sides);
+        await held("M-");
       }
     }
   } finally {
