@@ -321,32 +321,27 @@ const sorted = (found: Set<number>) => [...found].sort((a, b) => a - b);
 
 /**
  * Windows (from 0) of a phase begun at `startedMs` in which the cluster
- * began a checkpoint: the full-page writes after one slow every write.
+ * began a checkpoint (the full-page writes after one slow every write), and
+ * in which an autovacuum of the verification table ran: every look-up
+ * deletes and inserts there, and until a vacuum each employee's dead rows
+ * lie in the index range its next look-up scans. The log gives a vacuum's
+ * end and how long it took.
  */
-function checkpointWindows(startedMs: number, count: number): number[] {
-  const found = new Set<number>();
-  for (const m of clusterLog().matchAll(
+function clusterEvents(startedMs: number, count: number): Pick<Figure, "checkpoints" | "vacuums"> {
+  const log = clusterLog();
+  const checkpoints = new Set<number>();
+  for (const m of log.matchAll(
     /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d+) UTC .*checkpoint starting/gm,
   ))
-    addWindows(found, startedMs, count, Date.parse(`${m[1]}T${m[2]}Z`));
-  return sorted(found);
-}
-
-/**
- * Windows (from 0) of a phase begun at `startedMs` in which an autovacuum
- * of the verification table ran: every look-up deletes and inserts there,
- * and until a vacuum each employee's dead rows lie in the index range its
- * next look-up scans. The log gives a vacuum's end and how long it took.
- */
-function vacuumWindows(startedMs: number, count: number): number[] {
-  const found = new Set<number>();
-  for (const m of clusterLog().matchAll(
+    addWindows(checkpoints, startedMs, count, Date.parse(`${m[1]}T${m[2]}Z`));
+  const vacuums = new Set<number>();
+  for (const m of log.matchAll(
     /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d+) UTC [^\n]*automatic vacuum of table "[^"]*\.qr_verification"[\s\S]*?elapsed: ([\d.]+) s/gm,
   )) {
     const end = Date.parse(`${m[1]}T${m[2]}Z`);
-    addWindows(found, startedMs, count, end - Number(m[3]) * 1000, end);
+    addWindows(vacuums, startedMs, count, end - Number(m[3]) * 1000, end);
   }
-  return sorted(found);
+  return { checkpoints: sorted(checkpoints), vacuums: sorted(vacuums) };
 }
 
 /** The cluster's postmaster, whose tree holds every backend; undefined on PGlite. */
@@ -465,8 +460,7 @@ function merge(
     p99: Math.max(...lat.map((l) => l.p99)),
     windows,
     machine: machine.slice(0, windows.length),
-    checkpoints: checkpointWindows(startedMs, windows.length),
-    vacuums: vacuumWindows(startedMs, windows.length),
+    ...clusterEvents(startedMs, windows.length),
     ...(gatewayWindowMs.length > 1 && {
       gatewayCpuWindows: gatewayWindowMs
         .slice(0, windows.length)
@@ -878,8 +872,7 @@ async function pgbench(
     p99: percentile(lat, 0.99),
     windows,
     machine: machine.slice(0, windows.length),
-    checkpoints: checkpointWindows(startedMs, windows.length),
-    vacuums: vacuumWindows(startedMs, windows.length),
+    ...clusterEvents(startedMs, windows.length),
     ...(busyMs !== undefined &&
       tps > 0 && {
         cpu: {
