@@ -515,7 +515,8 @@ const DOOR_WINDOW = SETTINGS.ALLOWED_DIFF_SECONDS.default!;
  * the same codes are looked up again, each once, before the executes.
  * pgbench's codes wait in a table made before its runs, so it runs wide, but
  * it has 15 codes an employee to verify, about as many as a gateway
- * employee keeps at the door's window; the rounds in turn with it run wide.
+ * employee keeps at the door's window. The rounds in turn with it run wide
+ * too, after a set's verifications are cleared.
  */
 interface DoorWindow {
   restart: () => Promise<Gateway[]>;
@@ -985,9 +986,13 @@ async function postgresql() {
     qrSecret: SECRET,
     ...dbOptions,
   });
-  const seeded = { "S-": SET_SIZE, "M-": SET_SIZE, "P-": PGBENCH_EMPLOYEES, "Q-": 0 };
-  if (only.has("pgbench")) seeded["Q-"] = PGBENCH_EXECUTE_EMPLOYEES;
-  for (const [prefix, n] of Object.entries(seeded)) if (n) await seed(db, prefix, n);
+  const seeded = {
+    "S-": SET_SIZE,
+    "M-": SET_SIZE,
+    "P-": PGBENCH_EMPLOYEES,
+    ...(only.has("pgbench") && { "Q-": PGBENCH_EXECUTE_EMPLOYEES }),
+  };
+  for (const [prefix, n] of Object.entries(seeded)) await seed(db, prefix, n);
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
   const rows = async (table: string, prefix: string) =>
@@ -1014,7 +1019,8 @@ async function postgresql() {
   const door = (set: Gateway[], extra: Record<string, string> = {}): DoorWindow => ({
     async restart() {
       await stopAll(set.map((g) => g.proc));
-      for (const g of set) running.splice(running.indexOf(g.proc), 1);
+      const stopped = new Set(set.map((g) => g.proc));
+      running.splice(0, running.length, ...running.filter((p) => !stopped.has(p)));
       set = await Promise.all(set.map(() => startGateway({ ...env, ...extra })));
       running.push(...set.map((g) => g.proc));
       return set;
@@ -1093,14 +1099,7 @@ async function postgresql() {
         `'${LOAD_ADDR}'`,
         "null",
       ]);
-      const recorded = async () =>
-        Number(
-          (
-            await db.owner.query<{ n: string }>(
-              "select count(*)::text as n from attendance where empno like 'Q-%'",
-            )
-          )[0]!.n,
-        );
+      const recorded = () => rows("attendance", "Q-");
       // Every code freshly verified, as the look-ups before the gateway's executes
       // leave them; fresh for both runs, as a verification is not used up.
       await db.owner.query(
@@ -1170,14 +1169,13 @@ async function postgresql() {
             `${((await rows("qr_verification", prefix)) / SET_SIZE).toFixed(1)}, pgbench's ` +
             `${((await rows("qr_verification", "P-")) / PGBENCH_EMPLOYEES).toFixed(1)}`,
         );
+      // Each pgbench execute turn clears its own recorded codes.
       if (single) {
-        await unrecorded();
         await unverified("S-");
         pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides);
         await held("S-");
       }
       if (perCore) {
-        await unrecorded();
         await unverified("M-");
         pairedPerCore = await pairedRounds(`PostgreSQL, ${PROCS} processes`, perCore, sides);
         await held("M-");
