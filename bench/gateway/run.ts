@@ -24,7 +24,8 @@
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
  *    BENCH_IN_FLIGHT=<32> requests in flight at each of them;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;
- *    DB_POOL_SIZE=<n> every gateway's pools, else the server's default and 2 per core;
+ *    DB_POOL_SIZE=<n>, DB_QR_POOL_SIZE=<n> every gateway's pools, else the server's
+ *      defaults, and DB_POOL_SIZE=2 per core;
  *    BENCH_PG=name=value,... settings of the PostgreSQL cluster over the bench's)
  */
 import type { ChildProcess } from "node:child_process";

@@ -18,6 +18,7 @@ const db = await openDatabase({
   debounceSeconds: config.debounceSeconds,
   statementTimeoutMs: config.statementTimeoutMs,
   poolSize: config.dbPoolSize,
+  ...(config.dbQrPoolSize !== undefined && { qrPoolSize: config.dbQrPoolSize }),
 });
 // Request lines go out as in production, gathered into writes, to a sink, so their cost is counted.
 const app = await buildApp({ config, db, logStream: gatheredLog(openSync("/dev/null", "w")) });

@@ -33,6 +33,8 @@ export interface Config {
   statementTimeoutMs: number;
   /** Connections per role pool on PostgreSQL. */
   dbPoolSize: number;
+  /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of dbPoolSize and 6. */
+  dbQrPoolSize?: number;
   extraStatementsFile?: string;
   /** Without a trailing slash. */
   publicUrl: string;
@@ -114,10 +116,10 @@ export interface Setting<T = unknown> {
 function integer(
   min: number,
   max: number,
-  s: { default: number; help: string },
+  s: ({ default: number } | { unset: string }) & { help: string },
 ): Setting<number> & { range: readonly [min: number, max: number] } {
   return {
-    default: String(s.default),
+    ...("default" in s ? { default: String(s.default) } : { unset: s.unset }),
     range: [min, max],
     help: s.help,
     parse(v, { name }) {
@@ -301,7 +303,11 @@ export const SETTINGS = {
   }),
   DB_POOL_SIZE: integer(1, 1000, {
     default: 10,
-    help: "PostgreSQL connections per pool (owner, QR look-up, each gateway role)",
+    help: "PostgreSQL connections per pool (owner, each gateway role)",
+  }),
+  DB_QR_POOL_SIZE: integer(1, 1000, {
+    unset: "DB_POOL_SIZE, at most 6",
+    help: "PostgreSQL connections of the QR look-up pool",
   }),
   EXTRA_STATEMENTS_FILE: readableFile({
     unset: "unset",
@@ -532,6 +538,7 @@ export function loadConfig(
     ...optional("tlsKey", tlsKey),
     statementTimeoutMs: must("STATEMENT_TIMEOUT_MS"),
     dbPoolSize: must("DB_POOL_SIZE"),
+    ...optional("dbQrPoolSize", read("DB_QR_POOL_SIZE")),
     ...optional("extraStatementsFile", extraStatementsFile),
     publicUrl,
     stationDir: must("STATION_DIR"),

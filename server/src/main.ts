@@ -97,6 +97,7 @@ async function main(argv: string[]): Promise<number> {
       debounceSeconds: config.debounceSeconds,
       statementTimeoutMs: config.statementTimeoutMs,
       poolSize: config.dbPoolSize,
+      ...(config.dbQrPoolSize !== undefined && { qrPoolSize: config.dbQrPoolSize }),
     });
   } catch (e) {
     if (e instanceof DataDirLockedError) {

@@ -108,6 +108,7 @@ describe("loadConfig", () => {
     [{ GATEWAYS: "," }, "GATEWAYS"],
     [{ TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: import.meta.filename }, "TLS_CERT"],
     [{ STATEMENT_TIMEOUT_MS: "0" }, "STATEMENT_TIMEOUT_MS"],
+    [{ DB_QR_POOL_SIZE: "0" }, "DB_QR_POOL_SIZE"],
     [
       { EXTRA_STATEMENTS_FILE: "/nonexistent/extra.json", DATABASE_URL: "postgres://h/db" },
       "EXTRA_STATEMENTS_FILE",
@@ -224,7 +225,7 @@ describe("the README's settings table", () => {
 
   it("declares integer defaults inside their ranges", () => {
     for (const [name, s] of Object.entries(SETTINGS) as [string, Setting][]) {
-      if (!s.range) continue;
+      if (!s.range || s.default === undefined) continue;
       const value = Number(s.default);
       expect(value >= s.range[0] && value <= s.range[1], name).toBe(true);
     }

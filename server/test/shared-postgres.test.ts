@@ -113,6 +113,36 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     expect(await storedKey(first)).toBe("given-on-purpose-0003");
   });
 
+  it("open as many QR look-up connections as their pool's size, at most, under a burst", async () => {
+    const first = await dbs.fresh();
+    const url = dbs.urlOf(first)!;
+    const code = await codeFor("E001");
+    const qrConnections = async () =>
+      Number(
+        (
+          await first.owner.query<{ n: string }>(
+            `select count(*)::text as n from pg_stat_activity
+             where application_name = 'gateway-qr' and datname = current_database()`,
+          )
+        )[0]!.n,
+      );
+    for (const [pools, expected] of [
+      [{ poolSize: 10 }, 6],
+      [{ poolSize: 3 }, 3],
+      [{ poolSize: 10, qrPoolSize: 8 }, 8],
+    ] as const) {
+      const db = await second(url, pools);
+      const rows = await Promise.all(Array.from({ length: 40 }, () => db.qrLookup(code)));
+      expect(rows.every((r) => r.length === 1)).toBe(true);
+      expect(await qrConnections(), JSON.stringify(pools)).toBe(expected);
+      await db.close();
+      for (const started = Date.now(); (await qrConnections()) > 0;) {
+        if (Date.now() - started > 5000) throw new Error("the pool's connections stayed open");
+        await sleep(20);
+      }
+    }
+  });
+
   it("run a look-up again on a fresh connection when the database ended the pool's", async () => {
     const db = await dbs.fresh();
     const lookup = async (secondsAgo: number) =>

@@ -122,6 +122,15 @@ function ownerOver(sql: Sql): OwnerSql {
   };
 }
 
+/**
+ * The look-up is one short call, pipelined: one busy process made 10-15 %
+ * more of them a second over 4 to 8 connections than over 10, each write
+ * and each wake of a connection then serving several, and the database
+ * spent a fifth less CPU on each. Over 2 it made a fifth fewer than over
+ * 10: each connection runs its look-ups one after another, commit included.
+ */
+const QR_POOL_SIZE = 6;
+
 export async function openPostgres(options: DatabaseOptions): Promise<Database> {
   const url = options.databaseUrl;
   if (!url) throw new Error("openPostgres needs a database URL");
@@ -165,6 +174,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   // the role may execute that function and touch nothing.
   const qrPool = postgres(url, {
     ...common,
+    max: options.qrPoolSize ?? Math.min(max, QR_POOL_SIZE),
     fetch_types: false,
     connection: {
       application_name: "gateway-qr",

@@ -95,6 +95,8 @@ export interface DatabaseOptions {
   statementTimeoutMs: number;
   /** Connections per role pool on PostgreSQL. */
   poolSize?: number;
+  /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of poolSize and 6. */
+  qrPoolSize?: number;
   /**
    * Store the time zone, allowed difference and debounce as the settings the
    * database functions read (default true: the server's own open). Operator
