@@ -3,23 +3,13 @@
  * configured from the environment like the server. Prints "listening <port>".
  */
 import { openSync } from "node:fs";
-import { loadConfig } from "../../server/src/config.ts";
+import { databaseOptions, loadConfig } from "../../server/src/config.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import { buildApp } from "../../server/src/app.ts";
 import { gatheredLog } from "../../server/src/log.ts";
 
 const config = loadConfig([], process.env);
-const db = await openDatabase({
-  databaseUrl: config.databaseUrl,
-  dataDir: config.dataDir,
-  qrSecret: config.qrSecret,
-  timeZone: config.timeZone,
-  allowedDiffSeconds: config.allowedDiffSeconds,
-  debounceSeconds: config.debounceSeconds,
-  statementTimeoutMs: config.statementTimeoutMs,
-  poolSize: config.dbPoolSize,
-  ...(config.dbQrPoolSize !== undefined && { qrPoolSize: config.dbQrPoolSize }),
-});
+const db = await openDatabase({ ...databaseOptions(config), qrSecret: config.qrSecret });
 // Request lines go out as in production, gathered into writes, to a sink, so their cost is counted.
 const app = await buildApp({ config, db, logStream: gatheredLog(openSync("/dev/null", "w")) });
 await app.listen({ host: "127.0.0.1", port: config.port });

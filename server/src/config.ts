@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { GatewayName } from "@pontu/protocol";
+import type { DatabaseOptions } from "./db/types.ts";
 
 /** Settings of the gateway server and the operator commands, validated once at start. */
 export interface Config {
@@ -554,6 +555,22 @@ export function loadConfig(
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** What the server's database takes from its settings; the signing key is the caller's to resolve. */
+export function databaseOptions(
+  c: Config,
+): Omit<DatabaseOptions, "qrSecret" | "qrSecretIfUnset" | "writeSettings"> {
+  return {
+    dataDir: c.dataDir,
+    ...(c.databaseUrl && { databaseUrl: c.databaseUrl }),
+    timeZone: c.timeZone,
+    allowedDiffSeconds: c.allowedDiffSeconds,
+    debounceSeconds: c.debounceSeconds,
+    statementTimeoutMs: c.statementTimeoutMs,
+    poolSize: c.dbPoolSize,
+    ...optional("qrPoolSize", c.dbQrPoolSize),
+  };
 }
 
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {

@@ -4,6 +4,7 @@ import { buildApp } from "./app.ts";
 import { seedDemoAdmin } from "./console/accounts.ts";
 import {
   ConfigError,
+  databaseOptions,
   helpText,
   loadConfig,
   maskDatabaseUrl,
@@ -87,17 +88,10 @@ async function main(argv: string[]): Promise<number> {
   let db: Database;
   try {
     db = await openDatabase({
-      dataDir: config.dataDir,
-      ...(config.databaseUrl && { databaseUrl: config.databaseUrl }),
+      ...databaseOptions(config),
       ...(secret !== undefined
         ? { qrSecret: secret }
         : { qrSecretIfUnset: randomBytes(32).toString("base64url") }),
-      timeZone: config.timeZone,
-      allowedDiffSeconds: config.allowedDiffSeconds,
-      debounceSeconds: config.debounceSeconds,
-      statementTimeoutMs: config.statementTimeoutMs,
-      poolSize: config.dbPoolSize,
-      ...(config.dbQrPoolSize !== undefined && { qrPoolSize: config.dbQrPoolSize }),
     });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
