@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // QR look-ups, uploads, kept clock-ins (and the pass page's time and standing) are a
   // flood guard, counted per instance on PostgreSQL; keypad, configuration
   // and enrolment codes get one allowance across all.
-  const counter = sharedCounterFor(config, db, ["qr", "outbox", "pass-time", "pass-status"]);
+  const counter = sharedCounterFor(config, db);
   if (counter) app.addHook("onClose", () => counter.close());
   await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
 

@@ -1,9 +1,9 @@
-import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { normalizeIP, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
 import postgres from "postgres";
 import { classifyError } from "./db/errors.ts";
 import type { Database } from "./db/types.ts";
-import { HttpError } from "./routes/http.ts";
+import { HttpError, type Limiter } from "./routes/http.ts";
 
 /**
  * Rate-limit counters kept outside this process, so that gateway instances
@@ -132,30 +132,57 @@ export function redisCounter(url: string): SharedCounter {
   };
 }
 
+/** A counter in this process's memory, which can also count a hit at once. */
+export interface MemoryCounter extends SharedCounter {
+  hitNow(name: string, key: string, windowMs: number): { current: number; ttl: number };
+}
+
 /** Counters in this process's memory, fixed windows, ended ones swept every `sweepMs`. */
-export function memoryCounter(sweepMs = 60_000): SharedCounter {
+export function memoryCounter(sweepMs = 60_000): MemoryCounter {
   const windows = new Map<string, { hits: number; end: number }>();
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const [k, w] of windows) if (w.end <= now) windows.delete(k);
   }, sweepMs);
   sweep.unref();
+  const hitNow = (name: string, key: string, windowMs: number) => {
+    const now = Date.now();
+    const id = `${name}\0${key}`;
+    let w = windows.get(id);
+    if (!w || w.end <= now) {
+      w = { hits: 0, end: now + windowMs };
+      windows.set(id, w);
+    }
+    w.hits++;
+    return { current: w.hits, ttl: w.end - now };
+  };
   return {
+    hitNow,
     async hit(name, key, windowMs) {
-      const now = Date.now();
-      const id = `${name}\0${key}`;
-      let w = windows.get(id);
-      if (!w || w.end <= now) {
-        w = { hits: 0, end: now + windowMs };
-        windows.set(id, w);
-      }
-      w.hits++;
-      return { current: w.hits, ttl: w.end - now };
+      return hitNow(name, key, windowMs);
     },
     async close() {
       clearInterval(sweep);
       windows.clear();
     },
+  };
+}
+
+/**
+ * A per-minute limit counted in `counter`, by the plugin's own key for a
+ * client (its address, IPv6 by /64), answered at once. The plugin's path (its
+ * argument list, key generator, store callback and promises) took a busy
+ * gateway's one thread half a microsecond a look-up, and the process made a
+ * few percent fewer of them.
+ */
+export function localLimiter(counter: MemoryCounter, name: string, max: number): Limiter {
+  return (request) => {
+    const { current, ttl } = counter.hitNow(name, normalizeIP(request.ip), 60_000);
+    return {
+      isAllowed: current <= max,
+      isExceeded: current > max,
+      ttlInSeconds: Math.ceil(ttl / 1000),
+    };
   };
 }
 
@@ -172,21 +199,39 @@ function routed(shared: SharedCounter, localNames: readonly string[]): SharedCou
 }
 
 /**
+ * The limits a PostgreSQL gateway counts in its own memory: a shared count
+ * is a write on one row per client address, and a station's QR look-up must
+ * not queue behind every other station's at the same address.
+ */
+export const PER_INSTANCE_LIMITS: readonly string[] = ["qr", "outbox", "pass-time", "pass-status"];
+
+type CounterConfig = { redisUrl?: string; databaseUrl?: string };
+
+/**
  * The counters this instance should use: Valkey/Redis when a URL is given,
- * else PostgreSQL when that is the database; undefined keeps them in memory
- * (PGlite serves one process, so there is no one to share with).
- *
- * On PostgreSQL the limits in `perInstance` stay in memory: a shared count
- * is a write on one row per client address, and a station's QR look-up
- * must not queue behind every other station's at the same address.
+ * else PostgreSQL when that is the database, but for the limits in
+ * `perInstance`; undefined keeps them in memory (PGlite serves one process,
+ * so there is no one to share with).
  */
 export function sharedCounterFor(
-  config: { redisUrl?: string; databaseUrl?: string },
+  config: CounterConfig,
   db: Database,
-  perInstance: readonly string[] = [],
+  perInstance: readonly string[] = PER_INSTANCE_LIMITS,
 ): SharedCounter | undefined {
   if (config.redisUrl) return redisCounter(config.redisUrl);
   if (db.kind === "postgres" && config.databaseUrl)
     return routed(postgresCounter(config.databaseUrl), perInstance);
   return undefined;
+}
+
+/** Whether `sharedCounterFor` leaves limit `name` to this process's memory. */
+export function countedHere(
+  config: CounterConfig,
+  db: Database,
+  name: string,
+  perInstance: readonly string[] = PER_INSTANCE_LIMITS,
+): boolean {
+  if (config.redisUrl) return false;
+  if (db.kind === "postgres" && config.databaseUrl) return perInstance.includes(name);
+  return true;
 }

@@ -2,12 +2,21 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configRowSql, DATE_LINE_SQL, keypadLookupSql } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { memoryCounter, postgresCounter, redisCounter, type SharedCounter } from "../src/limits.ts";
+import type { Database } from "../src/db/types.ts";
+import {
+  countedHere,
+  localLimiter,
+  memoryCounter,
+  postgresCounter,
+  redisCounter,
+  type SharedCounter,
+} from "../src/limits.ts";
+import type { LimitVerdict } from "../src/routes/http.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 import { freePort } from "@pontu/testkit";
 
@@ -214,3 +223,45 @@ describe.skipIf(redisMissing !== undefined && process.env.CI !== "true")(
     });
   },
 );
+
+describe("limits counted in this process", () => {
+  const pglite = { kind: "pglite" } as Database;
+  const postgresDb = { kind: "postgres" } as Database;
+  const pgUrl = "postgres://h/db";
+
+  it.each<[string, { redisUrl?: string; databaseUrl?: string }, Database, string, boolean]>([
+    ["PGlite: every limit", {}, pglite, "keypad", true],
+    ["PostgreSQL: the QR look-ups", { databaseUrl: pgUrl }, postgresDb, "qr", true],
+    ["PostgreSQL: not the keypad", { databaseUrl: pgUrl }, postgresDb, "keypad", false],
+    [
+      "Redis: not even the QR look-ups",
+      { redisUrl: "redis://h", databaseUrl: pgUrl },
+      postgresDb,
+      "qr",
+      false,
+    ],
+  ])("are where the shared counters leave them (%s)", (_, config, db, name, here) => {
+    expect(countedHere(config, db, name)).toBe(here);
+  });
+
+  it("allow so many a minute to a client, its IPv6 neighbours in the same /64 with it", async () => {
+    const counter = memoryCounter();
+    try {
+      const limiter = localLimiter(counter, "qr", 2);
+      const from = (ip: string) => limiter({ ip } as FastifyRequest) as LimitVerdict;
+      expect(from("2001:db8:0:1::5").isAllowed).toBe(true);
+      expect(from("2001:db8:0:1::6").isAllowed).toBe(true);
+      const over = from("2001:db8:0:1:ffff::1");
+      expect(over).toMatchObject({ isAllowed: false, isExceeded: true });
+      expect(over.ttlInSeconds).toBeGreaterThan(50);
+      expect(over.ttlInSeconds).toBeLessThanOrEqual(60);
+      // Another /64 counts apart; a v4 address written as IPv6 counts as itself.
+      expect(from("2001:db8:0:2::5").isAllowed).toBe(true);
+      expect(from("::ffff:10.0.0.1").isAllowed).toBe(true);
+      expect(from("10.0.0.1").isAllowed).toBe(true);
+      expect(from("10.0.0.1").isAllowed).toBe(false);
+    } finally {
+      await counter.close();
+    }
+  });
+});

@@ -12,7 +12,7 @@ import {
 import type { Config } from "../config.ts";
 import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
-import { limitName } from "../limits.ts";
+import { countedHere, limitName, localLimiter, memoryCounter } from "../limits.ts";
 import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, limit, type Limiter, TEXT_UTF8 } from "./http.ts";
 import { STATION_QUERY, type StationQuery } from "./querystring.ts";
@@ -108,8 +108,12 @@ function run(
 }
 
 export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
+  const here = memoryCounter();
+  app.addHook("onClose", () => here.close());
   const perMinute = (name: string, max: number) =>
-    app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
+    countedHere(config, db, name)
+      ? localLimiter(here, name, max)
+      : app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
   const limiters: Limiters = {
     keypad: perMinute("keypad", config.rateLimitKeypad),
     config: perMinute("config", config.rateLimitConfig),

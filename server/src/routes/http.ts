@@ -20,14 +20,14 @@ export class HttpError extends Error {
   }
 }
 
-/** What `app.createRateLimit` makes: one request counted against its allowance. */
-export type Limiter = (
-  req: FastifyRequest,
-) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+/** What `app.createRateLimit` or `localLimiter` makes: one request counted against its allowance. */
+export type Limiter = (req: FastifyRequest) => LimitVerdict | Promise<LimitVerdict>;
+export type LimitVerdict = { isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number };
 
 /** Counts the request; over the allowance, answers 429 with when to try again. */
 export async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
-  const r = await limiter(request);
+  const verdict = limiter(request);
+  const r = verdict instanceof Promise ? await verdict : verdict;
   if (!r.isAllowed && r.isExceeded) {
     reply.header("retry-after", String(r.ttlInSeconds ?? 60));
     request.outcome = "rate-limited";
