@@ -14,7 +14,7 @@ import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { sharedCounterFor, sharedStore } from "./limits.ts";
 import { corsHook } from "./cors.ts";
-import { loggerOptions, type LogStream } from "./log.ts";
+import { loggerOptions, requestLine, type LogStream, type RequestLineFields } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
@@ -123,18 +123,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest("kind", "");
   app.decorateRequest("outcome", "");
+  const line =
+    options.logStream && ["trace", "debug", "info"].includes(config.logLevel)
+      ? requestLine(options.logStream)
+      : (reqId: string, fields: RequestLineFields) =>
+          void app.log.info({ reqId, ...fields }, "request");
   app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        kind: request.kind || undefined,
-        status: reply.statusCode,
-        outcome: request.outcome || undefined,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
+    line(request.id, {
+      method: request.method,
+      path: pathOf(request.url),
+      kind: request.kind || undefined,
+      status: reply.statusCode,
+      outcome: request.outcome || undefined,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    });
     done();
   });
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error));

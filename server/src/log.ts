@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
+import { hostname } from "node:os";
 import pino from "pino";
 import { SELECT_FIELDS } from "@pontu/protocol";
 import type { LogLevel } from "./config.ts";
@@ -110,5 +111,36 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
       ],
       censor: "[redacted]",
     },
+  };
+}
+
+/** What the request line says of a request, besides its id. */
+export interface RequestLineFields {
+  method: string;
+  path: string;
+  kind?: string;
+  status: number;
+  outcome?: string;
+  ms: number;
+}
+
+const INFO = 30;
+const json = JSON.stringify;
+
+/**
+ * The one line a request ends with, in the shape pino gives an info line of
+ * its child with these fields, written straight to the stream. Pino's general
+ * path (the child's bindings, the serialisers and redaction run over every
+ * field, which these never need) cost a busy gateway a few percent of its
+ * look-ups; the fields are fixed, so the line is built directly.
+ */
+export function requestLine(stream: LogStream, base = { pid: process.pid, hostname: hostname() }) {
+  const head = `,"pid":${base.pid},"hostname":${json(base.hostname)},"reqId":`;
+  return (reqId: string, f: RequestLineFields) => {
+    let line = `{"level":${INFO},"time":${Date.now()}${head}${json(reqId)},"method":${json(f.method)},"path":${json(f.path)}`;
+    if (f.kind !== undefined) line += `,"kind":${json(f.kind)}`;
+    line += `,"status":${f.status}`;
+    if (f.outcome !== undefined) line += `,"outcome":${json(f.outcome)}`;
+    stream.write(`${line},"ms":${f.ms},"msg":"request"}\n`);
   };
 }
