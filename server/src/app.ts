@@ -12,7 +12,7 @@ import type { Config } from "./config.ts";
 import { serveControl } from "./control.ts";
 import type { Database } from "./db/types.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
-import { sharedCounterFor, sharedStore } from "./limits.ts";
+import { rateCounters, sharedStore } from "./limits.ts";
 import { corsHook } from "./cors.ts";
 import { loggerOptions, requestLine, type LogStream, type RequestLineFields } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
@@ -176,12 +176,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // QR look-ups, uploads, kept clock-ins (and the pass page's time and standing) are a
   // flood guard, counted per instance on PostgreSQL; keypad, configuration
   // and enrolment codes get one allowance across all.
-  const counter = sharedCounterFor(config, db);
-  if (counter) app.addHook("onClose", () => counter.close());
-  await app.register(rateLimit, { global: false, ...(counter && { store: sharedStore(counter) }) });
+  const counters = rateCounters(config, db);
+  app.addHook("onClose", () => counters.close());
+  await app.register(rateLimit, {
+    global: false,
+    ...(counters.store && { store: sharedStore(counters.store) }),
+  });
 
-  await gatewayRoutes(app, { config, db, guard });
-  if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db });
+  await gatewayRoutes(app, { config, db, guard, counters });
+  if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db, counters });
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
   await consoleApiRoutes(app, { config, db });

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import { normalizeIP, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
 import postgres from "postgres";
@@ -186,15 +187,16 @@ export function localLimiter(counter: MemoryCounter, name: string, max: number):
   };
 }
 
-/** Hits of the limits named in `local` go to `local`'s counter, the rest to `shared`. */
-function routed(shared: SharedCounter, localNames: readonly string[]): SharedCounter {
-  const local = memoryCounter();
+/** Hits of the limits named in `localNames` go to `local`, the rest to `shared`. */
+function routed(
+  shared: SharedCounter,
+  local: SharedCounter,
+  localNames: readonly string[],
+): SharedCounter {
   return {
     hit: (name, key, windowMs) =>
       (localNames.includes(name) ? local : shared).hit(name, key, windowMs),
-    async close() {
-      await Promise.all([shared.close(), local.close()]);
-    },
+    close: () => shared.close(),
   };
 }
 
@@ -208,30 +210,71 @@ export const PER_INSTANCE_LIMITS: readonly string[] = ["qr", "outbox", "pass-tim
 type CounterConfig = { redisUrl?: string; databaseUrl?: string };
 
 /**
- * The counters this instance should use: Valkey/Redis when a URL is given,
- * else PostgreSQL when that is the database, but for the limits in
- * `perInstance`; undefined keeps them in memory (PGlite serves one process,
- * so there is no one to share with).
+ * Where an instance keeps its counters: Valkey/Redis when a URL is given, else
+ * PostgreSQL when that is the database, else its own memory (PGlite serves one
+ * process, so there is no one to share with).
  */
-export function sharedCounterFor(
-  config: CounterConfig,
-  db: Database,
-  perInstance: readonly string[] = PER_INSTANCE_LIMITS,
-): SharedCounter | undefined {
-  if (config.redisUrl) return redisCounter(config.redisUrl);
-  if (db.kind === "postgres" && config.databaseUrl)
-    return routed(postgresCounter(config.databaseUrl), perInstance);
-  return undefined;
+function counterHome(config: CounterConfig, db: Database): "redis" | "postgres" | "memory" {
+  if (config.redisUrl) return "redis";
+  if (db.kind === "postgres" && config.databaseUrl) return "postgres";
+  return "memory";
 }
 
-/** Whether `sharedCounterFor` leaves limit `name` to this process's memory. */
+/** Whether an instance counts limit `name` in its own memory. */
 export function countedHere(
   config: CounterConfig,
   db: Database,
   name: string,
   perInstance: readonly string[] = PER_INSTANCE_LIMITS,
 ): boolean {
-  if (config.redisUrl) return false;
-  if (db.kind === "postgres" && config.databaseUrl) return perInstance.includes(name);
-  return true;
+  const home = counterHome(config, db);
+  return home === "memory" || (home === "postgres" && perInstance.includes(name));
+}
+
+/** One gateway instance's rate-limit counters. */
+export interface RateCounters {
+  /** The rate-limit plugin's store; undefined leaves the plugin its own memory. */
+  store?: SharedCounter;
+  /** The limits counted in this process, the store's share of them included. */
+  local: MemoryCounter;
+  countsHere(name: string): boolean;
+  close(): Promise<void>;
+}
+
+export function rateCounters(
+  config: CounterConfig,
+  db: Database,
+  perInstance: readonly string[] = PER_INSTANCE_LIMITS,
+): RateCounters {
+  const local = memoryCounter();
+  const home = counterHome(config, db);
+  const store =
+    home === "redis"
+      ? redisCounter(config.redisUrl!)
+      : home === "postgres"
+        ? routed(postgresCounter(config.databaseUrl!), local, perInstance)
+        : undefined;
+  return {
+    ...(store && { store }),
+    local,
+    countsHere: (name) => countedHere(config, db, name, perInstance),
+    async close() {
+      await Promise.all([store?.close(), local.close()]);
+    },
+  };
+}
+
+/**
+ * A limit of `max` a minute on a client: counted here at once where
+ * `counters` keep it in this process, else through the rate-limit plugin.
+ */
+export function perMinuteLimit(
+  app: FastifyInstance,
+  counters: RateCounters,
+  name: string,
+  max: number,
+): Limiter {
+  return counters.countsHere(name)
+    ? localLimiter(counters.local, name, max)
+    : app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
 }

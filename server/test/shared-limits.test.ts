@@ -91,6 +91,27 @@ describe.runIf(backends.includes("postgres"))("rate limits on PostgreSQL", () =>
     );
   }, 120_000);
 
+  it("gives each instance its own QR allowance, answered without the shared counters", async () => {
+    const db = await dbs.fresh();
+    const env = {
+      DATABASE_URL: dbs.urlOf(db)!,
+      QR_SECRET: "shared-limits-test-secret",
+      RATE_LIMIT_QR: "3",
+    };
+    const [one, two] = await Promise.all([gateway(env), gateway(env)]);
+    const dateLine = (base: string) =>
+      fetch(base + selectUrl(A, DATE_LINE_SQL)).then((r) => [
+        r.status,
+        r.headers.get("retry-after"),
+      ]);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await dateLine(one))[0]);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(Number((await dateLine(one))[1])).toBeGreaterThan(0);
+    expect((await dateLine(two))[0]).toBe(200);
+    expect(await db.owner.query("select name from rate_limit_counter")).toEqual([]);
+  }, 120_000);
+
   it("counts hits atomically, starts a new window when one ends, and sweeps ended ones", async () => {
     const db = await dbs.fresh();
     const counter = postgresCounter(dbs.urlOf(db)!, 60_000);

@@ -12,7 +12,7 @@ import {
 import type { Config } from "../config.ts";
 import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
-import { countedHere, limitName, localLimiter, memoryCounter } from "../limits.ts";
+import { perMinuteLimit, type RateCounters } from "../limits.ts";
 import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, limit, type Limiter, TEXT_UTF8 } from "./http.ts";
 import { STATION_QUERY, type StationQuery } from "./querystring.ts";
@@ -41,6 +41,7 @@ export interface GatewayDeps {
   config: Config;
   db: Database;
   guard: StatementGuard;
+  counters: RateCounters;
 }
 
 /** The verdict on a station statement the query parser recognised in the raw URL, if it did. */
@@ -107,13 +108,11 @@ function run(
   return db.select(role, sql);
 }
 
-export async function gatewayRoutes(app: FastifyInstance, { config, db, guard }: GatewayDeps) {
-  const here = memoryCounter();
-  app.addHook("onClose", () => here.close());
-  const perMinute = (name: string, max: number) =>
-    countedHere(config, db, name)
-      ? localLimiter(here, name, max)
-      : app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
+export async function gatewayRoutes(
+  app: FastifyInstance,
+  { config, db, guard, counters }: GatewayDeps,
+) {
+  const perMinute = (name: string, max: number) => perMinuteLimit(app, counters, name, max);
   const limiters: Limiters = {
     keypad: perMinute("keypad", config.rateLimitKeypad),
     config: perMinute("config", config.rateLimitConfig),

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { OUTBOX_BATCH_MAX, OUTBOX_PATH, type OutboxAnswerWire } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
-import { limitName } from "../limits.ts";
+import { perMinuteLimit, type RateCounters } from "../limits.ts";
 import { createOutboxJudge } from "../outbox/judge.ts";
 import { readEntry, type OutboxItem } from "../outbox/shape.ts";
 import { passVerifierFor } from "../passes/verify.ts";
@@ -11,6 +11,7 @@ import { HttpError, JSON_UTF8, limit } from "./http.ts";
 export interface OutboxDeps {
   config: Config;
   db: Database;
+  counters: RateCounters;
 }
 
 /** A full batch of the longest codes and station numbers fits. */
@@ -31,7 +32,7 @@ const BODY = {
  * answer it by gets no answer, and stays with the station. A request that
  * fails as a whole answers none, so the station keeps them all.
  */
-export async function outboxRoutes(app: FastifyInstance, { config, db }: OutboxDeps) {
+export async function outboxRoutes(app: FastifyInstance, { config, db, counters }: OutboxDeps) {
   const judge = createOutboxJudge({
     owner: db.owner,
     passes: passVerifierFor(db, config),
@@ -40,11 +41,7 @@ export async function outboxRoutes(app: FastifyInstance, { config, db }: OutboxD
     maxAgeHours: config.outboxMaxAgeHours,
   });
   // A batch counts as one upload against the same allowance.
-  const limiter = app.createRateLimit({
-    max: config.rateLimitQr,
-    timeWindow: 60_000,
-    ...limitName("outbox"),
-  });
+  const limiter = perMinuteLimit(app, counters, "outbox", config.rateLimitQr);
 
   app.post(
     OUTBOX_PATH,
