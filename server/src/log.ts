@@ -134,8 +134,8 @@ const json = JSON.stringify;
  * field, which these never need) cost a busy gateway a few percent of its
  * look-ups; the fields are fixed, so the line is built directly.
  */
-export function requestLine(stream: LogStream, base = { pid: process.pid, hostname: hostname() }) {
-  const head = `,"pid":${base.pid},"hostname":${json(base.hostname)},"reqId":`;
+export function requestLine(stream: LogStream) {
+  const head = `,"pid":${process.pid},"hostname":${json(hostname())},"reqId":`;
   return (reqId: string, f: RequestLineFields) => {
     let line = `{"level":${INFO},"time":${Date.now()}${head}${json(reqId)},"method":${json(f.method)},"path":${json(f.path)}`;
     if (f.kind !== undefined) line += `,"kind":${json(f.kind)}`;
