@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PGlite } from "@electric-sql/pglite";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { classifyError, StatementRefused, StatementTimeout } from "../src/db/errors.ts";
 import { batched, firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
 
@@ -24,6 +26,7 @@ describe("firstValue over PGlite's wire reply", () => {
     ["the last statement's row", "select 'a'; select 'b'", "b"],
     ["an empty text", "select ''", ""],
     ["the first column", "select 'a', 'b'", "a"],
+    ["a reply longer than one write", "select repeat('ก', 300000)", "ก".repeat(300000)],
   ])("gives %s", async (_name, sql, want) => {
     expect(await firstValue(pg, sql)).toBe(want);
   });
@@ -50,6 +53,22 @@ describe("firstValue over PGlite's wire reply", () => {
     expect(classifyError(e)).toBeInstanceOf(kind);
     // The failed statement's transaction is over: the role switch went with it.
     expect(await firstValue(pg, "select current_user::text")).toBe("postgres");
+  });
+
+  it("keeps nothing of the replies it has read", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const heapAfterGc = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const sql = "select 'recorded' as outcome";
+    for (let i = 0; i < 1000; i++) await firstValue(pg, sql);
+    const before = heapAfterGc();
+    for (let i = 0; i < 30_000; i++) await firstValue(pg, sql);
+    // PGlite's plain raw call also parsed each reply into messages it held
+    // until the next exec: about 14 MB here.
+    expect(heapAfterGc() - before).toBeLessThan(4 * 2 ** 20);
   });
 
   it("never runs inside another caller's open transaction", async () => {

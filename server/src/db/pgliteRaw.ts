@@ -48,6 +48,16 @@ function errorOf(bytes: Uint8Array, from: number, to: number): PgliteRawError {
   );
 }
 
+function joined(chunks: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
 /**
  * The first column of the last row of `sql`'s replies (null when SQL NULL;
  * undefined when no row came). Throws the first error the server sent.
@@ -60,13 +70,21 @@ export async function firstValue(pg: PGlite, sql: string): Promise<string | null
 /** The first column of every row of `sql`'s replies, in order. Throws the first error the server sent. */
 export async function firstValues(pg: PGlite, sql: string): Promise<(string | null)[]> {
   const message = queryMessage(sql);
-  const reply = await pg._runExclusiveTransaction(() =>
+  const chunks: Uint8Array[] = [];
+  await pg._runExclusiveTransaction(() =>
     pg._runExclusiveQuery(async () => {
-      const r = await pg.execProtocolRaw(message, { syncToFs: false });
+      // The streamed form: the plain raw call parses every reply into
+      // messages as well, and PGlite keeps them until its next exec, so a
+      // gateway of raw calls alone grew by the megabyte.
+      await pg.execProtocolRawStream(message, {
+        syncToFs: false,
+        // A view into PGlite's memory, overwritten by the next write.
+        onRawData: (bytes) => void chunks.push(bytes.slice()),
+      });
       await pg.syncToFs();
-      return r;
     }),
   );
+  const reply = chunks.length === 1 ? chunks[0]! : joined(chunks);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
   const values: (string | null)[] = [];
   let error: PgliteRawError | undefined;
