@@ -17,7 +17,7 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
-import { codeFor, partsAgo, signRaw } from "./harness/codes.ts";
+import { codeFor, partsAgo, signRaw, zoneNearMidnight } from "./harness/codes.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
@@ -380,6 +380,34 @@ describe.each(testBackends())("database on %s", (kind) => {
         ]);
       } finally {
         await quick.close();
+      }
+    });
+
+    it("finds an earlier record exactly at the debounce's edge, either way and across midnight", async () => {
+      const { zone, midnightMs } = zoneNearMidnight();
+      const wide = await dbs.fresh({
+        timeZone: zone,
+        allowedDiffSeconds: 3600,
+        debounceSeconds: 600,
+      });
+      try {
+        // Each employee's clock-ins in turn, in seconds from midnight: the
+        // first is recorded, the one exactly 600 s from it on the other side
+        // of midnight is a repeat, and one a second further is new.
+        for (const [empno, turns] of [
+          ["E001", [-300, 300, 301]],
+          ["E002", [300, -300, -301]],
+        ] as const) {
+          const outcomes = [];
+          for (const s of turns) {
+            const v = { empno, ...zonedParts(new Date(midnightMs + s * 1000), zone) };
+            await wide.recordVerification(v);
+            outcomes.push(await wide.recordAttendance({ ...v, macid: "1" }));
+          }
+          expect(outcomes, `${empno} in ${zone}`).toEqual(["recorded", "duplicate", "recorded"]);
+        }
+      } finally {
+        await wide.close();
       }
     });
 

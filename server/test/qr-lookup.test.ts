@@ -9,7 +9,7 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
-import { codeFor, signRaw } from "./harness/codes.ts";
+import { codeFor, signRaw, zoneNearMidnight } from "./harness/codes.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
@@ -169,13 +169,7 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
   });
 
   it("counts the difference across midnight as the statement does", async () => {
-    // A whole-hour zone where it is now within half an hour of midnight.
-    const utcSeconds = (Date.now() / 1000) % 86_400;
-    let offset = -Math.round(utcSeconds / 3600);
-    if (offset < -12) offset += 24;
-    const zone = offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
-    const sinceMidnight =
-      ((((utcSeconds + offset * 3600) % 86_400) + 86_400 + 43_200) % 86_400) - 43_200;
+    const { zone, sinceMidnight } = zoneNearMidnight();
     const wide = await dbs.fresh({ timeZone: zone, allowedDiffSeconds: 3600 });
     try {
       // Codes on the other side of midnight from now: 5 minutes away, and beyond the hour.

@@ -6,6 +6,20 @@ export function partsAgo(seconds: number) {
   return zonedParts(new Date(Date.now() - seconds * 1000), TEST_DB_OPTIONS.timeZone);
 }
 
+/**
+ * A whole-hour zone where it is now within half an hour of midnight: the
+ * seconds from that midnight to now (negative before it) and its instant.
+ */
+export function zoneNearMidnight(now = Date.now()) {
+  const utcSeconds = (now / 1000) % 86_400;
+  let offset = -Math.round(utcSeconds / 3600);
+  if (offset < -12) offset += 24;
+  const zone = offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+  const sinceMidnight =
+    ((((utcSeconds + offset * 3600) % 86_400) + 86_400 + 43_200) % 86_400) - 43_200;
+  return { zone, sinceMidnight, midnightMs: now - sinceMidnight * 1000 };
+}
+
 /** A code for `empno` made `secondsAgo` ago, signed with the test key. */
 export async function codeFor(empno: string, secondsAgo = 0, key = TEST_QR_SECRET) {
   return makeEmployeeCode(key, { empno, ...partsAgo(secondsAgo) });
