@@ -48,16 +48,6 @@ function errorOf(bytes: Uint8Array, from: number, to: number): PgliteRawError {
   );
 }
 
-function joined(chunks: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  return all;
-}
-
 /**
  * The first column of the last row of `sql`'s replies (null when SQL NULL;
  * undefined when no row came). Throws the first error the server sent.
@@ -84,7 +74,7 @@ export async function firstValues(pg: PGlite, sql: string): Promise<(string | nu
       await pg.syncToFs();
     }),
   );
-  const reply = chunks.length === 1 ? chunks[0]! : joined(chunks);
+  const reply = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
   const values: (string | null)[] = [];
   let error: PgliteRawError | undefined;
