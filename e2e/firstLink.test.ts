@@ -5,6 +5,7 @@ import { exportedAttendance } from "./fixtures/attendance.ts";
 import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
 import { startServer, type RunningServer } from "./fixtures/server.ts";
 import { expect, test } from "./fixtures/test.ts";
+import { saveScreen } from "./fixtures/screens.ts";
 import { Drawer } from "./pages/drawer.ts";
 import { MainScreen, RECORDED, SAVED_OFFLINE } from "./pages/mainScreen.ts";
 import { FIELD, SettingsPage } from "./pages/settings.ts";
@@ -83,6 +84,7 @@ test("a gateway that refuses the station's origin: kept clock-ins stay, and the 
     await expect(main.outboxIndicator.getByTestId("outbox-refused")).toHaveText(
       "ส่งไม่ได้: ตรวจสอบการตั้งค่าเครื่อง",
     );
+    await saveScreen(page, "main-outbox-refused-tablet");
     // Kept, not dropped: it is still there after a reload.
     await page.reload();
     await expect(main.outboxIndicator).toContainText("รอส่ง 1 รายการ");
