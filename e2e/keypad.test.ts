@@ -149,7 +149,7 @@ test.describe("keypad clock-in", () => {
     expect(gateway.keypadLookups()).toEqual([]);
   });
 
-  test("in a kiosk, Escape and 30 s untouched leave the keypad as back does", async ({
+  test("in a kiosk, the back key, Escape and 30 s untouched leave the keypad as back does", async ({
     page,
     server,
     hosting,
@@ -158,12 +158,14 @@ test.describe("keypad clock-in", () => {
     const gateway = watchGateway(page);
     const main = await openStation(page, server.url, hosting);
     const keypad = new Keypad(page);
-    await main.openKeypad();
-    await keypad.tap("12");
-    await keypad.typeKeys("Escape");
-    await keypad.expectClosed();
-    await expect(main.root).toBeVisible();
-    await backDialog(page).expectClosed();
+    for (const leave of [() => keypad.tapBack(), () => keypad.typeKeys("Escape")]) {
+      await main.openKeypad();
+      await keypad.tap("12");
+      await leave();
+      await keypad.expectClosed();
+      await expect(main.root).toBeVisible();
+      await backDialog(page).expectClosed();
+    }
 
     await main.openKeypad();
     await keypad.tap("3");
@@ -222,6 +224,37 @@ test.describe("a station over the gateway's keypad limit", () => {
       await limited.dispose();
     }
   });
+});
+
+test.describe("the not-found toast over a reopened keypad", () => {
+  for (const [width, height] of [
+    [390, 844],
+    [800, 1280],
+    [1280, 800],
+  ] as const) {
+    test(`covers no key at ${width}×${height}`, async ({ page, server, hosting }) => {
+      await page.setViewportSize({ width, height });
+      const main = await openStation(page, server.url, hosting);
+      await main.openKeypad();
+      const keypad = new Keypad(page);
+      await keypad.tap("999999");
+      await main.expectToast(NOT_FOUND);
+      await keypad.expectOpen(0);
+      const toast = (await main.toast.boundingBox())!;
+      const keys = keypad.root.getByRole("button");
+      expect(await keys.count()).toBe(12);
+      for (const key of await keys.all()) {
+        const box = (await key.boundingBox())!;
+        const apart =
+          toast.x + toast.width <= box.x ||
+          box.x + box.width <= toast.x ||
+          toast.y + toast.height <= box.y ||
+          box.y + box.height <= toast.y;
+        expect(apart, `toast over ${await key.getAttribute("aria-label")}`).toBe(true);
+      }
+      await saveScreen(page, `keypad-toast-${width}x${height}`);
+    });
+  }
 });
 
 test.describe("keypad look", () => {

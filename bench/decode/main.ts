@@ -3,6 +3,7 @@ import jsQR from "jsqr";
 import { readBarcodes } from "zxing-wasm/reader";
 import { makeEmployeeCode } from "../../protocol/src/employeeCode.ts";
 import {
+  boxFilter,
   decodeLuminanceAt,
   expandRange,
   FrameDecoderCore,
@@ -14,7 +15,7 @@ import { createWorkerDecoder } from "../../station/src/platform/scanner/workerDe
 import { drawFrame, HEIGHT, VARIANTS, WIDTH, type VariantName } from "./frames.ts";
 
 export interface BenchRow {
-  variant: VariantName;
+  variant: VariantName | "moiré";
   decoder: string;
   ms: number[];
   ok: number;
@@ -54,13 +55,18 @@ async function main() {
   const zxing = await zxingModule();
   const worker = createWorkerDecoder();
   const here = new FrameDecoderCore();
+  // The station's path as it was before the moiré retry.
+  const plain = new FrameDecoderCore({ moireRetry: false });
   const rgba = new ImageData(WIDTH, HEIGHT);
   const lumaPtr = zxing._malloc(WIDTH * HEIGHT);
+  const boxPtr = zxing._malloc(WIDTH * HEIGHT);
+  const boxRows = new Uint16Array(WIDTH * HEIGHT);
   const decoders: [string, Decode][] = [
     // The station's path: the camera's frame handed to the worker, read there.
     ["ours (worker)", (f) => worker.decode(f.camera.clone())],
     // The same code on this thread: the difference to the row above is the worker hop.
     ["ours, this thread", (f) => here.decode(f.camera.clone())],
+    ["ours, this thread, no moiré retry", (f) => plain.decode(f.camera.clone())],
     // Where VideoFrame is missing: a bitmap of the frame, drawn on a canvas in the worker.
     ["ours, ImageBitmap fallback", async (f) => worker.decode(await createImageBitmap(f.camera))],
     [
@@ -124,6 +130,13 @@ async function main() {
     ["RGBA→luminance in JS (as zxing-wasm does)", (f) => toGrey(f.image.data, grey)],
     ["Y video range → full (our LUT)", () => expandRange(i420, 0, WIDTH * HEIGHT)],
     ["new ImageData 640×480", () => void new ImageData(WIDTH, HEIGHT)],
+    [
+      "box filter (the moiré retry's copy)",
+      (f) => {
+        zxing.HEAPU8.set(f.luma, lumaPtr);
+        boxFilter(zxing.HEAPU8, lumaPtr, boxPtr, WIDTH, HEIGHT, boxRows);
+      },
+    ],
   ];
 
   const codes: string[] = [];
@@ -170,10 +183,14 @@ async function main() {
     for (const f of frames) f.camera.close();
     log(`${variant} done`);
   }
+  const moire = await moireRows(decoders);
+  log("moiré done");
   worker.close();
   zxing._free(lumaPtr);
+  zxing._free(boxPtr);
   (window as unknown as { benchResult: unknown }).benchResult = {
     rows,
+    moire,
     stages: stageRows,
     frames: FRAMES,
     passes: PASSES,
@@ -181,6 +198,61 @@ async function main() {
     crossOriginIsolated,
   };
   log("done");
+}
+
+/**
+ * Read rate on the moiré fixture (moire.ts): each frame is read twice in a
+ * row, as a phone held to the camera gives many frames, and counts as read
+ * when either read gives its code.
+ */
+async function moireRows(decoders: [string, Decode][]): Promise<BenchRow[]> {
+  const codes = (await (await fetch("./moire/codes.json")).json()) as string[];
+  const frames: Frame[] = [];
+  for (const [i, code] of codes.entries()) {
+    const file = `./moire/frame-${String(i + 1).padStart(2, "0")}.png`;
+    const bitmap = await createImageBitmap(await (await fetch(file)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    const camera = toI420(ctx.getImageData(0, 0, bitmap.width, bitmap.height));
+    const rgba = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
+    await camera.copyTo(rgba, { format: "RGBA" });
+    const luma = new Uint8Array(bitmap.width * bitmap.height);
+    toGrey(rgba, luma);
+    frames.push({
+      camera,
+      image: new ImageData(rgba, bitmap.width, bitmap.height),
+      luma,
+      expected: code,
+    });
+  }
+  const wanted = new Set([
+    "ours (worker)",
+    "ours, this thread",
+    "ours, this thread, no moiré retry",
+    "zxing-wasm direct",
+    "jsQR",
+  ]);
+  const rows: BenchRow[] = [];
+  for (const [name, decode] of decoders) {
+    if (!wanted.has(name)) continue;
+    const row: BenchRow = { variant: "moiré", decoder: name, ms: [], ok: 0, n: 0 };
+    for (let pass = 0; pass < PASSES; pass++)
+      for (const f of frames) {
+        let read = false;
+        for (let k = 0; k < 2; k++) {
+          const t0 = performance.now();
+          const text = await decode(f);
+          row.ms.push(performance.now() - t0);
+          read ||= text === f.expected;
+        }
+        row.n++;
+        if (read) row.ok++;
+      }
+    rows.push(row);
+  }
+  for (const f of frames) f.camera.close();
+  return rows;
 }
 
 async function copy(

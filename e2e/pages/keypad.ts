@@ -41,6 +41,11 @@ export class Keypad {
     await this.press(this.key("ลบ"));
   }
 
+  /** The on-screen way out, beside 0 and backspace. */
+  async tapBack(): Promise<void> {
+    await this.press(this.key("กลับ"));
+  }
+
   /** Types on a hardware keyboard: each entry is a key name ("7", "Backspace", "a"). */
   async typeKeys(...keys: string[]): Promise<void> {
     for (const k of keys) await this.page.keyboard.press(k);

@@ -15,6 +15,32 @@ export interface CorsPolicy {
   maxAgeSeconds: number;
 }
 
+/** This machine's own names: a page at one of them reached the same port as at another. */
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * Whether `origin` is this server under another loopback name: a request
+ * that came in on a loopback name, from a page on the same scheme and port
+ * of another one. The server prints one name and its demo configuration
+ * names another, and a browser calls them two origins.
+ */
+function loopbackTwin(origin: string, protocol: string, host: string): boolean {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(origin);
+    to = new URL(`${protocol}://${host}`);
+  } catch {
+    return false;
+  }
+  return (
+    from.protocol === to.protocol &&
+    from.port === to.port &&
+    LOOPBACK.has(from.hostname) &&
+    LOOPBACK.has(to.hostname)
+  );
+}
+
 export function corsHook(policy: CorsPolicy): onRequestHookHandler {
   const methods = policy.methods.join(", ");
   const allowedHeaders = policy.allowedHeaders.join(", ");
@@ -28,6 +54,7 @@ export function corsHook(policy: CorsPolicy): onRequestHookHandler {
     const from = request.headers.origin;
     if (from === undefined) return undefined;
     if (origins.has(from) || from === `${request.protocol}://${request.host}`) return from;
+    if (loopbackTwin(from, request.protocol, request.host)) return from;
     return undefined;
   };
 

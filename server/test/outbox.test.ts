@@ -205,6 +205,19 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
     expect(r.headers.get("access-control-expose-headers")).toMatch(/\bdate\b/i);
   });
 
+  it("tells anyone who asks without a batch that it is there, and nothing more", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const r = await fetch(base + OUTBOX_PATH, {
+        method,
+        headers: { origin: "http://else.test" },
+      });
+      expect([r.status, await r.text()]).toEqual([204, ""]);
+      // A page of any origin may load it without CORS: the station's probe after a failed send.
+      expect(r.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
+      expect(r.headers.get("access-control-allow-origin")).toBeNull();
+    }
+  });
+
   it("refuses a request whose batch is unusable as a whole, answering none", async () => {
     const now = Date.now();
     const good = entry(await att1("E001", now), now);

@@ -320,6 +320,14 @@ describe.each(testBackends())("gateways on %s", (kind) => {
       ["https://gate.example", "gate.example", true],
       ["https://kiosk.example", "gate.example", true],
       ["null", "gate.example", false],
+      // One loopback name for another, on the same port: the same server.
+      ["http://127.0.0.1:8080", "localhost:8080", true],
+      ["http://localhost:8080", "127.0.0.1:8080", true],
+      ["http://[::1]:8080", "localhost:8080", true],
+      ["http://127.0.0.1:9090", "localhost:8080", false],
+      ["https://127.0.0.1:8080", "localhost:8080", false],
+      ["http://localhost:8080", "192.168.1.5:8080", false],
+      ["http://localhost.evil.example:8080", "localhost:8080", false],
     ] as const) {
       const r = await read(origin, host);
       expect(r.headers["access-control-allow-origin"], origin).toBe(allowed ? origin : undefined);

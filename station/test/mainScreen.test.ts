@@ -1,12 +1,20 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
 import {
   _MyAppState,
   DATE_LINE_RETRY_MS,
   LOOKUP_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
   type MainScreenPorts,
 } from "../src/features/mainScreen/state.ts";
-import { GatewayFailure, type Endpoints } from "../src/platform/gateway.ts";
+import {
+  createGatewayClient,
+  GatewayFailure,
+  type Endpoints,
+  type GatewayClient,
+} from "../src/platform/gateway.ts";
 import type { Page } from "@pontu/web/navigator/navigator.ts";
 import type { SetupProblem, StationSettingsHandle } from "../src/platform/stationSettings.ts";
 import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
@@ -19,6 +27,8 @@ function setup(
     storeFails?: boolean;
     start?: Date;
     secretsProblem?: SetupProblem;
+    /** A real client in place of the fake one. */
+    client?: GatewayClient;
   } = {},
 ) {
   const log: string[] = [];
@@ -34,7 +44,7 @@ function setup(
     secretsProblem: async () => opts.secretsProblem,
   };
   const ports: MainScreenPorts = {
-    gateway,
+    gateway: opts.client ?? gateway,
     endpoints,
     sounds: { UrlOK: "/ok", UrlNO: "/notfound", UrlEmpty: "/no", UrlSaved: "/saved" },
     clock,
@@ -403,6 +413,116 @@ describe("scan clock-in", () => {
     expect(s.lastCode).toBe("hello");
     s.dispose();
     expect(seen).toEqual(["flip", "unsubscribed"]);
+  });
+});
+
+describe("an upload's time limit", () => {
+  async function uploading() {
+    const t = await started();
+    t.s.onScan("ATT1.E001.x");
+    t.gateway.lastSelect().reply.resolve([row()]);
+    await flush();
+    t.log.length = 0;
+    return t;
+  }
+
+  it("no answer in 8 s is announced as failed, and scanning stays shut until then", async () => {
+    const { s, clock, log } = await uploading();
+    clock.advance(UPLOAD_TIMEOUT_MS - 1);
+    await flush();
+    // The busy recovery does not reopen scanning under an upload that is still under way.
+    expect([s.busyFlag, log]).toEqual(["Y", []]);
+    clock.advance(1);
+    await flush();
+    expect(log).toEqual(["toast:บันทึกเวลาไม่สำเร็จ กรุณาลองใหม่:50", "play:/notfound"]);
+    expect(s.busyFlag).toBe("N");
+  });
+
+  it("a success just inside the limit is announced once, and the limit says nothing after it", async () => {
+    const { s, gateway, clock, log } = await uploading();
+    clock.advance(UPLOAD_TIMEOUT_MS - 100);
+    gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
+    await flush();
+    clock.advance(60_000);
+    await flush();
+    expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(s.busyFlag).toBe("N");
+  });
+
+  it("the same record is not uploaded again while its upload is under way", async () => {
+    const { s, gateway } = await uploading();
+    // A keypad announcement reopens scanning; the same code, shown again, is looked up again.
+    void s._getEmp("012345");
+    gateway.lastSelect("employee_scan_id").reply.resolve([{ empname: "มาลี ศรีสวัสดิ์" }]);
+    await flush();
+    void s._getCode("ATT1.E001.x");
+    gateway.lastSelect("sp_zerbocode").reply.resolve([row()]);
+    await flush();
+    expect(gateway.calls.filter((c) => c.op === "execute")).toHaveLength(1);
+  });
+
+  it("against a gateway that holds its answer 40 s: given up at 8 s, never two at once", async () => {
+    let posts = 0;
+    let open = 0;
+    let most = 0;
+    let answerAtOnce = false;
+    const server = createServer((req, res) => {
+      if (req.method === "GET") {
+        res.setHeader("Content-Type", "application/json; charset=utf-8");
+        res.end(JSON.stringify([row()]));
+        return;
+      }
+      posts++;
+      most = Math.max(most, ++open);
+      req.resume();
+      const answer = () => {
+        open--;
+        res.end("0");
+      };
+      if (answerAtOnce) return req.on("end", answer);
+      const held = setTimeout(answer, 40_000);
+      res.on("close", () => {
+        if (!res.writableEnded) open--;
+        clearTimeout(held);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const www = `http://127.0.0.1:${(server.address() as AddressInfo).port}/Salvio/executeapp.php`;
+      const t = setup({
+        client: createGatewayClient(),
+        stored: { macid: "7", dbwebhostingpontu: www },
+      });
+      await flush();
+      const settle = async () => {
+        for (let i = 0; i < 20 && t.log.length === 0; i++)
+          await new Promise((r) => setTimeout(r, 25));
+      };
+      t.log.length = 0;
+      t.s.onScan("ATT1.E001.x");
+      await expect.poll(() => posts).toBe(1);
+      t.clock.advance(UPLOAD_TIMEOUT_MS);
+      await settle();
+      expect(t.log).toEqual(["toast:บันทึกเวลาไม่สำเร็จ กรุณาลองใหม่:50", "play:/notfound"]);
+      // The station hung up: nothing of it is left waiting at the gateway.
+      await expect.poll(() => open).toBe(0);
+
+      // Shown again after 2 s out of the picture: one fresh upload, which the gateway answers.
+      answerAtOnce = true;
+      t.log.length = 0;
+      for (let at = 0; at <= 2000; at += 100) {
+        t.clock.advance(100);
+        t.s.onEmptyFrame();
+      }
+      t.s.onScan("ATT1.E001.x");
+      await settle();
+      expect(t.log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+      expect([posts, most]).toEqual([2, 1]);
+      t.s.dispose();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

@@ -6,7 +6,13 @@ import {
   type MainScreenPorts,
 } from "../src/features/mainScreen/state.ts";
 import { GatewayFailure } from "../src/platform/gateway.ts";
-import { Outbox, OUTBOX_CAP, outboxUrl, type OutboxPost } from "../src/outbox/outbox.ts";
+import {
+  CrossOriginRefusal,
+  Outbox,
+  OUTBOX_CAP,
+  outboxUrl,
+  type OutboxPost,
+} from "../src/outbox/outbox.ts";
 import { createMemoryOutboxStore } from "../src/outbox/store.ts";
 import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
 
@@ -116,6 +122,32 @@ describe("the outbox", () => {
     network.dispatchEvent(new Event("online"));
     await flush();
     expect(posts).toHaveLength(8);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a refusal by the browser's cross-origin rules", new CrossOriginRefusal("origin"), true],
+    ["403", new GatewayFailure("status 403", { status: 403 }), true],
+    ["404", new GatewayFailure("status 404", { status: 404 }), true],
+    ["429, the rate limit", new GatewayFailure("status 429", { status: 429 }), false],
+    ["503", new GatewayFailure("status 503", { status: 503 }), false],
+    ["no answer", new GatewayFailure("request failed"), false],
+  ])("%s: refused for good = %s; the entries stay and are tried again", async (_, e, refused) => {
+    const { outbox, store, clock, posts, answerAll } = outboxSetup();
+    await outbox.keep("a", "1", START);
+    outbox.wake();
+    await flush();
+    posts[0]!.reply.reject(e);
+    await flush();
+    expect(outbox.getSnapshot().refused === true).toBe(refused);
+    expect(store.entries.size).toBe(1);
+    clock.advance(60_000);
+    await flush();
+    expect(posts).toHaveLength(2);
+    // Once the gateway answers (its settings mended), the warning goes.
+    answerAll(posts[1]!);
+    await flush();
+    expect(outbox.getSnapshot().waiting).toBe(0);
+    expect(outbox.getSnapshot().refused).toBeUndefined();
   });
 
   it("survives a reload: a new outbox over the same store sends what waits, with the learned clock", async () => {

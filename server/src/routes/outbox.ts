@@ -74,4 +74,16 @@ export async function outboxRoutes(app: FastifyInstance, { config, db, counters 
         .send(JSON.stringify(answers));
     },
   );
+
+  // A station whose send got no readable answer asks here whether the gateway
+  // is up and only the browser refused the reply (its origin not allowed): a
+  // no-cors request gets an answer only from a resource that lets any origin
+  // load it. It says nothing but that.
+  app.get(OUTBOX_PATH, async (_request, reply) =>
+    reply
+      .code(204)
+      .header("cross-origin-resource-policy", "cross-origin")
+      .header("cache-control", "no-store")
+      .send(),
+  );
 }

@@ -1,10 +1,35 @@
-import { postJson, type Endpoints } from "../platform/gateway.ts";
+import { GatewayFailure, postJson, type Endpoints } from "../platform/gateway.ts";
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createIndexedDbOutboxStore } from "./indexedDb.ts";
-import { Outbox, readAnswers } from "./outbox.ts";
+import { CrossOriginRefusal, Outbox, readAnswers } from "./outbox.ts";
 
 /** A full batch may take the gateway a while; past this the send counts as failed. */
 const SEND_TIMEOUT_MS = 60_000;
+/** How long the reachability probe after a failed send may take. */
+const PROBE_TIMEOUT_MS = 5_000;
+
+/**
+ * Whether anything answers at `url` at all. A request the browser's
+ * cross-origin rules refuse fails just as one to a host that is down; a
+ * no-cors request gets an unreadable answer, but it gets one.
+ */
+async function answersAt(url: string, clock: Clock): Promise<boolean> {
+  const abort = new AbortController();
+  const cancel = clock.after(PROBE_TIMEOUT_MS, () => abort.abort());
+  try {
+    await fetch(url, {
+      mode: "no-cors",
+      credentials: "omit",
+      cache: "no-store",
+      signal: abort.signal,
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    cancel();
+  }
+}
 
 /** The station's outbox over IndexedDB, sending through fetch to the gateway `endpoints` name. */
 export function createBrowserOutbox(clock: Clock, endpoints: Endpoints): Outbox {
@@ -23,6 +48,13 @@ export function createBrowserOutbox(clock: Clock, endpoints: Endpoints): Outbox 
           signal: abort.signal,
         });
         return readAnswers(body);
+      } catch (error) {
+        const noReply = error instanceof GatewayFailure && error.status === undefined;
+        if (noReply && !abort.signal.aborted && (await answersAt(url, clock)))
+          throw new CrossOriginRefusal("the gateway does not allow this page's origin", {
+            cause: error,
+          });
+        throw error;
       } finally {
         cancel();
       }

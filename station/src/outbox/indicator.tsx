@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import type { OutboxStatus } from "./outbox.ts";
-import { lastAnswerText, waitingText } from "./texts.ts";
+import { lastAnswerText, REFUSED_TEXT, waitingText } from "./texts.ts";
 
 /** Small and out of the way: how many kept clock-ins wait, and when the gateway last answered. */
 export function OutboxIndicator({
@@ -36,7 +36,18 @@ export function OutboxIndicator({
     >
       <CloudUploadOutlinedIcon sx={{ fontSize: size * 1.2 }} />
       <span>
-        {waitingText(status.waiting)} · {lastAnswerText(at, now)}
+        {waitingText(status.waiting)} ·{" "}
+        {status.refused ? (
+          <Box
+            component="span"
+            data-testid="outbox-refused"
+            sx={{ color: "error.dark", fontWeight: 500 }}
+          >
+            {REFUSED_TEXT}
+          </Box>
+        ) : (
+          lastAnswerText(at, now)
+        )}
       </span>
     </Box>
   );

@@ -30,6 +30,30 @@ export interface OutboxStatus {
   waiting: number;
   /** When the gateway last answered any request, on the device clock. */
   lastAnswerAt: number | undefined;
+  /**
+   * The last send was refused in a way no retry mends (the browser's
+   * cross-origin rules, a 4xx): the station's settings need a look. The
+   * entries stay and are still tried.
+   */
+  refused?: true;
+}
+
+/**
+ * The gateway could be reached, but the browser would not let the station
+ * read its answer: it does not allow this page's origin.
+ */
+export class CrossOriginRefusal extends GatewayFailure {
+  override name = "CrossOriginRefusal";
+}
+
+/** Statuses of the 4xx range that do pass later: a time-out, too early, the rate limit. */
+const PASSES_LATER = new Set([408, 425, 429]);
+
+/** Whether a failed send would fail the same way however often it is tried. */
+export function willNeverPass(error: unknown): boolean {
+  if (error instanceof CrossOriginRefusal) return true;
+  const status = error instanceof GatewayFailure ? error.status : undefined;
+  return status !== undefined && status >= 400 && status < 500 && !PASSES_LATER.has(status);
 }
 
 /**
@@ -223,8 +247,9 @@ export class Outbox {
         }
         this.again = true;
       } while (this.again);
-    } catch {
+    } catch (error) {
       this.failures++;
+      if (willNeverPass(error)) this.setStatus({ refused: true });
       this.scheduleRetry();
     } finally {
       this.sending = false;
@@ -254,6 +279,7 @@ export class Outbox {
         setAside: first.setAside + second.setAside,
       };
     }
+    if (this.getSnapshot().refused) this.setStatus({ refused: undefined });
     const sent = new Set(batch.map((e) => e.id));
     const answered = answers.map((a) => a.id).filter((id) => sent.delete(id) === true);
     await store.remove(answered);

@@ -1,5 +1,7 @@
 /** The outbox's texts on the main screen. */
 export const SAVED_OFFLINE_TEXT = "บันทึกไว้ในเครื่องแล้ว จะส่งเมื่อเชื่อมต่อได้";
+/** Kept clock-ins the gateway refuses in a way no retry mends: the set-up is wrong. */
+export const REFUSED_TEXT = "ส่งไม่ได้: ตรวจสอบการตั้งค่าเครื่อง";
 /** How many kept clock-ins wait. */
 export const waitingText = (n: number) => `รอส่ง ${n.toLocaleString("th-TH")} รายการ`;
 /** When the gateway last answered: a time today, else a date and time. */

@@ -25,7 +25,8 @@ function QuestionDialog({ dialog, center }: { dialog: OpenDialog; center: Dialog
       open={open}
       // Outside taps and the escape key both arrive here; the centre decides whether they close it.
       onClose={() => center.dismiss(id)}
-      aria-describedby={textId}
+      // The question is the dialog's one line, so it is also its name.
+      aria-labelledby={textId}
       slotProps={{
         transition: { onExited: () => center.exited(id) },
         paper: { sx: { borderRadius: 3, minWidth: "min(340px, 88vw)" } },

@@ -2,6 +2,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useScreenSize } from "../screen/screen.ts";
 import { useStore } from "../store/useStore.ts";
+import { useToastClearance } from "./clearance.ts";
 import type { ToastCenter } from "./toast.ts";
 
 /** The screen height at which a toast's font size is taken as given. */
@@ -11,6 +12,7 @@ const REFERENCE_HEIGHT = 640;
 export function ToastHost({ toaster }: { toaster: ToastCenter }) {
   const toast = useStore(toaster);
   const { height } = useScreenSize();
+  const clear = useToastClearance();
   if (!toast) return null;
   // Read from a metre away: the text grows with the screen, like the main screen's sizes.
   const fontSize = (toast.fontSize * (height || REFERENCE_HEIGHT)) / REFERENCE_HEIGHT;
@@ -20,7 +22,11 @@ export function ToastHost({ toaster }: { toaster: ToastCenter }) {
       key={toast.id}
       open={toast.visible}
       anchorOrigin={{ vertical: "bottom", horizontal: toast.position }}
-      sx={{ pointerEvents: "none" }}
+      // The Snackbar's own gap from the edge (8 on phones, 24 above), over what a page keeps clear.
+      sx={{
+        pointerEvents: "none",
+        ...(clear > 0 && { bottom: { xs: clear + 8, sm: clear + 24 } }),
+      }}
     >
       <SnackbarContent
         role="status"

@@ -1,2 +1,3 @@
 export const KEYPASS_TITLE = "รหัสลงเวลา";
 export const BACKSPACE_LABEL = "ลบ";
+export const BACK_LABEL = "กลับ";

@@ -1,14 +1,16 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BackspaceIcon from "@mui/icons-material/Backspace";
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
 import { useScreenSize, type ScreenSize } from "@pontu/web/screen/screen.ts";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { useKeepToastsAbove } from "@pontu/web/toast/clearance.ts";
 import { _KeypassState, keypadActionFor, type Slot } from "./state.ts";
-import { BACKSPACE_LABEL, KEYPASS_TITLE } from "./texts.ts";
+import { BACK_LABEL, BACKSPACE_LABEL, KEYPASS_TITLE } from "./texts.ts";
 
 const BRAND_BLUE = "#0097c2";
 const KEY_GREY = "#eeeeee";
@@ -40,6 +42,9 @@ export interface KeypassProps {
 export function Keypass({ state, active }: KeypassProps) {
   useStore(state);
   const screen = useScreenSize();
+  const keys = useRef<HTMLDivElement>(null);
+  // A not-found toast comes just as the keypad opens again: it must not hide a key.
+  useKeepToastsAbove(keys, active);
 
   useEffect(() => {
     if (!active) return;
@@ -76,7 +81,7 @@ export function Keypass({ state, active }: KeypassProps) {
       }}
     >
       {_getInputPart(state, screen)}
-      {_getOtpKeyboard(state, screen)}
+      {_getOtpKeyboard(state, screen, keys)}
     </Box>
   );
 }
@@ -164,7 +169,11 @@ const KEY_ROWS: readonly (readonly number[])[] = [
   [7, 8, 9],
 ];
 
-function _getOtpKeyboard(state: _KeypassState, screen: ScreenSize): ReactNode {
+function _getOtpKeyboard(
+  state: _KeypassState,
+  screen: ScreenSize,
+  ref: RefObject<HTMLDivElement | null>,
+): ReactNode {
   const digitKey = (d: number) => (
     <_otpKeyboardInputButton
       key={d}
@@ -189,6 +198,7 @@ function _getOtpKeyboard(state: _KeypassState, screen: ScreenSize): ReactNode {
   );
   return (
     <Box
+      ref={ref}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -201,10 +211,17 @@ function _getOtpKeyboard(state: _KeypassState, screen: ScreenSize): ReactNode {
     >
       {KEY_ROWS.map((digits) => row(digits.join(""), digits.map(digitKey)))}
       {row("0", [
-        <Box key="space" sx={{ width: 80, flexShrink: 0 }} />,
+        // A kiosk has no Escape key and no back button: this is its way out.
+        <_otpKeyboardActionButton
+          key="back"
+          name={BACK_LABEL}
+          label={<ArrowBackIcon sx={{ color: "#000" }} />}
+          onPressed={() => state.leave()}
+        />,
         digitKey(0),
         <_otpKeyboardActionButton
           key="backspace"
+          name={BACKSPACE_LABEL}
           label={<BackspaceIcon sx={{ color: "#000" }} />}
           onPressed={() => state.backspace()}
         />,
@@ -258,14 +275,16 @@ function _otpKeyboardInputButton({ label, screen, onPressed }: InputButtonProps)
 }
 
 interface ActionButtonProps {
+  /** What a screen reader calls the key. */
+  name: string;
   label: ReactNode;
   onPressed: () => void;
 }
 
-function _otpKeyboardActionButton({ label, onPressed }: ActionButtonProps) {
+function _otpKeyboardActionButton({ name, label, onPressed }: ActionButtonProps) {
   return (
     <ButtonBase
-      aria-label={BACKSPACE_LABEL}
+      aria-label={name}
       onClick={onPressed}
       sx={{ width: 80, height: 100, flexShrink: 0, borderRadius: `${KEY_RADIUS}px` }}
     >

@@ -18,6 +18,7 @@ import {
   CANCEL_LABEL,
   CHANGE_DIALOG_TEXT,
   DRAWER_TITLE,
+  MENU_LABEL,
   ENTRY_ADD_FACE,
   ENTRY_CHANGE_CODE,
   ENTRY_CHANGE_CONDITIONS,
@@ -100,6 +101,8 @@ export function MainDrawer(props: MainDrawerProps) {
       ModalProps={{ disablePortal: true, disableEnforceFocus: true }}
       slotProps={{
         paper: {
+          // MUI makes the open menu a dialog; a dialog needs a name.
+          "aria-label": MENU_LABEL,
           sx: {
             width: 304,
             maxWidth: "85vw",
@@ -151,7 +154,8 @@ export function MainDrawer(props: MainDrawerProps) {
           {DRAWER_TITLE}
         </Typography>
       </Box>
-      <List disablePadding sx={{ pt: 1 }}>
+      {/* Buttons, not list items: a <ul> of them is no list to a screen reader. */}
+      <List component="div" disablePadding sx={{ pt: 1 }}>
         <Entry icon={<SettingsIcon />} text={ENTRY_SETTINGS} onClick={onOpenSettings} />
         <Entry icon={<SaveIcon />} text={ENTRY_CHANGE_CODE} onClick={() => ask(changeDialogSpec)} />
         <Entry
@@ -163,7 +167,7 @@ export function MainDrawer(props: MainDrawerProps) {
       </List>
       {/* Keeps the shut-down entry at the bottom whatever the screen height. */}
       <Box sx={{ flex: 1, borderBottom: 2, borderColor: "divider" }} />
-      <List disablePadding sx={{ pb: "env(safe-area-inset-bottom, 0px)" }}>
+      <List component="div" disablePadding sx={{ pb: "env(safe-area-inset-bottom, 0px)" }}>
         <Entry
           icon={<ExitToAppIcon />}
           text={ENTRY_SHUT_DOWN}

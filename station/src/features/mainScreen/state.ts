@@ -60,6 +60,13 @@ export const BUSY_RECOVERY_MS = 8000;
 /** A look-up with no answer by then has failed, and is announced so. */
 export const LOOKUP_TIMEOUT_MS = 5000;
 
+/**
+ * An upload with no answer by then has failed, and is announced so: the
+ * employee must not walk away unanswered. It matches the busy recovery, so
+ * scanning never reopens while an upload is still under way.
+ */
+export const UPLOAD_TIMEOUT_MS = BUSY_RECOVERY_MS;
+
 /** The code just announced is ignored until it has been out of the picture this long… */
 export const HELD_CODE_GAP_MS = 2000;
 /** …or this long has passed since it was handled. */
@@ -131,6 +138,8 @@ export class _MyAppState {
   private dateLineDay: string;
   private held: HeldCode | undefined;
   private stopOutbox: (() => void) | undefined;
+  /** The records (employee, date, time) whose upload is under way. */
+  private readonly uploading = new Set<string>();
 
   constructor(private readonly ports: MainScreenPorts) {
     const now = ports.clock.now();
@@ -308,19 +317,23 @@ export class _MyAppState {
     });
   }
 
-  /** A select on `www` that fails after LOOKUP_TIMEOUT_MS without an answer. */
-  private lookup(sql: string): Promise<GatewayRow[]> {
+  /** A request that is given up (aborted, and failed) after `ms` without an answer. */
+  private withTimeLimit<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();
-    return new Promise<GatewayRow[]>((resolve, reject) => {
-      const cancel = this.ports.clock.after(LOOKUP_TIMEOUT_MS, () => {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.ports.clock.after(ms, () => {
         abort.abort();
         reject(new GatewayFailure("no answer in time"));
       });
-      this.ports.gateway
-        .select(this.ports.endpoints.www, sql, { signal: abort.signal })
-        .then(resolve, reject)
-        .finally(cancel);
+      send(abort.signal).then(resolve, reject).finally(cancel);
     });
+  }
+
+  /** A select on `www` that fails after LOOKUP_TIMEOUT_MS without an answer. */
+  private lookup(sql: string): Promise<GatewayRow[]> {
+    return this.withTimeLimit(LOOKUP_TIMEOUT_MS, (signal) =>
+      this.ports.gateway.select(this.ports.endpoints.www, sql, { signal }),
+    );
   }
 
   // --- scan clock-in ---------------------------------------------------------
@@ -450,12 +463,24 @@ export class _MyAppState {
       time: this.scanTime,
       macid: this.machineId,
     });
+    // The same record twice at once would be two answers for one clock-in; the one
+    // under way answers (a keypad announcement can reopen scanning meanwhile).
+    const record = `${this.employeeNo}\n${this.scanDate}\n${this.scanTime}`;
+    if (this.uploading.has(record)) return;
+    this.uploading.add(record);
+    // From here the upload's own time limit ends the busy state, by its announcement.
+    this.cancelRecovery?.();
+    this.cancelRecovery = undefined;
     let ok: boolean;
     try {
-      const reply = await this.ports.gateway.execute(this.ports.endpoints.www, fields);
+      const reply = await this.withTimeLimit(UPLOAD_TIMEOUT_MS, (signal) =>
+        this.ports.gateway.execute(this.ports.endpoints.www, fields, { signal }),
+      );
       ok = reply.status === 200 && reply.body !== "1";
     } catch {
       ok = false;
+    } finally {
+      this.uploading.delete(record);
     }
     if (this.disposed) return;
     if (ok) this._ShowTrueToast();

@@ -17,6 +17,8 @@ export const CANCEL_LABEL = "ยกเลิก";
 export const OK_LABEL = "ตกลง";
 
 export const DRAWER_TITLE = "Pontu ลงเวลา";
+/** The side menu's name, on its button and on the menu itself. */
+export const MENU_LABEL = "เมนู";
 export const ENTRY_SETTINGS = "ตั้งค่า";
 export const ENTRY_CHANGE_CODE = "เปลี่ยนรหัส";
 export const ENTRY_CHANGE_CONDITIONS = "เปลี่ยนแปลงเงื่อนไข";

@@ -7,7 +7,7 @@ import { SETUP_PROBLEM_TEXTS, type SetupProblem } from "../../platform/stationSe
 import { deferredThemed } from "../../platform/lazy.tsx";
 import { Icon, ICONS } from "../../platform/icon.tsx";
 import type { _MyAppState } from "./state.ts";
-import { NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
+import { MENU_LABEL, NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
 import "./mainScreen.css";
 
 /** The side menu is drawn (closed) once the screen is up: nothing of it shows before it is opened. */
@@ -145,7 +145,7 @@ const TopBar = memo(function TopBar({ state }: { state: _MyAppState }) {
         <button
           type="button"
           className="ms-icon-button ms-edge-start"
-          aria-label="เมนู"
+          aria-label={MENU_LABEL}
           onClick={() => state.openDrawer()}
         >
           <Icon path={ICONS.menu} />

@@ -70,6 +70,11 @@ function zxingOptions(options: ReaderOptions): ZXingReaderOptions {
 }
 
 let wasmOptions: ZXingReaderOptions | undefined;
+/**
+ * The moiré retry's read: a code on a phone screen is dark on light and
+ * upright enough, so the inverted and rotated tries are left out.
+ */
+let retryOptions: ZXingReaderOptions | undefined;
 
 /**
  * Reads the first QR code in the 8-bit luminance plane at `ptr` in zxing's
@@ -81,13 +86,9 @@ export function decodeLuminanceAt(
   ptr: number,
   width: number,
   height: number,
+  options: ZXingReaderOptions = (wasmOptions ??= zxingOptions(READER_OPTIONS)),
 ): string | null {
-  const results = zxing.readBarcodesFromPixmap(
-    ptr,
-    width,
-    height,
-    (wasmOptions ??= zxingOptions(READER_OPTIONS)),
-  );
+  const results = zxing.readBarcodesFromPixmap(ptr, width, height, options);
   try {
     for (let i = 0; i < results.size(); i++) {
       const r = results.get(i);
@@ -97,6 +98,81 @@ export function decodeLuminanceAt(
   } finally {
     results.delete();
   }
+}
+
+/**
+ * Side of the square the moiré retry averages over, in pixels. A phone
+ * screen's pixel grid, finer than the camera's, aliases into bands the
+ * binarizer takes for modules; the mean over a few camera pixels holds
+ * whole periods of the grid and leaves the modules (bench/decode: 4 reads
+ * the most of its moiré fixture, 3 and 5 fewer).
+ */
+export const MOIRE_BOX = 4;
+
+/**
+ * `width`×`height` luminance at `from` in `heap`, replaced at `to` by its
+ * mean over MOIRE_BOX squares (edges repeated): two running sums, so the
+ * cost does not grow with the box. `rows` is scratch of width×height.
+ */
+export function boxFilter(
+  heap: Uint8Array,
+  from: number,
+  to: number,
+  width: number,
+  height: number,
+  rows: Uint16Array,
+): void {
+  const k = MOIRE_BOX;
+  const before = (k - 1) >> 1;
+  const after = k - 1 - before;
+  const clampX = (x: number) => (x < 0 ? 0 : x >= width ? width - 1 : x);
+  const clampY = (y: number) => (y < 0 ? 0 : y >= height ? height - 1 : y);
+  // Where the box lies wholly inside the row, no index needs clamping.
+  const inner = Math.max(before, Math.min(width, width - after - 1));
+  for (let y = 0; y < height; y++) {
+    const row = from + y * width;
+    let sum = 0;
+    for (let i = -before; i <= after; i++) sum += heap[row + clampX(i)]!;
+    const out = y * width;
+    let x = 0;
+    for (; x < before && x < width; x++) {
+      rows[out + x] = sum;
+      sum += heap[row + clampX(x + after + 1)]! - heap[row + clampX(x - before)]!;
+    }
+    for (; x < inner; x++) {
+      rows[out + x] = sum;
+      sum += heap[row + x + after + 1]! - heap[row + x - before]!;
+    }
+    for (; x < width; x++) {
+      rows[out + x] = sum;
+      sum += heap[row + clampX(x + after + 1)]! - heap[row + clampX(x - before)]!;
+    }
+  }
+  const columns = new Uint32Array(width);
+  for (let i = -before; i <= after; i++) {
+    const r = clampY(i) * width;
+    for (let x = 0; x < width; x++) columns[x]! += rows[r + x]!;
+  }
+  const area = k * k;
+  const half = area >> 1;
+  for (let y = 0; y < height; y++) {
+    const out = to + y * width;
+    const add = clampY(y + after + 1) * width;
+    const drop = clampY(y - before) * width;
+    for (let x = 0; x < width; x++) {
+      heap[out + x] = ((columns[x]! + half) / area) | 0;
+      columns[x]! += rows[add + x]! - rows[drop + x]!;
+    }
+  }
+}
+
+export interface DecoderOptions {
+  /**
+   * Every second frame that holds no code is read again box-filtered
+   * (MOIRE_BOX), for a code on a phone screen that aliases into moiré. A
+   * frame with a code is read once, as before, so clean frames lose nothing.
+   */
+  moireRetry?: boolean;
 }
 
 /** Pixel formats whose first plane is full-size 8-bit luma (Y), the rest chroma. */
@@ -121,6 +197,17 @@ export class FrameDecoderCore {
   private canvas: OffscreenCanvas | undefined;
   private ctx: OffscreenCanvasRenderingContext2D | undefined;
   private rgbaCopy = true;
+  private readonly moireRetry: boolean;
+  /** Frames read with no code found, for the moiré retry on every second one. */
+  private misses = 0;
+  /** The box-filtered copy, in zxing's heap, and its scratch. */
+  private boxPtr = 0;
+  private boxSize = 0;
+  private boxRows: Uint16Array | undefined;
+
+  constructor(options: DecoderOptions = {}) {
+    this.moireRetry = options.moireRetry ?? true;
+  }
 
   /** Decodes `frame` and closes it, whatever happens. */
   async decode(frame: FramePixels): Promise<string | null> {
@@ -135,7 +222,47 @@ export class FrameDecoderCore {
     } finally {
       frame.close();
     }
-    return decodeImageData(image);
+    const text = await decodeImageData(image);
+    if (text !== null || !this.retryDue()) return text;
+    const zxing = await zxingModule();
+    const { width, height } = image;
+    const src = this.heap(zxing, width * height);
+    lumaOf(image.data, zxing.HEAPU8, src, width * height);
+    return this.boxRead(zxing, src, width, height);
+  }
+
+  /** Whether the frame just read with nothing found gets the moiré retry. */
+  private retryDue(): boolean {
+    return this.moireRetry && this.misses++ % 2 === 1;
+  }
+
+  /** The read of the box-filtered copy of the luminance at `ptr`. */
+  private boxRead(zxing: ZXing, ptr: number, width: number, height: number): string | null {
+    const size = width * height;
+    if (size > this.boxSize) {
+      if (this.boxPtr) zxing._free(this.boxPtr);
+      this.boxSize = 0;
+      this.boxPtr = zxing._malloc(size);
+      if (!this.boxPtr) throw new Error(`cannot allocate ${size} bytes for a filtered frame`);
+      this.boxSize = size;
+      this.boxRows = new Uint16Array(size);
+    }
+    // A fresh view: allocating may have grown (replaced) the heap's buffer.
+    boxFilter(zxing.HEAPU8, ptr, this.boxPtr, width, height, this.boxRows!);
+    retryOptions ??= zxingOptions({ ...READER_OPTIONS, tryInvert: false, tryRotate: false });
+    return decodeLuminanceAt(zxing, this.boxPtr, width, height, retryOptions);
+  }
+
+  /** `size` bytes of zxing's heap for a frame, kept from frame to frame. */
+  private heap(zxing: ZXing, size: number): number {
+    if (size > this.heapSize) {
+      if (this.heapPtr) zxing._free(this.heapPtr);
+      this.heapSize = 0;
+      this.heapPtr = zxing._malloc(size);
+      if (!this.heapPtr) throw new Error(`cannot allocate ${size} bytes for a frame`);
+      this.heapSize = size;
+    }
+    return this.heapPtr;
   }
 
   /** The read of the frame's Y plane, or undefined where the frame has none we can use. */
@@ -144,13 +271,7 @@ export class FrameDecoderCore {
     const { width, height } = visibleSize(frame);
     const zxing = await zxingModule();
     const size = frame.allocationSize();
-    if (size > this.heapSize) {
-      if (this.heapPtr) zxing._free(this.heapPtr);
-      this.heapSize = 0;
-      this.heapPtr = zxing._malloc(size);
-      if (!this.heapPtr) throw new Error(`cannot allocate ${size} bytes for a frame`);
-      this.heapSize = size;
-    }
+    this.heap(zxing, size);
     let luma: PlaneLayout | undefined;
     try {
       // A fresh view each time: the heap's buffer is replaced whenever wasm memory grows.
@@ -167,7 +288,9 @@ export class FrameDecoderCore {
     frame.close();
     const ptr = this.heapPtr + luma.offset;
     if (!fullRange) expandRange(zxing.HEAPU8, ptr, width * height);
-    return decodeLuminanceAt(zxing, ptr, width, height);
+    const text = decodeLuminanceAt(zxing, ptr, width, height);
+    if (text !== null || !this.retryDue()) return text;
+    return this.boxRead(zxing, ptr, width, height);
   }
 
   private async fromVideoFrame(frame: VideoFrame): Promise<ImageData> {
@@ -203,6 +326,12 @@ export class FrameDecoderCore {
     this.ctx.drawImage(source, 0, 0, width, height);
     return this.ctx.getImageData(0, 0, width, height);
   }
+}
+
+/** RGBA to 8-bit luminance at `to` in `heap`, with the BT.601 weights zxing-wasm uses. */
+function lumaOf(rgba: Uint8ClampedArray, heap: Uint8Array, to: number, pixels: number): void {
+  for (let i = 0, p = 0; i < pixels; i++, p += 4)
+    heap[to + i] = (306 * rgba[p]! + 601 * rgba[p + 1]! + 117 * rgba[p + 2]! + 512) >> 10;
 }
 
 /** Video-range luma (16–235) to full range, as the RGBA conversion would spread it. */

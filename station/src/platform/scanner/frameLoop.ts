@@ -1,4 +1,4 @@
-import { visibleCrop } from "./geometry.ts";
+import { decodeRect } from "./geometry.ts";
 import type { FramePixels } from "./decoder.ts";
 import type { FrameDecoder } from "./workerDecoder.ts";
 
@@ -70,12 +70,7 @@ export function startFrameLoop(
 
   // A VideoFrame hands over the camera's own buffer; a bitmap is the fallback, and scales.
   const grab = async (): Promise<FramePixels> => {
-    const crop = visibleCrop(
-      video.videoWidth,
-      video.videoHeight,
-      video.clientWidth,
-      video.clientHeight,
-    );
+    const crop = decodeRect(video.videoWidth, video.videoHeight);
     const scaled = crop.outWidth !== crop.width || crop.outHeight !== crop.height;
     if (useVideoFrame && !scaled) {
       try {

@@ -60,31 +60,19 @@ export interface FrameCrop extends Rect {
 }
 
 /**
- * The part of a video frame that a box shows with object-fit: cover. Codes
- * outside it cannot be aimed at, so they are not worth decoding.
+ * What of a video frame is decoded: all of it. The view shows only the part
+ * that fits its box (object-fit: cover), and in landscape that is a thin
+ * band; a code held anywhere in front of the camera must still be read, so
+ * the overlay only shows where to hold it.
  */
-export function visibleCrop(
-  videoWidth: number,
-  videoHeight: number,
-  boxWidth: number,
-  boxHeight: number,
-): FrameCrop {
-  let width = videoWidth;
-  let height = videoHeight;
-  if (boxWidth > 0 && boxHeight > 0) {
-    const scale = Math.max(boxWidth / videoWidth, boxHeight / videoHeight);
-    width = Math.min(videoWidth, boxWidth / scale);
-    height = Math.min(videoHeight, boxHeight / scale);
-  }
-  // Even offsets and sizes: a 4:2:0 frame can only be cut on whole chroma samples.
-  width = Math.max(2, even(width));
-  height = Math.max(2, even(height));
-  const x = even((videoWidth - width) / 2);
-  const y = even((videoHeight - height) / 2);
+export function decodeRect(videoWidth: number, videoHeight: number): FrameCrop {
+  // Even sizes: a 4:2:0 frame can only be cut on whole chroma samples.
+  const width = Math.max(2, even(videoWidth));
+  const height = Math.max(2, even(videoHeight));
   const shrink = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
   return {
-    x,
-    y,
+    x: 0,
+    y: 0,
     width,
     height,
     outWidth: Math.max(1, Math.round(width * shrink)),
