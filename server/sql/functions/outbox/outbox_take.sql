@@ -1,34 +1,15 @@
--- Clock-ins a station kept while it could not reach the gateway, each judged
--- once when it arrives. Every answered entry stays: its id is how a resent
--- entry is known, and the refused ones are what HR reviews.
-create table outbox_entry (
-  id text primary key,
-  station text not null,
-  client_addr text,
-  -- As the code claims them; verified only where the outcome is not 'refused'.
-  empno text,
-  code_date date,
-  code_time time(0),
-  pass_id text,
-  captured_at timestamptz not null,
-  received_at timestamptz not null default now(),
-  outcome text not null constraint outbox_entry_outcome_check
-    check (outcome in ('recorded', 'repeat', 'refused')),
-  reason text
-);
-
-create index outbox_entry_refused_idx on outbox_entry (received_at) where outcome = 'refused';
-
-revoke all on outbox_entry from public;
-
 -- Judges one entry whose code's signature the gateway has checked (p_refusal
 -- says why not, when it failed): 'recorded', 'repeat' (this id was answered
 -- before, or the employee has a clock-in within the debounce) or 'refused'
 -- with the reason. The code's time must lie within p_window seconds of the
 -- capture time, as a live scan's must of the gateway's clock; the capture
 -- itself may lie at most two minutes ahead of the gateway's clock and at most
--- p_max_age_hours behind. The attendance is at the capture time.
-create function outbox_take(
+-- p_max_age_hours behind. The attendance is at the capture time. A kept
+-- clock-in of a deactivated employee is refused as 'inactive', so HR sees why
+-- among the refused entries; the employee's state is the one when the entry
+-- arrives (no date of deactivation is kept). The check for a nearby record is
+-- bounded as record_attendance's is.
+create or replace function outbox_take(
   p_id text, p_station text, p_addr text, p_captured timestamptz,
   p_empno text, p_date text, p_time text, p_pass_id text, p_refusal text,
   p_window integer, p_max_age_hours integer)
@@ -45,6 +26,8 @@ declare
   why text := p_refusal;
   result text := 'refused';
   at_local timestamp(0);
+  near_from timestamp;
+  near_to timestamp;
 begin
   perform set_config('synchronous_commit', 'on', true);
   if p_id is null or p_station is null or p_captured is null then
@@ -69,6 +52,8 @@ begin
       why := 'stale';
     elsif not exists (select 1 from employee e where e.empno = p_empno) then
       why := 'no-employee';
+    elsif not exists (select 1 from employee e where e.empno = p_empno and e.active) then
+      why := 'inactive';
     -- A pass revoked after the capture was still the employee's at the door.
     elsif p_pass_id is not null and not exists (
       select 1 from pass p
@@ -81,10 +66,14 @@ begin
   if why is null then
     perform pg_advisory_xact_lock(7301, hashtext(p_empno));
     at_local := date_trunc('second', p_captured at time zone tz);
+    near_from := at_local - make_interval(secs => least(greatest(debounce, -1), 172800) + 1);
+    near_to := at_local + make_interval(secs => least(greatest(debounce, -1), 172800));
     if exists (
       select 1 from attendance a
       where a.empno = p_empno
         and a.code_date between at_local::date - 1 and at_local::date + 1
+        and (a.empno, a.code_date, a.code_time) >= (p_empno, near_from::date, near_from::time)
+        and (a.empno, a.code_date, a.code_time) <= (p_empno, near_to::date, near_to::time)
         and abs(extract(epoch from (a.code_date + a.code_time) - at_local)) <= debounce
     ) then
       result := 'repeat';
@@ -104,6 +93,4 @@ begin
 end
 $$;
 
-revoke execute on function
-  outbox_take(text, text, text, timestamptz, text, text, text, text, text, integer, integer)
-from public;
+revoke execute on function outbox_take(text, text, text, timestamptz, text, text, text, text, text, integer, integer) from public;

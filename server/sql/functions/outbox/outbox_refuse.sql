@@ -1,12 +1,6 @@
--- An entry whose own fields are unusable is refused without judging, and
--- kept for review with what can be read of it: a station text or a capture
--- time may be what was wrong with it.
-alter table outbox_entry alter column station drop not null;
-alter table outbox_entry alter column captured_at drop not null;
-
 -- Keeps a refusal decided before judging: 'refused' with p_reason, or
 -- 'repeat' when this id was answered before (its first answer stands).
-create function outbox_refuse(
+create or replace function outbox_refuse(
   p_id text, p_station text, p_addr text, p_captured timestamptz,
   p_empno text, p_date text, p_time text, p_pass_id text, p_reason text)
 returns table (outcome text, reason text)
@@ -37,6 +31,4 @@ begin
 end
 $$;
 
-revoke execute on function
-  outbox_refuse(text, text, text, timestamptz, text, text, text, text, text)
-from public;
+revoke execute on function outbox_refuse(text, text, text, timestamptz, text, text, text, text, text) from public;

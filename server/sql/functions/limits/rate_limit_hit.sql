@@ -1,6 +1,9 @@
--- As 009b's, but on the clock at the hit rather than at its transaction's
--- start: a hit that waited for the row's lock behind another instance's
--- must not see a window longer than the limit's.
+-- One hit of `p_key` against limit `p_name`: the hits in its current window
+-- (a new window starts when the last one has ended) and the milliseconds
+-- left of it. One atomic upsert, so concurrent instances never lose a hit.
+-- The clock is read at the hit, not at its transaction's start: a hit that
+-- waited for the row's lock behind another instance's must not see a window
+-- longer than the limit's.
 create or replace function rate_limit_hit(p_name text, p_key text, p_window_ms integer)
 returns table (hits integer, ttl_ms integer)
 language sql volatile strict
@@ -17,3 +20,5 @@ as $$
   returning c.hits,
     greatest(0, ceil(extract(epoch from c.window_end - clock_timestamp()) * 1000))::integer;
 $$;
+
+revoke execute on function rate_limit_hit(text, text, integer) from public;

@@ -16,6 +16,9 @@ begin
 end
 $$;
 
+-- A function made later is still executable by PUBLIC (a default privilege
+-- limited to one schema cannot take that away): each function's own file
+-- revokes it and grants the roles that call it.
 revoke execute on all functions in schema public from public;
 alter default privileges in schema public revoke execute on functions from public;
 revoke all on all tables in schema public from gateway_attendance, gateway_config;
@@ -23,12 +26,5 @@ revoke all on all tables in schema public from gateway_attendance, gateway_confi
 grant usage on schema public to gateway_attendance, gateway_config;
 
 grant select (empno, empfname, emplname, employee_scan_id) on employee to gateway_attendance;
-grant execute on function
-  sp_zerbocode(text, text),
-  sp_checkdifftime(text, text),
-  togettime(),
-  toscreendate(text),
-  togetsysthdate()
-to gateway_attendance;
 
 grant select on tblloadconfig to gateway_config;
