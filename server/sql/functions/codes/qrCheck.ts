@@ -4,9 +4,10 @@ import { isRealDate, parseEmployeeCode } from "@pontu/protocol";
 /**
  * The QR look-up's arithmetic in the server's own thread, for a backend where
  * each step inside the database costs more than the whole of it here. Every
- * function gives what its SQL counterpart (employee_code_parts,
- * code_time_verdict, togettime, toscreendate) gives, null where it gives null;
- * the tests hold them to it.
+ * function gives what its SQL counterpart gives (codes/employee_code_parts.sql,
+ * dates/code_time_verdict.sql, dates/togettime.sql, dates/toscreendate.sql),
+ * null where it gives null; server/test/qr-lookup.test.ts holds them to it, so
+ * a change to one of those files is made here too.
  */
 
 export interface CheckedCode {
