@@ -27,7 +27,7 @@ import {
   codeChecker,
   screenDate,
 } from "../../sql/functions/codes/qrCheck.ts";
-import { passSeenArgs } from "../passes/store.ts";
+import { passSeenArgs } from "./passSeen.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, PassSeenCall } from "./types.ts";
 
