@@ -20,6 +20,7 @@ const stationFeatures = readdirSync(join(root, "station/src/features"));
  */
 function boundaries() {
   return [
+    ...serverLayers(),
     ...APPS.map((app) => ({
       target: within(app),
       from: [...APPS.filter((other) => other !== app), "server"].map(within),
@@ -54,6 +55,41 @@ function boundaries() {
   ];
 }
 
+const server = (...paths) => paths.map((p) => join(root, "server", p));
+// Leaf modules of the server that any layer may use.
+const SERVER_LEAVES = "config|log|secret|templates|errors|csv|streams";
+
+/**
+ * The server's imports point down: entry points (main, app, routes/, cli/)
+ * over the domain (every other module of src/) over db/ over the leaf
+ * modules and the SQL's Node mirror (sql/). Routes and operator commands
+ * stand side by side and share through the domain.
+ */
+function serverLayers() {
+  const top = server("src/@(main|app).ts", "src/routes/**", "src/cli/**");
+  const aboveDb = server("src/!(db)/**", `src/!(db|${SERVER_LEAVES}).ts`);
+  const twin = "Routes and operator commands share through the domain, not each other.";
+  return [
+    {
+      target: server("src/!(routes|cli)/**", "src/!(main|app).ts"),
+      from: top,
+      message: "Domain code imports no route, command or entry point: move the shared piece down.",
+    },
+    { target: server("src/routes/**"), from: server("src/cli/**"), message: twin },
+    { target: server("src/cli/**"), from: server("src/routes/**"), message: twin },
+    {
+      target: server("src/db/**"),
+      from: aboveDb,
+      message: "db/ imports only db/ and the leaf modules.",
+    },
+    {
+      target: server(`src/@(${SERVER_LEAVES}).ts`, "sql/**"),
+      from: aboveDb,
+      message: "A leaf module imports no layer above it.",
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -79,7 +115,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["{station,pass,console,web}/**/*.{ts,tsx}"],
+    files: ["{station,pass,console,web,server}/**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: { "import-x/resolver-next": [createNodeResolver()] },
     rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: boundaries() }] },

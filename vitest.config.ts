@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: "protocol", root: "protocol", include: ["test/**/*.test.ts"] } },
+      { test: { name: "ci", root: ".ci", include: ["test/**/*.test.ts"] } },
       {
         test: {
           name: "server",

@@ -1,10 +1,14 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { normalizeIP, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
 import postgres from "postgres";
 import { classifyError } from "./db/errors.ts";
 import type { Database } from "./db/types.ts";
-import { HttpError, type Limiter } from "./routes/http.ts";
+import { HttpError } from "./errors.ts";
+
+/** What `app.createRateLimit` or `localLimiter` makes: one request counted against its allowance. */
+export type Limiter = (req: FastifyRequest) => LimitVerdict | Promise<LimitVerdict>;
+export type LimitVerdict = { isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number };
 
 /**
  * Rate-limit counters kept outside this process, so that gateway instances

@@ -1,6 +1,11 @@
 import { makeEmployeeCode, qrLookupSql, zonedParts } from "@pontu/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkDiffTime, clockTimeIn, codeChecker, screenDate } from "../src/db/qrCheck.ts";
+import {
+  checkDiffTime,
+  clockTimeIn,
+  codeChecker,
+  screenDate,
+} from "../sql/functions/codes/qrCheck.ts";
 import type { Database } from "../src/db/types.ts";
 import { textRows } from "../src/routes/rows.ts";
 import {

@@ -95,7 +95,8 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     closing.push(first);
     const later = await serve({ DATABASE_URL: url, QR_SECRET: "" });
     closing.push(later);
-    expect(later.output()).toContain("Signing key: the one kept in the database");
+    // Printed after the "Gateways:" line serve() waits for, possibly in a later chunk.
+    await expect.poll(() => later.output()).toContain("Signing key: the one kept in the database");
     const code = await makeEmployeeCode(key, { empno: "E003", ...partsAgo(0) });
     for (const s of [later, first])
       expect((await s.lookup(qrLookupSql(code)))[0]).toMatchObject({ checkdifftime: "Y" });

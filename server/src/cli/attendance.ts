@@ -17,7 +17,7 @@ import {
   withDatabase,
   write,
 } from "./common.ts";
-import { csvRecord } from "./csv.ts";
+import { csvRecord } from "../csv.ts";
 import type { OwnerSql } from "../db/types.ts";
 
 const HELP = `Usage:

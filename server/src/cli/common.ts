@@ -38,24 +38,10 @@ export class CliError extends Error {
 
 export const usageError = (message: string) => new CliError(message, 2);
 
-/** Writes and waits for the stream to drain, so large outputs keep their memory bounded. */
-export function write(stream: Writable, text: string): Promise<void> | void {
-  if (stream.write(text)) return;
-  return new Promise((done, fail) => {
-    const onDrain = () => {
-      stream.off("error", onError);
-      done();
-    };
-    const onError = (e: Error) => {
-      stream.off("drain", onDrain);
-      fail(e);
-    };
-    stream.once("drain", onDrain);
-    stream.once("error", onError);
-  });
-}
+import { line, write } from "../streams.ts";
 
-export const line = (stream: Writable, text = "") => write(stream, text + "\n");
+// Commands write through these as through their own.
+export { line, write };
 
 /** Options every command shares with the server. */
 export const SETTING_OPTIONS = {

@@ -1,7 +1,6 @@
 import QRCode from "qrcode";
-import { EMPNO_PATTERN } from "@pontu/protocol";
+import { EMPNO_PATTERN, PASS_APP_PATH } from "@pontu/protocol";
 import { ConfigError, loadConfig } from "../config.ts";
-import { PASS_APP_PATH } from "../routes/passApp.ts";
 import { askPassControl, type ControlRequest } from "../passes/control.ts";
 import {
   createEnrolment,

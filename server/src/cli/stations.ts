@@ -1,4 +1,3 @@
-import { randomInt } from "node:crypto";
 import { ATTENDANCE_PATH } from "@pontu/protocol";
 import {
   CliError,
@@ -14,6 +13,7 @@ import {
   usageError,
   withDatabase,
 } from "./common.ts";
+import { randomAdminCode, randomConfigCode } from "../stations/codes.ts";
 
 const HELP = `Usage:
   npm run stations -- add --hosting URL [--code CODE] [--admin-code CODE] [--sound VALUE]
@@ -35,19 +35,6 @@ add     a configuration row: the code an installer types on a station's settings
 list    every configuration row; passwords and administrator codes are masked
 
 ${SETTINGS_HELP}`;
-
-// No 0/O, 1/I/L: the code is read off paper and typed on a tablet.
-const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
-const CODE_LENGTH = 12;
-
-/** About 59 bits: with the configuration gateway's rate limit, not worth guessing. */
-export function randomConfigCode(): string {
-  let s = "";
-  for (let i = 0; i < CODE_LENGTH; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return s;
-}
-
-export const randomAdminCode = () => String(randomInt(0, 100_000_000)).padStart(8, "0");
 
 export const mask = (v: string | null) => (v === null || v === "" ? "-" : "********");
 

@@ -8,8 +8,8 @@ import {
   type Paged,
 } from "@pontu/protocol";
 import { Writable } from "node:stream";
-import { stageAndImport } from "../cli/employees.ts";
-import { CsvFileError, type LineError } from "../cli/employeeCsv.ts";
+import { CsvFileError, type LineError } from "../employees/csv.ts";
+import { stageAndImport } from "../employees/import.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { ChangeError } from "./attendance.ts";
 import { writeAudit } from "./audit.ts";

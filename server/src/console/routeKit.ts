@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { InactiveEmployee, UnknownEmployee } from "../passes/store.ts";
-import { HttpError } from "../routes/http.ts";
+import { HttpError } from "../errors.ts";
 import { ChangeError } from "./attendance.ts";
 
 /** A route's session check: any signed-in account, or an admin. */

@@ -1,5 +1,5 @@
 import type { MonthReport, Stations } from "@pontu/protocol";
-import { randomAdminCode, randomConfigCode } from "../cli/stations.ts";
+import { randomAdminCode, randomConfigCode } from "../stations/codes.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { ChangeError, isLate, type LateRule } from "./attendance.ts";
 import { writeAudit } from "./audit.ts";

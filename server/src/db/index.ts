@@ -1,6 +1,6 @@
 /**
  * The database of the gateway: PGlite in DATA_DIR by default, PostgreSQL when
- * a URL is given. Both run the same migrations (server/sql/) at open.
+ * a URL is given. Both apply the same schema and functions (server/sql/) at open.
  *
  *   const db = await openDatabase({ dataDir, databaseUrl, qrSecret, timeZone,
  *     allowedDiffSeconds, debounceSeconds, statementTimeoutMs });

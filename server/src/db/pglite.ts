@@ -20,8 +20,14 @@ import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { batched, firstValues } from "./pgliteRaw.ts";
-import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
-import { passSeenArgs } from "../passes/store.ts";
+import {
+  type CheckedCode,
+  checkDiffTime,
+  clockIn,
+  codeChecker,
+  screenDate,
+} from "../../sql/functions/codes/qrCheck.ts";
+import { passSeenArgs } from "./passSeen.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, PassSeenCall } from "./types.ts";
 

@@ -15,7 +15,7 @@ import {
 import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
 import { migrate } from "./migrations.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
-import { passSeenCallable } from "../passes/store.ts";
+import { passSeenCallable } from "./passSeen.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
 
 const DATE_LINE = templateOf("dateLine");

@@ -6,7 +6,7 @@ import {
   type OutboxOutcome,
   type OutboxRefusal,
 } from "@pontu/protocol";
-import { codeChecker, type CheckedCode } from "../db/qrCheck.ts";
+import { codeChecker, type CheckedCode } from "../../sql/functions/codes/qrCheck.ts";
 import type { OwnerSql } from "../db/types.ts";
 import type { PassVerifier } from "../passes/verify.ts";
 import type { OutboxItem } from "./shape.ts";

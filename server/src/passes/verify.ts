@@ -1,7 +1,7 @@
 import { createPublicKey } from "node:crypto";
 import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
 import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
-import { screenDate } from "../db/qrCheck.ts";
+import { screenDate } from "../../sql/functions/codes/qrCheck.ts";
 import { sharedSignatureChecker, type SignatureChecker } from "./signatures.ts";
 import { passKey, passSeen } from "./store.ts";
 

@@ -4,7 +4,7 @@ import { CONSOLE_API_PATH, type AttendanceQuery } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
-import { csvRecord } from "../cli/csv.ts";
+import { csvRecord } from "../csv.ts";
 import {
   checkSignIn,
   createSession,

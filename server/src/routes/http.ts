@@ -9,20 +9,12 @@ import {
 export const JSON_UTF8 = "application/json; charset=utf-8";
 export const TEXT_UTF8 = "text/plain; charset=utf-8";
 
-/** A failure with the status and the text the client gets. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
+import { HttpError } from "../errors.ts";
+import type { Limiter, LimitVerdict } from "../limits.ts";
 
-/** What `app.createRateLimit` or `localLimiter` makes: one request counted against its allowance. */
-export type Limiter = (req: FastifyRequest) => LimitVerdict | Promise<LimitVerdict>;
-export type LimitVerdict = { isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number };
+// Routes import these from here as from their own modules.
+export { HttpError };
+export type { Limiter, LimitVerdict };
 
 /** Counts the request; over the allowance, answers 429 with when to try again. */
 export async function limit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {

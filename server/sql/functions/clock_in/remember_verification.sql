@@ -1,0 +1,36 @@
+-- Remembers a fresh verified look-up of one client (and station) with what
+-- made it: the upload it accepts is stored with that source, a phone pass's
+-- as 'pass', an employee code's as 'qr'.
+create or replace function remember_verification(
+  p_empno text, p_date date, p_time time, p_addr text, p_station text, allowed integer,
+  p_source text)
+returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  -- Short-lived data that a crash may lose without harm (the employee scans
+  -- again), so its commit does not wait for the disk.
+  perform set_config('synchronous_commit', 'off', true);
+  delete from qr_verification v
+    where v.empno = p_empno and v.verified_at < now() - make_interval(secs => allowed);
+  insert into qr_verification as v
+    (empno, code_date, code_time, verified_at, client_addr, station, source)
+  values (p_empno, p_date, p_time, now(), p_addr, p_station, p_source)
+  on conflict (empno, code_date, code_time) do update
+    set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
+        station = excluded.station, source = excluded.source;
+end
+$$;
+
+revoke execute on function remember_verification(text, date, time, text, text, integer, text) from public;
+
+-- The employee code's form of the above: its look-ups are remembered as 'qr'.
+create or replace function remember_verification(
+  p_empno text, p_date date, p_time time, p_addr text, p_station text, allowed integer)
+returns void
+language sql
+set search_path = public, pg_temp
+as $$ select remember_verification(p_empno, p_date, p_time, p_addr, p_station, allowed, 'qr') $$;
+
+revoke execute on function remember_verification(text, date, time, text, text, integer) from public;
