@@ -115,6 +115,7 @@ export function AttendancePage({
 }) {
   const draft = useStore(state.draft);
   const bom = useStore(state.bom);
+  const exportAll = useStore(state.exportAll);
   const editing = useStore(state.editing);
   useStore(state.list.view);
   // The same columns across redraws, so the grid keeps what the user did to them.
@@ -148,6 +149,12 @@ export function AttendancePage({
         <FormControlLabel
           control={<Checkbox checked={bom} onChange={(e) => state.setBom(e.target.checked)} />}
           label={TEXTS.bom}
+        />
+        <FormControlLabel
+          control={
+            <Checkbox checked={exportAll} onChange={(e) => state.setExportAll(e.target.checked)} />
+          }
+          label={TEXTS.exportAll}
         />
         <Button startIcon={<DownloadIcon />} href={state.csvUrl()} download>
           {TEXTS.exportCsv}

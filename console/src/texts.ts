@@ -34,6 +34,7 @@ export const TEXTS = {
   search: "ค้นหา",
   exportCsv: "ส่งออก CSV",
   bom: "สำหรับ Excel (BOM)",
+  exportAll: "รวมรายการที่ยกเลิกและที่ถูกแก้ไขแล้ว",
   addPunch: "เพิ่มการลงเวลา",
   correct: "แก้ไข",
   void: "ยกเลิก",

@@ -74,7 +74,7 @@ describe("the attendance page's state", () => {
     // No start date given: the gateway starts the range at the first of that month.
     expect(called("employeeDays").at(-1)).toEqual(["E002", undefined, "2026-03-10"]);
     page.csvUrl();
-    expect(called("csvUrl").at(-1)).toEqual([{ empno: "E002", to: "2026-03-10" }, true]);
+    expect(called("csvUrl").at(-1)).toEqual([{ empno: "E002", to: "2026-03-10" }, true, false]);
 
     page.setDraft({ empno: "" });
     await page.search();

@@ -15,6 +15,10 @@ import { main as employees } from "../src/cli/employees.ts";
 import { main as attendance } from "../src/cli/attendance.ts";
 import { main as stations } from "../src/cli/stations.ts";
 import { main as qr } from "../src/cli/qr.ts";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import { changeAttendance } from "../src/console/attendance.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -290,6 +294,95 @@ describe("attendance export", () => {
     const r = await run(attendance, ...argv);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(message);
+  });
+});
+
+describe("attendance export beside the console's", () => {
+  const DAY = "2026-04-06";
+  beforeAll(async () => {
+    await withDb(async (db) => {
+      await db.owner.query(
+        `insert into attendance (empno, code_date, code_time, macid, source)
+         select (array['E001', 'E002', 'E003'])[1 + g % 3], $1::date,
+                make_time(7 + g, 0, 0), 'T' || g, 'qr'
+           from generate_series(0, 8) g`,
+        [DAY],
+      );
+      // HR voids one punch and moves another: ten rows stored, eight of them standing.
+      await changeAttendance(db.owner, "boss", {
+        kind: "void",
+        old: { empno: "E002", date: DAY, time: "08:00:00" },
+        reason: "สแกนซ้ำ",
+      });
+      await changeAttendance(db.owner, "boss", {
+        kind: "correct",
+        old: { empno: "E003", date: DAY, time: "09:00:00" },
+        date: DAY,
+        time: "08:55:00",
+        reason: "ลืมสแกน",
+      });
+      await addAccount(db.owner, "hr-export", "viewer", await hashPassword("correct horse"));
+    });
+  });
+
+  /** The console's export of the same day, through the real route. */
+  async function consoleExport(query: string) {
+    const config = loadConfig([], { LOG_LEVEL: "silent", DATA_DIR: join(dir, "data") });
+    // The app closes the database with itself.
+    const app = await buildApp({ config, db: await openDataDir(config.dataDir) });
+    {
+      try {
+        const signIn = await app.inject({
+          method: "POST",
+          url: "/api/console/session",
+          headers: { origin: "http://localhost:8080" },
+          payload: { name: "hr-export", password: "correct horse" },
+        });
+        const cookie = signIn.cookies.find((c) => c.name === "console_session")!;
+        const r = await app.inject({
+          url: `/api/console/attendance.csv?from=${DAY}&to=${DAY}${query}`,
+          headers: { cookie: `console_session=${cookie.value}` },
+        });
+        expect(r.statusCode).toBe(200);
+        return r.body;
+      } finally {
+        await app.close();
+      }
+    }
+  }
+
+  it("writes only the punches that stand, the same file as the console", async () => {
+    const cli = await run(attendance, "export", "--from", DAY, "--to", DAY);
+    expect(cli.code, cli.err).toBe(0);
+    expect(cli.err).toBe("8 attendances\n");
+    const records = parse(cli.out) as string[][];
+    expect(records.slice(1).map((r) => `${r[0]} ${r[4]} ${r[7]}`)).toEqual([
+      "E001 07:00:00 qr",
+      "E003 08:55:00 correction",
+      "E001 10:00:00 qr",
+      "E002 11:00:00 qr",
+      "E003 12:00:00 qr",
+      "E001 13:00:00 qr",
+      "E002 14:00:00 qr",
+      "E003 15:00:00 qr",
+    ]);
+    expect(await consoleExport("")).toBe(cli.out);
+  });
+
+  it("with --all adds the voided and superseded punches, each with its status", async () => {
+    const cli = await run(attendance, "export", "--from", DAY, "--to", DAY, "--all");
+    expect(cli.code, cli.err).toBe(0);
+    const records = parse(cli.out) as string[][];
+    expect(records[0]!.at(-1)).toBe("status");
+    expect(records).toHaveLength(11);
+    const status = Object.fromEntries(records.slice(1).map((r) => [`${r[0]} ${r[4]}`, r.at(-1)]));
+    expect(status).toMatchObject({
+      "E002 08:00:00": "voided",
+      "E003 09:00:00": "superseded",
+      "E003 08:55:00": "current",
+      "E001 07:00:00": "current",
+    });
+    expect(await consoleExport("&all=true")).toBe(cli.out);
   });
 });
 
