@@ -43,7 +43,7 @@ export interface ConsoleApi {
   addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
   editEmployee(
     empno: string,
-    e: { firstName?: string; lastName?: string; active?: boolean },
+    e: { firstName?: string; lastName?: string; active?: boolean; reason?: string },
   ): Promise<void>;
   resetCode(empno: string): Promise<{ code: string }>;
   importEmployees(csv: string, write: boolean): Promise<ImportPreview>;

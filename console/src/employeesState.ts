@@ -15,6 +15,7 @@ export type EmployeeDialog =
   | { kind: "add" }
   | { kind: "edit"; row: EmployeeRow }
   | { kind: "code"; row: EmployeeRow; code: string }
+  | { kind: "deactivate"; row: EmployeeRow }
   | { kind: "pass"; row: EmployeeRow; state: "active" | "none"; link?: string; error?: string }
   | { kind: "import"; csv?: string; preview?: ImportPreview; error?: string; busy?: boolean };
 
@@ -47,7 +48,10 @@ export interface EmployeesState {
   open(dialog: EmployeeDialog | undefined): void;
   /** Adds or edits as the open dialog says; rejects with the server's words. */
   save(v: EmployeeFields): Promise<void>;
+  /** Reactivates at once; deactivating asks first, in a dialog (see `deactivate`). */
   setActive(row: EmployeeRow, active: boolean): Promise<void>;
+  /** Deactivates the open dialog's employee with HR's reason; rejects with the server's words. */
+  deactivate(reason: string): Promise<void>;
   resetCode(row: EmployeeRow): Promise<void>;
   issuePass(): Promise<void>;
   revokePass(): Promise<void>;
@@ -150,7 +154,25 @@ export function createEmployeesState({
       void toaster.show(TEXTS.saved, { background: SAVED_COLOUR });
       await list.load();
     },
-    setActive: (row, active) => act(() => api.editEmployee(row.empno, { active }), TEXTS.saved),
+    async setActive(row, active) {
+      if (!active) return dialog.set({ kind: "deactivate", row });
+      await act(() => api.editEmployee(row.empno, { active }), TEXTS.saved);
+    },
+    async deactivate(reason) {
+      const d = dialog.getSnapshot();
+      if (d?.kind !== "deactivate") return;
+      const why = reason.trim();
+      if (!why) throw new Error(TEXTS.reasonRequired);
+      try {
+        await api.editEmployee(d.row.empno, { active: false, reason: why });
+      } catch (e) {
+        lost(e);
+        throw e;
+      }
+      dialog.set(undefined);
+      void toaster.show(TEXTS.saved, { background: SAVED_COLOUR });
+      await list.load();
+    },
     resetCode: (row) =>
       act(async () => {
         const { code } = await api.resetCode(row.empno);

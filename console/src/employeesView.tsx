@@ -161,6 +161,20 @@ function OpenDialog({ state, dialog }: { state: EmployeesState; dialog: Employee
           <Alert severity="info">{TEXTS.codeShownOnce}</Alert>
         </ShownOnceDialog>
       );
+    case "deactivate":
+      return (
+        <ActionDialog
+          title={TEXTS.deactivateTitle}
+          intro={TEXTS.deactivateIntro(
+            `${dialog.row.empno} ${dialog.row.first_name} ${dialog.row.last_name}`.trim(),
+          )}
+          reason
+          danger
+          confirmLabel={TEXTS.deactivate}
+          onClose={close}
+          onConfirm={(reason) => state.deactivate(reason)}
+        />
+      );
     case "pass":
       return <PassDialog state={state} dialog={dialog} />;
     case "import":

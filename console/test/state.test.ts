@@ -306,6 +306,28 @@ describe("the employees page's state", () => {
     expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
   });
 
+  it("deactivates only after a confirmation with a reason, and reactivates at once", async () => {
+    const { state, called } = await signedIn({ editEmployee: async () => {} });
+    const employees = state.pages.employees;
+    const person = {
+      empno: "E9",
+      first_name: "ก",
+      last_name: "ข",
+      active: true,
+      has_code: false,
+      pass: "none" as const,
+    };
+    await employees.setActive(person, false);
+    expect(employees.dialog.getSnapshot()).toEqual({ kind: "deactivate", row: person });
+    expect(called("editEmployee")).toEqual([]);
+    await expect(employees.deactivate("  ")).rejects.toThrow(TEXTS.reasonRequired);
+    await employees.deactivate(" ลาออก ");
+    expect(called("editEmployee")).toEqual([["E9", { active: false, reason: "ลาออก" }]]);
+    expect(employees.dialog.getSnapshot()).toBeUndefined();
+    await employees.setActive({ ...person, active: false }, true);
+    expect(called("editEmployee").at(-1)).toEqual(["E9", { active: true }]);
+  });
+
   it("searches by the trimmed words and keeps the inactive switch", async () => {
     const { state, called } = await signedIn();
     const employees = state.pages.employees;

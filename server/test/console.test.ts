@@ -395,9 +395,15 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       (await post("/api/console/employees", { empno: "E100", firstName: "x", lastName: "y" }))
         .statusCode,
     ).toBe(409);
-    expect((await post("/api/console/employees/E100", { active: false })).json()).toMatchObject({
-      active: false,
-    });
+    // Deactivation needs a reason, which the audit keeps.
+    for (const reason of [undefined, "  "]) {
+      const refused = await post("/api/console/employees/E100", { active: false, reason });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error).toBe("ต้องระบุเหตุผลที่เลิกใช้งาน");
+    }
+    expect(
+      (await post("/api/console/employees/E100", { active: false, reason: "ลาออก" })).json(),
+    ).toMatchObject({ active: false });
     const today = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
     expect(today.rows.map((r: { empno: string }) => r.empno)).not.toContain("E100");
     const search = (
@@ -408,7 +414,10 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       "select action, before, after from console_audit where target = 'E100' order by id",
     );
     expect(audit.map((a) => a.action)).toEqual(["employee.add", "employee.edit"]);
-    expect(audit[1]).toMatchObject({ before: { active: true }, after: { active: false } });
+    expect(audit[1]).toMatchObject({
+      before: { active: true },
+      after: { active: false, reason: "ลาออก" },
+    });
   });
 
   it("resets a personal code to six random digits shown once, unique, and kept out of the audit", async () => {
