@@ -11,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -22,6 +23,7 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { EMPLOYEE_SORTS, type EmployeeRow } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
+import type { FileEncoding } from "./fileText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { importErrorText, importSummary, TEXTS } from "./texts.ts";
 
@@ -265,7 +267,7 @@ function ImportDialog({
   state: EmployeesState;
   dialog: Extract<EmployeeDialog, { kind: "import" }>;
 }) {
-  const { preview, error, busy } = dialog;
+  const { preview, error, busy, readAs, sample } = dialog;
   const summary = preview && importSummary(preview);
   return (
     <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="md">
@@ -274,6 +276,21 @@ function ImportDialog({
         <Typography variant="body2" sx={{ mb: 2 }}>
           empno, first_name, last_name, personal_code
         </Typography>
+        <TextField
+          select
+          size="small"
+          label={TEXTS.encoding}
+          value={dialog.encoding ?? "auto"}
+          onChange={(e) => void state.setEncoding(e.target.value as FileEncoding)}
+          sx={{ mb: 2, minWidth: 260, maxWidth: "100%" }}
+        >
+          {(Object.keys(TEXTS.encodings) as FileEncoding[]).map((k) => (
+            <MenuItem key={k} value={k}>
+              {TEXTS.encodings[k]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <br />
         <Button component="label" variant="outlined" startIcon={<UploadFileIcon />}>
           {TEXTS.chooseFile}
           <input
@@ -290,6 +307,28 @@ function ImportDialog({
         </Button>
         {preview && (
           <Box sx={{ mt: 2 }}>
+            {readAs === "tis-620" && dialog.encoding !== "tis-620" && (
+              <Alert severity="warning" sx={{ mb: 1 }}>
+                {TEXTS.readAsTis620}
+              </Alert>
+            )}
+            {sample && sample.length > 0 && (
+              <Box
+                component="figure"
+                sx={{ m: 0, mb: 1, p: 1, bgcolor: "grey.100", borderRadius: 1, overflowX: "auto" }}
+              >
+                <Typography component="figcaption" variant="caption">
+                  {TEXTS.sample}
+                </Typography>
+                <Box
+                  component="pre"
+                  data-testid="import-sample"
+                  sx={{ m: 0, fontFamily: "inherit" }}
+                >
+                  {sample.join("\n")}
+                </Box>
+              </Box>
+            )}
             {preview.rows > 0 && <Typography>{TEXTS.importRows(preview.rows)}</Typography>}
             {preview.errors.length ? (
               <>

@@ -85,6 +85,15 @@ export const TEXTS = {
   importNoRows: "ไฟล์นี้ไม่มีรายชื่อพนักงาน",
   importReady: "ไม่พบข้อผิดพลาด กดนำเข้าเพื่อบันทึก",
   importDo: "นำเข้า",
+  encoding: "การเข้ารหัสไฟล์",
+  encodings: {
+    auto: "อัตโนมัติ (UTF-8 หรือ TIS-620)",
+    "utf-8": "UTF-8 (CSV UTF-8)",
+    "tis-620": "TIS-620 (CSV จาก Excel ภาษาไทย)",
+  },
+  readAsTis620:
+    "ไฟล์นี้ไม่ใช่ UTF-8 จึงอ่านเป็น TIS-620 (CSV จาก Excel ภาษาไทย) ตรวจดูว่าชื่อด้านล่างอ่านถูกต้องก่อนกดนำเข้า",
+  sample: "บรรทัดแรกของไฟล์",
   importDone: (a: number, u: number) => `เพิ่ม ${a} คน แก้ไข ${u} คน`,
   line: "บรรทัด",
   /** Each kind of import fault, from the values the server sends beside its English. */
@@ -96,8 +105,12 @@ export const TEXTS = {
     empno_repeated: (p) => `รหัสพนักงาน ${p.empno} ซ้ำกับบรรทัด ${p.firstLine}`,
     first_name_missing: () => "ไม่มีชื่อ",
     code_invalid: (p) => `รหัสส่วนตัว "${p.code}" ต้องเป็นตัวเลข 6 หลัก`,
+    code_lost_zero: (p) =>
+      `รหัสส่วนตัว "${p.code}" มีเพียง 5 หลัก เลข 0 ข้างหน้าหายไปเพราะโปรแกรมตารางคำนวณ ` +
+      `กรุณาจัดรูปแบบคอลัมน์ personal_code เป็นข้อความ (Text) แล้วพิมพ์รหัสใหม่ (0${p.code})`,
     code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
     code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,
+    not_tis620: () => 'ไฟล์นี้ไม่ได้บันทึกเป็น TIS-620 กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
     not_utf8: () =>
       'ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8 ชื่อภาษาไทยจะเพี้ยน กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
     empty: (p) => `ไฟล์ว่างเปล่า บรรทัดแรกต้องเป็นชื่อคอลัมน์ ${list(p.columns)}`,

@@ -284,15 +284,22 @@ describe("the employees page's state", () => {
         kinds: e.problems?.map((p) => p.kind),
       }));
     };
+    employees.open({ kind: "import", encoding: "utf-8" });
+    // "สมชาย" saved in the legacy Thai single-byte encoding, as Thai Excel saves a CSV.
+    const thai = new Blob([
+      "empno,first_name,last_name\nE1,",
+      new Uint8Array([0xca, 0xc1, 0xaa, 0xd2, 0xc2]),
+      ",x\n,,\n",
+    ]);
+    await employees.previewFile(thai);
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
+    // Bytes that are neither: refused whatever was chosen.
+    const neither = new Blob(["empno,first_name,last_name\nE1,", new Uint8Array([0xdb]), ",x\n"]);
+    employees.open({ kind: "import", encoding: "tis-620" });
+    await employees.previewFile(neither);
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_tis620"] }]);
     employees.open({ kind: "import" });
-    // "สมชาย" saved in the legacy Thai single-byte encoding.
-    await employees.previewFile(
-      new Blob([
-        "empno,first_name,last_name\nE1,",
-        new Uint8Array([0xca, 0xc1, 0xaa, 0xd2, 0xc2]),
-        ",x\n",
-      ]),
-    );
+    await employees.previewFile(neither);
     expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
     await employees.previewFile(new Blob([new Uint8Array(IMPORT_LIMIT_BYTES + 1)]));
     expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
@@ -302,6 +309,24 @@ describe("the employees page's state", () => {
     expect(called("importEmployees")).toEqual([
       ["empno,first_name,last_name\nE1,สมชาย,x\n", false],
     ]);
+    // Not UTF-8 but reading as Thai: read as TIS-620, said so, its first lines shown.
+    await employees.previewFile(thai);
+    expect(called("importEmployees").at(-1)).toEqual([
+      "empno,first_name,last_name\nE1,สมชาย,x\n,,\n",
+      false,
+    ]);
+    expect(employees.dialog.getSnapshot()).toMatchObject({
+      readAs: "tis-620",
+      sample: ["empno,first_name,last_name", "E1,สมชาย,x"],
+    });
+    // Choosing an encoding reads the same file again.
+    await employees.setEncoding("utf-8");
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
+    await employees.setEncoding("tis-620");
+    expect(employees.dialog.getSnapshot()).toMatchObject({
+      encoding: "tis-620",
+      readAs: "tis-620",
+    });
     await employees.preview("huge");
     expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
   });

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyEmployeeCode, zonedParts } from "@pontu/protocol";
 import { parse } from "csv-parse/sync";
+import iconv from "iconv-lite";
 import type { Database } from "../src/db/types.ts";
 import { resolveQrSecret } from "../src/secret.ts";
 import { openDataDir, testBackends, useTestDatabases } from "./harness/databases.ts";
@@ -138,6 +139,7 @@ describe("employees import", () => {
     // A clash with the database is named in the same run as the file's own faults.
     expect(r.err).toMatch(/line 10: personal_code 012345 already belongs to employee E003/);
     expect(r.err).toMatch(/line 7: .*already used on line 2/);
+    expect(r.err).toMatch(/line 6: .*five digits: .*leading zero; format the column as Text/);
     expect(r.err).toContain("nothing was imported");
     expect(await employeeRows()).toEqual(before);
 
@@ -161,6 +163,56 @@ describe("employees import", () => {
     const r = await run(employees, "import", await csvFile("whole.csv", content));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
+  });
+
+  it("reads a file as Excel saves it: a BOM, CRLF, and rows of empty cells skipped", async () => {
+    const file = await csvFile(
+      "excel.csv",
+      "\uFEFFempno,first_name,last_name,personal_code\r\n" +
+        "E201,ทดสอบ,หนึ่ง,012340\r\n" +
+        ",,,\r\n" +
+        "E202,ทดสอบ,สอง,\r\n" +
+        ",,,\r\n , , ,\r\n,,,\r\n",
+    );
+    const r = await run(employees, "import", file);
+    expect(r, r.err).toMatchObject({ code: 0, out: "2 added, 0 updated\n" });
+    // A fault after such rows still names its own line.
+    const bad = await csvFile(
+      "excel-bad.csv",
+      "empno,first_name,last_name,personal_code\r\n,,,\r\n,,,\r\nE203,,x,\r\n,,,\r\n",
+    );
+    const b = await run(employees, "import", bad);
+    expect(b.code).toBe(1);
+    expect(b.err).toMatch(/^.*: line 4: first_name is missing$/m);
+  });
+
+  it("reads TIS-620 when asked, and names it when the file is not UTF-8 but reads so", async () => {
+    const text = "empno,first_name,last_name,personal_code\r\nE301,สมศรี,มีสุข,\r\n,,,\r\n";
+    const file = await csvFile("thai-excel.csv", iconv.encode(text, "cp874"));
+    const plain = await run(employees, "import", file);
+    expect(plain.code).toBe(1);
+    expect(plain.err).toMatch(/not UTF-8 text.*nothing was imported\nIt reads as TIS-620/);
+    expect(plain.err).toContain("run again with --encoding tis-620");
+    expect((await employeeRows()).some((e) => e.empno === "E301")).toBe(false);
+
+    const read = await run(employees, "import", file, "--encoding", "tis-620");
+    expect(read, read.err).toMatchObject({ code: 0, out: "1 added, 0 updated\n" });
+    expect((await employeeRows()).find((e) => e.empno === "E301")).toMatchObject({
+      empfname: "สมศรี",
+      emplname: "มีสุข",
+    });
+
+    // Bytes TIS-620 leaves undefined, and a file of no Thai at all, get no such hint.
+    const latin = await csvFile(
+      "latin1.csv",
+      Buffer.from("empno,first_name,last_name\nE1,Jos\xe9,x\n", "latin1"),
+    );
+    expect((await run(employees, "import", latin)).err).not.toContain("TIS-620");
+    const broken = await csvFile("broken.csv", Buffer.from([0x65, 0x2c, 0xdb, 0x0a]));
+    const refused = await run(employees, "import", broken, "--encoding", "tis620");
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("not TIS-620 text either");
+    expect((await run(employees, "import", file, "--encoding", "latin-1")).code).toBe(2);
   });
 
   it("shows progress on a large file", async () => {
