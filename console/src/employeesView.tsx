@@ -25,41 +25,52 @@ import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import type { FileEncoding } from "./fileText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
+import { useMidWidth, usePhone } from "./layout.ts";
 import { importErrorText, importSummary, TEXTS } from "./texts.ts";
 
-function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
+function columns(
+  state: EmployeesState,
+  canChange: boolean,
+  phone: boolean,
+  /** A row's actions behind one button, where the table has no room for them. */
+  compact: boolean,
+): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
-    { field: "empno", headerName: TEXTS.empno, width: 130 },
-    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 100 },
-    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 100 },
-    {
-      field: "active",
-      headerName: TEXTS.status,
-      width: 100,
-      renderCell: ({ row }) => (
-        <Chip
-          size="small"
-          color={row.active ? "success" : "default"}
-          label={row.active ? TEXTS.active : TEXTS.inactive}
-        />
-      ),
-    },
-    {
-      field: "pass",
-      headerName: TEXTS.pass,
-      width: 130,
-      valueFormatter: (v: EmployeeRow["pass"]) =>
-        v === "active" ? TEXTS.passActive : TEXTS.passNone,
-    },
+    { field: "empno", headerName: TEXTS.empno, width: phone ? 100 : 130 },
+    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: phone ? 80 : 100 },
+    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: phone ? 80 : 100 },
   ];
+  if (!phone)
+    cols.push(
+      {
+        field: "active",
+        headerName: TEXTS.status,
+        width: 100,
+        renderCell: ({ row }) => (
+          <Chip
+            size="small"
+            color={row.active ? "success" : "default"}
+            label={row.active ? TEXTS.active : TEXTS.inactive}
+          />
+        ),
+      },
+      {
+        field: "pass",
+        headerName: TEXTS.pass,
+        width: 130,
+        valueFormatter: (v: EmployeeRow["pass"]) =>
+          v === "active" ? TEXTS.passActive : TEXTS.passNone,
+      },
+    );
   if (canChange)
     cols.push({
       field: "actions",
       headerName: "",
-      width: 200,
+      width: compact ? 48 : 220,
       align: "right",
       renderCell: ({ row }) => (
         <RowActions
+          compact={compact}
           shown={[
             { label: TEXTS.edit, run: () => state.open({ kind: "edit", row }) },
             { label: TEXTS.pass, run: () => state.open({ kind: "pass", row, state: row.pass }) },
@@ -82,7 +93,12 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
   const q = useStore(state.query);
   const { filter } = useStore(state.list.view);
   const dialog = useStore(state.dialog);
-  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
+  const phone = usePhone();
+  const compact = useMidWidth();
+  const cols = useMemo(
+    () => columns(state, canChange, phone, compact),
+    [state, canChange, phone, compact],
+  );
   return (
     <>
       <Paper
@@ -99,7 +115,7 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
           value={q}
           onChange={(e) => state.setQuery(e.target.value)}
           placeholder={`${TEXTS.empno} / ${TEXTS.firstName} / ${TEXTS.lastName}`}
-          sx={{ width: 280 }}
+          sx={{ width: { xs: "100%", sm: 280 } }}
         />
         <Button type="submit" variant="contained">
           {TEXTS.search}

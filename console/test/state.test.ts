@@ -176,6 +176,16 @@ describe("the attendance page's state", () => {
   });
 });
 
+describe("the reports page's state", () => {
+  it("offers this month and the three years before it, newest first, across new year", async () => {
+    const { state } = await signedIn();
+    const months = state.pages.reports.months();
+    expect(months.slice(0, 4)).toEqual(["2026-03", "2026-02", "2026-01", "2025-12"]);
+    expect(months).toHaveLength(37);
+    expect(months.at(-1)).toBe("2023-03");
+  });
+});
+
 describe("the stations page's state", () => {
   const stations = (code: string): Stations => ({
     codes: [{ code, hosting: null }],

@@ -7,8 +7,11 @@ import type { ToastCenter } from "./toast.ts";
 /** The screen height at which a toast's font size is taken as given. */
 const REFERENCE_HEIGHT = 640;
 
-/** Draws the toast centre's one toast near the bottom edge, on the side it asks for. */
-export function ToastHost({ toaster }: { toaster: ToastCenter }) {
+/**
+ * Draws the toast centre's one toast near the bottom edge, on the side it
+ * asks for; `bottom` lifts it above what the page keeps there.
+ */
+export function ToastHost({ toaster, bottom }: { toaster: ToastCenter; bottom?: string }) {
   const toast = useStore(toaster);
   const { height } = useScreenSize();
   if (!toast) return null;
@@ -20,7 +23,10 @@ export function ToastHost({ toaster }: { toaster: ToastCenter }) {
       key={toast.id}
       open={toast.visible}
       anchorOrigin={{ vertical: "bottom", horizontal: toast.position }}
-      sx={{ pointerEvents: "none" }}
+      sx={{
+        pointerEvents: "none",
+        ...(bottom !== undefined && { bottom: `${bottom} !important` }),
+      }}
     >
       <SnackbarContent
         role="status"
