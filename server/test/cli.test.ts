@@ -20,6 +20,7 @@ import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import { changeAttendance } from "../src/console/attendance.ts";
+import { exportCount } from "../src/console/attendanceExport.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -419,6 +420,12 @@ describe("attendance export beside the console's", () => {
       "E003 15:00:00 qr",
     ]);
     expect(await consoleExport("")).toBe(cli.out);
+    // The progress line's total counts the same rows.
+    const counts = await withDb(async (db) => [
+      await exportCount(db.owner, { from: DAY, to: DAY }),
+      await exportCount(db.owner, { from: DAY, to: DAY, empno: "E003" }, true),
+    ]);
+    expect(counts).toEqual([8, 4]);
   });
 
   it("with --all adds the voided and superseded punches, each with its status", async () => {
