@@ -125,6 +125,8 @@ export function createAttendanceState({
       if (!e) return;
       const why = reason.trim();
       if (!why) throw new Error(TEXTS.reasonRequired);
+      // The date field hands on "" until what is typed is a date.
+      if (e.kind === "add" && !values.date) throw new Error(TEXTS.dateFormat);
       try {
         if (e.kind === "add") await api.addPunch({ ...values, reason: why });
         else {

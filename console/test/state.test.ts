@@ -173,6 +173,13 @@ describe("the attendance page's state", () => {
     expect(page.editing.getSnapshot()).toBeUndefined();
     expect(toaster.shown.map((t) => t.text)).toEqual([TEXTS.saved]);
     expect(called("attendance").length).toBe(loads + 1);
+
+    // An added punch whose date field holds no date yet is not sent.
+    page.edit({ kind: "add" });
+    await expect(page.save("ลืมสแกน", { empno: "E002", date: "", time: "08:15" })).rejects.toThrow(
+      TEXTS.dateFormat,
+    );
+    expect(called("addPunch")).toEqual([]);
   });
 });
 
