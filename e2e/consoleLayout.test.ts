@@ -104,6 +104,14 @@ test("on a phone every page is one tap away, fits the screen and passes axe; a p
   await dialog.getByRole("button", { name: "ยกเลิกรายการ" }).click();
   await expect(dialog).toBeHidden();
   await expect(punch).toHaveCount(0);
+  // The export leaves the voided punch out unless asked for everything, then says what it is.
+  const exported = async () => {
+    const href = await page.getByRole("link", { name: "ส่งออก CSV" }).getAttribute("href");
+    return (await page.request.get(new URL(href!, server.url).href)).text();
+  };
+  expect(await exported()).not.toContain("E002,");
+  await page.getByLabel("รวมรายการที่ยกเลิกและที่ถูกแก้ไขแล้ว").check();
+  expect(await exported()).toMatch(/\r\nE002,.*,keypad,voided\r\n/);
 
   // Deactivation asks first, and only with a reason.
   await nav.getByRole("button", { name: "พนักงาน" }).click();
