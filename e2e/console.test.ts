@@ -118,33 +118,45 @@ test("employees: an import with errors lists each bad line and writes nothing; a
   await dialog.getByTestId("import-file").setInputFiles({
     name: "staff.csv",
     mimeType: "text/csv",
+    // As Excel saves it: CRLF, rows of empty cells, a code whose leading zero it dropped.
     buffer: Buffer.from(
-      "empno,first_name,last_name,personal_code\nE200,ใหม่,หนึ่ง,12\nE201,,สอง,\nE202,ใหม่,สาม,\n",
+      "empno,first_name,last_name,personal_code\r\nE200,ใหม่,หนึ่ง,12345\r\n,,,\r\n" +
+        "E201,,สอง,\r\nE202,ใหม่,สาม,\r\n,,,\r\n,,,\r\n",
     ),
   });
   await expect(dialog.getByText("พบข้อผิดพลาด 2 แถว")).toBeVisible();
   const errors = dialog.getByRole("list", { name: "นำเข้า CSV" });
   await expect(errors.getByRole("listitem")).toHaveCount(2);
   await expect(errors.getByRole("listitem")).toHaveText([
-    'บรรทัด 2: รหัสส่วนตัว "12" ต้องเป็นตัวเลข 6 หลัก',
-    "บรรทัด 3: ไม่มีชื่อ",
+    /^บรรทัด 2: รหัสส่วนตัว "12345" มีเพียง 5 หลัก .*เป็นข้อความ \(Text\) แล้วพิมพ์รหัสใหม่ \(012345\)$/,
+    "บรรทัด 4: ไม่มีชื่อ",
   ]);
   await expect(dialog.getByRole("button", { name: "นำเข้า", exact: true })).toBeDisabled();
   await saveScreen(page, "console-import-errors-1366");
-  // A file saved in a legacy Thai encoding is named for what it is, not imported garbled.
-  await dialog.getByTestId("import-file").setInputFiles({
+  // "CSV (Comma delimited)" from a Thai Excel is TIS-620: read so, said so, its names shown first.
+  const legacy = {
     name: "legacy.csv",
     mimeType: "text/csv",
     buffer: Buffer.from([
-      ...Buffer.from("empno,first_name,last_name\nE203,"),
+      ...Buffer.from("empno,first_name,last_name\r\nE203,"),
       ...[0xca, 0xc1, 0xaa, 0xd2, 0xc2],
-      ...Buffer.from(",x\n"),
+      ...Buffer.from(",x\r\n,,\r\n"),
     ]),
-  });
+  };
+  await dialog.getByLabel("การเข้ารหัสไฟล์").click();
+  await page.getByRole("option", { name: /^UTF-8/ }).click();
+  await dialog.getByTestId("import-file").setInputFiles(legacy);
   await expect(dialog.getByText("นำเข้าไฟล์นี้ไม่ได้")).toBeVisible();
   await expect(errors.getByRole("listitem")).toHaveText([/^ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8/]);
   await saveScreen(page, "console-import-not-utf8-1366");
-  await dialog.getByRole("button", { name: "ปิด" }).click();
+  await dialog.getByLabel("การเข้ารหัสไฟล์").click();
+  await page.getByRole("option", { name: /^อัตโนมัติ/ }).click();
+  await expect(dialog.getByText("จึงอ่านเป็น TIS-620")).toBeVisible();
+  await expect(dialog.getByTestId("import-sample")).toContainText("E203,สมชาย,x");
+  await saveScreen(page, "console-import-tis620-1366");
+  await dialog.getByRole("button", { name: "นำเข้า", exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(gridRow(page, "E203")).toContainText("สมชาย");
   await expect(gridRow(page, "E202")).toHaveCount(0);
 
   await gridRow(page, "E003").getByRole("button", { name: "บัตรในโทรศัพท์" }).click();

@@ -100,15 +100,22 @@ test("the pass draws valid codes with the server stopped, and says it is offline
   }
 });
 
-test("a revoked pass says so and draws no more codes", async ({ browser, server }) => {
+test("a pass left open learns within half a minute that it was revoked, and draws no more codes", async ({
+  browser,
+  server,
+}) => {
   const link = await enrolmentLink(server, "E001");
   const { context, pass } = await phone(browser);
   try {
     await pass.open(link);
     await pass.readCode();
     expect(await passesCommand(server, "revoke", "E001")).toContain("revoked:");
+    const revoked = pass.page.getByRole("heading", { name: "บัตรนี้ถูกยกเลิก" });
+    await expect(revoked).toBeVisible({ timeout: 30_000 });
+    await expect(pass.code).toHaveCount(0);
+    await expect(pass.page.getByText("ออนไลน์")).toHaveCount(0);
     await pass.page.reload();
-    await expect(pass.page.getByRole("heading", { name: "บัตรนี้ถูกยกเลิก" })).toBeVisible();
+    await expect(revoked).toBeVisible();
     await expect(pass.code).toHaveCount(0);
     await saveScreen(pass.page, "pass-revoked-360x740");
   } finally {

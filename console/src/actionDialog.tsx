@@ -65,7 +65,10 @@ export function ActionDialog({
           <TextField
             label={TEXTS.reason}
             value={why}
-            onChange={(e) => setWhy(e.target.value)}
+            onChange={(e) => {
+              setWhy(e.target.value);
+              if (error === TEXTS.reasonRequired) setError(undefined);
+            }}
             required
             multiline
             minRows={2}

@@ -33,7 +33,8 @@ export interface ConsoleApi {
   signOut(): Promise<void>;
   today(): Promise<Today>;
   attendance(q: AttendanceQuery): Promise<Paged<AttendanceRow>>;
-  csvUrl(q: AttendanceQuery, bom: boolean): string;
+  /** `all` adds the voided and superseded punches, with their status. */
+  csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
   addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
   correct(old: PunchKey, time: string, reason: string): Promise<void>;
   voidPunch(old: PunchKey, reason: string): Promise<void>;
@@ -42,7 +43,7 @@ export interface ConsoleApi {
   addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
   editEmployee(
     empno: string,
-    e: { firstName?: string; lastName?: string; active?: boolean },
+    e: { firstName?: string; lastName?: string; active?: boolean; reason?: string },
   ): Promise<void>;
   resetCode(empno: string): Promise<{ code: string }>;
   importEmployees(csv: string, write: boolean): Promise<ImportPreview>;
@@ -99,10 +100,12 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     signOut: () => call("DELETE", "/session"),
     today: () => call("GET", "/today"),
     attendance: (q) => call("GET", "/attendance" + queryString(q)),
-    csvUrl: (q, bom) => {
+    csvUrl: (q, bom, all) => {
       const { from, to, empno, station } = q;
       return (
-        root + "/attendance.csv" + queryString({ from, to, empno, station, bom: bom || undefined })
+        root +
+        "/attendance.csv" +
+        queryString({ from, to, empno, station, bom: bom || undefined, all: all || undefined })
       );
     },
     addPunch: (p) => call("POST", "/attendance", p),

@@ -30,11 +30,14 @@ export interface AttendanceState {
   /** One employee's days, when the applied filter names one. */
   days: State<{ rows?: DayRow[]; error?: string }>;
   bom: State<boolean>;
+  /** The export also holds voided and superseded punches. */
+  exportAll: State<boolean>;
   editing: State<Editing | undefined>;
   enter(): Promise<void>;
   setDraft(change: Partial<AttendanceFilter>): void;
   search(): Promise<void>;
   setBom(on: boolean): void;
+  setExportAll(on: boolean): void;
   /** The export of what the applied filter matches. */
   csvUrl(): string;
   edit(editing: Editing | undefined): void;
@@ -80,6 +83,7 @@ export function createAttendanceState({
   const draft = createState<AttendanceFilter>(NO_FILTER);
   const days = createState<{ rows?: DayRow[]; error?: string }>({});
   const bom = createState(true);
+  const exportAll = createState(false);
   const editing = createState<Editing | undefined>(undefined);
   let daysAsked = 0;
 
@@ -103,6 +107,7 @@ export function createAttendanceState({
     draft,
     days,
     bom,
+    exportAll,
     editing,
     enter: loadAll,
     setDraft: (change) => draft.update((d) => ({ ...d, ...change })),
@@ -111,13 +116,17 @@ export function createAttendanceState({
       await Promise.all([list.search(f), audit.search({ target: f.empno }), loadDays()]);
     },
     setBom: (on) => bom.set(on),
-    csvUrl: () => api.csvUrl(list.view.getSnapshot().filter, bom.getSnapshot()),
+    setExportAll: (on) => exportAll.set(on),
+    csvUrl: () =>
+      api.csvUrl(list.view.getSnapshot().filter, bom.getSnapshot(), exportAll.getSnapshot()),
     edit: (next) => editing.set(next),
     async save(reason, values) {
       const e = editing.getSnapshot();
       if (!e) return;
       const why = reason.trim();
       if (!why) throw new Error(TEXTS.reasonRequired);
+      // The date field hands on "" until what is typed is a date.
+      if (e.kind === "add" && !values.date) throw new Error(TEXTS.dateFormat);
       try {
         if (e.kind === "add") await api.addPunch({ ...values, reason: why });
         else {

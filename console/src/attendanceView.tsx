@@ -15,6 +15,7 @@ import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { thaiNumericDate } from "@pontu/web/thaiDate/thaiDate.ts";
 import {
   ATTENDANCE_SORTS,
   type AttendanceRow,
@@ -24,32 +25,50 @@ import {
 import type { AttendanceState, Editing } from "./attendanceState.ts";
 import { ActionDialog } from "./actionDialog.tsx";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
+import { useMidWidth, usePhone } from "./layout.ts";
+import { ThaiDateField } from "./thaiDateField.tsx";
 import { TEXTS } from "./texts.ts";
 
 const punchId = (r: AttendanceRow) => `${r.empno} ${r.date} ${r.time}`;
 
-function columns(state: AttendanceState, canChange: boolean): GridColDef<AttendanceRow>[] {
+function columns(
+  state: AttendanceState,
+  canChange: boolean,
+  phone: boolean,
+  /** A row's actions behind one button, where the table has no room for them. */
+  compact: boolean,
+): GridColDef<AttendanceRow>[] {
   const cols: GridColDef<AttendanceRow>[] = [
-    { field: "date", headerName: TEXTS.date, width: 110 },
-    { field: "time", headerName: TEXTS.time, width: 90 },
-    { field: "empno", headerName: TEXTS.empno, width: 110 },
-    { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: 110 },
-    { field: "station", headerName: TEXTS.station, width: 80 },
     {
-      field: "source",
-      headerName: TEXTS.source,
-      width: 110,
-      valueFormatter: (v: string) => TEXTS.sources[v] ?? v,
+      field: "date",
+      headerName: TEXTS.date,
+      width: phone ? 100 : 110,
+      valueFormatter: (v: string) => thaiNumericDate(v),
     },
+    { field: "time", headerName: TEXTS.time, width: phone ? 72 : 90 },
+    ...(phone ? [] : [{ field: "empno", headerName: TEXTS.empno, width: 110 }]),
+    { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: phone ? 80 : 110 },
+    ...(phone
+      ? []
+      : [
+          { field: "station", headerName: TEXTS.station, width: 80 },
+          {
+            field: "source",
+            headerName: TEXTS.source,
+            width: 110,
+            valueFormatter: (v: string) => TEXTS.sources[v] ?? v,
+          },
+        ]),
   ];
   if (canChange)
     cols.push({
       field: "actions",
       headerName: "",
-      width: 150,
+      width: compact ? 48 : 210,
       align: "right",
       renderCell: ({ row }) => (
         <RowActions
+          compact={compact}
           shown={[
             { label: TEXTS.correct, run: () => state.edit({ kind: "correct", row }) },
             { label: TEXTS.void, danger: true, run: () => state.edit({ kind: "void", row }) },
@@ -63,7 +82,7 @@ function columns(state: AttendanceState, canChange: boolean): GridColDef<Attenda
 function describe(v: Record<string, unknown> | null): string {
   if (!v) return "–";
   const parts = [
-    v.date,
+    v.date && thaiNumericDate(String(v.date)),
     v.time,
     v.station,
     v.source && (TEXTS.sources[String(v.source)] ?? v.source),
@@ -74,7 +93,12 @@ function describe(v: Record<string, unknown> | null): string {
 }
 
 const AUDIT_COLUMNS: GridColDef<AuditRow>[] = [
-  { field: "at", headerName: TEXTS.time, width: 110 },
+  {
+    field: "at",
+    headerName: TEXTS.time,
+    width: 110,
+    valueFormatter: (v: string) => thaiNumericDate(v),
+  },
   { field: "actor", headerName: TEXTS.by, width: 90 },
   {
     field: "action",
@@ -115,10 +139,16 @@ export function AttendancePage({
 }) {
   const draft = useStore(state.draft);
   const bom = useStore(state.bom);
+  const exportAll = useStore(state.exportAll);
   const editing = useStore(state.editing);
   useStore(state.list.view);
   // The same columns across redraws, so the grid keeps what the user did to them.
-  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
+  const phone = usePhone();
+  const compact = useMidWidth();
+  const cols = useMemo(
+    () => columns(state, canChange, phone, compact),
+    [state, canChange, phone, compact],
+  );
   return (
     <>
       <Paper
@@ -129,18 +159,29 @@ export function AttendancePage({
           void state.search();
         }}
       >
-        {FILTER_FIELDS.map(([key, label, type]) => (
-          <TextField
-            key={key}
-            label={label}
-            type={type}
-            size="small"
-            value={draft[key]}
-            onChange={(e) => state.setDraft({ [key]: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
-            sx={{ width: 170 }}
-          />
-        ))}
+        {FILTER_FIELDS.map(([key, label, type]) => {
+          const common = {
+            label,
+            size: "small" as const,
+            sx: { width: { xs: "calc(50% - 8px)", sm: 170 } },
+          };
+          return type === "date" ? (
+            <ThaiDateField
+              key={key}
+              {...common}
+              value={draft[key]}
+              onChange={(v) => state.setDraft({ [key]: v })}
+            />
+          ) : (
+            <TextField
+              key={key}
+              {...common}
+              value={draft[key]}
+              onChange={(e) => state.setDraft({ [key]: e.target.value })}
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          );
+        })}
         <Button type="submit" variant="contained">
           {TEXTS.search}
         </Button>
@@ -148,6 +189,12 @@ export function AttendancePage({
         <FormControlLabel
           control={<Checkbox checked={bom} onChange={(e) => state.setBom(e.target.checked)} />}
           label={TEXTS.bom}
+        />
+        <FormControlLabel
+          control={
+            <Checkbox checked={exportAll} onChange={(e) => state.setExportAll(e.target.checked)} />
+          }
+          label={TEXTS.exportAll}
         />
         <Button startIcon={<DownloadIcon />} href={state.csvUrl()} download>
           {TEXTS.exportCsv}
@@ -210,7 +257,7 @@ function DaysTable({ state }: { state: AttendanceState }) {
           )}
           {rows.map((d) => (
             <TableRow key={d.date}>
-              <TableCell>{d.date}</TableCell>
+              <TableCell>{thaiNumericDate(d.date)}</TableCell>
               <TableCell>{d.first}</TableCell>
               <TableCell>{d.punches > 1 ? d.last : "–"}</TableCell>
               <TableCell>{d.punches}</TableCell>
@@ -235,13 +282,14 @@ function ChangeDialog({ state, editing }: { state: AttendanceState; editing: Edi
       ? TEXTS.addPunch
       : editing.kind === "correct"
         ? TEXTS.correct
-        : TEXTS.void;
+        : TEXTS.voidTitle;
   return (
     <ActionDialog
       title={title}
-      intro={row && `${row.empno} ${row.name} · ${row.date} ${row.time}`}
+      intro={row && `${row.empno} ${row.name} · ${thaiNumericDate(row.date)} ${row.time}`}
       reason
       danger={editing.kind === "void"}
+      confirmLabel={editing.kind === "void" ? TEXTS.void : undefined}
       onClose={() => state.edit(undefined)}
       onConfirm={(reason) => state.save(reason, values)}
     >
@@ -252,12 +300,10 @@ function ChangeDialog({ state, editing }: { state: AttendanceState; editing: Edi
             value={values.empno}
             onChange={(e) => setValues({ ...values, empno: e.target.value })}
           />
-          <TextField
+          <ThaiDateField
             label={TEXTS.date}
-            type="date"
             value={values.date}
-            onChange={(e) => setValues({ ...values, date: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
+            onChange={(date) => setValues({ ...values, date })}
           />
         </>
       )}

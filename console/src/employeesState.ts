@@ -4,6 +4,7 @@ import type { EmployeeRow, EmployeeSort, ImportPreview } from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "./api.ts";
 import { SAVED_COLOUR } from "./attendanceState.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
+import { fileText, firstLines, type FileEncoding } from "./fileText.ts";
 import { TEXTS } from "./texts.ts";
 
 export interface EmployeeFilter {
@@ -15,8 +16,20 @@ export type EmployeeDialog =
   | { kind: "add" }
   | { kind: "edit"; row: EmployeeRow }
   | { kind: "code"; row: EmployeeRow; code: string }
+  | { kind: "deactivate"; row: EmployeeRow }
   | { kind: "pass"; row: EmployeeRow; state: "active" | "none"; link?: string; error?: string }
-  | { kind: "import"; csv?: string; preview?: ImportPreview; error?: string; busy?: boolean };
+  | {
+      kind: "import";
+      csv?: string;
+      preview?: ImportPreview;
+      error?: string;
+      busy?: boolean;
+      /** What HR chose; `readAs` is what the file was read as, and `sample` its first lines. */
+      encoding?: FileEncoding;
+      readAs?: "utf-8" | "tis-620";
+      sample?: string[];
+      file?: Blob;
+    };
 
 export interface EmployeeFields {
   empno: string;
@@ -47,14 +60,19 @@ export interface EmployeesState {
   open(dialog: EmployeeDialog | undefined): void;
   /** Adds or edits as the open dialog says; rejects with the server's words. */
   save(v: EmployeeFields): Promise<void>;
+  /** Reactivates at once; deactivating asks first, in a dialog (see `deactivate`). */
   setActive(row: EmployeeRow, active: boolean): Promise<void>;
+  /** Deactivates the open dialog's employee with HR's reason; rejects with the server's words. */
+  deactivate(reason: string): Promise<void>;
   resetCode(row: EmployeeRow): Promise<void>;
   issuePass(): Promise<void>;
   revokePass(): Promise<void>;
   /** Checks the file on the server; nothing is written. */
   preview(csv: string): Promise<void>;
-  /** Reads a chosen file as UTF-8 text and previews it; a file the server would refuse is not sent. */
+  /** Reads a chosen file as the chosen encoding and previews it; a file the server would refuse is not sent. */
   previewFile(file: Blob): Promise<void>;
+  /** Reads the chosen file again in another encoding. */
+  setEncoding(encoding: FileEncoding): Promise<void>;
   /** Writes the previewed file. */
   importFile(): Promise<void>;
   reset(): void;
@@ -107,9 +125,9 @@ export function createEmployeesState({
     }
   };
 
-  const preview = (csv: string) =>
+  const preview = (csv: string, read: Partial<Extract<EmployeeDialog, { kind: "import" }>> = {}) =>
     inDialog("import", async () => {
-      within("import", () => ({ kind: "import", csv, busy: true }));
+      within("import", (d) => ({ kind: "import", encoding: d.encoding, ...read, csv, busy: true }));
       const answer = await api.importEmployees(csv, false).catch((e: unknown) => {
         // The request's JSON may outgrow the limit a little more than the file did.
         if (e instanceof ApiError && e.status === 413) return TOO_LARGE;
@@ -117,6 +135,29 @@ export function createEmployeesState({
       });
       within("import", (d) => (d.csv === csv ? { ...d, preview: answer, busy: false } : d));
     });
+
+  const previewFile = async (file: Blob) => {
+    const open = dialog.getSnapshot();
+    const encoding = (open?.kind === "import" && open.encoding) || "auto";
+    const found = (fault: ImportPreview) =>
+      within("import", () => ({ kind: "import", encoding, file, preview: fault }));
+    if (file.size > IMPORT_LIMIT_BYTES) return found(TOO_LARGE);
+    // Decoding leniently would swap a legacy Thai encoding's bytes for U+FFFD unseen.
+    const read = fileText(await file.arrayBuffer(), encoding);
+    if ("fault" in read)
+      return found(
+        fileFault(
+          read.fault,
+          `the file is not ${read.fault === "not_utf8" ? "UTF-8" : "TIS-620"} text`,
+        ),
+      );
+    await preview(read.text, {
+      encoding,
+      file,
+      readAs: read.readAs,
+      sample: firstLines(read.text),
+    });
+  };
 
   return {
     list,
@@ -150,7 +191,25 @@ export function createEmployeesState({
       void toaster.show(TEXTS.saved, { background: SAVED_COLOUR });
       await list.load();
     },
-    setActive: (row, active) => act(() => api.editEmployee(row.empno, { active }), TEXTS.saved),
+    async setActive(row, active) {
+      if (!active) return dialog.set({ kind: "deactivate", row });
+      await act(() => api.editEmployee(row.empno, { active }), TEXTS.saved);
+    },
+    async deactivate(reason) {
+      const d = dialog.getSnapshot();
+      if (d?.kind !== "deactivate") return;
+      const why = reason.trim();
+      if (!why) throw new Error(TEXTS.reasonRequired);
+      try {
+        await api.editEmployee(d.row.empno, { active: false, reason: why });
+      } catch (e) {
+        lost(e);
+        throw e;
+      }
+      dialog.set(undefined);
+      void toaster.show(TEXTS.saved, { background: SAVED_COLOUR });
+      await list.load();
+    },
     resetCode: (row) =>
       act(async () => {
         const { code } = await api.resetCode(row.empno);
@@ -174,18 +233,11 @@ export function createEmployeesState({
         void list.load();
       }),
     preview,
-    async previewFile(file) {
-      const found = (fault: ImportPreview) =>
-        within("import", () => ({ kind: "import", preview: fault }));
-      if (file.size > IMPORT_LIMIT_BYTES) return found(TOO_LARGE);
-      let text: string;
-      try {
-        // Decoding leniently would swap a legacy Thai encoding's bytes for U+FFFD unseen.
-        text = new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
-      } catch {
-        return found(fileFault("not_utf8", "the file is not UTF-8 text"));
-      }
-      await preview(text);
+    previewFile,
+    async setEncoding(encoding) {
+      within("import", (d) => ({ ...d, encoding }));
+      const d = dialog.getSnapshot();
+      if (d?.kind === "import" && d.file) await previewFile(d.file);
     },
     importFile: () =>
       inDialog("import", async () => {

@@ -11,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -22,42 +23,54 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { EMPLOYEE_SORTS, type EmployeeRow } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
+import type { FileEncoding } from "./fileText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
+import { useMidWidth, usePhone } from "./layout.ts";
 import { importErrorText, importSummary, TEXTS } from "./texts.ts";
 
-function columns(state: EmployeesState, canChange: boolean): GridColDef<EmployeeRow>[] {
+function columns(
+  state: EmployeesState,
+  canChange: boolean,
+  phone: boolean,
+  /** A row's actions behind one button, where the table has no room for them. */
+  compact: boolean,
+): GridColDef<EmployeeRow>[] {
   const cols: GridColDef<EmployeeRow>[] = [
-    { field: "empno", headerName: TEXTS.empno, width: 130 },
-    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: 100 },
-    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: 100 },
-    {
-      field: "active",
-      headerName: TEXTS.status,
-      width: 100,
-      renderCell: ({ row }) => (
-        <Chip
-          size="small"
-          color={row.active ? "success" : "default"}
-          label={row.active ? TEXTS.active : TEXTS.inactive}
-        />
-      ),
-    },
-    {
-      field: "pass",
-      headerName: TEXTS.pass,
-      width: 130,
-      valueFormatter: (v: EmployeeRow["pass"]) =>
-        v === "active" ? TEXTS.passActive : TEXTS.passNone,
-    },
+    { field: "empno", headerName: TEXTS.empno, width: phone ? 100 : 130 },
+    { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: phone ? 80 : 100 },
+    { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: phone ? 80 : 100 },
   ];
+  if (!phone)
+    cols.push(
+      {
+        field: "active",
+        headerName: TEXTS.status,
+        width: 100,
+        renderCell: ({ row }) => (
+          <Chip
+            size="small"
+            color={row.active ? "success" : "default"}
+            label={row.active ? TEXTS.active : TEXTS.inactive}
+          />
+        ),
+      },
+      {
+        field: "pass",
+        headerName: TEXTS.pass,
+        width: 130,
+        valueFormatter: (v: EmployeeRow["pass"]) =>
+          v === "active" ? TEXTS.passActive : TEXTS.passNone,
+      },
+    );
   if (canChange)
     cols.push({
       field: "actions",
       headerName: "",
-      width: 200,
+      width: compact ? 48 : 220,
       align: "right",
       renderCell: ({ row }) => (
         <RowActions
+          compact={compact}
           shown={[
             { label: TEXTS.edit, run: () => state.open({ kind: "edit", row }) },
             { label: TEXTS.pass, run: () => state.open({ kind: "pass", row, state: row.pass }) },
@@ -80,7 +93,12 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
   const q = useStore(state.query);
   const { filter } = useStore(state.list.view);
   const dialog = useStore(state.dialog);
-  const cols = useMemo(() => columns(state, canChange), [state, canChange]);
+  const phone = usePhone();
+  const compact = useMidWidth();
+  const cols = useMemo(
+    () => columns(state, canChange, phone, compact),
+    [state, canChange, phone, compact],
+  );
   return (
     <>
       <Paper
@@ -97,7 +115,7 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
           value={q}
           onChange={(e) => state.setQuery(e.target.value)}
           placeholder={`${TEXTS.empno} / ${TEXTS.firstName} / ${TEXTS.lastName}`}
-          sx={{ width: 280 }}
+          sx={{ width: { xs: "100%", sm: 280 } }}
         />
         <Button type="submit" variant="contained">
           {TEXTS.search}
@@ -160,6 +178,20 @@ function OpenDialog({ state, dialog }: { state: EmployeesState; dialog: Employee
           </Typography>
           <Alert severity="info">{TEXTS.codeShownOnce}</Alert>
         </ShownOnceDialog>
+      );
+    case "deactivate":
+      return (
+        <ActionDialog
+          title={TEXTS.deactivateTitle}
+          intro={TEXTS.deactivateIntro(
+            `${dialog.row.empno} ${dialog.row.first_name} ${dialog.row.last_name}`.trim(),
+          )}
+          reason
+          danger
+          confirmLabel={TEXTS.deactivate}
+          onClose={close}
+          onConfirm={(reason) => state.deactivate(reason)}
+        />
       );
     case "pass":
       return <PassDialog state={state} dialog={dialog} />;
@@ -251,7 +283,7 @@ function ImportDialog({
   state: EmployeesState;
   dialog: Extract<EmployeeDialog, { kind: "import" }>;
 }) {
-  const { preview, error, busy } = dialog;
+  const { preview, error, busy, readAs, sample } = dialog;
   const summary = preview && importSummary(preview);
   return (
     <Dialog open onClose={() => state.open(undefined)} fullWidth maxWidth="md">
@@ -260,6 +292,21 @@ function ImportDialog({
         <Typography variant="body2" sx={{ mb: 2 }}>
           empno, first_name, last_name, personal_code
         </Typography>
+        <TextField
+          select
+          size="small"
+          label={TEXTS.encoding}
+          value={dialog.encoding ?? "auto"}
+          onChange={(e) => void state.setEncoding(e.target.value as FileEncoding)}
+          sx={{ mb: 2, minWidth: 260, maxWidth: "100%" }}
+        >
+          {(Object.keys(TEXTS.encodings) as FileEncoding[]).map((k) => (
+            <MenuItem key={k} value={k}>
+              {TEXTS.encodings[k]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <br />
         <Button component="label" variant="outlined" startIcon={<UploadFileIcon />}>
           {TEXTS.chooseFile}
           <input
@@ -276,6 +323,28 @@ function ImportDialog({
         </Button>
         {preview && (
           <Box sx={{ mt: 2 }}>
+            {readAs === "tis-620" && dialog.encoding !== "tis-620" && (
+              <Alert severity="warning" sx={{ mb: 1 }}>
+                {TEXTS.readAsTis620}
+              </Alert>
+            )}
+            {sample && sample.length > 0 && (
+              <Box
+                component="figure"
+                sx={{ m: 0, mb: 1, p: 1, bgcolor: "grey.100", borderRadius: 1, overflowX: "auto" }}
+              >
+                <Typography component="figcaption" variant="caption">
+                  {TEXTS.sample}
+                </Typography>
+                <Box
+                  component="pre"
+                  data-testid="import-sample"
+                  sx={{ m: 0, fontFamily: "inherit" }}
+                >
+                  {sample.join("\n")}
+                </Box>
+              </Box>
+            )}
             {preview.rows > 0 && <Typography>{TEXTS.importRows(preview.rows)}</Typography>}
             {preview.errors.length ? (
               <>

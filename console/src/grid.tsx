@@ -163,9 +163,24 @@ export interface RowAction {
   danger?: boolean;
 }
 
-/** A row's commonest actions as buttons, the rest behind a menu, so a tablet need not scroll sideways. */
-export function RowActions({ shown, more = [] }: { shown: RowAction[]; more?: RowAction[] }) {
+/**
+ * A row's commonest actions as buttons, the rest behind a menu, so a tablet
+ * need not scroll sideways; on a phone (`compact`) all of them are in the menu.
+ */
+export function RowActions({
+  shown,
+  more = [],
+  compact = false,
+}: {
+  shown: RowAction[];
+  more?: RowAction[];
+  compact?: boolean;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement>();
+  if (compact) {
+    more = [...shown, ...more];
+    shown = [];
+  }
   return (
     <>
       {shown.map((a) => (

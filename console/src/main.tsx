@@ -5,13 +5,23 @@ import { ThemeProvider } from "@mui/material/styles";
 import "@pontu/web/theme/fonts.ts";
 import { createAppTheme } from "@pontu/web/theme/theme.ts";
 import { browserClock } from "@pontu/web/clock/clock.ts";
-import { createToaster } from "@pontu/web/toast/toast.ts";
+import { createToaster, type ToastCenter } from "@pontu/web/toast/toast.ts";
 import { ToastHost } from "@pontu/web/toast/view.tsx";
 import { createConsoleApi } from "./api.ts";
+import { BOTTOM_NAV_SPACE, useNarrow } from "./layout.ts";
 import { createConsoleState } from "./state.ts";
 import { ConsoleApp } from "./view.tsx";
 
-const theme = createAppTheme();
+// Darker than the station's blue and orange: white text on them reads at 4.5:1 or more
+// (white on Material blue 500 is 3.1:1), as a desk screen full of text needs.
+const theme = createAppTheme({
+  palette: { primary: { main: "#1565c0" }, warning: { main: "#b45309", contrastText: "#fff" } },
+});
+
+/** Toasts sit above the bottom navigation where it is shown. */
+function Toasts({ toaster }: { toaster: ToastCenter }) {
+  return <ToastHost toaster={toaster} bottom={useNarrow() ? BOTTOM_NAV_SPACE : undefined} />;
+}
 
 function main(): void {
   const api = createConsoleApi(location.origin);
@@ -23,7 +33,7 @@ function main(): void {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ConsoleApp state={state} />
-        <ToastHost toaster={toaster} />
+        <Toasts toaster={toaster} />
       </ThemeProvider>
     </StrictMode>,
   );

@@ -7,9 +7,11 @@ import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
+import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { thaiMonthYear, thaiNumericDate } from "@pontu/web/thaiDate/thaiDate.ts";
 import type { MonthReport } from "@pontu/protocol";
 import type { ReportsState } from "./stationsState.ts";
 import { Section } from "./grid.tsx";
@@ -28,7 +30,7 @@ function PerDayChart({ perDay }: { perDay: MonthReport["perDay"] }) {
             data: perDay.map((d) => d.date),
             // The day of the month under each bar, the whole date in the tooltip; room for Thai line height.
             valueFormatter: (date: string, ctx) =>
-              ctx.location === "tick" ? String(Number(date.slice(8))) : date,
+              ctx.location === "tick" ? String(Number(date.slice(8))) : thaiNumericDate(date),
             height: 36,
           },
         ]}
@@ -83,13 +85,19 @@ export function ReportsPage({ state }: { state: ReportsState }) {
     <>
       <Paper sx={{ p: 2, mb: 2 }}>
         <TextField
+          select
           label={TEXTS.month}
-          type="month"
           size="small"
           value={month}
           onChange={(e) => void state.setMonth(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+          sx={{ minWidth: 200 }}
+        >
+          {state.months().map((m) => (
+            <MenuItem key={m} value={m}>
+              {thaiMonthYear(m)}
+            </MenuItem>
+          ))}
+        </TextField>
       </Paper>
       {loading && <LinearProgress sx={{ mb: 1 }} />}
       {error && (
@@ -117,7 +125,7 @@ export function ReportsPage({ state }: { state: ReportsState }) {
                 rows={data.missing.map((m) => ({
                   key: m.empno,
                   cells: [m.empno, m.name, m.dates.length],
-                  title: m.dates.join(", "),
+                  title: m.dates.map(thaiNumericDate).join(", "),
                 }))}
               />
             </Section>

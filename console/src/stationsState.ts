@@ -87,6 +87,8 @@ export interface ReportsState {
   enter(): Promise<void>;
   /** An empty month (a cleared field) keeps the one shown. */
   setMonth(month: string): Promise<void>;
+  /** The months to choose from: this one and the three years before it, newest first. */
+  months(): string[];
   reset(): void;
 }
 
@@ -113,6 +115,13 @@ export function createReportsState({
       if (!/^\d{4}-\d{2}$/.test(m)) return;
       month.set(m);
       await load();
+    },
+    months() {
+      const [y, m] = thisMonth().split("-").map(Number) as [number, number];
+      return Array.from({ length: 37 }, (_, i) => {
+        const n = y * 12 + (m - 1) - i;
+        return `${Math.floor(n / 12)}-${String((n % 12) + 1).padStart(2, "0")}`;
+      });
     },
     reset() {
       loader.reset();

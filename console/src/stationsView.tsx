@@ -6,29 +6,37 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { thaiNumericDate } from "@pontu/web/thaiDate/thaiDate.ts";
 import type { Stations } from "@pontu/protocol";
 import type { StationsState } from "./stationsState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { LocalGrid, Section } from "./grid.tsx";
+import { usePhone } from "./layout.ts";
 import { TEXTS } from "./texts.ts";
 
 type Code = Stations["codes"][number];
 type Heard = Stations["heard"][number];
 
 const HEARD_COLUMNS: GridColDef<Heard>[] = [
-  { field: "station", headerName: TEXTS.stationNo, flex: 1, minWidth: 140 },
-  { field: "last_at", headerName: TEXTS.lastHeard, flex: 1, minWidth: 180 },
-  { field: "punches", headerName: TEXTS.punches, type: "number", width: 150 },
+  { field: "station", headerName: TEXTS.stationNo, flex: 1, minWidth: 90 },
+  {
+    field: "last_at",
+    headerName: TEXTS.lastHeard,
+    flex: 1,
+    minWidth: 150,
+    valueFormatter: (v: string) => thaiNumericDate(v),
+  },
+  { field: "punches", headerName: TEXTS.punches, type: "number", width: 90 },
 ];
 
-function codeColumns(state: StationsState, canChange: boolean): GridColDef<Code>[] {
+function codeColumns(state: StationsState, canChange: boolean, phone: boolean): GridColDef<Code>[] {
   const cols: GridColDef<Code>[] = [
-    { field: "code", headerName: TEXTS.configCode, width: 200 },
+    { field: "code", headerName: TEXTS.configCode, width: phone ? 110 : 200 },
     {
       field: "hosting",
       headerName: TEXTS.hosting,
       flex: 1,
-      minWidth: 240,
+      minWidth: phone ? 100 : 240,
       valueFormatter: (v: string | null) => v ?? "–",
     },
   ];
@@ -36,7 +44,7 @@ function codeColumns(state: StationsState, canChange: boolean): GridColDef<Code>
     cols.push({
       field: "actions",
       headerName: "",
-      width: 120,
+      width: phone ? 90 : 120,
       sortable: false,
       align: "right",
       renderCell: ({ row }) => (
@@ -53,7 +61,8 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
   const adding = useStore(state.adding);
   const made = useStore(state.made);
   const revoking = useStore(state.revoking);
-  const cols = useMemo(() => codeColumns(state, canChange), [state, canChange]);
+  const phone = usePhone();
+  const cols = useMemo(() => codeColumns(state, canChange, phone), [state, canChange, phone]);
   return (
     <>
       {error && (

@@ -12,6 +12,8 @@ export const TEXTS = {
   signOut: "ออกจากระบบ",
   sessionEnded: "หมดเวลาการใช้งาน กรุณาเข้าสู่ระบบอีกครั้ง",
   today: "วันนี้",
+  pages: "หน้าของระบบ",
+  loading: "กำลังโหลด",
   attendance: "การลงเวลา",
   countIn: "มาแล้ว",
   countLate: "มาสาย",
@@ -30,13 +32,18 @@ export const TEXTS = {
   time: "เวลา",
   source: "ที่มา",
   from: "ตั้งแต่วันที่",
+  datePlaceholder: "วว/ดด/ปปปป",
+  dateFormat: "พิมพ์วันที่แบบ วว/ดด/ปปปป (พ.ศ.) เช่น 19/12/2569",
   to: "ถึงวันที่",
   search: "ค้นหา",
   exportCsv: "ส่งออก CSV",
   bom: "สำหรับ Excel (BOM)",
+  exportAll: "รวมรายการที่ยกเลิกและที่ถูกแก้ไขแล้ว",
   addPunch: "เพิ่มการลงเวลา",
   correct: "แก้ไข",
-  void: "ยกเลิก",
+  // Voiding a punch is named apart from closing a dialog ("ปิด").
+  void: "ยกเลิกรายการ",
+  voidTitle: "ยกเลิกรายการลงเวลา",
   reason: "เหตุผล",
   reasonRequired: "ต้องระบุเหตุผล",
   newTime: "เวลาใหม่",
@@ -60,6 +67,9 @@ export const TEXTS = {
   addEmployee: "เพิ่มพนักงาน",
   edit: "แก้ไข",
   deactivate: "เลิกใช้งาน",
+  deactivateTitle: "เลิกใช้งานพนักงาน",
+  deactivateIntro: (who: string) =>
+    `${who} จะลงเวลาไม่ได้อีกทุกช่องทาง (QR รหัสส่วนตัว บัตรในโทรศัพท์) จนกว่าจะเปิดใช้งานอีกครั้ง ประวัติการลงเวลายังเก็บไว้ครบ`,
   reactivate: "ใช้งานอีกครั้ง",
   resetCode: "ตั้งรหัสส่วนตัวใหม่",
   newCode: "รหัสส่วนตัวใหม่",
@@ -81,6 +91,15 @@ export const TEXTS = {
   importNoRows: "ไฟล์นี้ไม่มีรายชื่อพนักงาน",
   importReady: "ไม่พบข้อผิดพลาด กดนำเข้าเพื่อบันทึก",
   importDo: "นำเข้า",
+  encoding: "การเข้ารหัสไฟล์",
+  encodings: {
+    auto: "อัตโนมัติ (UTF-8 หรือ TIS-620)",
+    "utf-8": "UTF-8 (CSV UTF-8)",
+    "tis-620": "TIS-620 (CSV จาก Excel ภาษาไทย)",
+  },
+  readAsTis620:
+    "ไฟล์นี้ไม่ใช่ UTF-8 จึงอ่านเป็น TIS-620 (CSV จาก Excel ภาษาไทย) ตรวจดูว่าชื่อด้านล่างอ่านถูกต้องก่อนกดนำเข้า",
+  sample: "บรรทัดแรกของไฟล์",
   importDone: (a: number, u: number) => `เพิ่ม ${a} คน แก้ไข ${u} คน`,
   line: "บรรทัด",
   /** Each kind of import fault, from the values the server sends beside its English. */
@@ -92,8 +111,12 @@ export const TEXTS = {
     empno_repeated: (p) => `รหัสพนักงาน ${p.empno} ซ้ำกับบรรทัด ${p.firstLine}`,
     first_name_missing: () => "ไม่มีชื่อ",
     code_invalid: (p) => `รหัสส่วนตัว "${p.code}" ต้องเป็นตัวเลข 6 หลัก`,
+    code_lost_zero: (p) =>
+      `รหัสส่วนตัว "${p.code}" มีเพียง 5 หลัก เลข 0 ข้างหน้าหายไปเพราะโปรแกรมตารางคำนวณ ` +
+      `กรุณาจัดรูปแบบคอลัมน์ personal_code เป็นข้อความ (Text) แล้วพิมพ์รหัสใหม่ (0${p.code})`,
     code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
     code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,
+    not_tis620: () => 'ไฟล์นี้ไม่ได้บันทึกเป็น TIS-620 กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
     not_utf8: () =>
       'ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8 ชื่อภาษาไทยจะเพี้ยน กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
     empty: (p) => `ไฟล์ว่างเปล่า บรรทัดแรกต้องเป็นชื่อคอลัมน์ ${list(p.columns)}`,
@@ -112,6 +135,8 @@ export const TEXTS = {
       `ไฟล์ใหญ่เกินไป นำเข้าได้ครั้งละไม่เกิน ${Number(p.limit) / 1024 / 1024} MB กรุณาแบ่งเป็นหลายไฟล์`,
   } as Record<string, (p: Record<string, unknown>) => string>,
   stations: "เครื่องลงเวลา",
+  /** Its name in the phone's bottom navigation, where five names share the width. */
+  stationsShort: "เครื่อง",
   reports: "รายงาน",
   configCodes: "รหัสตั้งค่าเครื่อง",
   configCode: "รหัสตั้งค่า",

@@ -1,5 +1,13 @@
-import { lazy, Suspense, useState, type FormEvent } from "react";
+import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import IconButton from "@mui/material/IconButton";
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import BarChartIcon from "@mui/icons-material/BarChart";
+import PeopleIcon from "@mui/icons-material/People";
+import TabletIcon from "@mui/icons-material/TabletAndroid";
+import TodayIcon from "@mui/icons-material/Today";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -21,7 +29,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import type { ConsoleState } from "./state.ts";
+import { BOTTOM_NAV_SPACE, useMidWidth, useNarrow, usePhone } from "./layout.ts";
+import type { ConsoleState, Page } from "./state.ts";
 import { TEXTS } from "./texts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
@@ -38,13 +47,28 @@ const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
 
+const PAGES: { page: Page; label: string; short: string; icon: ReactNode }[] = [
+  { page: "today", label: TEXTS.today, short: TEXTS.today, icon: <TodayIcon /> },
+  {
+    page: "attendance",
+    label: TEXTS.attendance,
+    short: TEXTS.attendance,
+    icon: <AccessTimeIcon />,
+  },
+  { page: "employees", label: TEXTS.employees, short: TEXTS.employees, icon: <PeopleIcon /> },
+  { page: "stations", label: TEXTS.stations, short: TEXTS.stationsShort, icon: <TabletIcon /> },
+  { page: "reports", label: TEXTS.reports, short: TEXTS.reports, icon: <BarChartIcon /> },
+];
+
 export function ConsoleApp({ state }: { state: ConsoleState }) {
   const session = useStore(state.session);
   const page = useStore(state.page);
+  const narrow = useNarrow();
+  const iconOnly = useMidWidth();
   if (session.kind === "checking")
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100vh" }}>
-        <CircularProgress />
+        <CircularProgress aria-label={TEXTS.loading} />
       </Box>
     );
   if (session.kind === "signedOut") return <SignIn state={state} />;
@@ -53,39 +77,65 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
     <Box sx={{ minHeight: "100vh", bgcolor: "#f5f7fa" }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" sx={{ whiteSpace: "nowrap" }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ whiteSpace: "nowrap", flexGrow: narrow ? 1 : 0 }}
+          >
             {TEXTS.title}
           </Typography>
-          <Tabs
-            value={page}
-            variant="scrollable"
-            scrollButtons="auto"
-            onChange={(_, v) => state.go(v)}
-            textColor="inherit"
-            slotProps={{ indicator: { style: { backgroundColor: "#fff" } } }}
-            sx={{ flexGrow: 1 }}
-          >
-            <Tab value="today" label={TEXTS.today} />
-            <Tab value="attendance" label={TEXTS.attendance} />
-            <Tab value="employees" label={TEXTS.employees} />
-            <Tab value="stations" label={TEXTS.stations} />
-            <Tab value="reports" label={TEXTS.reports} />
-          </Tabs>
+          {!narrow && (
+            <Tabs
+              value={page}
+              variant="scrollable"
+              scrollButtons="auto"
+              onChange={(_, v) => state.go(v)}
+              textColor="inherit"
+              slotProps={{ indicator: { style: { backgroundColor: "#fff" } } }}
+              // MUI dims the tabs not chosen to 70 %, too faint on the blue; 90 % still reads apart.
+              sx={{
+                flexGrow: 1,
+                "& .MuiTab-root": { opacity: 0.9 },
+                "& .Mui-selected": { opacity: 1 },
+              }}
+            >
+              {PAGES.map((p) => (
+                <Tab key={p.page} value={p.page} label={p.label} />
+              ))}
+            </Tabs>
+          )}
           <Typography variant="body2" sx={{ display: { xs: "none", lg: "block" } }}>
             {session.account.name}
           </Typography>
-          <Button
-            color="inherit"
-            startIcon={<LogoutIcon />}
-            onClick={() => void state.signOut()}
-            sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
-          >
-            {TEXTS.signOut}
-          </Button>
+          {iconOnly ? (
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label={TEXTS.signOut}
+              onClick={() => void state.signOut()}
+            >
+              <LogoutIcon />
+            </IconButton>
+          ) : (
+            <Button
+              color="inherit"
+              startIcon={<LogoutIcon />}
+              onClick={() => void state.signOut()}
+              sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
+            >
+              {TEXTS.signOut}
+            </Button>
+          )}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
-        <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
+      <Box
+        component="main"
+        sx={{
+          p: { xs: 1.5, md: 3 },
+          pb: narrow ? BOTTOM_NAV_SPACE : undefined,
+        }}
+      >
+        <Suspense fallback={<CircularProgress aria-label={TEXTS.loading} sx={{ m: 4 }} />}>
           {page === "today" ? (
             <TodayPage state={state} />
           ) : page === "stations" ? (
@@ -99,6 +149,38 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           )}
         </Suspense>
       </Box>
+      {narrow && (
+        <Paper
+          component="nav"
+          aria-label={TEXTS.pages}
+          elevation={8}
+          sx={{
+            position: "fixed",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: (t) => t.zIndex.appBar,
+            pb: "env(safe-area-inset-bottom)",
+          }}
+        >
+          <BottomNavigation showLabels value={page} onChange={(_, v: Page) => state.go(v)}>
+            {PAGES.map((p) => (
+              <BottomNavigationAction
+                key={p.page}
+                value={p.page}
+                label={p.short}
+                icon={p.icon}
+                aria-current={p.page === page ? "page" : undefined}
+                sx={{
+                  minWidth: 0,
+                  px: 0.5,
+                  "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
+                }}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      )}
     </Box>
   );
 }
@@ -166,6 +248,7 @@ function CountCard({ label, value, color }: { label: string; value: number; colo
 
 function TodayPage({ state }: { state: ConsoleState }) {
   const { data, error } = useStore(state.today);
+  const phone = usePhone();
   if (!data)
     return error ? <Alert severity="error">{error}</Alert> : <CircularProgress sx={{ m: 4 }} />;
   const c = data.counts;
@@ -182,14 +265,15 @@ function TodayPage({ state }: { state: ConsoleState }) {
           {error}
         </Alert>
       )}
-      <TableContainer component={Paper}>
+      {/* Focusable, so a keyboard scrolls it where it is wider than the screen. */}
+      <TableContainer component={Paper} tabIndex={0} aria-label={TEXTS.today}>
         <Table size="small" aria-label={TEXTS.today}>
           <TableHead>
             <TableRow>
-              <TableCell>{TEXTS.empno}</TableCell>
+              {!phone && <TableCell>{TEXTS.empno}</TableCell>}
               <TableCell>{TEXTS.employee}</TableCell>
               <TableCell>{TEXTS.first}</TableCell>
-              <TableCell>{TEXTS.last}</TableCell>
+              {!phone && <TableCell>{TEXTS.last}</TableCell>}
               <TableCell>{TEXTS.station}</TableCell>
               <TableCell>{TEXTS.status}</TableCell>
             </TableRow>
@@ -197,10 +281,10 @@ function TodayPage({ state }: { state: ConsoleState }) {
           <TableBody>
             {data.rows.map((r) => (
               <TableRow key={r.empno} data-empno={r.empno}>
-                <TableCell>{r.empno}</TableCell>
+                {!phone && <TableCell>{r.empno}</TableCell>}
                 <TableCell>{r.name}</TableCell>
                 <TableCell>{r.first ?? "–"}</TableCell>
-                <TableCell>{r.punches > 1 ? r.last : "–"}</TableCell>
+                {!phone && <TableCell>{r.punches > 1 ? r.last : "–"}</TableCell>}
                 <TableCell>{r.station ?? "–"}</TableCell>
                 <TableCell>
                   {r.first === null ? (

@@ -74,7 +74,7 @@ describe("the attendance page's state", () => {
     // No start date given: the gateway starts the range at the first of that month.
     expect(called("employeeDays").at(-1)).toEqual(["E002", undefined, "2026-03-10"]);
     page.csvUrl();
-    expect(called("csvUrl").at(-1)).toEqual([{ empno: "E002", to: "2026-03-10" }, true]);
+    expect(called("csvUrl").at(-1)).toEqual([{ empno: "E002", to: "2026-03-10" }, true, false]);
 
     page.setDraft({ empno: "" });
     await page.search();
@@ -173,6 +173,23 @@ describe("the attendance page's state", () => {
     expect(page.editing.getSnapshot()).toBeUndefined();
     expect(toaster.shown.map((t) => t.text)).toEqual([TEXTS.saved]);
     expect(called("attendance").length).toBe(loads + 1);
+
+    // An added punch whose date field holds no date yet is not sent.
+    page.edit({ kind: "add" });
+    await expect(page.save("ลืมสแกน", { empno: "E002", date: "", time: "08:15" })).rejects.toThrow(
+      TEXTS.dateFormat,
+    );
+    expect(called("addPunch")).toEqual([]);
+  });
+});
+
+describe("the reports page's state", () => {
+  it("offers this month and the three years before it, newest first, across new year", async () => {
+    const { state } = await signedIn();
+    const months = state.pages.reports.months();
+    expect(months.slice(0, 4)).toEqual(["2026-03", "2026-02", "2026-01", "2025-12"]);
+    expect(months).toHaveLength(37);
+    expect(months.at(-1)).toBe("2023-03");
   });
 });
 
@@ -284,15 +301,22 @@ describe("the employees page's state", () => {
         kinds: e.problems?.map((p) => p.kind),
       }));
     };
+    employees.open({ kind: "import", encoding: "utf-8" });
+    // "สมชาย" saved in the legacy Thai single-byte encoding, as Thai Excel saves a CSV.
+    const thai = new Blob([
+      "empno,first_name,last_name\nE1,",
+      new Uint8Array([0xca, 0xc1, 0xaa, 0xd2, 0xc2]),
+      ",x\n,,\n",
+    ]);
+    await employees.previewFile(thai);
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
+    // Bytes that are neither: refused whatever was chosen.
+    const neither = new Blob(["empno,first_name,last_name\nE1,", new Uint8Array([0xdb]), ",x\n"]);
+    employees.open({ kind: "import", encoding: "tis-620" });
+    await employees.previewFile(neither);
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_tis620"] }]);
     employees.open({ kind: "import" });
-    // "สมชาย" saved in the legacy Thai single-byte encoding.
-    await employees.previewFile(
-      new Blob([
-        "empno,first_name,last_name\nE1,",
-        new Uint8Array([0xca, 0xc1, 0xaa, 0xd2, 0xc2]),
-        ",x\n",
-      ]),
-    );
+    await employees.previewFile(neither);
     expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
     await employees.previewFile(new Blob([new Uint8Array(IMPORT_LIMIT_BYTES + 1)]));
     expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
@@ -302,8 +326,48 @@ describe("the employees page's state", () => {
     expect(called("importEmployees")).toEqual([
       ["empno,first_name,last_name\nE1,สมชาย,x\n", false],
     ]);
+    // Not UTF-8 but reading as Thai: read as TIS-620, said so, its first lines shown.
+    await employees.previewFile(thai);
+    expect(called("importEmployees").at(-1)).toEqual([
+      "empno,first_name,last_name\nE1,สมชาย,x\n,,\n",
+      false,
+    ]);
+    expect(employees.dialog.getSnapshot()).toMatchObject({
+      readAs: "tis-620",
+      sample: ["empno,first_name,last_name", "E1,สมชาย,x"],
+    });
+    // Choosing an encoding reads the same file again.
+    await employees.setEncoding("utf-8");
+    expect(faultOf()).toEqual([{ file: true, kinds: ["not_utf8"] }]);
+    await employees.setEncoding("tis-620");
+    expect(employees.dialog.getSnapshot()).toMatchObject({
+      encoding: "tis-620",
+      readAs: "tis-620",
+    });
     await employees.preview("huge");
     expect(faultOf()).toEqual([{ file: true, kinds: ["too_large"] }]);
+  });
+
+  it("deactivates only after a confirmation with a reason, and reactivates at once", async () => {
+    const { state, called } = await signedIn({ editEmployee: async () => {} });
+    const employees = state.pages.employees;
+    const person = {
+      empno: "E9",
+      first_name: "ก",
+      last_name: "ข",
+      active: true,
+      has_code: false,
+      pass: "none" as const,
+    };
+    await employees.setActive(person, false);
+    expect(employees.dialog.getSnapshot()).toEqual({ kind: "deactivate", row: person });
+    expect(called("editEmployee")).toEqual([]);
+    await expect(employees.deactivate("  ")).rejects.toThrow(TEXTS.reasonRequired);
+    await employees.deactivate(" ลาออก ");
+    expect(called("editEmployee")).toEqual([["E9", { active: false, reason: "ลาออก" }]]);
+    expect(employees.dialog.getSnapshot()).toBeUndefined();
+    await employees.setActive({ ...person, active: false }, true);
+    expect(called("editEmployee").at(-1)).toEqual(["E9", { active: true }]);
   });
 
   it("searches by the trimmed words and keeps the inactive switch", async () => {

@@ -16,8 +16,12 @@ import type { EnrolFailure } from "./texts.ts";
 
 /** A new code this often, in milliseconds of the gateway's clock. */
 export const CODE_PERIOD_MS = 5000;
-/** How often an open pass asks whether it still stands. */
-export const STATUS_EVERY_MS = 5 * 60_000;
+/**
+ * How often an open pass asks whether it still stands: a pass HR revoked
+ * stops showing codes within half a minute, at three small requests a
+ * minute per open phone.
+ */
+export const STATUS_EVERY_MS = 20_000;
 export const RECORD_KEY = "pass";
 
 /** What the phone keeps: the key pair (the private key cannot be exported) and the gateway's clock offset. */

@@ -135,7 +135,9 @@ describe("the pass", () => {
     await s.state.start();
     await shownCode(s);
     s.revoke();
-    await s.state.refresh();
+    // Left open and online, the pass asks again on its own within half a minute.
+    s.clock.advance(25_000);
+    await vi.waitFor(() => expect(s.view().phase).toBe("revoked"));
     expect(s.view()).toEqual({ phase: "revoked", name: "สมชาย ใจดี", empno: "E001" });
     expect(s.screen.held).toBe(0);
     expect((await s.records.get<KeptPass>("pass"))!.revoked).toBe(true);

@@ -198,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (db.kind === "pglite") {
     const pg = (db as Database & { pglite?: PGlite }).pglite;
     const control = await serveControl(config.dataDir, {
-      ...passCommands(db.owner, app.log),
+      ...passCommands(db.owner, app.log, config),
       ...adminsCommands(db.owner, app.log),
       ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
     });

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyEmployeeCode, zonedParts } from "@pontu/protocol";
 import { parse } from "csv-parse/sync";
+import iconv from "iconv-lite";
 import type { Database } from "../src/db/types.ts";
 import { resolveQrSecret } from "../src/secret.ts";
 import { openDataDir, testBackends, useTestDatabases } from "./harness/databases.ts";
@@ -15,6 +16,11 @@ import { main as employees } from "../src/cli/employees.ts";
 import { main as attendance } from "../src/cli/attendance.ts";
 import { main as stations } from "../src/cli/stations.ts";
 import { main as qr } from "../src/cli/qr.ts";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import { changeAttendance } from "../src/console/attendance.ts";
+import { exportCount } from "../src/console/attendanceExport.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -134,6 +140,7 @@ describe("employees import", () => {
     // A clash with the database is named in the same run as the file's own faults.
     expect(r.err).toMatch(/line 10: personal_code 012345 already belongs to employee E003/);
     expect(r.err).toMatch(/line 7: .*already used on line 2/);
+    expect(r.err).toMatch(/line 6: .*five digits: .*leading zero; format the column as Text/);
     expect(r.err).toContain("nothing was imported");
     expect(await employeeRows()).toEqual(before);
 
@@ -157,6 +164,56 @@ describe("employees import", () => {
     const r = await run(employees, "import", await csvFile("whole.csv", content));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
+  });
+
+  it("reads a file as Excel saves it: a BOM, CRLF, and rows of empty cells skipped", async () => {
+    const file = await csvFile(
+      "excel.csv",
+      "\uFEFFempno,first_name,last_name,personal_code\r\n" +
+        "E201,ทดสอบ,หนึ่ง,012340\r\n" +
+        ",,,\r\n" +
+        "E202,ทดสอบ,สอง,\r\n" +
+        ",,,\r\n , , ,\r\n,,,\r\n",
+    );
+    const r = await run(employees, "import", file);
+    expect(r, r.err).toMatchObject({ code: 0, out: "2 added, 0 updated\n" });
+    // A fault after such rows still names its own line.
+    const bad = await csvFile(
+      "excel-bad.csv",
+      "empno,first_name,last_name,personal_code\r\n,,,\r\n,,,\r\nE203,,x,\r\n,,,\r\n",
+    );
+    const b = await run(employees, "import", bad);
+    expect(b.code).toBe(1);
+    expect(b.err).toMatch(/^.*: line 4: first_name is missing$/m);
+  });
+
+  it("reads TIS-620 when asked, and names it when the file is not UTF-8 but reads so", async () => {
+    const text = "empno,first_name,last_name,personal_code\r\nE301,สมศรี,มีสุข,\r\n,,,\r\n";
+    const file = await csvFile("thai-excel.csv", iconv.encode(text, "cp874"));
+    const plain = await run(employees, "import", file);
+    expect(plain.code).toBe(1);
+    expect(plain.err).toMatch(/not UTF-8 text.*nothing was imported\nIt reads as TIS-620/);
+    expect(plain.err).toContain("run again with --encoding tis-620");
+    expect((await employeeRows()).some((e) => e.empno === "E301")).toBe(false);
+
+    const read = await run(employees, "import", file, "--encoding", "tis-620");
+    expect(read, read.err).toMatchObject({ code: 0, out: "1 added, 0 updated\n" });
+    expect((await employeeRows()).find((e) => e.empno === "E301")).toMatchObject({
+      empfname: "สมศรี",
+      emplname: "มีสุข",
+    });
+
+    // Bytes TIS-620 leaves undefined, and a file of no Thai at all, get no such hint.
+    const latin = await csvFile(
+      "latin1.csv",
+      Buffer.from("empno,first_name,last_name\nE1,Jos\xe9,x\n", "latin1"),
+    );
+    expect((await run(employees, "import", latin)).err).not.toContain("TIS-620");
+    const broken = await csvFile("broken.csv", Buffer.from([0x65, 0x2c, 0xdb, 0x0a]));
+    const refused = await run(employees, "import", broken, "--encoding", "tis620");
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("not TIS-620 text either");
+    expect((await run(employees, "import", file, "--encoding", "latin-1")).code).toBe(2);
   });
 
   it("shows progress on a large file", async () => {
@@ -290,6 +347,101 @@ describe("attendance export", () => {
     const r = await run(attendance, ...argv);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(message);
+  });
+});
+
+describe("attendance export beside the console's", () => {
+  const DAY = "2026-04-06";
+  beforeAll(async () => {
+    await withDb(async (db) => {
+      await db.owner.query(
+        `insert into attendance (empno, code_date, code_time, macid, source)
+         select (array['E001', 'E002', 'E003'])[1 + g % 3], $1::date,
+                make_time(7 + g, 0, 0), 'T' || g, 'qr'
+           from generate_series(0, 8) g`,
+        [DAY],
+      );
+      // HR voids one punch and moves another: ten rows stored, eight of them standing.
+      await changeAttendance(db.owner, "boss", {
+        kind: "void",
+        old: { empno: "E002", date: DAY, time: "08:00:00" },
+        reason: "สแกนซ้ำ",
+      });
+      await changeAttendance(db.owner, "boss", {
+        kind: "correct",
+        old: { empno: "E003", date: DAY, time: "09:00:00" },
+        date: DAY,
+        time: "08:55:00",
+        reason: "ลืมสแกน",
+      });
+      await addAccount(db.owner, "hr-export", "viewer", await hashPassword("correct horse"));
+    });
+  });
+
+  /** The console's export of the same day, through the real route. */
+  async function consoleExport(query: string) {
+    const config = loadConfig([], { LOG_LEVEL: "silent", DATA_DIR: join(dir, "data") });
+    // The app closes the database with itself.
+    const app = await buildApp({ config, db: await openDataDir(config.dataDir) });
+    {
+      try {
+        const signIn = await app.inject({
+          method: "POST",
+          url: "/api/console/session",
+          headers: { origin: "http://localhost:8080" },
+          payload: { name: "hr-export", password: "correct horse" },
+        });
+        const cookie = signIn.cookies.find((c) => c.name === "console_session")!;
+        const r = await app.inject({
+          url: `/api/console/attendance.csv?from=${DAY}&to=${DAY}${query}`,
+          headers: { cookie: `console_session=${cookie.value}` },
+        });
+        expect(r.statusCode).toBe(200);
+        return r.body;
+      } finally {
+        await app.close();
+      }
+    }
+  }
+
+  it("writes only the punches that stand, the same file as the console", async () => {
+    const cli = await run(attendance, "export", "--from", DAY, "--to", DAY);
+    expect(cli.code, cli.err).toBe(0);
+    expect(cli.err).toBe("8 attendances\n");
+    const records = parse(cli.out) as string[][];
+    expect(records.slice(1).map((r) => `${r[0]} ${r[4]} ${r[7]}`)).toEqual([
+      "E001 07:00:00 qr",
+      "E003 08:55:00 correction",
+      "E001 10:00:00 qr",
+      "E002 11:00:00 qr",
+      "E003 12:00:00 qr",
+      "E001 13:00:00 qr",
+      "E002 14:00:00 qr",
+      "E003 15:00:00 qr",
+    ]);
+    expect(await consoleExport("")).toBe(cli.out);
+    // The progress line's total counts the same rows.
+    const counts = await withDb(async (db) => [
+      await exportCount(db.owner, { from: DAY, to: DAY }),
+      await exportCount(db.owner, { from: DAY, to: DAY, empno: "E003" }, true),
+    ]);
+    expect(counts).toEqual([8, 4]);
+  });
+
+  it("with --all adds the voided and superseded punches, each with its status", async () => {
+    const cli = await run(attendance, "export", "--from", DAY, "--to", DAY, "--all");
+    expect(cli.code, cli.err).toBe(0);
+    const records = parse(cli.out) as string[][];
+    expect(records[0]!.at(-1)).toBe("status");
+    expect(records).toHaveLength(11);
+    const status = Object.fromEntries(records.slice(1).map((r) => [`${r[0]} ${r[4]}`, r.at(-1)]));
+    expect(status).toMatchObject({
+      "E002 08:00:00": "voided",
+      "E003 09:00:00": "superseded",
+      "E003 08:55:00": "current",
+      "E001 07:00:00": "current",
+    });
+    expect(await consoleExport("&all=true")).toBe(cli.out);
   });
 });
 

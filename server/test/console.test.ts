@@ -355,10 +355,25 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     });
     expect(r.headers["content-type"]).toBe("text/csv; charset=utf-8");
     const text = r.rawPayload.toString("utf8");
-    expect(text.startsWith("\uFEFFempno,name,")).toBe(true);
-    expect(text).toContain(`E001,"'=HYPERLINK(""x"") @ไทย",2026-03-02,08:00:00,'-1+1,qr,`);
+    expect(text.startsWith("\uFEFFempno,first_name,last_name,date,time,station,")).toBe(true);
+    expect(text).toMatch(
+      /\r\nE001,"'=HYPERLINK\(""x""\)",'@ไทย,2026-03-02,08:00:00,'-1\+1,[\d: -]+,qr\r\n/,
+    );
     const plain = await app.inject({ url: "/api/console/attendance.csv", headers: { cookie } });
     expect(plain.body.startsWith("empno,")).toBe(true);
+
+    // A voided punch leaves the export, and comes back with its status when all are asked for.
+    await db.owner.query(
+      "insert into attendance_change (kind, old_empno, old_date, old_time, reason, actor) values ('void', 'E001', '2026-03-02', '08:00:00', 'ซ้ำ', 'boss')",
+    );
+    const after = await app.inject({ url: "/api/console/attendance.csv", headers: { cookie } });
+    expect(after.body).not.toContain("2026-03-02,08:00:00");
+    const all = await app.inject({
+      url: "/api/console/attendance.csv?all=true",
+      headers: { cookie },
+    });
+    expect(all.body.split("\r\n")[0]).toMatch(/,source,status$/);
+    expect(all.body).toMatch(/2026-03-02,08:00:00,.*,qr,voided\r\n/);
   });
 
   it("adds, edits and deactivates employees, every change audited; Today lists active ones only", async () => {
@@ -380,9 +395,15 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       (await post("/api/console/employees", { empno: "E100", firstName: "x", lastName: "y" }))
         .statusCode,
     ).toBe(409);
-    expect((await post("/api/console/employees/E100", { active: false })).json()).toMatchObject({
-      active: false,
-    });
+    // Deactivation needs a reason, which the audit keeps.
+    for (const reason of [undefined, "  "]) {
+      const refused = await post("/api/console/employees/E100", { active: false, reason });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error).toBe("ต้องระบุเหตุผลที่เลิกใช้งาน");
+    }
+    expect(
+      (await post("/api/console/employees/E100", { active: false, reason: "ลาออก" })).json(),
+    ).toMatchObject({ active: false });
     const today = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
     expect(today.rows.map((r: { empno: string }) => r.empno)).not.toContain("E100");
     const search = (
@@ -393,7 +414,10 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       "select action, before, after from console_audit where target = 'E100' order by id",
     );
     expect(audit.map((a) => a.action)).toEqual(["employee.add", "employee.edit"]);
-    expect(audit[1]).toMatchObject({ before: { active: true }, after: { active: false } });
+    expect(audit[1]).toMatchObject({
+      before: { active: true },
+      after: { active: false, reason: "ลาออก" },
+    });
   });
 
   it("resets a personal code to six random digits shown once, unique, and kept out of the audit", async () => {

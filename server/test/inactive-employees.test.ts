@@ -99,7 +99,7 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
   };
   const setActive = async (active: boolean) => {
     for (const empno of [QR, PASS, KEYPAD, UPLOAD, OUTBOX])
-      await editEmployee(db.owner, "hr", empno, { active });
+      await editEmployee(db.owner, "hr", empno, { active, reason: "ทดสอบ" });
   };
   const stored = (empno: string) =>
     db.owner.query<{ source: string }>("select source from attendance where empno = $1", [empno]);
@@ -182,7 +182,7 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
   });
 
   it("issues no pass to a deactivated employee, and again once reactivated", async () => {
-    await editEmployee(db.owner, "hr", PASS, { active: false });
+    await editEmployee(db.owner, "hr", PASS, { active: false, reason: "ลาออก" });
     await expect(createEnrolment(db.owner, PASS, 15)).rejects.toBeInstanceOf(InactiveEmployee);
     await editEmployee(db.owner, "hr", PASS, { active: true });
     await expect(createEnrolment(db.owner, PASS, 15)).resolves.toHaveProperty("token");

@@ -10,6 +10,7 @@ import {
   generatePassKeyPair,
   makePassCode,
   passCodeSigned,
+  zonedEpochMillis,
   zonedParts,
   type PassKeyPair,
 } from "@pontu/protocol";
@@ -488,16 +489,31 @@ describe.each(testBackends())("the passes command on %s", (kind) => {
     "works while the server holds the data directory, through the server",
     async () => {
       const db = await open();
-      const app = await appOn(db, { DATA_DIR: env.DATA_DIR! });
+      // The server runs with settings this shell does not have (a flag, another zone).
+      const app = await appOn(db, {
+        DATA_DIR: env.DATA_DIR!,
+        PUBLIC_URL: "http://door.example.com:8105",
+        TIMEZONE: "Asia/Tokyo",
+      });
       await app.ready();
       try {
         const issued = await run("issue", "E001");
         expect(issued.code, issued.err).toBe(0);
         const link = issued.out.split("\n")[0]!;
+        expect(link).toMatch(/^http:\/\/door\.example\.com:8105\/pass\/#t=/);
+        // The expiry on the server's wall clock, fifteen minutes on.
+        const m = /before (\d{4}-\d\d-\d\d) (\d\d:\d\d) \(Asia\/Tokyo\); it works once/.exec(
+          issued.out,
+        );
+        expect(m, issued.out).not.toBeNull();
+        const expires = zonedEpochMillis(m![1]!, `${m![2]}:00`, "Asia/Tokyo");
+        expect(Math.abs(expires - (Date.now() + 15 * 60_000))).toBeLessThan(90_000);
         const { r, body } = await enrol(app, link.slice(link.indexOf("#t=") + 3));
         expect(r.statusCode).toBe(200);
         expect((await run("list")).out).toContain(body.passId);
         expect((await run("revoke", body.passId!)).out).toContain(`revoked: ${body.passId}`);
+        const own = await run("issue", "E001", "--public-url", "https://other.example.com");
+        expect(own.out).toMatch(/^https:\/\/other\.example\.com\/pass\/#t=/);
         const nobody = await run("issue", "NOBODY");
         expect([nobody.code, nobody.err]).toEqual([
           1,

@@ -17,44 +17,23 @@ import {
   withDatabase,
   write,
 } from "./common.ts";
-import { csvRecord } from "../csv.ts";
+import { exportCount, exportCsv, type ExportOptions } from "../console/attendanceExport.ts";
 import type { OwnerSql } from "../db/types.ts";
 
 const HELP = `Usage:
-  npm run attendance -- export [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--out FILE.csv]
+  npm run attendance -- export [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--all] [--out FILE.csv]
 
-Writes the recorded attendances as CSV (UTF-8, header row, RFC 4180 quoting),
-oldest first, to FILE.csv or else to standard output. --from and --to select by
-the date the employee code carried, both days included. The last column says
-how each was recorded: qr (a scanned code), keypad (a typed personal code), or
-pass, offline, correction.
+Writes the attendances that stand as CSV (UTF-8, header row, RFC 4180 quoting),
+oldest first, to FILE.csv or else to standard output: the same file as the HR
+console's export. A punch HR voided or corrected is left out (its correction
+is in). --from and --to select by the date the employee code carried, both
+days included. The column source says how each was recorded: qr (a scanned
+code), keypad (a typed personal code), or pass, offline, correction.
+  --all   also the voided and superseded punches, with a last column status:
+          current, voided or superseded
   --bom   start the file with a byte-order mark (lets Excel see UTF-8 Thai text)
 
 ${SETTINGS_HELP}`;
-
-export const EXPORT_HEADER = [
-  "empno",
-  "first_name",
-  "last_name",
-  "date",
-  "time",
-  "station",
-  "received_at",
-  "source",
-] as const;
-
-const PAGE = 10_000;
-
-interface Row {
-  empno: string;
-  first_name: string | null;
-  last_name: string | null;
-  date: string;
-  time: string;
-  station: string;
-  received_at: string;
-  source: string;
-}
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return runCommand(io, async () => {
@@ -64,6 +43,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       to: { type: "string" },
       out: { type: "string", short: "o" },
       bom: { type: "boolean" },
+      all: { type: "boolean" },
     });
     if (values.help) return void (await line(io.stdout, HELP));
     const [command, ...rest] = positionals;
@@ -85,9 +65,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
     const settings = settingsFrom(values, io.env);
 
     return withDatabase(settings, async (db) => {
-      const range = { from: values.from ?? null, to: values.to ?? null };
+      const range = { from: values.from, to: values.to };
+      const options = { bom: !!values.bom, all: !!values.all };
       if (values.out === undefined) {
-        const n = await exportTo(db.owner, io.stdout, range, settings.timeZone, !!values.bom);
+        const n = await exportTo(db.owner, io.stdout, range, settings.timeZone, options);
         await line(io.stderr, `${n} attendance${n === 1 ? "" : "s"}`);
         return 0;
       }
@@ -101,7 +82,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
           file,
           range,
           settings.timeZone,
-          !!values.bom,
+          options,
           progressLine(io.stderr),
         );
         file.end();
@@ -121,10 +102,6 @@ export async function main(argv: string[], io: Io): Promise<number> {
     });
   });
 }
-
-// Open ends as infinite dates, so that the range and the order are both one index's.
-const DATE_RANGE =
-  "a.code_date between coalesce($1::date, '-infinity') and coalesce($2::date, 'infinity')";
 
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
@@ -172,59 +149,20 @@ function progressLine(stream: Writable): Progress | undefined {
 async function exportTo(
   owner: OwnerSql,
   out: Writable,
-  range: { from: string | null; to: string | null },
+  range: { from?: string; to?: string },
   timeZone: string,
-  bom: boolean,
+  options: ExportOptions,
   progress?: Progress,
 ): Promise<number> {
-  await write(out, (bom ? "\uFEFF" : "") + csvRecord(EXPORT_HEADER));
-  const { from, to } = range;
-  if (progress) {
-    const [c] = await owner.query<{ n: string }>(
-      `select count(*)::text as n from attendance where ${DATE_RANGE.replaceAll("a.", "")}`,
-      [from, to],
-    );
-    await progress.total(Number(c!.n));
-  }
-  const select = `select a.empno, e.empfname as first_name, e.emplname as last_name,
-          to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
-          a.macid as station,
-          to_char(a.received_at at time zone $3, 'YYYY-MM-DD HH24:MI:SS') as received_at,
-          a.source
-     from attendance a left join employee e on e.empno = a.empno
-    where ${DATE_RANGE}`;
-  const order = ` order by a.code_date, a.code_time, a.empno limit ${PAGE}`;
+  if (progress) await progress.total(await exportCount(owner, range, options.all));
   let count = 0;
-  let last: Row | undefined;
-  for (;;) {
-    // Keyset paging from the last row written keeps every page an index range.
-    const rows: Row[] = last
-      ? await owner.query<Row & Record<string, unknown>>(
-          select + ` and (a.code_date, a.code_time, a.empno) > ($4::date, $5::time, $6)` + order,
-          [from, to, timeZone, last.date, last.time, last.empno],
-        )
-      : await owner.query<Row & Record<string, unknown>>(select + order, [from, to, timeZone]);
-    let text = "";
-    for (const r of rows)
-      text += csvRecord([
-        r.empno,
-        r.first_name ?? "",
-        r.last_name ?? "",
-        r.date,
-        r.time,
-        r.station,
-        r.received_at,
-        r.source,
-      ]);
-    if (text) await write(out, text);
-    count += rows.length;
-    await progress?.rows(count);
-    if (rows.length < PAGE) {
-      await progress?.done();
-      return count;
-    }
-    last = rows[rows.length - 1];
+  for await (const page of exportCsv(owner, timeZone, range, options)) {
+    await write(out, page.text);
+    count += page.rows;
+    if (page.rows) await progress?.rows(count);
   }
+  await progress?.done();
+  return count;
 }
 
 runIfMain(import.meta.url, main);

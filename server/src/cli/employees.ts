@@ -1,3 +1,4 @@
+import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import type { OwnerSql } from "../db/types.ts";
 import {
@@ -14,14 +15,22 @@ import {
   usageError,
   withDatabase,
 } from "./common.ts";
-import { CsvFileError, type LineError } from "../employees/csv.ts";
+import {
+  CsvFileError,
+  importEncoding,
+  type ImportEncoding,
+  type LineError,
+  readsAsTis620,
+} from "../employees/csv.ts";
 import { type ImportResult, MAX_LISTED_ERRORS, stageAndImport } from "../employees/import.ts";
 
 const HELP = `Usage:
-  npm run employees -- import FILE.csv   add or update employees from a CSV file
+  npm run employees -- import FILE.csv [--encoding tis-620]
+                                         add or update employees from a CSV file
   npm run employees -- list              show every employee
 
-The import file is UTF-8 (a byte-order mark is fine) with a header row naming
+The import file is UTF-8 (a byte-order mark is fine), or TIS-620 with
+--encoding tis-620 (Thai Excel's "CSV (Comma delimited)"), with a header row naming
 the columns empno, first_name, last_name and optionally personal_code, in any
 order; names match regardless of case, and a space counts as an underscore
 ("First Name" = first_name). Other columns are ignored.
@@ -30,21 +39,31 @@ order; names match regardless of case, and a space counts as an underscore
   last_name      may be empty
   personal_code  the six-digit keypad code (leading zeros kept), unique;
                  empty: no keypad code; without the column, codes stay as they are
-The import is all or nothing: any bad line stops it, and every bad line is
-listed with its line number.
+Rows with every cell empty (",,," as spreadsheets save them) are skipped. A
+file that is not UTF-8 is refused, and said to be TIS-620 when it reads so:
+run again with --encoding tis-620. The import is all or nothing: any bad line
+stops it, and every bad line is listed with its line number.
 
 ${SETTINGS_HELP}`;
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return runCommand(io, async () => {
-    const { values, positionals } = parseCommandLine(argv, SETTING_OPTIONS);
+    const { values, positionals } = parseCommandLine(argv, {
+      ...SETTING_OPTIONS,
+      encoding: { type: "string" },
+    });
     if (values.help) return void (await line(io.stdout, HELP));
     const [command, ...rest] = positionals;
     const settings = settingsFrom(values, io.env);
+    if (command !== "import" && values.encoding !== undefined)
+      throw usageError(`${command ?? "list"} takes no --encoding`);
     if (command === "import") {
       if (rest.length !== 1)
         throw usageError("import takes one CSV file: employees import FILE.csv");
-      return importEmployees(rest[0]!, io, settings);
+      const encoding = importEncoding(values.encoding ?? "utf-8");
+      if (!encoding)
+        throw usageError(`--encoding must be utf-8 or tis-620, not ${values.encoding}`);
+      return importEmployees(rest[0]!, io, settings, encoding);
     }
     if (command === "list") {
       if (rest.length) throw usageError(`list takes no arguments: ${rest.join(" ")}`);
@@ -62,6 +81,7 @@ async function importEmployees(
   file: string,
   io: Io,
   settings: ReturnType<typeof settingsFrom>,
+  encoding: ImportEncoding,
 ): Promise<number> {
   let handle;
   try {
@@ -73,11 +93,19 @@ async function importEmployees(
   try {
     // One transaction from the first record to the last: all or nothing.
     result = await withDatabase(settings, (db) =>
-      db.owner.transaction((tx) => stageAndImport(tx, handle.createReadStream(), io)),
+      db.owner.transaction((tx) =>
+        stageAndImport(tx, handle.createReadStream(), io, undefined, encoding),
+      ),
     );
   } catch (e) {
-    if (e instanceof CsvFileError)
-      throw new CliError(`${file}: ${e.message}; nothing was imported`);
+    if (e instanceof CsvFileError) {
+      const hint =
+        e.problems[0]?.kind === "not_utf8" && (await readsAsTis620(createReadStream(file)))
+          ? `\nIt reads as TIS-620 (Thai Excel's "CSV (Comma delimited)"): if the names ` +
+            `are Thai, run again with --encoding tis-620`
+          : "";
+      throw new CliError(`${file}: ${e.message}; nothing was imported${hint}`);
+    }
     if ((e as NodeJS.ErrnoException).syscall)
       throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
     throw e;

@@ -1,7 +1,12 @@
 import QRCode from "qrcode";
-import { EMPNO_PATTERN, PASS_APP_PATH } from "@pontu/protocol";
+import { EMPNO_PATTERN, PASS_APP_PATH, zonedParts } from "@pontu/protocol";
 import { ConfigError, loadConfig } from "../config.ts";
-import { askPassControl, type ControlRequest } from "../passes/control.ts";
+import {
+  askPassControl,
+  type ControlRequest,
+  type IssueAnswer,
+  type ServerSettings,
+} from "../passes/control.ts";
 import {
   createEnrolment,
   listPasses,
@@ -35,7 +40,8 @@ issue   a one-time enrolment link for the employee's phone pass, printed and
         a new phone revokes the employee's older pass.
   --minutes N      how long the link stays usable (default 15, at most 10080)
   --png FILE.png   also write the link's QR code as a PNG image
-  --public-url URL the address phones reach this server at (default PUBLIC_URL)
+  --public-url URL the address phones reach this server at (default: the
+                   running server's PUBLIC_URL, else this command's)
 list    every pass, active and revoked
 revoke  the employee's active pass (and links not yet used), or one pass by id
 
@@ -110,22 +116,33 @@ export async function main(argv: string[], io: Io): Promise<number> {
     if (!/^\d+$/.test(minutesText) || +minutesText < 1 || +minutesText > MAX_MINUTES)
       throw usageError(`--minutes must be a whole number from 1 to ${MAX_MINUTES}`);
     if (values.png === "") throw usageError("--png needs a file name");
-    const publicUrl = publicUrlOf(values["public-url"], io.env);
+    // Checked before anything is made; a running server's own settings win over this shell's.
+    const own: ServerSettings = {
+      publicUrl: publicUrlOf(values["public-url"], io.env),
+      timeZone: settings.timeZone,
+    };
 
-    const { token, expiresAt } = await viaServerOr(
+    const issued = await viaServerOr<IssueAnswer & ServerSettings>(
       settings,
       { op: "issue", empno: target, minutes: +minutesText },
       () =>
         withDatabase(settings, async (db) => {
           try {
-            return await createEnrolment(db.owner, target, +minutesText);
+            const { token, expiresAt } = await createEnrolment(db.owner, target, +minutesText);
+            return { token, expiresAt: expiresAt.toISOString(), ...own };
           } catch (e) {
             if (e instanceof UnknownEmployee) throw noSuchEmployee(e.message);
             throw e;
           }
         }),
-      (r: { token: string; expiresAt: string }) => ({ ...r, expiresAt: new Date(r.expiresAt) }),
+      (r: IssueAnswer) => ({
+        ...r,
+        publicUrl: (values["public-url"] === undefined && r.publicUrl) || own.publicUrl,
+        timeZone: r.timeZone ?? own.timeZone,
+      }),
     );
+    const { token, publicUrl, timeZone } = issued;
+    const expires = zonedParts(new Date(issued.expiresAt), timeZone);
     // The token rides in the fragment, which no proxy or server log sees.
     const link = `${publicUrl}${PASS_APP_PATH}#t=${token}`;
     await line(io.stdout, link);
@@ -139,7 +156,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
     );
     await line(
       io.stdout,
-      `Open it on ${target}'s phone before ${expiresAt.toISOString()}; it works once.`,
+      `Open it on ${target}'s phone before ${expires.date} ${expires.time.slice(0, 5)} ` +
+        `(${timeZone}); it works once.`,
     );
     if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl))
       await line(

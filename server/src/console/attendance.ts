@@ -134,32 +134,6 @@ export async function attendancePage(
   return { rows, total: count?.n ?? 0 };
 }
 
-/** Every matching attendance that stands, a page at a time (keyset), for an export. */
-export async function* attendanceAll(owner: OwnerSql, timeZone: string, f: AttendanceFilter) {
-  const PAGE = 1000;
-  let last: AttendanceRow | undefined;
-  for (;;) {
-    const params: unknown[] = [timeZone];
-    let w = where(f, params);
-    if (last) {
-      params.push(last.date, last.time, last.empno);
-      const n = params.length;
-      w +=
-        (w ? " and " : "where ") +
-        `(a.code_date, a.code_time, a.empno) > ($${n - 2}::date, $${n - 1}::time, $${n})`;
-    }
-    const rows = await owner.query<AttendanceRow & Record<string, unknown>>(
-      `select ${ROW_COLUMNS}
-         from attendance_current a left join employee e on e.empno = a.empno
-         ${w} order by a.code_date, a.code_time, a.empno limit ${PAGE}`,
-      params,
-    );
-    yield* rows;
-    if (rows.length < PAGE) return;
-    last = rows[rows.length - 1];
-  }
-}
-
 /** Per day: first and last punch, and the hours between them. */
 export async function employeeDays(owner: OwnerSql, empno: string, from: string, to: string) {
   return owner.query<DayRow & Record<string, unknown>>(

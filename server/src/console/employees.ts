@@ -86,11 +86,15 @@ export async function editEmployee(
   owner: OwnerSql,
   actor: string,
   empno: string,
-  e: { firstName?: string; lastName?: string; active?: boolean },
+  e: { firstName?: string; lastName?: string; active?: boolean; reason?: string },
 ) {
+  const reason = e.reason?.trim() || undefined;
   return owner.transaction(async (tx) => {
     const before = await snapshot(tx, empno);
     if (!before) throw new ChangeError(404, "ไม่พบพนักงานรหัสนี้");
+    // Deactivating stops every way the employee clocks in: HR says why, and the audit keeps it.
+    if (e.active === false && before.active && !reason)
+      throw new ChangeError(400, "ต้องระบุเหตุผลที่เลิกใช้งาน");
     await tx.query(
       `update employee set empfname = coalesce($2, empfname), emplname = coalesce($3, emplname),
               active = coalesce($4, active), updated_at = now()
@@ -98,7 +102,14 @@ export async function editEmployee(
       [empno, e.firstName ?? null, e.lastName ?? null, e.active ?? null],
     );
     const after = await snapshot(tx, empno);
-    await writeAudit(tx, actor, "employee.edit", empno, before, after);
+    await writeAudit(
+      tx,
+      actor,
+      "employee.edit",
+      empno,
+      before,
+      reason ? { ...after, reason } : after,
+    );
     return after;
   });
 }

@@ -1,6 +1,7 @@
 import { pipeline } from "node:stream/promises";
 import { Readable } from "node:stream";
 import { parse } from "csv-parse";
+import iconv from "iconv-lite";
 import { EMPNO_PATTERN } from "@pontu/protocol";
 
 /**
@@ -31,9 +32,11 @@ export type ProblemKind =
   | "empno_repeated"
   | "first_name_missing"
   | "code_invalid"
+  | "code_lost_zero"
   | "code_repeated"
   | "code_taken"
   | "not_utf8"
+  | "not_tis620"
   | "empty"
   | "header_duplicate"
   | "header_missing"
@@ -97,6 +100,30 @@ export class CsvFileError extends Error {
   }
 }
 
+/**
+ * The encodings an import file may be in: UTF-8 ("CSV UTF-8"), or TIS-620,
+ * which Thai-locale Excel writes as "CSV (Comma delimited)" (Windows code
+ * page 874, TIS-620 with a few punctuation marks added).
+ */
+export const IMPORT_ENCODINGS = ["utf-8", "tis-620"] as const;
+export type ImportEncoding = (typeof IMPORT_ENCODINGS)[number];
+
+/** The names an operator may give each encoding. */
+export function importEncoding(name: string): ImportEncoding | undefined {
+  const n = name.trim().toLowerCase().replace(/[\s_]/g, "-");
+  if (n === "utf-8" || n === "utf8") return "utf-8";
+  if (["tis-620", "tis620", "cp874", "windows-874"].includes(n)) return "tis-620";
+  return undefined;
+}
+
+const NOT_UTF8 = () =>
+  new CsvFileError([
+    problem(
+      "not_utf8",
+      'the file is not UTF-8 text; save it as "CSV UTF-8" (other encodings would garble Thai names)',
+    ),
+  ]);
+
 /** UTF-8 text of the chunks; a byte sequence that is not UTF-8 stops the file. */
 async function* utf8Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -109,13 +136,45 @@ async function* utf8Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<stri
     if (rest) yield rest;
   } catch (e) {
     if (!(e instanceof TypeError)) throw e;
-    throw new CsvFileError([
-      problem(
-        "not_utf8",
-        'the file is not UTF-8 text; save it as "CSV UTF-8" (other encodings would garble Thai names)',
-      ),
-    ]);
+    throw NOT_UTF8();
   }
+}
+
+/** TIS-620 text of the chunks; a byte TIS-620 leaves undefined stops the file. */
+async function* tis620Text(source: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = iconv.getDecoder("cp874");
+  const checked = (text: string) => {
+    if (text.includes("\uFFFD"))
+      throw new CsvFileError([
+        problem("not_tis620", 'the file is not TIS-620 text either; save it as "CSV UTF-8"'),
+      ]);
+    return text;
+  };
+  for await (const chunk of source) {
+    const text = checked(decoder.write(Buffer.from(chunk)));
+    if (text) yield text;
+  }
+  const rest = checked(decoder.end() ?? "");
+  if (rest) yield rest;
+}
+
+// A consonant, not a mark alone: a Latin-1 "é" reads as a Thai tone mark.
+const THAI_LETTER = /[\u0E01-\u0E2E]/;
+
+/**
+ * Whether a file that is not UTF-8 reads cleanly as TIS-620 with Thai letters
+ * in it: then it is most likely a Thai Excel's CSV. A guess only, so it is
+ * said to the operator, never acted on unasked.
+ */
+export async function readsAsTis620(source: AsyncIterable<Uint8Array>): Promise<boolean> {
+  let thai = false;
+  try {
+    for await (const text of tis620Text(source)) thai ||= THAI_LETTER.test(text);
+  } catch (e) {
+    if (e instanceof CsvFileError) return false;
+    throw e;
+  }
+  return thai;
 }
 
 /**
@@ -127,6 +186,7 @@ export async function readEmployeeCsv(
   source: AsyncIterable<Uint8Array>,
   onHeader: (header: CsvHeader) => Promise<void> | void,
   onRecord: (record: CheckedRecord) => Promise<void> | void,
+  encoding: ImportEncoding = "utf-8",
 ): Promise<void> {
   const parser = parse({
     bom: true,
@@ -135,7 +195,8 @@ export async function readEmployeeCsv(
     relax_column_count: true,
     trim: true,
   });
-  const feeding = pipeline(Readable.from(utf8Text(source)), parser);
+  const text = encoding === "tis-620" ? tis620Text(source) : utf8Text(source);
+  const feeding = pipeline(Readable.from(text), parser);
   // The reading below reports the failure; this promise must not also reject unheard.
   feeding.catch(() => {});
   let index: Map<Column, number> | undefined;
@@ -147,6 +208,12 @@ export async function readEmployeeCsv(
       record: string[];
       info: { lines: number; empty_lines: number };
     }>) {
+      // A spreadsheet saves the rows it once formatted as ",,,": no one's record.
+      if (record.every((field) => field === "")) {
+        prevEnd = info.lines;
+        prevEmpty = info.empty_lines;
+        continue;
+      }
       if (!index) {
         index = headerIndex(record);
         await onHeader({
@@ -252,8 +319,15 @@ function checkRecord(
     firstNameProblem:
       firstName === "" ? problem("first_name_missing", "first_name is missing") : null,
     codeProblem:
-      code !== "" && !codeOk
-        ? problem("code_invalid", `personal_code "${code}" must be exactly six digits`, { code })
-        : null,
+      code === "" || codeOk
+        ? null
+        : /^[0-9]{5}$/.test(code)
+          ? problem(
+              "code_lost_zero",
+              `personal_code "${code}" has five digits: the spreadsheet dropped its leading zero; ` +
+                `format the column as Text, type the code again (0${code}) and save`,
+              { code },
+            )
+          : problem("code_invalid", `personal_code "${code}" must be exactly six digits`, { code }),
   };
 }

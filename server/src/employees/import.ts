@@ -8,6 +8,7 @@ import {
   lineError,
   type Problem,
   problem,
+  type ImportEncoding,
   readEmployeeCsv,
 } from "./csv.ts";
 
@@ -41,6 +42,7 @@ export async function stageAndImport(
   source: AsyncIterable<Uint8Array>,
   io: ImportIo,
   onHeader?: (header: CsvHeader) => void,
+  encoding: ImportEncoding = "utf-8",
 ): Promise<ImportResult> {
   await tx.query(
     `create temporary table employee_import (
@@ -92,6 +94,7 @@ export async function stageAndImport(
       staged++;
       if (batch.length >= BATCH) await flush();
     },
+    encoding,
   );
   await flush();
   if (!staged) return { empty: true };

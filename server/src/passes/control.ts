@@ -16,16 +16,30 @@ export type ControlRequest =
 export type ControlAnswer =
   { ok: true; result: unknown } | { ok: false; error: string; unknownEmployee?: boolean };
 
+/** What an issued link's command line needs of the running server's own settings. */
+export interface ServerSettings {
+  publicUrl: string;
+  timeZone: string;
+}
+
+/** The issue answer: the link names the running server's address, the expiry its zone. */
+export interface IssueAnswer extends Partial<ServerSettings> {
+  token: string;
+  expiresAt: string;
+}
+
 async function answer(
   owner: OwnerSql,
   log: ControlLog,
+  settings: ServerSettings,
   request: ControlRequest,
 ): Promise<ControlAnswer> {
   try {
     switch (request.op) {
       case "issue": {
         const { token, expiresAt } = await createEnrolment(owner, request.empno, request.minutes);
-        return { ok: true, result: { token, expiresAt: expiresAt.toISOString() } };
+        const result: IssueAnswer = { token, expiresAt: expiresAt.toISOString(), ...settings };
+        return { ok: true, result };
       }
       case "list":
         return { ok: true, result: await listPasses(owner) };
@@ -54,8 +68,15 @@ function isRequest(v: unknown): v is ControlRequest {
 export const PASSES_COMMAND = "passes";
 
 /** The control socket's passes command, over the running server's database. */
-export function passCommands(owner: OwnerSql, log: ControlLog): Record<string, ControlCommand> {
-  return { [PASSES_COMMAND]: jsonCommand(isRequest, (r) => answer(owner, log, r)) };
+export function passCommands(
+  owner: OwnerSql,
+  log: ControlLog,
+  settings: ServerSettings,
+): Record<string, ControlCommand> {
+  const { publicUrl, timeZone } = settings;
+  return {
+    [PASSES_COMMAND]: jsonCommand(isRequest, (r) => answer(owner, log, { publicUrl, timeZone }, r)),
+  };
 }
 
 /**

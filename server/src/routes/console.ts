@@ -4,7 +4,6 @@ import { CONSOLE_API_PATH, type AttendanceQuery } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
-import { csvRecord } from "../csv.ts";
 import {
   checkSignIn,
   createSession,
@@ -19,7 +18,6 @@ import {
 } from "../console/accounts.ts";
 import {
   ATTENDANCE_SORTS,
-  attendanceAll,
   attendancePage,
   auditPage,
   changeAttendance,
@@ -29,6 +27,7 @@ import {
   type AttendanceFilter,
   type Change,
 } from "../console/attendance.ts";
+import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
@@ -209,7 +208,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
       );
 
-      api.get<{ Querystring: AttendanceFilter & { bom?: boolean } }>(
+      api.get<{ Querystring: AttendanceFilter & { bom?: boolean; all?: boolean } }>(
         "/attendance.csv",
         {
           ...viewer,
@@ -217,33 +216,21 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
             querystring: {
               type: "object",
               additionalProperties: false,
-              properties: { ...FILTER, bom: { type: "boolean" } },
+              properties: { ...FILTER, bom: { type: "boolean" }, all: { type: "boolean" } },
             },
           },
         },
         async (request, reply) => {
-          const { bom, ...filter } = request.query;
-          async function* lines() {
-            yield (
-              (bom ? "\uFEFF" : "") +
-              csvRecord(["empno", "name", "date", "time", "station", "source", "received_at"])
-            );
-            for await (const r of attendanceAll(owner, config.timeZone, filter))
-              yield csvRecord([
-                r.empno,
-                r.name,
-                r.date,
-                r.time,
-                r.station,
-                r.source,
-                r.received_at,
-              ]);
+          const { bom, all, ...filter } = request.query;
+          async function* text() {
+            for await (const page of exportCsv(owner, config.timeZone, filter, { bom, all }))
+              yield page.text;
           }
           return reply
             .type("text/csv; charset=utf-8")
             .header("content-disposition", 'attachment; filename="attendance.csv"')
             .header("cache-control", "no-store")
-            .send(Readable.from(lines()));
+            .send(Readable.from(text()));
         },
       );
 

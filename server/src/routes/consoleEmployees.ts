@@ -83,7 +83,7 @@ export function consoleEmployeeRoutes(
 
   api.post<{
     Params: { empno: string };
-    Body: { firstName?: string; lastName?: string; active?: boolean };
+    Body: { firstName?: string; lastName?: string; active?: boolean; reason?: string };
   }>(
     "/employees/:empno",
     {
@@ -93,7 +93,12 @@ export function consoleEmployeeRoutes(
         body: {
           type: "object",
           additionalProperties: false,
-          properties: { firstName: NAME, lastName: NAME, active: { type: "boolean" } },
+          properties: {
+            firstName: NAME,
+            lastName: NAME,
+            active: { type: "boolean" },
+            reason: { type: "string", maxLength: 500 },
+          },
         },
       },
     },

@@ -8,8 +8,11 @@ import type { ToastCenter } from "./toast.ts";
 /** The screen height at which a toast's font size is taken as given. */
 const REFERENCE_HEIGHT = 640;
 
-/** Draws the toast centre's one toast near the bottom edge, on the side it asks for. */
-export function ToastHost({ toaster }: { toaster: ToastCenter }) {
+/**
+ * Draws the toast centre's one toast near the bottom edge, on the side it
+ * asks for; `bottom` lifts it above what the page keeps there.
+ */
+export function ToastHost({ toaster, bottom }: { toaster: ToastCenter; bottom?: string }) {
   const toast = useStore(toaster);
   const { height } = useScreenSize();
   const clear = useToastClearance();
@@ -25,7 +28,9 @@ export function ToastHost({ toaster }: { toaster: ToastCenter }) {
       // The Snackbar's own gap from the edge (8 on phones, 24 above), over what a page keeps clear.
       sx={{
         pointerEvents: "none",
-        ...(clear > 0 && { bottom: { xs: clear + 8, sm: clear + 24 } }),
+        ...(bottom !== undefined
+          ? { bottom: `${bottom} !important` }
+          : clear > 0 && { bottom: { xs: clear + 8, sm: clear + 24 } }),
       }}
     >
       <SnackbarContent
