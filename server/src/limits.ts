@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { normalizeIP, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
 import postgres from "postgres";
@@ -169,6 +169,11 @@ export function memoryCounter(sweepMs = 60_000): MemoryCounter {
   };
 }
 
+/** A proven station's own key, else the plugin's for the client's address (IPv6 by /64). */
+export function rateKeyOf(request: FastifyRequest): string {
+  return request.rateKey || normalizeIP(request.ip);
+}
+
 /**
  * A per-minute limit counted in `counter`, by the plugin's own key for a
  * client (its address, IPv6 by /64), answered at once. The plugin's path (its
@@ -178,7 +183,7 @@ export function memoryCounter(sweepMs = 60_000): MemoryCounter {
  */
 export function localLimiter(counter: MemoryCounter, name: string, max: number): Limiter {
   return (request) => {
-    const { current, ttl } = counter.hitNow(name, normalizeIP(request.ip), 60_000);
+    const { current, ttl } = counter.hitNow(name, rateKeyOf(request), 60_000);
     return {
       isAllowed: current <= max,
       isExceeded: current > max,
@@ -276,5 +281,5 @@ export function perMinuteLimit(
 ): Limiter {
   return counters.countsHere(name)
     ? localLimiter(counters.local, name, max)
-    : app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
+    : app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: rateKeyOf, ...limitName(name) });
 }
