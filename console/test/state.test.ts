@@ -180,6 +180,7 @@ describe("the stations page's state", () => {
   const stations = (code: string): Stations => ({
     codes: [{ code, hosting: null }],
     heard: [],
+    stations: [],
     hosting: "",
   });
 

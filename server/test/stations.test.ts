@@ -15,13 +15,17 @@ import {
   STATION_TOKEN_HEADER,
   zonedParts,
   type OutboxAnswerWire,
+  type KeptRow,
   type OutboxEntryWire,
+  type Paged,
+  type Stations,
 } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import type { Database } from "../src/db/types.ts";
 import { createEnrolment } from "../src/passes/store.ts";
 import { revokeStation } from "../src/stations/store.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import {
   TEST_DB_OPTIONS,
   TEST_QR_SECRET,
@@ -33,6 +37,7 @@ import { registerTestStation, stationWith, type TestStation } from "./harness/st
 const TZ = TEST_DB_OPTIONS.timeZone;
 const MIN = 60_000;
 const HOUR = 60 * MIN;
+const ORIGIN = "http://localhost:8080";
 
 const att1 = (empno: string, at: number) =>
   makeEmployeeCode(TEST_QR_SECRET, { empno, ...zonedParts(new Date(at), TZ) });
@@ -251,6 +256,107 @@ describe.each(testBackends())("station identity on %s", (kind) => {
     // A station that never registered gets no token.
     const stranger = stationWith(app, "nobody", await generateStationKeyPair());
     await expect(stranger.proven()).rejects.toThrow(/403/);
+  });
+
+  it("lists stations for HR, revokes one, and lets HR overrule kept clock-ins, audited", async () => {
+    const hashed = await hashPassword("correct horse");
+    await addAccount(db.owner, "boss", "admin", hashed);
+    await addAccount(db.owner, "clerk", "viewer", hashed);
+    const cookieOf = async (name: string) => {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/session",
+        headers: { origin: ORIGIN },
+        payload: { name, password: "correct horse" },
+      });
+      const c = r.cookies.find((x) => x.name === "console_session")!;
+      return `console_session=${c.value}`;
+    };
+    const [admin, viewer] = [await cookieOf("boss"), await cookieOf("clerk")];
+    const api = (method: "GET" | "POST", url: string, cookie: string, payload?: object) =>
+      app.inject({
+        method,
+        url: `/api/console${url}`,
+        headers: { origin: ORIGIN, cookie },
+        ...(payload && { payload }),
+      });
+
+    const door = await registerTestStation(app, "door");
+    const now = Date.now();
+    const recorded = entry(await att1("E001", now - HOUR), now - HOUR);
+    const refused = entry(await att1("E002", now - 2 * HOUR), now - 2 * HOUR);
+    await send([recorded], door);
+    await send([{ ...refused, station: "old-door" }]);
+    // A station set up before stations registered is heard of, not registered.
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid, source) values ('E003', '2026-01-05', '08:00:00', 'lobby', 'qr')",
+    );
+
+    const listed = (await api("GET", "/stations", viewer)).json() as Stations;
+    expect(listed.stations.map((s) => [s.station, s.standing])).toEqual([
+      ["door", "registered"],
+      ["lobby", "unregistered"],
+      ["old-door", "unregistered"],
+    ]);
+    expect(
+      (await api("POST", "/stations/revoke-key", viewer, { station: "door" })).statusCode,
+    ).toBe(403);
+    expect((await api("POST", "/stations/revoke-key", admin, { station: "door" })).statusCode).toBe(
+      204,
+    );
+    expect((await api("POST", "/stations/revoke-key", admin, { station: "door" })).statusCode).toBe(
+      404,
+    );
+    const after = (await api("GET", "/stations", viewer)).json() as Stations;
+    expect(after.stations[0]).toMatchObject({ station: "door", standing: "revoked" });
+
+    const kept = (await api("GET", "/kept", viewer)).json() as Paged<KeptRow>;
+    expect(kept.total).toBe(2);
+    expect(
+      kept.rows.map((r) => [r.id, r.empno, r.station, r.outcome, r.reason, r.standing]),
+    ).toEqual([
+      [refused.id, "E002", "old-door", "refused", "unregistered", false],
+      [recorded.id, "E001", "door", "recorded", null, true],
+    ]);
+    expect(kept.rows[1]!.capturedAt).toBe(
+      `${zonedParts(new Date(now - HOUR), TZ).date} ${zonedParts(new Date(now - HOUR), TZ).time}`,
+    );
+    const onlyRefused = (
+      await api("GET", "/kept?outcome=refused", viewer)
+    ).json() as Paged<KeptRow>;
+    expect(onlyRefused.rows.map((r) => r.id)).toEqual([refused.id]);
+
+    const reason = { reason: "ตรวจสอบแล้ว" };
+    expect(
+      (await api("POST", "/kept/accept", viewer, { id: refused.id, ...reason })).statusCode,
+    ).toBe(403);
+    // Each the other way round is refused: only a refused one is accepted, a recorded one voided.
+    expect((await api("POST", "/kept/void", admin, { id: refused.id, ...reason })).statusCode).toBe(
+      409,
+    );
+    expect(
+      (await api("POST", "/kept/accept", admin, { id: recorded.id, ...reason })).statusCode,
+    ).toBe(409);
+    expect(
+      (await api("POST", "/kept/accept", admin, { id: refused.id, ...reason })).statusCode,
+    ).toBe(200);
+    expect(
+      (await api("POST", "/kept/void", admin, { id: recorded.id, ...reason })).statusCode,
+    ).toBe(200);
+    const changed = (await api("GET", "/kept", viewer)).json() as Paged<KeptRow>;
+    expect(changed.rows.map((r) => r.standing)).toEqual([true, false]);
+    const current = await db.owner.query<{ empno: string; macid: string; source: string }>(
+      "select empno, macid, source from attendance_current where empno in ('E001', 'E002')",
+    );
+    expect(current).toEqual([{ empno: "E002", macid: "old-door", source: "correction" }]);
+    const audit = await db.owner.query<{ actor: string; action: string }>(
+      "select actor, action from console_audit where actor = 'boss' order by id",
+    );
+    expect(audit.map((a) => a.action)).toEqual([
+      "station.revoke-key",
+      "attendance.add",
+      "attendance.void",
+    ]);
   });
 
   it("answers each of two stations showing one fresh code, and stores one row", async () => {
