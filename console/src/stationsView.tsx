@@ -1,12 +1,13 @@
 import { useMemo } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import type { Stations } from "@pontu/protocol";
+import type { StationRow, Stations } from "@pontu/protocol";
 import type { StationsState } from "./stationsState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { LocalGrid, Section } from "./grid.tsx";
@@ -20,6 +21,58 @@ const HEARD_COLUMNS: GridColDef<Heard>[] = [
   { field: "last_at", headerName: TEXTS.lastHeard, flex: 1, minWidth: 180 },
   { field: "punches", headerName: TEXTS.punches, type: "number", width: 150 },
 ];
+
+const STANDING_COLOURS = {
+  registered: "success",
+  revoked: "error",
+  unregistered: "warning",
+} as const;
+
+function stationColumns(state: StationsState, canChange: boolean): GridColDef<StationRow>[] {
+  const cols: GridColDef<StationRow>[] = [
+    { field: "station", headerName: TEXTS.stationNo, flex: 1, minWidth: 120 },
+    {
+      field: "standing",
+      headerName: TEXTS.standing,
+      width: 160,
+      renderCell: ({ row }) => (
+        <Chip
+          size="small"
+          variant="outlined"
+          color={STANDING_COLOURS[row.standing]}
+          label={TEXTS.standings[row.standing]}
+        />
+      ),
+    },
+    {
+      field: "registeredAt",
+      headerName: TEXTS.registeredAt,
+      width: 180,
+      valueFormatter: (v: string | null) => v ?? "–",
+    },
+    {
+      field: "lastSeen",
+      headerName: TEXTS.lastSeen,
+      width: 180,
+      valueFormatter: (v: string | null) => v ?? "–",
+    },
+  ];
+  if (canChange)
+    cols.push({
+      field: "actions",
+      headerName: "",
+      width: 150,
+      sortable: false,
+      align: "right",
+      renderCell: ({ row }) =>
+        row.standing === "registered" ? (
+          <Button size="small" color="error" onClick={() => state.askRevokeKey(row.station)}>
+            {TEXTS.revokeKey}
+          </Button>
+        ) : null,
+    });
+  return cols;
+}
 
 function codeColumns(state: StationsState, canChange: boolean): GridColDef<Code>[] {
   const cols: GridColDef<Code>[] = [
@@ -53,7 +106,9 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
   const adding = useStore(state.adding);
   const made = useStore(state.made);
   const revoking = useStore(state.revoking);
+  const revokingKey = useStore(state.revokingKey);
   const cols = useMemo(() => codeColumns(state, canChange), [state, canChange]);
+  const stationCols = useMemo(() => stationColumns(state, canChange), [state, canChange]);
   return (
     <>
       {error && (
@@ -77,6 +132,15 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           columns={cols}
           getRowId={(c) => c.code}
           label={TEXTS.configCodes}
+          loading={loading && !data}
+        />
+      </Section>
+      <Section title={TEXTS.registeredStations}>
+        <LocalGrid
+          rows={data?.stations ?? []}
+          columns={stationCols}
+          getRowId={(s) => s.station}
+          label={TEXTS.registeredStations}
           loading={loading && !data}
         />
       </Section>
@@ -112,6 +176,16 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           danger
           onClose={() => state.askRevoke(undefined)}
           onConfirm={() => state.revoke()}
+        />
+      )}
+      {revokingKey !== undefined && (
+        <ActionDialog
+          title={TEXTS.revokeKey}
+          intro={TEXTS.revokeKeyQuestion(revokingKey)}
+          confirmLabel={TEXTS.revokeKey}
+          danger
+          onClose={() => state.askRevokeKey(undefined)}
+          onConfirm={() => state.revokeKey()}
         />
       )}
       {made && (

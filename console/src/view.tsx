@@ -34,6 +34,7 @@ const EmployeesPage = lazy(() =>
 const StationsPage = lazy(() =>
   import("./stationsView.tsx").then((m) => ({ default: m.StationsPage })),
 );
+const KeptPage = lazy(() => import("./keptView.tsx").then((m) => ({ default: m.KeptPage })));
 const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
@@ -69,6 +70,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <Tab value="attendance" label={TEXTS.attendance} />
             <Tab value="employees" label={TEXTS.employees} />
             <Tab value="stations" label={TEXTS.stations} />
+            <Tab value="kept" label={TEXTS.kept} />
             <Tab value="reports" label={TEXTS.reports} />
           </Tabs>
           <Typography variant="body2" sx={{ display: { xs: "none", lg: "block" } }}>
@@ -90,6 +92,8 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <TodayPage state={state} />
           ) : page === "stations" ? (
             <StationsPage state={state.pages.stations} canChange={canChange} />
+          ) : page === "kept" ? (
+            <KeptPage state={state.pages.kept} canChange={canChange} />
           ) : page === "reports" ? (
             <ReportsPage state={state.pages.reports} />
           ) : page === "employees" ? (
