@@ -581,8 +581,8 @@ describe("registering the station at Save", () => {
     s.ports.stationProof = {
       register: async (www, codes) => {
         asked.push([www, codes]);
-        // Nothing is stored while the gateway is asked.
-        expect(s.writes).toEqual([]);
+        // Asked once everything is stored, the fresh main screen already on its way.
+        expect(s.writes).toHaveLength(9);
         return outcome;
       },
     };

@@ -23,6 +23,9 @@ let seen: Seen[];
 let accepts: boolean;
 let registerStatus: number;
 let registered: { publicKey: string; station: string } | undefined;
+/** How long the tokens the gateway gives last, and how many it gave. */
+let tokenLifeMs: number;
+let tokensGiven: number;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -37,7 +40,8 @@ beforeAll(async () => {
         res.statusCode = registerStatus;
         res.end("{}");
       } else if (req.url === "/gw/station/token") {
-        res.end(JSON.stringify({ token: "T1", expiresAt: Date.now() + 15 * 60_000 }));
+        tokensGiven++;
+        res.end(JSON.stringify({ token: `T${tokensGiven}`, expiresAt: Date.now() + tokenLifeMs }));
       } else res.end("[]");
     });
   });
@@ -50,6 +54,8 @@ beforeEach(() => {
   accepts = true;
   registerStatus = 200;
   registered = undefined;
+  tokenLifeMs = 15 * 60_000;
+  tokensGiven = 0;
 });
 
 const www = () => `${base}/gw/executeapp.php`;
@@ -122,6 +128,23 @@ describe("the station's identity at its gateway", () => {
     const asked = seen.find((s) => s.url === "/gw/station/token")!;
     expect(asked.headers["x-station-signature"]).toMatch(/^[A-Za-z0-9_-]{86}$/);
     expect(lookups[2]!.headers["x-station-token"]).toBe("T1");
+  });
+
+  it("keeps sending a token near its end while it asks for the next one", async () => {
+    tokenLifeMs = 2 * 60_000;
+    const { proof, client } = station();
+    await proof.register(www(), codes);
+    await client.select(www(), "a");
+    await settle();
+    tokenLifeMs = 15 * 60_000;
+    await client.select(www(), "b");
+    await settle();
+    await client.select(www(), "c");
+    const tokens = seen
+      .filter((s) => s.url.includes("dbsql"))
+      .map((s) => s.headers["x-station-token"]);
+    expect(tokens).toEqual([undefined, "T1", "T2"]);
+    expect(tokensGiven).toBe(2);
   });
 
   it("never sends it to a gateway that does not say so, station number saved or not", async () => {

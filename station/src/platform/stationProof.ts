@@ -156,13 +156,11 @@ export function createStationProof(options: StationProofOptions): StationProof {
       const origin = originOf(endpoint);
       if (origin === undefined || !accepting.has(origin)) return {};
       const headers: Record<string, string> = { [STATION_HEADER]: percentEncode(station) };
-      const fresh =
-        token &&
-        token.station === station &&
-        token.gateway === endpoints.www &&
-        token.expiresAt - RENEW_BEFORE_MS > gatewayNow();
-      if (fresh) headers[STATION_TOKEN_HEADER] = token!.value;
-      else void askToken(endpoints.www);
+      const mine = token && token.station === station && token.gateway === endpoints.www;
+      const now = gatewayNow();
+      // A token still good goes along while its successor is asked for.
+      if (mine && token!.expiresAt > now) headers[STATION_TOKEN_HEADER] = token!.value;
+      if (!mine || token!.expiresAt - RENEW_BEFORE_MS <= now) void askToken(endpoints.www);
       return headers;
     },
     replied(endpoint, headers) {

@@ -74,8 +74,6 @@ export class _SettingsState {
    * Save needs it typed, so nobody at the door can re-point the station.
    */
   adminCodeGuarded = false;
-  /** Save is registering the station's key with its gateway. */
-  registering = false;
 
   /** Keys whose stored value could not be read and whose field nobody has set since. */
   private readonly unread = new Set<SettingKey>();
@@ -213,7 +211,6 @@ export class _SettingsState {
     // A second press, or a back while the store opened, must not write or replace again.
     if (this.gone) return;
     this.gone = true;
-    const registered = await this.register();
     const write = (key: SettingKey, value: string | undefined) => {
       // An empty field over a value the page could not read would erase it unseen.
       if (!this.unread.has(key)) s.write(key, value);
@@ -227,24 +224,25 @@ export class _SettingsState {
     write("dbsoundpontu", this.soundValue);
     write("dbsauser", this.adminCodeField);
     write("dblicenseno", this.configCodeField);
+    const registering = this.register();
     this.ports.navigator.replace(this.ports.createMainScreen());
     // Said over the fresh main screen: the station works, its kept clock-ins wait for review.
+    const registered = await registering;
     if (registered === "refused") this.toast(REGISTER_REFUSED_TEXT, 50);
     else if (registered === "unavailable") this.toast(REGISTER_UNAVAILABLE_TEXT, 50);
   }
 
   /**
    * A new key of this station, registered with the gateway it is being set up
-   * for, vouched for by the configuration code and the administrator code. A
-   * station the gateway refuses, or cannot hear now, is still set up: its
-   * look-ups work as before, and it registers at its next save.
+   * for, vouched for by the configuration code and the administrator code,
+   * while the fresh main screen already starts. A station the gateway
+   * refuses, or cannot hear now, is still set up: its look-ups work as
+   * before, and it registers at its next save.
    */
   private async register(): Promise<RegisterOutcome | undefined> {
     const proof = this.ports.stationProof;
     const www = this.hostingValue;
     if (!proof || !www || this.machineIdField === "") return undefined;
-    this.registering = true;
-    this.refresh();
     try {
       return await proof.register(www, {
         configCode: this.configCodeField,
@@ -253,9 +251,6 @@ export class _SettingsState {
       });
     } catch {
       return "unavailable";
-    } finally {
-      this.registering = false;
-      this.refresh();
     }
   }
 

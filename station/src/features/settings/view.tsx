@@ -28,7 +28,6 @@ import {
   CANCEL_LABEL,
   FETCH_LABEL,
   FIELD_LABELS,
-  REGISTERING_LABEL,
   SAVE_LABEL,
   SETTINGS_TITLE,
 } from "./texts.ts";
@@ -215,7 +214,7 @@ export function Settings({ state, navigator }: SettingsProps) {
             }}
           >
             <Button variant="contained" sx={buttonText} onClick={() => state.save()}>
-              {state.registering ? REGISTERING_LABEL : SAVE_LABEL}
+              {SAVE_LABEL}
             </Button>
             <Button variant="outlined" sx={buttonText} onClick={() => state.cancel()}>
               {CANCEL_LABEL}
