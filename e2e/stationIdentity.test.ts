@@ -140,3 +140,29 @@ test("a plain gateway on another origin keeps working after a station number is 
     await new Promise((r) => gateway.server.close(r));
   }
 });
+
+for (const [name, width, height] of [
+  ["phone", 390, 844],
+  ["kiosk", 1280, 800],
+] as const)
+  test(`a save whose registration cannot reach the gateway still sets the station up (${name})`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.route(/\/Salvio\/station\/register$/, (route) => route.abort());
+    await installCanvasCamera(page);
+    const main = new MainScreen(page);
+    await main.open(server.url);
+    await main.openDrawer();
+    await new Drawer(page).choose("ตั้งค่า");
+    const settings = new SettingsPage(page);
+    await settings.fetch("DEMO");
+    await expect(settings.field(FIELD.adminCode)).not.toHaveValue("");
+    await settings.fill(FIELD.stationNo, "9");
+    await settings.save();
+    await settings.expectClosed();
+    await expect(page.getByText("บันทึกแล้ว แต่ยังลงทะเบียนเครื่องกับเซิร์ฟเวอร์ไม่ได้")).toBeVisible();
+    await expect(main.dateLine).not.toHaveText("");
+    await saveScreen(page, `station-register-unavailable-${name}`);
+  });
