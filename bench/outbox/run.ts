@@ -112,6 +112,8 @@ async function main() {
     TIMEZONE: TIME_ZONE,
     LOG_LEVEL: "warn",
     STATION_DIR: join(work, "no-station"),
+    // Every station registers at once from one address: installers set doors up one by one.
+    RATE_LIMIT_CONFIG: "1000",
   });
   const base = `http://127.0.0.1:${port}`;
   const www = `${base}${ATTENDANCE_PATH}`;
