@@ -43,3 +43,6 @@ begin
     set verified_at = excluded.verified_at, source = excluded.source;
 end
 $$;
+
+-- HR's list of kept clock-ins, newest first, a page at a time.
+create index outbox_entry_received_idx on outbox_entry (received_at, id);

@@ -30,7 +30,7 @@ export async function keptPage(
             k.empno, btrim(e.empfname || ' ' || e.emplname) as name, k.outcome, k.reason,
             exists (select 1 from attendance_current a where ${KEY_SQL}) as standing
        from outbox_entry k left join employee e on e.empno = k.empno
-       ${where} order by k.received_at desc, k.id limit ${pageSize} offset ${page * pageSize}`,
+       ${where} order by k.received_at desc, k.id desc limit ${pageSize} offset ${page * pageSize}`,
     params,
   );
   const [count] = await owner.query<{ n: number }>(
