@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { keypadLookupSql, STATION_HEADER } from "@pontu/protocol";
+import { keypadLookupSql } from "@pontu/protocol";
 import { noPostgres, onPostgres } from "./fixtures/postgresServer.ts";
 import { saveScreen } from "./fixtures/screens.ts";
+import { provenStationHeaders } from "./fixtures/stationKey.ts";
 import { expect, test } from "./fixtures/test.ts";
 
 /** A table drawn by the data grid, by its label. */
@@ -50,7 +51,7 @@ async function punchCorrectedAndAudited(page: Page, url: string, password: strin
   // What the station's keypad page sends for personal code 222222 (E002) at station 7.
   const r = await fetch(
     `${url}/Salvio/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(keypadLookupSql("222222"))}`,
-    { headers: { [STATION_HEADER]: "7" } },
+    { headers: await provenStationHeaders(url, "7") },
   );
   expect(r.ok).toBe(true);
   await expect(row.getByRole("cell").nth(4)).toHaveText("7", { timeout: 2500 });

@@ -15,7 +15,7 @@ test("gateway stopped while open: a typed code fails and is not kept, the camera
   code,
 }) => {
   test.setTimeout(150_000);
-  const main = await openStation(page, server.url, hosting);
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
   // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
   await main.clockIn(await code("E004"));
   await server.stop();

@@ -24,7 +24,7 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
     const m = /\/Salvio\/([^/?]+\.mp3)/.exec(r.url());
     if (m) played.push(m[1]!);
   });
-  const main = await openStation(page, server.url, hosting);
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
   // A live clock-in first: the decoder is loaded, and the station has the gateway's clock.
   await main.clockIn(await code("E004"));
   const text = await code("E003");
@@ -54,7 +54,7 @@ test("gateway stopped: a scan is kept and said so; once it is back, one offline 
 });
 
 test("a reload with waiting entries still sends them", async ({ page, server, hosting, code }) => {
-  const main = await openStation(page, server.url, hosting);
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
   await main.clockIn(await code("E004"));
   // The gateway out of reach for this page only: its shell still loads.
   const cutOff = (route: { abort(): Promise<void> }) => route.abort();
@@ -85,7 +85,7 @@ test("a full outbox: the scan is announced as failed and nothing kept is dropped
   hosting,
   code,
 }) => {
-  const main = await openStation(page, server.url, hosting);
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
   await main.clockIn(await code("E004"));
   // 10,000 waiting, written straight into the station's own store.
   const full = Array.from({ length: 10_000 }, (_, i) => ({
@@ -107,7 +107,7 @@ test("a kept entry the gateway cannot take holds back none behind it", async ({
   hosting,
   code,
 }) => {
-  const main = await openStation(page, server.url, hosting);
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
   const now = Date.now();
   // The oldest one has an id this gateway will not answer by.
   const kept = [

@@ -191,7 +191,7 @@ test("a screen created at 00:00:00.5 fetches the date line again at 00:00:02", a
   expect(fetches).toHaveLength(2);
 });
 
-test("a gateway on another origin takes the station number through CORS", async ({
+test("a gateway on another origin takes the station number through CORS once it said so", async ({
   page,
   server,
 }) => {
@@ -210,5 +210,7 @@ test("a gateway on another origin takes the station number through CORS", async 
   await main.openKeypad();
   for (const d of "012345") await page.getByRole("button", { name: d, exact: true }).click();
   await expect(main.nameBox).toHaveText("สมชาย ใจดี");
-  expect(new Set(stations)).toEqual(new Set([encodeURIComponent("ประตู 2")]));
+  // The first request learns that the gateway takes the header; every later one carries it.
+  expect(stations[0]).toBeUndefined();
+  expect(new Set(stations.slice(1))).toEqual(new Set([encodeURIComponent("ประตู 2")]));
 });

@@ -19,8 +19,15 @@ import postgres from "postgres";
 import {
   ATTENDANCE_PATH,
   makeEmployeeCode,
+  exportPassPublicKey,
+  generateStationKeyPair,
   OUTBOX_BATCH_MAX,
   OUTBOX_PATH,
+  signStationRequest,
+  STATION_HEADER,
+  STATION_REGISTER_PATH,
+  STATION_SIGNATURE_HEADER,
+  STATION_TIME_HEADER,
   qrLookupSql,
   zonedParts,
   type OutboxAnswerWire,
@@ -105,9 +112,34 @@ async function main() {
     TIMEZONE: TIME_ZONE,
     LOG_LEVEL: "warn",
     STATION_DIR: join(work, "no-station"),
+    // Every station registers at once from one address: installers set doors up one by one.
+    RATE_LIMIT_CONFIG: "1000",
   });
   const base = `http://127.0.0.1:${port}`;
   const www = `${base}${ATTENDANCE_PATH}`;
+
+  // Each station registers a key, as a save on its settings page does, and signs its batches.
+  await db.owner.query(
+    "insert into tblloadconfig (dblicenseno, dbfacehosting, dbsauser) values ('BENCH', $1, '0000') on conflict do nothing",
+    [www],
+  );
+  const stationKeys = await Promise.all(
+    Array.from({ length: STATIONS }, async (_, n) => {
+      const keys = await generateStationKeyPair();
+      const r = await fetch(base + STATION_REGISTER_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          configCode: "BENCH",
+          adminCode: "0000",
+          station: `S${n}`,
+          publicKey: await exportPassPublicKey(keys.publicKey),
+        }),
+      });
+      if (r.status !== 200) throw new Error(`station S${n} not registered: ${r.status}`);
+      return keys;
+    }),
+  );
 
   // The backlog: captured over the last day, each code made up to 20 s before its capture.
   const now = Date.now();
@@ -162,14 +194,27 @@ async function main() {
   let failedRequests = 0;
   let lastAnswerMs = 0;
   await Promise.all(
-    backlog.map(async (entries) => {
-      // As the station's sender: batches of at most 500, one after another.
+    backlog.map(async (entries, n) => {
+      // As the station's sender: batches of at most 500, one after another, each signed.
       for (let at = 0; at < entries.length;) {
         const batch = entries.slice(at, at + OUTBOX_BATCH_MAX);
+        const body = JSON.stringify(batch);
+        const time = Date.now();
+        const signature = await signStationRequest(
+          stationKeys[n]!.privateKey,
+          `S${n}`,
+          time,
+          new TextEncoder().encode(body),
+        );
         const r = await fetch(base + OUTBOX_PATH, {
           method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(batch),
+          headers: {
+            "content-type": "application/json",
+            [STATION_HEADER]: `S${n}`,
+            [STATION_TIME_HEADER]: String(time),
+            [STATION_SIGNATURE_HEADER]: signature,
+          },
+          body,
         });
         if (r.status !== 200) {
           failedRequests++;

@@ -10,6 +10,7 @@ import {
   type EmployeeQuery,
   type EmployeeRow,
   type ImportPreview,
+  type KeptRow,
   type MonthReport,
   type Paged,
   type PassRow,
@@ -55,8 +56,15 @@ export interface ConsoleApi {
   stations(): Promise<Stations>;
   addStation(hosting: string): Promise<{ code: string; adminCode: string }>;
   revokeStation(code: string): Promise<void>;
+  /** Revokes a registered station's key: its kept clock-ins are refused from now on. */
+  revokeStationKey(station: string): Promise<void>;
+  kept(q: { outcome?: KeptOutcome; page?: number; pageSize?: number }): Promise<Paged<KeptRow>>;
+  voidKept(id: string, reason: string): Promise<void>;
+  acceptKept(id: string, reason: string): Promise<void>;
   monthReport(month: string): Promise<MonthReport>;
 }
+
+export type KeptOutcome = "recorded" | "refused";
 
 const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
 
@@ -124,6 +132,10 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     stations: () => call("GET", "/stations"),
     addStation: (hosting) => call("POST", "/stations", { hosting }),
     revokeStation: (code) => call("POST", "/stations/revoke", { code }),
+    revokeStationKey: (station) => call("POST", "/stations/revoke-key", { station }),
+    kept: (q) => call("GET", "/kept" + queryString(q)),
+    voidKept: (id, reason) => call("POST", "/kept/void", { id, reason }),
+    acceptKept: (id, reason) => call("POST", "/kept/accept", { id, reason }),
     monthReport: (month) => call("GET", "/reports/month" + queryString({ month })),
     revokePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes/revoke`),
   };

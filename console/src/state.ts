@@ -11,9 +11,10 @@ import {
   type ReportsState,
   type StationsState,
 } from "./stationsState.ts";
+import { createKeptState, type KeptState } from "./keptState.ts";
 import { TEXTS } from "./texts.ts";
 
-export type Page = "today" | "attendance" | "employees" | "stations" | "reports";
+export type Page = "today" | "attendance" | "employees" | "stations" | "kept" | "reports";
 
 export type Session =
   | { kind: "checking" }
@@ -32,6 +33,7 @@ export interface ConsoleState {
     attendance: AttendanceState;
     employees: EmployeesState;
     stations: StationsState;
+    kept: KeptState;
     reports: ReportsState;
   };
   start(): Promise<void>;
@@ -61,6 +63,7 @@ export function createConsoleState({
     attendance: createAttendanceState({ api, lost, toaster }),
     employees: createEmployeesState({ api, lost, toaster }),
     stations: createStationsState({ api, lost }),
+    kept: createKeptState({ api, lost, toaster }),
     reports: createReportsState({ api, lost, clock }),
   };
   // What one account saw is not shown to the next one signing in here.

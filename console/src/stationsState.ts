@@ -13,6 +13,8 @@ export interface StationsState {
   made: State<{ code: string; adminCode: string } | undefined>;
   /** A code asked to be revoked, awaiting the confirmation. */
   revoking: State<string | undefined>;
+  /** A registered station asked to be revoked, awaiting the confirmation. */
+  revokingKey: State<string | undefined>;
   enter(): Promise<void>;
   startAdding(): void;
   /** Undefined closes the dialog. */
@@ -21,6 +23,8 @@ export interface StationsState {
   add(): Promise<void>;
   askRevoke(code: string | undefined): void;
   revoke(): Promise<void>;
+  askRevokeKey(station: string | undefined): void;
+  revokeKey(): Promise<void>;
   closeMade(): void;
   reset(): void;
 }
@@ -37,6 +41,7 @@ export function createStationsState({
   const adding = createState<string | undefined>(undefined);
   const made = createState<{ code: string; adminCode: string } | undefined>(undefined);
   const revoking = createState<string | undefined>(undefined);
+  const revokingKey = createState<string | undefined>(undefined);
 
   const load = loader.load;
   const failing = async (work: () => Promise<void>) => {
@@ -53,6 +58,7 @@ export function createStationsState({
     adding,
     made,
     revoking,
+    revokingKey,
     enter: load,
     startAdding: () => adding.set(stations.getSnapshot().data?.hosting ?? ""),
     setHosting: (h) => adding.set(h),
@@ -71,12 +77,21 @@ export function createStationsState({
       revoking.set(undefined);
       await load();
     },
+    askRevokeKey: (station) => revokingKey.set(station),
+    async revokeKey() {
+      const station = revokingKey.getSnapshot();
+      if (station === undefined) return;
+      await failing(() => api.revokeStationKey(station));
+      revokingKey.set(undefined);
+      await load();
+    },
     closeMade: () => made.set(undefined),
     reset() {
       loader.reset();
       adding.set(undefined);
       made.set(undefined);
       revoking.set(undefined);
+      revokingKey.set(undefined);
     },
   };
 }

@@ -1,13 +1,14 @@
 import { useMemo } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { thaiNumericDate } from "@pontu/web/thaiDate/thaiDate.ts";
-import type { Stations } from "@pontu/protocol";
+import type { StationRow, Stations } from "@pontu/protocol";
 import type { StationsState } from "./stationsState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { LocalGrid, Section } from "./grid.tsx";
@@ -29,6 +30,58 @@ const HEARD_COLUMNS: GridColDef<Heard>[] = [
   { field: "punches", headerName: TEXTS.punches, type: "number", width: 90 },
 ];
 
+const STANDING_COLOURS = {
+  registered: "success",
+  revoked: "error",
+  unregistered: "warning",
+} as const;
+
+function stationColumns(state: StationsState, canChange: boolean): GridColDef<StationRow>[] {
+  const cols: GridColDef<StationRow>[] = [
+    { field: "station", headerName: TEXTS.stationNo, flex: 1, minWidth: 120 },
+    {
+      field: "standing",
+      headerName: TEXTS.standing,
+      width: 160,
+      renderCell: ({ row }) => (
+        <Chip
+          size="small"
+          variant="outlined"
+          color={STANDING_COLOURS[row.standing]}
+          label={TEXTS.standings[row.standing]}
+        />
+      ),
+    },
+    {
+      field: "registeredAt",
+      headerName: TEXTS.registeredAt,
+      width: 180,
+      valueFormatter: (v: string | null) => (v ? thaiNumericDate(v) : "–"),
+    },
+    {
+      field: "lastSeen",
+      headerName: TEXTS.lastSeen,
+      width: 180,
+      valueFormatter: (v: string | null) => (v ? thaiNumericDate(v) : "–"),
+    },
+  ];
+  if (canChange)
+    cols.push({
+      field: "actions",
+      headerName: "",
+      width: 150,
+      sortable: false,
+      align: "right",
+      renderCell: ({ row }) =>
+        row.standing === "registered" ? (
+          <Button size="small" color="error" onClick={() => state.askRevokeKey(row.station)}>
+            {TEXTS.revokeKey}
+          </Button>
+        ) : null,
+    });
+  return cols;
+}
+
 function codeColumns(state: StationsState, canChange: boolean, phone: boolean): GridColDef<Code>[] {
   const cols: GridColDef<Code>[] = [
     { field: "code", headerName: TEXTS.configCode, width: phone ? 110 : 200 },
@@ -37,7 +90,7 @@ function codeColumns(state: StationsState, canChange: boolean, phone: boolean): 
       headerName: TEXTS.hosting,
       flex: 1,
       minWidth: phone ? 100 : 240,
-      valueFormatter: (v: string | null) => v ?? "–",
+      valueFormatter: (v: string | null) => (v ? thaiNumericDate(v) : "–"),
     },
   ];
   if (canChange)
@@ -62,7 +115,9 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
   const made = useStore(state.made);
   const revoking = useStore(state.revoking);
   const phone = usePhone();
+  const revokingKey = useStore(state.revokingKey);
   const cols = useMemo(() => codeColumns(state, canChange, phone), [state, canChange, phone]);
+  const stationCols = useMemo(() => stationColumns(state, canChange), [state, canChange]);
   return (
     <>
       {error && (
@@ -86,6 +141,15 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           columns={cols}
           getRowId={(c) => c.code}
           label={TEXTS.configCodes}
+          loading={loading && !data}
+        />
+      </Section>
+      <Section title={TEXTS.registeredStations}>
+        <LocalGrid
+          rows={data?.stations ?? []}
+          columns={stationCols}
+          getRowId={(s) => s.station}
+          label={TEXTS.registeredStations}
           loading={loading && !data}
         />
       </Section>
@@ -121,6 +185,16 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           danger
           onClose={() => state.askRevoke(undefined)}
           onConfirm={() => state.revoke()}
+        />
+      )}
+      {revokingKey !== undefined && (
+        <ActionDialog
+          title={TEXTS.revokeKey}
+          intro={TEXTS.revokeKeyQuestion(revokingKey)}
+          confirmLabel={TEXTS.revokeKey}
+          danger
+          onClose={() => state.askRevokeKey(undefined)}
+          onConfirm={() => state.revokeKey()}
         />
       )}
       {made && (

@@ -8,6 +8,7 @@ import BarChartIcon from "@mui/icons-material/BarChart";
 import PeopleIcon from "@mui/icons-material/People";
 import TabletIcon from "@mui/icons-material/TabletAndroid";
 import TodayIcon from "@mui/icons-material/Today";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -43,6 +44,7 @@ const EmployeesPage = lazy(() =>
 const StationsPage = lazy(() =>
   import("./stationsView.tsx").then((m) => ({ default: m.StationsPage })),
 );
+const KeptPage = lazy(() => import("./keptView.tsx").then((m) => ({ default: m.KeptPage })));
 const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
@@ -57,6 +59,7 @@ const PAGES: { page: Page; label: string; short: string; icon: ReactNode }[] = [
   },
   { page: "employees", label: TEXTS.employees, short: TEXTS.employees, icon: <PeopleIcon /> },
   { page: "stations", label: TEXTS.stations, short: TEXTS.stationsShort, icon: <TabletIcon /> },
+  { page: "kept", label: TEXTS.kept, short: TEXTS.keptShort, icon: <CloudOffIcon /> },
   { page: "reports", label: TEXTS.reports, short: TEXTS.reports, icon: <BarChartIcon /> },
 ];
 
@@ -140,6 +143,8 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <TodayPage state={state} />
           ) : page === "stations" ? (
             <StationsPage state={state.pages.stations} canChange={canChange} />
+          ) : page === "kept" ? (
+            <KeptPage state={state.pages.kept} canChange={canChange} />
           ) : page === "reports" ? (
             <ReportsPage state={state.pages.reports} />
           ) : page === "employees" ? (

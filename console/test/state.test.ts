@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createFakeToaster } from "@pontu/web/toast/fake.ts";
-import type { AttendanceQuery, AttendanceRow, Paged, Stations } from "@pontu/protocol";
+import type { AttendanceQuery, AttendanceRow, KeptRow, Paged, Stations } from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "../src/api.ts";
 import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
@@ -197,6 +197,7 @@ describe("the stations page's state", () => {
   const stations = (code: string): Stations => ({
     codes: [{ code, hosting: null }],
     heard: [],
+    stations: [],
     hosting: "",
   });
 
@@ -219,6 +220,47 @@ describe("the stations page's state", () => {
     answers[2]!(stations("LATE"));
     await late;
     expect(page.stations.getSnapshot()).toEqual({ loading: false });
+  });
+});
+
+describe("the kept clock-ins page's state", () => {
+  const kept = (id: string, outcome: KeptRow["outcome"]): KeptRow => ({
+    id,
+    receivedAt: "2026-03-18 09:00:00",
+    station: "door",
+    capturedAt: "2026-03-17 08:01:02",
+    empno: "E001",
+    name: "E001",
+    outcome,
+    reason: outcome === "refused" ? "unregistered" : null,
+    standing: outcome === "recorded",
+  });
+
+  it("shows one outcome, overrules one with a reason, and reloads", async () => {
+    const { state, called } = await signedIn({
+      kept: async () => paged([kept("a", "refused"), kept("b", "recorded")]),
+      acceptKept: async () => {},
+      voidKept: async () => {},
+    });
+    const page = state.pages.kept;
+    state.go("kept");
+    await settle();
+    expect(page.list.view.getSnapshot().rows.map((r) => r.id)).toEqual(["a", "b"]);
+    await page.show("refused");
+    expect(called("kept").at(-1)).toEqual([{ outcome: "refused", page: 0, pageSize: 25 }]);
+
+    page.ask({ kind: "accept", row: kept("a", "refused") });
+    await expect(page.act("  ")).rejects.toThrow(TEXTS.reasonRequired);
+    expect(page.acting.getSnapshot()).toBeDefined();
+    await page.act(" ตรวจสอบแล้ว ");
+    page.ask({ kind: "void", row: kept("b", "recorded") });
+    await page.act("สแกนแทนกัน");
+    expect([called("acceptKept"), called("voidKept")]).toEqual([
+      [["a", "ตรวจสอบแล้ว"]],
+      [["b", "สแกนแทนกัน"]],
+    ]);
+    expect(page.acting.getSnapshot()).toBeUndefined();
+    expect(called("kept")).toHaveLength(4);
   });
 });
 

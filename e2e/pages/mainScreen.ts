@@ -1,3 +1,4 @@
+import { registerStationKey } from "../fixtures/stationKey.ts";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { installCanvasCamera, showCode } from "../fixtures/canvasCamera.ts";
 
@@ -78,6 +79,8 @@ export async function openStation(
   url: string,
   hosting: string,
   station = "7",
+  /** Also registered with its gateway, as a save on the settings page does: it may send kept clock-ins. */
+  { registered = false } = {},
 ): Promise<MainScreen> {
   await installCanvasCamera(page);
   await storeSettings(page, { dbwebhostingpontu: hosting, macid: station });
@@ -85,5 +88,9 @@ export async function openStation(
   await main.open(url);
   // The date line arrives once the stored settings are in use.
   await expect(main.dateLine).not.toHaveText("");
+  if (registered) {
+    await registerStationKey(page, hosting, station);
+    await expect(main.dateLine).not.toHaveText("");
+  }
   return main;
 }

@@ -131,7 +131,35 @@ export interface PassRow {
 export interface Stations {
   codes: { code: string; hosting: string | null }[];
   heard: { station: string; last_at: string; punches: number }[];
+  /** Registered stations and those only heard of (punches without a registered key). */
+  stations: StationRow[];
   hosting: string;
+}
+
+/** "unregistered": heard of (its number on punches or kept clock-ins) but no key registered. */
+export type StationStanding = "registered" | "revoked" | "unregistered";
+
+export interface StationRow {
+  station: string;
+  standing: StationStanding;
+  registeredAt: string | null;
+  /** When it last proved itself, or its latest punch when it never registered. */
+  lastSeen: string | null;
+}
+
+/** One clock-in a station kept while offline, as the gateway judged it. */
+export interface KeptRow {
+  id: string;
+  receivedAt: string;
+  station: string | null;
+  /** In the workplace's time zone. */
+  capturedAt: string | null;
+  empno: string | null;
+  name: string | null;
+  outcome: "recorded" | "repeat" | "refused";
+  reason: string | null;
+  /** The attendance it stands for still stands (recorded, or accepted by HR). */
+  standing: boolean;
 }
 export interface MonthReport {
   month: string;

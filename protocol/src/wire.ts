@@ -66,6 +66,10 @@ export type OutboxRefusal =
   | "no-employee"
   | "inactive"
   | "no-pass"
+  /** The batch was not signed by a registered station (or its signature failed). */
+  | "unregistered"
+  /** The station that signed the batch was revoked. */
+  | "station-revoked"
   /** The id came earlier in the same request; that entry has the answer. */
   | "duplicate";
 

@@ -5,7 +5,14 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { PGlite } from "@electric-sql/pglite";
 import helmet from "helmet";
-import { STATION_HEADER } from "@pontu/protocol";
+import {
+  STATION_ACCEPT_HEADER,
+  STATION_ACCEPT_VALUE,
+  STATION_HEADER,
+  STATION_SIGNATURE_HEADER,
+  STATION_TIME_HEADER,
+  STATION_TOKEN_HEADER,
+} from "@pontu/protocol";
 import { BACKUP_COMMAND } from "./backup/control.ts";
 import { dumpPglite } from "./backup/pglite.ts";
 import type { Config } from "./config.ts";
@@ -25,6 +32,12 @@ import { consoleApiRoutes } from "./routes/console.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { stationRoutes } from "./routes/stations.ts";
+import { stationKeys } from "./stations/store.ts";
+import { stationTokens } from "./stations/tokens.ts";
+
+/** The attendance gateway's folder: its script, kept clock-ins, station registration. */
+const ATTENDANCE_FOLDER = "/Salvio/";
 
 export const SOUNDS_DIR = fileURLToPath(new URL("../sounds/", import.meta.url));
 
@@ -123,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest("kind", "");
   app.decorateRequest("outcome", "");
+  app.decorateRequest("rateKey", "");
   const line =
     options.logStream && ["trace", "debug", "info"].includes(config.logLevel)
       ? requestLine(options.logStream)
@@ -164,12 +178,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     corsHook({
       origins,
       methods: ["GET", "HEAD", "POST"],
-      // Named, not reflected: the station sends its number in its own header.
-      allowedHeaders: ["Content-Type", STATION_HEADER],
+      // Named, not reflected: the station sends its number and its proof in headers of its own.
+      allowedHeaders: [
+        "Content-Type",
+        STATION_HEADER,
+        STATION_TOKEN_HEADER,
+        STATION_TIME_HEADER,
+        STATION_SIGNATURE_HEADER,
+      ],
       // The header makes every cross-origin look-up preflighted; let the browser keep the answer.
       maxAgeSeconds: 7200,
-      // The station sets its clock for offline clock-ins by the gateway's.
-      exposedHeaders: ["Date"],
+      // The station sets its clock for offline clock-ins by the gateway's, and
+      // learns that this gateway takes its header.
+      exposedHeaders: ["Date", STATION_ACCEPT_HEADER],
     }),
   );
   await app.register(formbody);
@@ -183,8 +204,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(counters.store && { store: sharedStore(counters.store) }),
   });
 
-  await gatewayRoutes(app, { config, db, guard, counters });
-  if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db, counters });
+  const tokens = stationTokens(db.owner);
+  if (config.gateways.includes("attendance"))
+    // Only the attendance gateway's replies say it: the configuration gateway serves no station.
+    app.addHook("onRequest", (request, reply, done) => {
+      if (request.url.startsWith(ATTENDANCE_FOLDER))
+        reply.header(STATION_ACCEPT_HEADER, STATION_ACCEPT_VALUE);
+      done();
+    });
+  await gatewayRoutes(app, { config, db, guard, counters, tokens });
+  if (config.gateways.includes("attendance")) {
+    const keys = stationKeys(db.owner);
+    await outboxRoutes(app, { config, db, counters, keys });
+    await stationRoutes(app, { config, db, counters, keys, tokens });
+  }
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
   await consoleApiRoutes(app, { config, db });

@@ -173,6 +173,11 @@ export function memoryCounter(sweepMs = 60_000): MemoryCounter {
   };
 }
 
+/** A proven station's own key, else the plugin's for the client's address (IPv6 by /64). */
+export function rateKeyOf(request: FastifyRequest): string {
+  return request.rateKey || normalizeIP(request.ip);
+}
+
 /**
  * A per-minute limit counted in `counter`, by the plugin's own key for a
  * client (its address, IPv6 by /64), answered at once. The plugin's path (its
@@ -182,7 +187,7 @@ export function memoryCounter(sweepMs = 60_000): MemoryCounter {
  */
 export function localLimiter(counter: MemoryCounter, name: string, max: number): Limiter {
   return (request) => {
-    const { current, ttl } = counter.hitNow(name, normalizeIP(request.ip), 60_000);
+    const { current, ttl } = counter.hitNow(name, rateKeyOf(request), 60_000);
     return {
       isAllowed: current <= max,
       isExceeded: current > max,
@@ -280,5 +285,5 @@ export function perMinuteLimit(
 ): Limiter {
   return counters.countsHere(name)
     ? localLimiter(counters.local, name, max)
-    : app.createRateLimit({ max, timeWindow: 60_000, ...limitName(name) });
+    : app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: rateKeyOf, ...limitName(name) });
 }

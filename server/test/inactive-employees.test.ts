@@ -19,6 +19,7 @@ import type { Database } from "../src/db/types.ts";
 import { createEnrolment, InactiveEmployee } from "../src/passes/store.ts";
 import { codeFor } from "./harness/codes.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { registerTestStation, type TestStation } from "./harness/stations.ts";
 
 type Row = Record<string, string>;
 
@@ -41,11 +42,15 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
   let db: Database;
   let app: FastifyInstance;
   let base: string;
+  let station: TestStation;
+  let proven: Record<string, string>;
 
   beforeEach(async () => {
     db = await dbs.fresh();
     app = await buildApp({ config: loadConfig([], { LOG_LEVEL: "silent" }), db });
     base = await app.listen({ host: "127.0.0.1", port: 0 });
+    station = await registerTestStation(app, "S1");
+    proven = await station.proven();
   });
   afterEach(async () => {
     await app.close();
@@ -54,9 +59,7 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
   const lookup = async (sql: string): Promise<Row[]> => {
     const r = await fetch(
       `${base}${ATTENDANCE_PATH}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
-      {
-        headers: { "x-station": "S1" },
-      },
+      { headers: proven },
     );
     expect(r.status, await r.clone().text()).toBe(200);
     return (await r.json()) as Row[];
@@ -65,16 +68,19 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
   const upload = async (empno: string, date: string, time: string) => {
     const r = await fetch(base + ATTENDANCE_PATH, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", "x-station": "S1" },
+      headers: { "content-type": "application/x-www-form-urlencoded", ...proven },
       body: new URLSearchParams(attendanceForm({ empno, date, time, macid: "S1" })).toString(),
     });
     return r.text();
   };
   const sendOutbox = async (code: string) => {
+    const body = JSON.stringify([
+      { id: randomUUID(), code, capturedAt: Date.now(), station: "S1" },
+    ]);
     const r = await fetch(base + OUTBOX_PATH, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify([{ id: randomUUID(), code, capturedAt: Date.now(), station: "S1" }]),
+      headers: { "content-type": "application/json", ...(await station.signed(body)) },
+      body,
     });
     expect(r.status).toBe(200);
     const [answer] = (await r.json()) as { id: string; outcome: string }[];

@@ -21,6 +21,7 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
+import { registerTestStation, type TestStation } from "./harness/stations.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 const MIN = 60_000;
@@ -42,21 +43,25 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
   let db: Database;
   let app: FastifyInstance;
   let base: string;
+  let station: TestStation;
 
   beforeEach(async () => {
     db = await dbs.fresh();
     app = await buildApp({ config: loadConfig([], { LOG_LEVEL: "silent" }), db });
     base = await app.listen({ host: "127.0.0.1", port: 0 });
+    station = await registerTestStation(app, "ST-7");
   });
   afterEach(async () => {
     await app.close();
   });
 
+  /** Sent as the registered station ST-7 sends its batches: signed. */
   const send = async (body: unknown) => {
+    const text = JSON.stringify(body);
     const r = await fetch(base + OUTBOX_PATH, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
+      headers: { "content-type": "application/json", ...(await station.signed(text)) },
+      body: text,
     });
     return { status: r.status, body: (await r.json()) as unknown, date: r.headers.get("date") };
   };
@@ -191,6 +196,7 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
     });
     app = await buildApp({ config, db });
     base = await app.listen({ host: "127.0.0.1", port: 0 });
+    station = await registerTestStation(app, "ST-7");
     const now = Date.now();
     const statuses = [];
     for (let i = 0; i < 3; i++)

@@ -22,6 +22,7 @@ import type { Database } from "../src/db/types.ts";
 import { createEnrolment, newPassId } from "../src/passes/store.ts";
 import { createPassVerifier, passVerifierFor } from "../src/passes/verify.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+import { registerTestStation } from "./harness/stations.ts";
 import { sink } from "./harness/io.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
@@ -336,7 +337,8 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
     });
 
     it("takes the upload only from the client and station that looked the pass up", async () => {
-      const station = encodeURIComponent("ประตู 'A'");
+      const station = await (await registerTestStation(app, "ประตู 'A'")).proven();
+      const stationB = await (await registerTestStation(app, "ประตู B")).proven();
       const lookupFrom = async (addr: string, headers: Record<string, string>) => {
         const r = await app.inject({
           method: "GET",
@@ -360,14 +362,14 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
             attendanceForm({ empno: row.empno!, date: row.qrdate!, time: row.qrtime!, macid: "m" }),
           ).toString(),
         });
-      const row = await lookupFrom("10.0.0.7", { "x-station": station });
+      const row = await lookupFrom("10.0.0.7", station);
       expect(row.checkdifftime).toBe("Y");
       for (const [addr, headers] of [
-        ["10.0.0.8", { "x-station": station }],
-        ["10.0.0.7", { "x-station": encodeURIComponent("ประตู B") }],
+        ["10.0.0.8", station],
+        ["10.0.0.7", stationB],
       ] as const)
         expect((await uploadFrom(addr, headers, row)).body, addr).toBe("1");
-      expect((await uploadFrom("10.0.0.7", { "x-station": station }, row)).body).toBe("0");
+      expect((await uploadFrom("10.0.0.7", station, row)).body).toBe("0");
       expect(await db.owner.query("select source from attendance where empno = 'E001'")).toEqual([
         { source: "pass" },
       ]);

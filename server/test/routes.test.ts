@@ -17,6 +17,7 @@ import { DatabaseUnavailable, StatementTimeout } from "../src/db/errors.ts";
 import type { Database } from "../src/db/types.ts";
 import { StatementGuard } from "../src/guard.ts";
 import { testBackends, TEST_QR_SECRET, useTestDatabases } from "./harness/databases.ts";
+import { registerTestStation } from "./harness/stations.ts";
 
 const ZONE = "Asia/Bangkok";
 const A = "/Salvio/executeapp.php";
@@ -201,12 +202,12 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     expect(await attendanceRows(db, "E003")).toHaveLength(0);
   });
 
-  it("clocks in the one employee a keypad look-up finds, once, from the station in the header", async () => {
+  it("clocks in the one employee a keypad look-up finds, once, from the station it proves", async () => {
     const db = await dbs.fresh();
     const { app } = await appOn(db);
     const punches = (empno: string) =>
       db.owner.query("select macid, source from attendance where empno = $1", [empno]);
-    const asStation = { "x-station": "9" };
+    const asStation = await (await registerTestStation(app, "9")).proven();
 
     const r = await select(app, A, keypadLookupSql("012345"), asStation);
     expect([r.statusCode, r.json()]).toEqual([200, [{ empname: "สมชาย ใจดี" }]]);
@@ -235,7 +236,8 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     }
     expect(await punches("E004")).toEqual([]);
     // The station percent-encodes its number, so a Thai one arrives whole.
-    await select(app, A, keypadLookupSql("444444"), { "x-station": encodeURIComponent("ประตู 2") });
+    const thai = await (await registerTestStation(app, "ประตู 2")).proven();
+    await select(app, A, keypadLookupSql("444444"), thai);
     expect(await punches("E004")).toEqual([{ macid: "ประตู 2", source: "keypad" }]);
   });
 
@@ -253,9 +255,13 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     const db = await dbs.fresh();
     const { app } = await appOn(db);
     const { code, date, time } = await codeAt("E005", new Date());
-    const from = (remoteAddress: string, station?: string) => ({
+    const proofs = {
+      "3": await (await registerTestStation(app, "3")).proven(),
+      "4": await (await registerTestStation(app, "4")).proven(),
+    };
+    const from = (remoteAddress: string, station?: "3" | "4") => ({
       remoteAddress,
-      headers: station === undefined ? {} : { "x-station": station },
+      headers: station === undefined ? {} : proofs[station],
     });
     const upload = (o: ReturnType<typeof from>) =>
       app.inject({

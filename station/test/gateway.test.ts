@@ -8,6 +8,7 @@ import {
   GatewayFailure,
   percentEncode,
   type FetchLike,
+  type StationHeaders,
 } from "../src/platform/gateway.ts";
 
 interface Seen {
@@ -291,20 +292,36 @@ describe("select replies", () => {
 });
 
 describe("station header", () => {
+  /** Headers as the station proof gives them once the gateway said it takes them. */
+  const always = (station: string): StationHeaders => ({
+    headersFor: () => ({ "x-station": percentEncode(station) }),
+    replied: () => {},
+  });
+
   it.each([
     ["07", "07"],
     ["ประตู 1", "%E0%B8%9B%E0%B8%A3%E0%B8%B0%E0%B8%95%E0%B8%B9%201"],
     ["a\r\nb", "a%0D%0Ab"],
   ])("sends station %j as %j on selects and executes", async (station, header) => {
-    const withStation = createGatewayClient(undefined, () => station);
+    const withStation = createGatewayClient(undefined, always(station));
     await withStation.select(endpoint(), "x");
     await withStation.execute(endpoint(), [["a", "b"]]);
     expect(seen.map((r) => r.headers["x-station"])).toEqual([header, header]);
   });
 
-  it("sends no header before the station number is known", async () => {
-    await client.select(endpoint(), "x");
-    expect(seen[0]!.headers["x-station"]).toBeUndefined();
+  it("sends no header without station headers, and tells them of every reply", async () => {
+    const replies: [string, string | null][] = [];
+    const listening = createGatewayClient(undefined, {
+      headersFor: () => ({}),
+      replied: (at, headers) => replies.push([at, headers.get("content-type")]),
+    });
+    await listening.select(endpoint(), "x");
+    await listening.execute(endpoint(), [["a", "b"]]);
+    expect(seen.map((r) => r.headers["x-station"])).toEqual([undefined, undefined]);
+    expect(replies).toEqual([
+      [endpoint(), "application/json; charset=utf-8"],
+      [endpoint(), "application/json; charset=utf-8"],
+    ]);
   });
 });
 

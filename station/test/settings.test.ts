@@ -568,3 +568,45 @@ describe("saving", () => {
     expect(s.values.get("macid")).toBe(" 0 7 ");
   });
 });
+
+describe("registering the station at Save", () => {
+  it.each([
+    ["registered", []],
+    ["refused", ["บันทึกแล้ว แต่เซิร์ฟเวอร์ไม่รับลงทะเบียนเครื่องนี้"]],
+    ["unavailable", ["บันทึกแล้ว แต่ยังลงทะเบียนเครื่องกับเซิร์ฟเวอร์ไม่ได้"]],
+    ["unsupported", []],
+  ] as const)("a registration %s still stores the settings", async (outcome, said) => {
+    const s = station();
+    const asked: unknown[] = [];
+    s.ports.stationProof = {
+      register: async (www, codes) => {
+        asked.push([www, codes]);
+        // Asked once everything is stored, the fresh main screen already on its way.
+        expect(s.writes).toHaveLength(9);
+        return outcome;
+      },
+    };
+    const page = await opened(s);
+    page.setField("configCodeField", "DEMO-1");
+    page.setField("machineIdField", "3");
+    await fetchRows(s, page, [ROW_A]);
+    await pressSave(page);
+    expect(asked).toEqual([
+      [ROW_A.dbfacehosting, { configCode: "DEMO-1", adminCode: "4321", station: "3" }],
+    ]);
+    expect(Object.fromEntries(s.writes)).toEqual({ ...CONFIGURED, macid: "3" });
+    expect(s.replaced).toHaveLength(1);
+    expect(s.toasts.map(([t]) => t.split(":")[0])).toEqual(said);
+  });
+
+  it("registers nothing for a station without a number", async () => {
+    const s = station();
+    let asked = 0;
+    s.ports.stationProof = { register: async () => (asked++, "registered") };
+    const page = await opened(s);
+    await fetchRows(s, page, [ROW_A]);
+    await pressSave(page);
+    expect(asked).toBe(0);
+    expect(s.replaced).toHaveLength(1);
+  });
+});

@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ATTENDANCE_PATH, type EmployeeQuery, type Stations } from "@pontu/protocol";
+import {
+  ATTENDANCE_PATH,
+  OUTBOX_ID_PATTERN,
+  type EmployeeQuery,
+  type Stations,
+} from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
@@ -18,6 +23,9 @@ import {
   stationsHeard,
 } from "../console/stations.ts";
 import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { acceptKept, keptPage, stationList, voidKept, type KeptFilter } from "../console/kept.ts";
+import { revokeStation } from "../stations/store.ts";
+import { HttpError } from "./http.ts";
 import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
@@ -189,8 +197,71 @@ export function consoleStationRoutes(
   api.get("/stations", viewer, async (): Promise<Stations> => ({
     codes: await listConfigCodes(owner),
     heard: await stationsHeard(owner, config.timeZone),
+    stations: await stationList(owner, config.timeZone),
     hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
+
+  api.post<{ Body: { station: string } }>(
+    "/stations/revoke-key",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["station"],
+          additionalProperties: false,
+          properties: { station: { type: "string", minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(await revokeStation(owner, request.account!.name, request.body.station)))
+        throw new HttpError(404, "ไม่พบเครื่องที่ลงทะเบียนไว้และยังใช้งานอยู่");
+      return reply.code(204).send();
+    },
+  );
+
+  api.get<{ Querystring: { outcome?: KeptFilter; page?: number; pageSize?: number } }>(
+    "/kept",
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: { outcome: { type: "string", enum: ["recorded", "refused"] }, ...PAGING },
+        },
+      },
+    },
+    async (request) => {
+      const { outcome, page = 0, pageSize = 50 } = request.query;
+      return keptPage(owner, config.timeZone, outcome, page, pageSize);
+    },
+  );
+
+  const KEPT_CHANGE = {
+    body: {
+      type: "object",
+      required: ["id", "reason"],
+      additionalProperties: false,
+      properties: {
+        id: { type: "string", pattern: OUTBOX_ID_PATTERN.source },
+        reason: { type: "string", minLength: 1, maxLength: 500, pattern: "\\S" },
+      },
+    },
+  } as const;
+  for (const [path, work] of [
+    ["/kept/void", voidKept],
+    ["/kept/accept", acceptKept],
+  ] as const)
+    api.post<{ Body: { id: string; reason: string } }>(
+      path,
+      { ...admin, schema: KEPT_CHANGE },
+      async (request) =>
+        mapped(() =>
+          work(owner, config.timeZone, request.account!.name, request.body.id, request.body.reason),
+        ),
+    );
 
   api.post<{ Body: { hosting: string; code?: string } }>(
     "/stations",

@@ -6,7 +6,6 @@ import {
   isPassCode,
   REQUEST_TYPES,
   SELECT_FIELDS,
-  STATION_HEADER,
   type GatewayName,
 } from "@pontu/protocol";
 import type { Config } from "../config.ts";
@@ -17,6 +16,8 @@ import { passVerifierFor, type PassVerifier } from "../passes/verify.ts";
 import { HttpError, JSON_UTF8, limit, type Limiter, TEXT_UTF8 } from "./http.ts";
 import { STATION_QUERY, type StationQuery } from "./querystring.ts";
 import { textRows } from "./rows.ts";
+import { provenStation } from "../stations/proof.ts";
+import type { AsyncStationTokens } from "../stations/tokens.ts";
 
 export { ATTENDANCE_PATH, CONFIG_PATH };
 const [TYPE_FIELD, EMPNO_FIELD, DATE_FIELD, TIME_FIELD, MACID_FIELD] = ATTENDANCE_FORM_FIELDS;
@@ -42,6 +43,7 @@ export interface GatewayDeps {
   db: Database;
   guard: StatementGuard;
   counters: RateCounters;
+  tokens: AsyncStationTokens;
 }
 
 /** The verdict on a station statement the query parser recognised in the raw URL, if it did. */
@@ -57,23 +59,14 @@ function only(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The client's address, and its station number when the station's header came (200 characters at most). */
-function callerOf(request: FastifyRequest): Caller {
-  const header = request.headers[STATION_HEADER];
-  if (header === undefined) return { addr: request.ip };
-  // The station percent-encodes its number: a header value cannot carry Thai text.
-  let station: string | undefined;
-  try {
-    station = typeof header === "string" ? decodeURIComponent(header) : undefined;
-  } catch {
-    station = undefined;
-  }
-  if (station === undefined || station.length > 200)
-    throw new HttpError(
-      400,
-      `${STATION_HEADER} must be given once, percent-encoded UTF-8, at most 200 characters`,
-    );
-  return { addr: request.ip, station };
+/**
+ * The client's address, and its station number when the station proved it
+ * (a station that only names itself is recorded as unknown). Decided once a
+ * request, before its rate limit counts it.
+ */
+async function callerOf(request: FastifyRequest, tokens: AsyncStationTokens): Promise<Caller> {
+  const station = await provenStation(request, tokens);
+  return station === undefined ? { addr: request.ip } : { addr: request.ip, station };
 }
 
 /**
@@ -87,18 +80,16 @@ function run(
   verdict: Extract<Verdict, { allowed: true }>,
   role: SelectRole,
   sql: string,
-  request: FastifyRequest,
+  caller: Caller,
 ): Promise<DbRow[]> {
   if (verdict.exact) {
     const value = verdict.value ?? "";
     switch (verdict.kind) {
       case "qrLookup":
         // A phone pass's code is checked in Node with the pass's own key.
-        return isPassCode(value)
-          ? passes.lookup(value, callerOf(request))
-          : db.qrLookup(value, callerOf(request));
+        return isPassCode(value) ? passes.lookup(value, caller) : db.qrLookup(value, caller);
       case "keypadLookup":
-        return db.keypadLookup(value, callerOf(request));
+        return db.keypadLookup(value, caller);
       case "dateLine":
         return db.dateLine();
       case "configRow":
@@ -110,7 +101,7 @@ function run(
 
 export async function gatewayRoutes(
   app: FastifyInstance,
-  { config, db, guard, counters }: GatewayDeps,
+  { config, db, guard, counters, tokens }: GatewayDeps,
 ) {
   const perMinute = (name: string, max: number) => perMinuteLimit(app, counters, name, max);
   const limiters: Limiters = {
@@ -133,6 +124,9 @@ export async function gatewayRoutes(
       if (sql === undefined || sql === "")
         throw new HttpError(400, `${SELECT_FIELDS.sql} must be given once, holding the SQL text`);
 
+      // The configuration gateway serves no station in particular.
+      const caller: Caller =
+        gateway === "config" ? { addr: request.ip } : await callerOf(request, tokens);
       const verdict = stationVerdict(query, gateway) ?? guard.check(gateway, sql);
       request.kind = verdict.allowed ? verdict.kind : "refused";
       // Refused texts count too: parsing them is the costly part.
@@ -155,7 +149,7 @@ export async function gatewayRoutes(
         throw new HttpError(403, "statement not allowed: further selects need PostgreSQL");
       }
 
-      const rows = textRows(await run(db, passes, verdict, role, sql, request));
+      const rows = textRows(await run(db, passes, verdict, role, sql, caller));
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };
@@ -163,6 +157,7 @@ export async function gatewayRoutes(
 
   async function executeHandler(request: FastifyRequest, reply: FastifyReply) {
     request.kind = "execute";
+    const caller = await callerOf(request, tokens);
     await limit(limiters.qr, request, reply);
     const type = request.headers["content-type"] ?? "";
     if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type))
@@ -185,7 +180,7 @@ export async function gatewayRoutes(
       date: body[DATE_FIELD] as string,
       time: body[TIME_FIELD] as string,
       macid: body[MACID_FIELD] as string,
-      ...callerOf(request),
+      ...caller,
     });
     request.outcome = outcome;
     return reply

@@ -6,13 +6,19 @@ import { perMinuteLimit, type RateCounters } from "../limits.ts";
 import { createOutboxJudge } from "../outbox/judge.ts";
 import { readEntry, type OutboxItem } from "../outbox/shape.ts";
 import { passVerifierFor } from "../passes/verify.ts";
+import type { StationKeys } from "../stations/store.ts";
 import { HttpError, JSON_UTF8, limit } from "./http.ts";
+import { judgeSigned, keepRawJson } from "./stations.ts";
 
 export interface OutboxDeps {
   config: Config;
   db: Database;
   counters: RateCounters;
+  keys: StationKeys;
 }
+
+/** A capture may lie this far past the time its batch was signed (clocks tick apart). */
+const CAPTURE_AFTER_SIGNED_MS = 2 * 60_000;
 
 /** A full batch of the longest codes and station numbers fits. */
 const BODY_LIMIT = 512 * 1024;
@@ -32,7 +38,12 @@ const BODY = {
  * answer it by gets no answer, and stays with the station. A request that
  * fails as a whole answers none, so the station keeps them all.
  */
-export async function outboxRoutes(app: FastifyInstance, { config, db, counters }: OutboxDeps) {
+export async function outboxRoutes(app: FastifyInstance, deps: OutboxDeps) {
+  await app.register((scope) => outboxRoute(scope, deps));
+}
+
+async function outboxRoute(app: FastifyInstance, { config, db, counters, keys }: OutboxDeps) {
+  keepRawJson(app);
   const judge = createOutboxJudge({
     owner: db.owner,
     passes: passVerifierFor(db, config),
@@ -48,9 +59,28 @@ export async function outboxRoutes(app: FastifyInstance, { config, db, counters 
     { bodyLimit: BODY_LIMIT, schema: { body: BODY } },
     async (request: FastifyRequest, reply) => {
       request.kind = "outbox";
-      await limit(limiter, request, reply);
       const read = (request.body as unknown[]).map(readEntry);
       if (read.every((e) => e === null)) throw new HttpError(400, "no entry has a usable id");
+      // Only a registered station's signature over these very bytes and a fresh
+      // time vouches for its entries; the rest are kept, refused, for review.
+      const signed = await judgeSigned(request, request.rawBody ?? Buffer.alloc(0), keys);
+      if (signed.kind === "stale")
+        throw new HttpError(401, "the signed time is off the gateway's clock; sign again");
+      request.outcome = signed.kind;
+      if (signed.kind === "signed") request.rateKey = `station:${signed.station}`;
+      await limit(limiter, request, reply);
+      for (const item of read) {
+        if (item === null || item.refusal) continue;
+        if (signed.kind === "unsigned" || signed.kind === "unregistered")
+          item.refusal = "unregistered";
+        else if (signed.kind === "revoked") item.refusal = "station-revoked";
+        else {
+          // The proven station is the one that kept it.
+          item.station = signed.station;
+          if (item.capturedAt !== null && item.capturedAt > signed.time + CAPTURE_AFTER_SIGNED_MS)
+            item.refusal = "future";
+        }
+      }
       // The first of an id is judged; a later one in the same request only told so.
       const seen = new Set<string>();
       const items: OutboxItem[] = [];
@@ -67,7 +97,7 @@ export async function outboxRoutes(app: FastifyInstance, { config, db, counters 
       }
       const judged = (await judge(items, request.ip))[Symbol.iterator]();
       const answers = slots.map((a) => a ?? (judged.next().value as OutboxAnswerWire));
-      request.outcome = `${answers.filter((a) => a.outcome === "recorded").length} recorded`;
+      request.outcome = `${signed.kind}, ${answers.filter((a) => a.outcome === "recorded").length} recorded`;
       return reply
         .header("cache-control", "no-store")
         .type(JSON_UTF8)

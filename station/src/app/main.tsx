@@ -12,6 +12,8 @@ import { MyApp } from "../features/mainScreen/index.ts";
 import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
+import { createStationProof } from "../platform/stationProof.ts";
+import { createIndexedDbRecords } from "@pontu/web/records/records.ts";
 import { afterFirstPaint } from "../platform/idle.ts";
 import { deferredThemed, later, lazyPage } from "../platform/lazy.tsx";
 import { createBrowserStationSettings } from "../platform/stationSettings.ts";
@@ -51,13 +53,15 @@ function main(): void {
   });
   const requestClose = createExit(navigator);
   const endpoints = defaultEndpoints(location.origin);
-  const outbox = createBrowserOutbox(browserClock, endpoints);
+  const proof = createStationProof({
+    endpoints,
+    records: createIndexedDbRecords("pontu-station"),
+    gatewayNow: () => outbox.gatewayNow(),
+  });
+  const outbox = createBrowserOutbox(browserClock, endpoints, proof.sign);
   const services: AppServices = {
-    gateway: createGatewayClient(
-      undefined,
-      () => endpoints.station ?? "",
-      (date) => outbox.learn(date),
-    ),
+    gateway: createGatewayClient(undefined, proof, (date) => outbox.learn(date)),
+    stationProof: proof,
     outbox,
     endpoints,
     sounds: defaultSoundUrls(location.origin),

@@ -31,8 +31,15 @@ async function answersAt(url: string, clock: Clock): Promise<boolean> {
   }
 }
 
-/** The station's outbox over IndexedDB, sending through fetch to the gateway `endpoints` name. */
-export function createBrowserOutbox(clock: Clock, endpoints: Endpoints): Outbox {
+/**
+ * The station's outbox over IndexedDB, sending through fetch to the gateway
+ * `endpoints` name, each batch signed by `sign` (the station's key).
+ */
+export function createBrowserOutbox(
+  clock: Clock,
+  endpoints: Endpoints,
+  sign: (www: string, bytes: Uint8Array) => Promise<Record<string, string>>,
+): Outbox {
   const outbox: Outbox = new Outbox({
     store: createIndexedDbOutboxStore(),
     clock,
@@ -42,8 +49,9 @@ export function createBrowserOutbox(clock: Clock, endpoints: Endpoints): Outbox 
       const abort = new AbortController();
       const cancel = clock.after(SEND_TIMEOUT_MS, () => abort.abort());
       try {
+        const www = endpoints.www;
         const body = await postJson(url, entries, {
-          station: endpoints.station,
+          sign: (bytes) => sign(www, bytes),
           onReply: (date) => outbox.learn(date),
           signal: abort.signal,
         });

@@ -3,7 +3,7 @@
  */
 import { parse as parseContentType } from "fast-content-type-parse";
 
-import { SELECT_QUERY_PREFIX, STATION_HEADER } from "@pontu/protocol";
+import { SELECT_QUERY_PREFIX } from "@pontu/protocol";
 
 export { sqlQuote } from "@pontu/protocol";
 
@@ -217,11 +217,26 @@ function checkEndpoint(endpoint: string): void {
 /** Told of every reply that came, with its `Date` header (the gateway's clock). */
 export type ReplyObserver = (date: string | null) => void;
 
+/** Which headers name and prove the station, decided per request from what gateways said. */
+export interface StationHeaders {
+  /** The station's headers for a request to `endpoint`; none where they are not welcome. */
+  headersFor(endpoint: string): Record<string, string>;
+  /** A reply came from `endpoint` with these headers. */
+  replied(endpoint: string, headers: Headers): void;
+}
+
+/** No station headers at all. */
+export const NO_STATION_HEADERS: StationHeaders = {
+  headersFor: () => ({}),
+  replied: () => {},
+};
+
 async function send(
   fetchImpl: FetchLike,
   url: string,
   init: RequestInit,
   onReply?: ReplyObserver,
+  onHeaders?: (headers: Headers) => void,
 ): Promise<{ status: number; body: string }> {
   let response: Response;
   let bytes: Uint8Array;
@@ -237,6 +252,7 @@ async function send(
     throw new GatewayFailure(`request failed: ${describe(error)}`, { cause: error });
   }
   onReply?.(response.headers.get("date"));
+  onHeaders?.(response.headers);
   try {
     return {
       status: response.status,
@@ -252,15 +268,6 @@ function withStatus(error: unknown, status: number): unknown {
   return error;
 }
 
-/**
- * The station number as a header value. Header values carry bytes, not Thai
- * letters, and a control character would make fetch refuse the request, so
- * the number travels percent-encoded (plain numbers pass unchanged).
- */
-export function stationHeaderValue(station: string): string {
-  return percentEncode(station);
-}
-
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
@@ -273,22 +280,20 @@ function describe(error: unknown): string {
  */
 export function createGatewayClient(
   fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
-  /** The station number to send, read at each request; "" sends no header. */
-  station: () => string = () => "",
+  /** The station's headers for each request, and what the gateways' replies say of them. */
+  station: StationHeaders = NO_STATION_HEADERS,
   onReply?: ReplyObserver,
 ): GatewayClient {
-  const stationHeaders = (): Record<string, string> => {
-    const number = station();
-    return number === "" ? {} : { [STATION_HEADER]: stationHeaderValue(number) };
-  };
+  const heard = (endpoint: string) => (headers: Headers) => station.replied(endpoint, headers);
   return {
     async select(endpoint, sql, options = {}) {
       checkEndpoint(endpoint);
       const reply = await send(
         fetchImpl,
         endpoint + SELECT_QUERY_PREFIX + percentEncode(sql),
-        { method: "GET", headers: stationHeaders(), signal: options.signal },
+        { method: "GET", headers: station.headersFor(endpoint), signal: options.signal },
         onReply,
+        heard(endpoint),
       );
       try {
         return parseRows(reply.body);
@@ -306,44 +311,44 @@ export function createGatewayClient(
           method: "POST",
           headers: {
             "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
-            ...stationHeaders(),
+            ...station.headersFor(endpoint),
           },
           body: utf8Encoder.encode(formBody(fields)),
           signal: options.signal,
         },
         onReply,
+        heard(endpoint),
       );
     },
   };
 }
 
 /**
- * Posts `body` as JSON to `url` (the station's number in its header) and
- * resolves with the parsed reply of a 200; anything else is a GatewayFailure.
+ * Posts `body` as JSON to `url` (with the headers `sign` gives for its bytes,
+ * a station's signature over them) and resolves with the parsed reply of a
+ * 200; anything else is a GatewayFailure.
  */
 export async function postJson(
   url: string,
   body: unknown,
   options: {
     fetchImpl?: FetchLike;
-    station?: string;
+    sign?: (bytes: Uint8Array) => Promise<Record<string, string>>;
     onReply?: ReplyObserver;
     signal?: AbortSignal;
   } = {},
 ): Promise<unknown> {
   checkEndpoint(url);
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (options.station) headers[STATION_HEADER] = stationHeaderValue(options.station);
+  const bytes = utf8Encoder.encode(JSON.stringify(body));
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    ...(await options.sign?.(bytes)),
+  };
   const reply = await send(
     fetchImpl,
     url,
-    {
-      method: "POST",
-      headers,
-      body: utf8Encoder.encode(JSON.stringify(body)),
-      signal: options.signal,
-    },
+    { method: "POST", headers, body: bytes, signal: options.signal },
     options.onReply,
   );
   if (reply.status !== 200)

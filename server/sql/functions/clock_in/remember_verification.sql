@@ -1,6 +1,7 @@
 -- Remembers a fresh verified look-up of one client (and station) with what
 -- made it: the upload it accepts is stored with that source, a phone pass's
--- as 'pass', an employee code's as 'qr'.
+-- as 'pass', an employee code's as 'qr'. Each client's look-up is its own, so
+-- a code shown at two stations at once is judged at each on its own.
 create or replace function remember_verification(
   p_empno text, p_date date, p_time time, p_addr text, p_station text, allowed integer,
   p_source text)
@@ -17,9 +18,8 @@ begin
   insert into qr_verification as v
     (empno, code_date, code_time, verified_at, client_addr, station, source)
   values (p_empno, p_date, p_time, now(), p_addr, p_station, p_source)
-  on conflict (empno, code_date, code_time) do update
-    set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
-        station = excluded.station, source = excluded.source;
+  on conflict (empno, code_date, code_time, client_addr, station) do update
+    set verified_at = excluded.verified_at, source = excluded.source;
 end
 $$;
 

@@ -9,7 +9,13 @@ import {
   type SetupProblem,
   type StationSettingsStore,
 } from "../../platform/stationSettings.ts";
-import { NOT_VALID_TEXT, WRONG_ADMIN_CODE_TEXT } from "./texts.ts";
+import type { RegisterOutcome, StationProof } from "../../platform/stationProof.ts";
+import {
+  NOT_VALID_TEXT,
+  REGISTER_REFUSED_TEXT,
+  REGISTER_UNAVAILABLE_TEXT,
+  WRONG_ADMIN_CODE_TEXT,
+} from "./texts.ts";
 
 const TOAST: Omit<ToastOptions, "seconds"> = {
   fontSize: 16,
@@ -26,6 +32,8 @@ export interface SettingsPorts {
   navigator: PageNavigator;
   /** A fresh main screen, which replaces the stack after a save. */
   createMainScreen(): Page;
+  /** Registers a new key of this station with its gateway at Save; absent, nothing is registered. */
+  stationProof?: Pick<StationProof, "register">;
 }
 
 /** The page's seven text fields. */
@@ -216,7 +224,34 @@ export class _SettingsState {
     write("dbsoundpontu", this.soundValue);
     write("dbsauser", this.adminCodeField);
     write("dblicenseno", this.configCodeField);
+    const registering = this.register();
     this.ports.navigator.replace(this.ports.createMainScreen());
+    // Said over the fresh main screen: the station works, its kept clock-ins wait for review.
+    const registered = await registering;
+    if (registered === "refused") this.toast(REGISTER_REFUSED_TEXT, 50);
+    else if (registered === "unavailable") this.toast(REGISTER_UNAVAILABLE_TEXT, 50);
+  }
+
+  /**
+   * A new key of this station, registered with the gateway it is being set up
+   * for, vouched for by the configuration code and the administrator code,
+   * while the fresh main screen already starts. A station the gateway
+   * refuses, or cannot hear now, is still set up: its look-ups work as
+   * before, and it registers at its next save.
+   */
+  private async register(): Promise<RegisterOutcome | undefined> {
+    const proof = this.ports.stationProof;
+    const www = this.hostingValue;
+    if (!proof || !www || this.machineIdField === "") return undefined;
+    try {
+      return await proof.register(www, {
+        configCode: this.configCodeField,
+        adminCode: this.adminCodeField,
+        station: this.machineIdField,
+      });
+    } catch {
+      return "unavailable";
+    }
   }
 
   /** The cancel button: empties what the fetch and the installer filled in; stores nothing. */

@@ -17,3 +17,9 @@ export const FIELD_LABELS = {
 
 export const NOT_VALID_TEXT = "ข้อมูลไม่ถูกต้อง";
 export const WRONG_ADMIN_CODE_TEXT = "กรุณาระบุรหัสผ่านให้ถูกต้อง";
+
+/** Save went on, but the gateway did not take the station's key. */
+export const REGISTER_REFUSED_TEXT =
+  "บันทึกแล้ว แต่เซิร์ฟเวอร์ไม่รับลงทะเบียนเครื่องนี้: รหัสตั้งค่าหรือรหัสเครื่องไม่ตรงกับที่เซิร์ฟเวอร์มี";
+export const REGISTER_UNAVAILABLE_TEXT =
+  "บันทึกแล้ว แต่ยังลงทะเบียนเครื่องกับเซิร์ฟเวอร์ไม่ได้: ตรวจสอบเครือข่ายแล้วกดจัดเก็บอีกครั้ง";
