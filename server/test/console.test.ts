@@ -2,7 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import {
+  addAccount,
+  hashPassword,
+  SIGN_IN_THROTTLE,
+  type Throttle,
+} from "../src/console/accounts.ts";
 import type { Database } from "../src/db/types.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 
@@ -14,9 +19,9 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
 
-async function setUp(db: Database, env: Record<string, string> = {}) {
+async function setUp(db: Database, env: Record<string, string> = {}, signInThrottle?: Throttle) {
   const config = loadConfig([], { LOG_LEVEL: "silent", ...env });
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, ...(signInThrottle && { signInThrottle }) });
   apps.push(app);
   const hashed = await hashPassword(PASSWORD);
   await addAccount(db.owner, "boss", "admin", hashed);
@@ -34,6 +39,15 @@ async function signIn(app: FastifyInstance, name: string, password = PASSWORD) {
   const set = r.cookies.find((c) => c.name === "console_session");
   return { r, cookie: set ? `console_session=${set.value}` : "", set };
 }
+
+const signInFrom = (app: FastifyInstance, remoteAddress: string, name: string, password: string) =>
+  app.inject({
+    method: "POST",
+    url: "/api/console/session",
+    headers: { origin: ORIGIN },
+    remoteAddress,
+    payload: { name, password },
+  });
 
 const PUNCH = { empno: "E001", date: "2026-03-02", time: "08:41:00" };
 
@@ -146,13 +160,39 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await db.owner.query("select 1 from attendance")).length).toBe(0);
   });
 
-  it("throttles sign-in per account, even with the right password then", async () => {
+  it("locks an address out of one account, even with the right password then", async () => {
     const db = await dbs.fresh();
     const app = await setUp(db);
     for (let i = 0; i < 5; i++) expect((await signIn(app, "boss", "wrong")).r.statusCode).toBe(401);
     expect((await signIn(app, "boss")).r.statusCode).toBe(429);
     // Another account from the same address is not yet held back.
     expect((await signIn(app, "clerk")).r.statusCode).toBe(200);
+  });
+
+  it("judges at most the allowance of 100 parallel guesses, and never locks the owner out from elsewhere", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db, {}, { ...SIGN_IN_THROTTLE, delayStepMs: 1, maxDelayMs: 5 });
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => signInFrom(app, "10.0.0.66", "boss", `guess ${i}`)),
+    );
+    const judged = guesses.filter((r) => r.statusCode === 401).length;
+    expect(judged).toBe(SIGN_IN_THROTTLE.perPair);
+    expect(guesses.length - judged).toBe(guesses.filter((r) => r.statusCode === 429).length);
+    // The attacker's address stays locked; the real user at their own desk signs in.
+    expect((await signInFrom(app, "10.0.0.66", "boss", PASSWORD)).statusCode).toBe(429);
+    expect((await signInFrom(app, "10.0.0.7", "boss", PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("slows an account's answers once guessed at from many addresses, without locking it", async () => {
+    const db = await dbs.fresh();
+    const throttle = { ...SIGN_IN_THROTTLE, perAccount: 3, delayStepMs: 300, maxDelayMs: 600 };
+    const app = await setUp(db, {}, throttle);
+    for (let i = 0; i < 3; i++)
+      expect((await signInFrom(app, `10.0.1.${i}`, "boss", "wrong")).statusCode).toBe(401);
+    const started = performance.now();
+    const slowed = await signInFrom(app, "10.0.2.1", "boss", PASSWORD);
+    expect(slowed.statusCode).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it("validates bodies and queries", async () => {

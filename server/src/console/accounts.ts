@@ -144,32 +144,73 @@ export async function endSession(owner: OwnerSql, token: string) {
 }
 
 export interface Throttle {
-  /** Failures allowed per window. */
+  /** Attempts one address may make at one account per window; then that pair is locked. */
+  perPair: number;
+  /** Attempts one address may make at all accounts together per window. */
   perAddress: number;
+  /** Attempts at one account from everywhere per window before its answers slow down. */
   perAccount: number;
   windowMinutes: number;
+  /** Each attempt beyond `perAccount` waits this much longer, up to `maxDelayMs`. */
+  delayStepMs: number;
+  maxDelayMs: number;
 }
 
-export const SIGN_IN_THROTTLE: Throttle = { perAddress: 20, perAccount: 5, windowMinutes: 15 };
+export const SIGN_IN_THROTTLE: Throttle = {
+  perPair: 5,
+  perAddress: 20,
+  perAccount: 20,
+  windowMinutes: 15,
+  delayStepMs: 500,
+  maxDelayMs: 10_000,
+};
 
-/** True when either the address or the name has failed too often lately. */
-export async function signInThrottled(owner: OwnerSql, addr: string, name: string, t: Throttle) {
-  const [row] = await owner.query<{ by_addr: number; by_name: number }>(
-    `select count(*) filter (where key = $1)::int as by_addr,
-            count(*) filter (where key = $2)::int as by_name
-       from console_signin_failure
-      where key in ($1, $2) and at > now() - make_interval(mins => $3::int)`,
-    ["addr:" + addr, "name:" + name.toLowerCase(), t.windowMinutes],
+export type SignInVerdict = { locked: true } | { locked: false; delayMs: number };
+
+const signInKeys = (addr: string, name: string) => {
+  const account = name.toLowerCase();
+  // Sorted, so parallel statements lock the rows in one order and never deadlock.
+  return { addr: "addr:" + addr, name: "name:" + account, pair: `pair:${account} ${addr}` };
+};
+
+/**
+ * Counts this attempt before its password is checked, in one statement: each
+ * parallel guess takes the next number, so no more than the allowance are
+ * judged. A locked pair holds back only that address; elsewhere the account
+ * is merely slowed, so nobody can keep its owner out.
+ */
+export async function countSignIn(
+  owner: OwnerSql,
+  addr: string,
+  name: string,
+  t: Throttle,
+): Promise<SignInVerdict> {
+  const keys = signInKeys(addr, name);
+  const rows = await owner.query<{ key: string; n: number }>(
+    `insert into console_signin_attempt as c (key)
+       select k from unnest($1::text[]) k order by k
+     on conflict (key) do update
+       set n = case when c.window_start > now() - make_interval(mins => $2::int) then c.n + 1 else 1 end,
+           window_start = case when c.window_start > now() - make_interval(mins => $2::int)
+                               then c.window_start else now() end
+     returning c.key, c.n`,
+    [[keys.addr, keys.name, keys.pair].sort(), t.windowMinutes],
   );
-  return (row?.by_addr ?? 0) >= t.perAddress || (row?.by_name ?? 0) >= t.perAccount;
+  const n = (key: string) => Number(rows.find((r) => r.key === key)?.n ?? 0);
+  if (n(keys.pair) > t.perPair || n(keys.addr) > t.perAddress) return { locked: true };
+  const over = n(keys.name) - t.perAccount;
+  return { locked: false, delayMs: over > 0 ? Math.min(t.maxDelayMs, over * t.delayStepMs) : 0 };
 }
 
-export async function recordSignInFailure(owner: OwnerSql, addr: string, name: string) {
-  await owner.query("insert into console_signin_failure (key) values ($1), ($2)", [
-    "addr:" + addr,
-    "name:" + name.toLowerCase(),
+/** A right password clears its own pair, so a user who mistyped starts afresh. */
+export async function clearSignIn(owner: OwnerSql, addr: string, name: string) {
+  await owner.query("delete from console_signin_attempt where key = $1", [
+    signInKeys(addr, name).pair,
   ]);
-  await owner.query("delete from console_signin_failure where at < now() - interval '1 day'");
+  // Rows of windows long over tell nothing; cleared now and then rather than on a timer.
+  await owner.query(
+    "delete from console_signin_attempt where window_start < now() - interval '1 day'",
+  );
 }
 
 /** The demo's admin account when there is none yet; its password, to print once. */

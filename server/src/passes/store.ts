@@ -7,7 +7,7 @@ import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
  * text here is fixed, with the outside values as parameters.
  */
 
-export type EnrolOutcome = "enrolled" | "unknown" | "used" | "expired";
+export type EnrolOutcome = "enrolled" | "unknown" | "used" | "expired" | "inactive";
 
 export interface PassRow {
   id: string;
