@@ -652,6 +652,12 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       hosting: "https://gw.example/Salvio/executeapp.php",
     });
     expect(list.body).not.toContain(adminCode);
+    // A viewer learns no code, which would fetch the station's admin code from the gateway.
+    const viewer = (await signIn(app, "clerk")).cookie;
+    const viewed = await app.inject({ url: "/api/console/stations", headers: { cookie: viewer } });
+    expect(viewed.statusCode).toBe(200);
+    expect(viewed.json().codes).toEqual([]);
+    expect(viewed.body).not.toContain(code);
     const bad = await app.inject({
       method: "POST",
       url: "/api/console/stations",

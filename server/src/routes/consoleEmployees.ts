@@ -181,8 +181,9 @@ export function consoleStationRoutes(
   api: FastifyInstance,
   { owner, config, viewer, admin }: ConsoleScope,
 ) {
-  api.get("/stations", viewer, async (): Promise<Stations> => ({
-    codes: await listConfigCodes(owner),
+  api.get("/stations", viewer, async (request): Promise<Stations> => ({
+    // A configuration code fetches the station's admin code: only admins may see them.
+    codes: request.account!.role === "admin" ? await listConfigCodes(owner) : [],
     heard: await stationsHeard(owner, config.timeZone),
     hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
