@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { writeAudit } from "../console/audit.ts";
 import type { OwnerSql } from "../db/types.ts";
 import {
   CliError,
@@ -42,6 +43,9 @@ The import is all or nothing: any bad line stops it, and every bad line is
 listed with its line number.
 
 ${SETTINGS_HELP}`;
+
+/** Who the audit names for this command's changes. */
+const OPERATOR_EMPLOYEES = "operator:employees";
 
 /** Rows per statement: large enough to be fast, small enough for any driver's parameter size. */
 const BATCH = 1000;
@@ -90,7 +94,9 @@ async function importEmployees(
   try {
     // One transaction from the first record to the last: all or nothing.
     result = await withDatabase(settings, (db) =>
-      db.owner.transaction((tx) => stageAndImport(tx, handle.createReadStream(), io)),
+      db.owner.transaction((tx) =>
+        stageAndImport(tx, handle.createReadStream(), io, OPERATOR_EMPLOYEES),
+      ),
     );
   } catch (e) {
     if (e instanceof CsvFileError)
@@ -137,6 +143,7 @@ export async function stageAndImport(
   tx: OwnerSql,
   source: AsyncIterable<Uint8Array>,
   io: Io,
+  actor: string,
   onHeader?: (header: CsvHeader) => void,
 ): Promise<ImportResult> {
   await tx.query(
@@ -206,7 +213,74 @@ export async function stageAndImport(
         .slice(0, MAX_LISTED_ERRORS),
       total: bad.total + clashes.total,
     };
-  return { counts: await upsert(tx, staged, withCodes, io) };
+  const changes = await importChanges(tx, withCodes);
+  const counts = await upsert(tx, staged, withCodes, io);
+  await writeAudit(
+    tx,
+    actor,
+    "employee.import",
+    "",
+    { employees: changes.flatMap((c) => (c.before ? [c.before] : [])) },
+    { ...counts, employees: changes.map((c) => c.after) },
+  );
+  return { counts };
+}
+
+/** An employee as the audit keeps them: a personal code is only said to be set. */
+interface AuditedEmployee {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  personal_code: "******" | null;
+  /** On the after side: the code is another than before, though both read "******". */
+  code_changed?: true;
+}
+
+/**
+ * What the import is about to change, read before it writes: each employee
+ * it adds or alters, as before (none for a new one) and after.
+ */
+async function importChanges(tx: OwnerSql, withCodes: boolean) {
+  const rows = await tx.query<{
+    empno: string;
+    old_first: string | null;
+    old_last: string | null;
+    old_code: boolean | null;
+    exists: boolean;
+    first_name: string;
+    last_name: string;
+    new_code: boolean;
+    code_changed: boolean;
+  }>(
+    `select i.empno, e.empfname as old_first, e.emplname as old_last,
+            e.employee_scan_id is not null as old_code, e.empno is not null as exists,
+            i.first_name, i.last_name,
+            ${withCodes ? "i.code is not null" : "e.employee_scan_id is not null"} as new_code,
+            ${withCodes ? "e.empno is not null and e.employee_scan_id is distinct from i.code" : "false"} as code_changed
+       from employee_import i left join employee e on e.empno = i.empno
+      where e.empno is null or e.empfname is distinct from i.first_name
+         or e.emplname is distinct from i.last_name
+         ${withCodes ? "or e.employee_scan_id is distinct from i.code" : ""}
+      order by i.n`,
+  );
+  const masked = (set: boolean | null) => (set ? ("******" as const) : null);
+  return rows.map((r) => ({
+    before: r.exists
+      ? ({
+          empno: r.empno,
+          first_name: r.old_first ?? "",
+          last_name: r.old_last ?? "",
+          personal_code: masked(r.old_code),
+        } satisfies AuditedEmployee)
+      : undefined,
+    after: {
+      empno: r.empno,
+      first_name: r.first_name,
+      last_name: r.last_name,
+      personal_code: masked(r.new_code),
+      ...(r.code_changed && { code_changed: true as const }),
+    } satisfies AuditedEmployee,
+  }));
 }
 
 /** The first lines a query finds, in line order, and how many it finds in all. */

@@ -2,11 +2,11 @@ import QRCode from "qrcode";
 import { EMPNO_PATTERN } from "@pontu/protocol";
 import { ConfigError, loadConfig } from "../config.ts";
 import { PASS_APP_PATH } from "../routes/passApp.ts";
-import { askPassControl, type ControlRequest } from "../passes/control.ts";
+import { askPassControl, type ControlRequest, OPERATOR_PASSES } from "../passes/control.ts";
 import {
-  createEnrolment,
+  issueEnrolment,
   listPasses,
-  revokePasses,
+  revokePassesAudited,
   UnknownEmployee,
   type PassRow,
 } from "../passes/store.ts";
@@ -99,7 +99,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
 
     if (command === "revoke") {
       const revoked = await viaServerOr<string[]>(settings, { op: "revoke", target }, () =>
-        withDatabase(settings, (db) => revokePasses(db.owner, target)),
+        withDatabase(settings, (db) => revokePassesAudited(db.owner, OPERATOR_PASSES, target)),
       );
       if (revoked.length === 0)
         await line(io.stdout, `no active pass for ${target}; nothing revoked`);
@@ -119,7 +119,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       () =>
         withDatabase(settings, async (db) => {
           try {
-            return await createEnrolment(db.owner, target, +minutesText);
+            return await issueEnrolment(db.owner, OPERATOR_PASSES, target, +minutesText);
           } catch (e) {
             if (e instanceof UnknownEmployee) throw noSuchEmployee(e.message);
             throw e;

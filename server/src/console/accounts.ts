@@ -17,6 +17,9 @@ export const MAX_PASSWORD = 256;
 
 export class AccountError extends Error {}
 
+/** Accounts change only through the operator's admins command (or the demo's first start). */
+const OPERATOR_ADMINS = "operator:admins";
+
 export const hashPassword = (password: string) => hash(password, ARGON2);
 
 /** Verified against this when the name is unknown, so both failures cost the same time. */
@@ -44,7 +47,7 @@ export async function addAccount(owner: OwnerSql, name: string, role: Role, pass
       [name, role, passwordHash],
     );
     if (!rows.length) throw new AccountError(`an account named ${name} exists already`);
-    await writeAudit(tx, "operator", "account.add", name, null, { name, role });
+    await writeAudit(tx, OPERATOR_ADMINS, "account.add", name, null, { name, role });
   });
 }
 
@@ -71,7 +74,14 @@ export async function removeAccount(owner: OwnerSql, name: string) {
       [name],
     );
     if (!rows.length) throw new AccountError(`no account named ${name}`);
-    await writeAudit(tx, "operator", "account.remove", name, { name, role: rows[0]!.role }, null);
+    await writeAudit(
+      tx,
+      OPERATOR_ADMINS,
+      "account.remove",
+      name,
+      { name, role: rows[0]!.role },
+      null,
+    );
   });
 }
 
@@ -84,8 +94,14 @@ export async function setPassword(owner: OwnerSql, name: string, passwordHash: s
       [name, passwordHash],
     );
     if (!rows.length) throw new AccountError(`no account named ${name}`);
-    await tx.query("delete from console_session where account = $1", [name]);
-    await writeAudit(tx, "operator", "account.password", name, null, null);
+    const ended = await tx.query("delete from console_session where account = $1 returning 1", [
+      name,
+    ]);
+    // The password itself, even hashed, stays out of the audit.
+    await writeAudit(tx, OPERATOR_ADMINS, "account.password", name, null, {
+      password: "changed",
+      sessionsEnded: ended.length,
+    });
   });
 }
 

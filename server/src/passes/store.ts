@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sqlQuote } from "@pontu/protocol";
+import { writeAudit } from "../console/audit.ts";
 import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
 
 /**
@@ -200,5 +201,30 @@ export async function revokePasses(owner: OwnerSql, empnoOrId: string): Promise<
       [empnoOrId],
     );
     return rows.map((r) => r.id).sort();
+  });
+}
+
+/** An enrolment link made for `actor`, with its audit row; the token is never audited. */
+export async function issueEnrolment(
+  owner: OwnerSql,
+  actor: string,
+  empno: string,
+  minutes: number,
+) {
+  return owner.transaction(async (tx) => {
+    const made = await createEnrolment(tx, empno, minutes);
+    await writeAudit(tx, actor, "pass.issue", empno, null, {
+      expiresAt: made.expiresAt.toISOString(),
+    });
+    return made;
+  });
+}
+
+/** `revokePasses` for `actor`, with its audit row: the passes that were active, and none after. */
+export async function revokePassesAudited(owner: OwnerSql, actor: string, empnoOrId: string) {
+  return owner.transaction(async (tx) => {
+    const revoked = await revokePasses(tx, empnoOrId);
+    await writeAudit(tx, actor, "pass.revoke", empnoOrId, { active: revoked }, { revoked });
+    return revoked;
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ATTENDANCE_PATH, type EmployeeQuery, type Stations } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
-import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
   EMPLOYEE_SORTS,
@@ -18,7 +17,7 @@ import {
   stationsHeard,
 } from "../console/stations.ts";
 import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
-import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
+import { issueEnrolment, listPasses, revokePassesAudited } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
 const NAME = { type: "string", maxLength: 100 } as const;
@@ -145,13 +144,7 @@ export function consoleEmployeeRoutes(
     async (request, reply) => {
       const { empno } = request.params;
       const { token, expiresAt } = await mapped(() =>
-        owner.transaction(async (tx) => {
-          const made = await createEnrolment(tx, empno, ENROL_MINUTES);
-          await writeAudit(tx, actor(request), "pass.issue", empno, null, {
-            expiresAt: made.expiresAt.toISOString(),
-          });
-          return made;
-        }),
+        issueEnrolment(owner, actor(request), empno, ENROL_MINUTES),
       );
       // The token rides in the fragment, which no proxy or server log sees.
       const link = `${config.publicUrl}${PASS_APP_PATH}#t=${token}`;
@@ -165,14 +158,9 @@ export function consoleEmployeeRoutes(
   api.post<{ Params: { empno: string } }>(
     "/employees/:empno/passes/revoke",
     { ...admin, schema: { params: PARAMS } },
-    async (request) =>
-      owner.transaction(async (tx) => {
-        const revoked = await revokePasses(tx, request.params.empno);
-        await writeAudit(tx, actor(request), "pass.revoke", request.params.empno, null, {
-          revoked,
-        });
-        return { revoked };
-      }),
+    async (request) => ({
+      revoked: await revokePassesAudited(owner, actor(request), request.params.empno),
+    }),
   );
 }
 
