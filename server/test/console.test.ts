@@ -221,6 +221,54 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     }
   });
 
+  it("answers impossible dates, control characters and overlong texts with 400 in Thai", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid, source) values ('E001', '2026-03-02', '08:41:00', 'ST1', 'qr')",
+    );
+    const post = (url: string, payload: object) => ({ method: "POST" as const, url, payload });
+    const api = "/api/console";
+    const bad: { method?: "POST"; url: string; payload?: object }[] = [
+      { url: `${api}/attendance?from=2026-13-45` },
+      { url: `${api}/attendance?to=0000-01-01` },
+      { url: `${api}/today?date=2026-02-30` },
+      { url: `${api}/employees/E001/days?from=2025-02-29` },
+      post(`${api}/attendance/change`, {
+        old: PUNCH,
+        date: "2026-02-30",
+        time: "08:00",
+        reason: "x",
+      }),
+      post(`${api}/attendance`, { ...PUNCH, date: "2026-04-31", reason: "x" }),
+      { url: `${api}/employees?q=%00` },
+      { url: `${api}/employees?q=${"ก".repeat(101)}` },
+      { url: `${api}/attendance?station=S%001` },
+      { url: `${api}/attendance?empno=E%1B1` },
+      { url: `${api}/audit?target=%00` },
+      { url: `${api}/employees/E%001/passes` },
+      post(`${api}/attendance`, { ...PUNCH, reason: "ลืม\u0000สแกน" }),
+      post(`${api}/attendance`, { ...PUNCH, station: "S\u00001", reason: "x" }),
+      post(`${api}/attendance`, { ...PUNCH, reason: "ก".repeat(501) }),
+      post(`${api}/employees`, { empno: "E900", firstName: "สม\u0000ชาย", lastName: "ใจดี" }),
+      post(`${api}/employees/E001`, { lastName: "ใจ\u0007ดี" }),
+      post(`${api}/employees/E001`, { firstName: "ก".repeat(101) }),
+      post(`${api}/stations`, { hosting: "https://gw.example/\u0000x" }),
+      post(`${api}/employees/import`, { csv: "empno,first_name,last_name\nE900,ก\u0000,ข\n" }),
+      post(`${api}/session`, { name: "boss\u0000", password: "whatever it is" }),
+    ];
+    for (const b of bad) {
+      const r = await app.inject({ method: "GET", ...b, headers: { cookie, origin: ORIGIN } });
+      const what = `${b.method ?? "GET"} ${b.url} ${JSON.stringify(b.payload ?? "").slice(0, 80)}`;
+      expect(`${what} ${r.statusCode}`).toBe(`${what} 400`);
+      expect(r.json().error, what).toMatch(/[\u0e00-\u0e7f]/);
+    }
+    // Nothing of it was written.
+    expect((await db.owner.query("select 1 from attendance")).length).toBe(1);
+    expect((await db.owner.query("select 1 from employee where empno = 'E900'")).length).toBe(0);
+  });
+
   it("corrects and voids by new rows, never overwriting, with both sides in the audit", async () => {
     const db = await dbs.fresh();
     const app = await setUp(db);

@@ -518,6 +518,8 @@ describe("requests and failures (PGlite)", () => {
       ["unknown field", [...good, ["p_extra", "1"]]],
       ["dbtype not execute", [["dbtype", "select"], ...good.slice(1)]],
       ["empty form", []],
+      ["NUL in the employee", form("E0\u000001", "2026-12-19", "10:00:00")],
+      ["NUL in the station", good.map(([k, v]) => [k, k === "p_macid" ? "S\u00001" : v])],
     ];
     for (const [name, fields] of cases) {
       const r = await execute(app, fields);
