@@ -497,13 +497,13 @@ describe.each(testBackends())("the passes command on %s", (kind) => {
       {
         actor: "operator:passes",
         action: "pass.revoke",
-        before: { active: [mine.passId] },
+        before: { passes: [mine.passId] },
         after: { revoked: [mine.passId] },
       },
       {
         actor: "operator:passes",
         action: "pass.revoke",
-        before: { active: [] },
+        before: { passes: [] },
         after: { revoked: [] },
       },
     ]);

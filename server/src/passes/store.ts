@@ -224,7 +224,7 @@ export async function issueEnrolment(
 export async function revokePassesAudited(owner: OwnerSql, actor: string, empnoOrId: string) {
   return owner.transaction(async (tx) => {
     const revoked = await revokePasses(tx, empnoOrId);
-    await writeAudit(tx, actor, "pass.revoke", empnoOrId, { active: revoked }, { revoked });
+    await writeAudit(tx, actor, "pass.revoke", empnoOrId, { passes: revoked }, { revoked });
     return revoked;
   });
 }
