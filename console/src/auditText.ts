@@ -15,13 +15,6 @@ type Values = Record<string, unknown>;
 const LISTED = 5;
 const COUNTS = ["added", "updated", "unchanged"] as const;
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const localTime = (iso: string) => {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
-
 function valueText(key: string, v: unknown, values: Values): string {
   if (key === "personal_code") return v ? (values.code_changed ? T.codeNew : T.codeSet) : T.none;
   if (v === null || v === undefined || v === "") return T.none;
@@ -42,8 +35,6 @@ function valueText(key: string, v: unknown, values: Values): string {
     case "passes":
     case "revoked":
       return Array.isArray(v) ? T.passCount(v.length) : String(v);
-    case "expiresAt":
-      return localTime(String(v));
   }
   if (Array.isArray(v))
     return v.map((x) => (typeof x === "object" ? JSON.stringify(x) : String(x))).join(", ");
@@ -79,6 +70,9 @@ function importText(v: Values | null): string {
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** The database keeps no key order, so the fields read in this one, a reason last. */
+const ORDER = Object.keys(T.fields);
+const rank = (k: string) => (k === "reason" ? 1e6 : ORDER.indexOf(k) < 0 ? 1e5 : ORDER.indexOf(k));
 /** Shown beside another value, not as a value of its own. */
 const HIDDEN = new Set(["code_changed"]);
 
@@ -87,11 +81,16 @@ const HIDDEN = new Set(["code_changed"]);
  * reason always), so a correction reads as the time it had and the time it got.
  */
 function sides(before: Values | null, after: Values | null): [string, string] {
-  const keys = (v: Values | null) => Object.keys(v ?? {}).filter((k) => !HIDDEN.has(k));
+  const keys = (v: Values | null) =>
+    Object.keys(v ?? {})
+      .filter((k) => !HIDDEN.has(k))
+      .sort((a, b) => rank(a) - rank(b));
   const differs = (k: string) => !before || !after || !same(before[k], after[k]);
+  // What a new or removed thing lacks is not worth a word.
+  const filled = (v: Values, k: string) => (before && after) || (v[k] !== null && v[k] !== "");
   const text = (v: Values | null, always: (k: string) => boolean) => {
     if (!v) return T.nothing;
-    const shown = keys(v).filter((k) => differs(k) || always(k));
+    const shown = keys(v).filter((k) => filled(v, k) && (differs(k) || always(k)));
     return shown.map((k) => field(k, v)).join(" · ") || T.nothing;
   };
   return [text(before, () => false), text(after, (k) => k === "reason")];

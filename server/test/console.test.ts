@@ -331,6 +331,26 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect(changes[0]).toMatchObject({ before: { time: "08:25:00" }, after: { reason: "ซ้ำ" } });
   });
 
+  it("lists the audit newest first past ten rows, with a link's end where the workplace is", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const post = (url: string) =>
+      app.inject({ method: "POST", url, headers: { cookie, origin: ORIGIN }, payload: {} });
+    for (let i = 0; i < 6; i++) {
+      expect((await post("/api/console/employees/E001/passes")).statusCode).toBe(201);
+      expect((await post("/api/console/employees/E001/passes/revoke")).statusCode).toBe(200);
+    }
+    const audit = (await app.inject({ url: "/api/console/audit", headers: { cookie } })).json() as {
+      rows: { id: string; action: string; after: { expiresAt?: string } }[];
+    };
+    const ids = audit.rows.map((r) => Number(r.id));
+    expect(ids.length).toBeGreaterThan(10);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const issued = audit.rows.find((r) => r.action === "pass.issue")!;
+    expect(issued.after.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  });
+
   it("pages and sorts on the server, and counts today's late arrivals", async () => {
     const db = await dbs.fresh();
     const app = await setUp(db, { WORK_START: "08:30", LATE_GRACE_MINUTES: "5" });

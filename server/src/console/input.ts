@@ -67,7 +67,7 @@ export const badField = (path: string) => {
   return name ? `ข้อมูลไม่ถูกต้อง: ${name}` : "ข้อมูลที่ส่งมาไม่ถูกต้อง";
 };
 
-export const CONTROL_MESSAGE = (path: string) => `${fieldName(path) || "ข้อมูล"} มีอักขระที่ใช้ไม่ได้`;
+export const CONTROL_MESSAGE = (path: string) => `${fieldName(path) || "ข้อมูล"}มีอักขระที่ใช้ไม่ได้`;
 
 /** The Thai answer for a request Fastify refused before the route ran; undefined for others. */
 export function refusalInThai(e: FastifyError): { status: number; message: string } | undefined {
@@ -78,7 +78,7 @@ export function refusalInThai(e: FastifyError): { status: number; message: strin
     if (extra) return { status: 400, message: `ไม่รู้จักข้อมูล ${extra}` };
     const path = missing ? `${v.instancePath}/${missing}` : v.instancePath;
     if (v.keyword === "maxLength")
-      return { status: 400, message: `${fieldName(path) || "ข้อมูล"} ยาวเกินไป` };
+      return { status: 400, message: `${fieldName(path) || "ข้อมูล"}ยาวเกินไป` };
     if (missing) return { status: 400, message: `กรุณาระบุ${fieldName(path) || "ข้อมูลให้ครบ"}` };
     return { status: 400, message: badField(path) };
   }
