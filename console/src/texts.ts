@@ -91,6 +91,8 @@ export const TEXTS = {
       `รหัสพนักงาน "${p.empno}" ต้องเป็นตัวอักษรภาษาอังกฤษ ตัวเลข "_" หรือ "-" ยาว 1–32 ตัว`,
     empno_repeated: (p) => `รหัสพนักงาน ${p.empno} ซ้ำกับบรรทัด ${p.firstLine}`,
     first_name_missing: () => "ไม่มีชื่อ",
+    name_control: (p) => `${p.column === "last_name" ? "นามสกุล" : "ชื่อ"}มีอักขระที่ใช้ไม่ได้`,
+    name_too_long: (p) => `${p.column === "last_name" ? "นามสกุล" : "ชื่อ"}ยาวเกิน ${p.max} ตัวอักษร`,
     code_invalid: (p) => `รหัสส่วนตัว "${p.code}" ต้องเป็นตัวเลข 6 หลัก`,
     code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
     code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,

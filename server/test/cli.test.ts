@@ -180,12 +180,19 @@ describe("employees import", () => {
         "E104,,ข,", // 8: no first name
         "E105,ก,ข,,extra", // 9: too many fields
         "E106,ก,ข,012345", // 10: belongs to E003, not in this file
+        "E107,ก\u0000ก,ข,", // 11: a NUL, which the database cannot even stage
+        `E108,ก,${"ข".repeat(101)},`, // 12: a last name longer than the console takes
+        "E1\u00009,ก,ข,", // 13: a NUL in the empno
       ].join("\n"),
     );
     const r = await run(employees, "import", file);
     expect(r.code).toBe(1);
     const lines = r.err.split("\n").filter((l) => l.includes(": line "));
-    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([
+      3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
+    ]);
+    expect(r.err).toMatch(/line 11: first_name holds a control character/);
+    expect(r.err).toMatch(/line 12: last_name is longer than 100 characters/);
     expect(r.err).toMatch(/line 5: .*already on line 2/);
     // A clash with the database is named in the same run as the file's own faults.
     expect(r.err).toMatch(/line 10: personal_code 012345 already belongs to employee E003/);

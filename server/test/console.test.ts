@@ -255,7 +255,6 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       post(`${api}/employees/E001`, { lastName: "ใจ\u0007ดี" }),
       post(`${api}/employees/E001`, { firstName: "ก".repeat(101) }),
       post(`${api}/stations`, { hosting: "https://gw.example/\u0000x" }),
-      post(`${api}/employees/import`, { csv: "empno,first_name,last_name\nE900,ก\u0000,ข\n" }),
       post(`${api}/session`, { name: "boss\u0000", password: "whatever it is" }),
     ];
     for (const b of bad) {
@@ -264,6 +263,16 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       expect(`${what} ${r.statusCode}`).toBe(`${what} 400`);
       expect(r.json().error, what).toMatch(/[\u0e00-\u0e7f]/);
     }
+    // An import file's bad character is named by its line, like its other faults.
+    const imported = await app.inject({
+      ...post(`${api}/employees/import`, { csv: "empno,first_name,last_name\nE900,ก\u0000,ข\n" }),
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(imported.statusCode).toBe(200);
+    expect(imported.json()).toMatchObject({
+      errors: [{ line: 2, problems: [{ kind: "name_control" }] }],
+      errorTotal: 1,
+    });
     // Nothing of it was written.
     expect((await db.owner.query("select 1 from attendance")).length).toBe(1);
     expect((await db.owner.query("select 1 from employee where empno = 'E900'")).length).toBe(0);

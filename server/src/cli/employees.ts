@@ -150,7 +150,7 @@ export async function stageAndImport(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
        last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
-       first_name_problem jsonb, code_problem jsonb
+       first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -163,7 +163,7 @@ export async function stageAndImport(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
               first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
-              first_name_problem jsonb, code_problem jsonb)`,
+              first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -176,6 +176,7 @@ export async function stageAndImport(
             width_problem: r.widthProblem,
             empno_problem: r.empnoProblem,
             first_name_problem: r.firstNameProblem,
+            last_name_problem: r.lastNameProblem,
             code_problem: r.codeProblem,
           })),
         ),
@@ -309,16 +310,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     width_problem: string | null;
     empno_problem: string | null;
     first_name_problem: string | null;
+    last_name_problem: string | null;
     code_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
-            empno_problem::text, first_name_problem::text, code_problem::text
+            empno_problem::text, first_name_problem::text, last_name_problem::text, code_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
-         or first_name_problem is not null or code_problem is not null
+         or first_name_problem is not null or last_name_problem is not null
+         or code_problem is not null
          or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
@@ -335,6 +338,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
             })
           : null),
       parsed(r.first_name_problem),
+      parsed(r.last_name_problem),
       parsed(r.code_problem) ??
         (codeFirst !== null && codeFirst !== line
           ? problem(

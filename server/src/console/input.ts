@@ -1,8 +1,10 @@
 import type { FastifyError } from "fastify";
 import { isRealDate } from "@pontu/protocol";
 
-/** Fields whose text may run over several lines (a file, a reason); the others are one line. */
-const MULTILINE = new Set(["csv", "reason"]);
+/** Fields whose text may run over several lines; the others are one line. */
+const MULTILINE = new Set(["reason"]);
+/** An import file: its own check names each line with a bad character. */
+const CHECKED_LATER = new Set(["csv"]);
 // Tab, line feed and carriage return are text in a file or a reason; no other control character is.
 /* eslint-disable no-control-regex -- finding them is the point */
 const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -13,6 +15,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export function controlCharacterAt(value: unknown, path = ""): string | undefined {
   if (typeof value === "string") {
     const key = path.slice(path.lastIndexOf(".") + 1);
+    if (CHECKED_LATER.has(key)) return undefined;
     return (MULTILINE.has(key) ? CONTROL_MULTILINE : CONTROL).test(value) ? path : undefined;
   }
   if (value && typeof value === "object")
