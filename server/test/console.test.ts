@@ -178,6 +178,11 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     const judged = guesses.filter((r) => r.statusCode === 401).length;
     expect(judged).toBe(SIGN_IN_THROTTLE.perPair);
     expect(guesses.length - judged).toBe(guesses.filter((r) => r.statusCode === 429).length);
+    // Only the judged ones count against the account everywhere: a locked-out guesser slows no one.
+    const [account] = await db.owner.query<{ n: number }>(
+      "select n from console_signin_attempt where key = 'name:boss'",
+    );
+    expect(Number(account!.n)).toBe(judged);
     // The attacker's address stays locked; the real user at their own desk signs in.
     expect((await signInFrom(app, "10.0.0.66", "boss", PASSWORD)).statusCode).toBe(429);
     expect((await signInFrom(app, "10.0.0.7", "boss", PASSWORD)).statusCode).toBe(200);

@@ -181,11 +181,17 @@ export const SIGN_IN_THROTTLE: Throttle = {
   maxDelayMs: 10_000,
 };
 
+/** One more attempt in the row's window, or the first of a new one ($6: its minutes). */
+const COUNT_IN_WINDOW = `on conflict (key) do update
+   set n = case when c.window_start > now() - make_interval(mins => $6::int) then c.n + 1 else 1 end,
+       window_start = case when c.window_start > now() - make_interval(mins => $6::int)
+                           then c.window_start else now() end
+   returning c.key, c.n`;
+
 export type SignInVerdict = { locked: true } | { locked: false; delayMs: number };
 
 const signInKeys = (addr: string, name: string) => {
   const account = name.toLowerCase();
-  // Sorted, so parallel statements lock the rows in one order and never deadlock.
   return { addr: "addr:" + addr, name: "name:" + account, pair: `pair:${account} ${addr}` };
 };
 
@@ -202,15 +208,20 @@ export async function countSignIn(
   t: Throttle,
 ): Promise<SignInVerdict> {
   const keys = signInKeys(addr, name);
+  // The account counts only attempts this address may still make: a locked-out
+  // guesser does not slow the owner. Rows lock in one order (addr, pair, name),
+  // so parallel statements never deadlock.
   const rows = await owner.query<{ key: string; n: number }>(
-    `insert into console_signin_attempt as c (key)
-       select k from unnest($1::text[]) k order by k
-     on conflict (key) do update
-       set n = case when c.window_start > now() - make_interval(mins => $2::int) then c.n + 1 else 1 end,
-           window_start = case when c.window_start > now() - make_interval(mins => $2::int)
-                               then c.window_start else now() end
-     returning c.key, c.n`,
-    [[keys.addr, keys.name, keys.pair].sort(), t.windowMinutes],
+    `with here as (insert into console_signin_attempt as c (key)
+                     select k from unnest($1::text[]) k order by k
+                   ${COUNT_IN_WINDOW}),
+          allowed as (select bool_and(case when key = $3 then n <= $4 else n <= $5 end) as ok
+                        from here),
+          account as (insert into console_signin_attempt as c (key)
+                        select $2 from allowed where ok
+                      ${COUNT_IN_WINDOW})
+     select key, n from here union all select key, n from account`,
+    [[keys.addr, keys.pair].sort(), keys.name, keys.pair, t.perPair, t.perAddress, t.windowMinutes],
   );
   const n = (key: string) => Number(rows.find((r) => r.key === key)?.n ?? 0);
   if (n(keys.pair) > t.perPair || n(keys.addr) > t.perAddress) return { locked: true };
