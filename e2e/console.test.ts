@@ -73,8 +73,8 @@ async function punchCorrectedAndAudited(page: Page, url: string, password: strin
   await expect(punch).toContainText("08:15:00");
   await expect(punch).toContainText("แก้ไขโดย HR");
   const audit = grid(page, "ประวัติการแก้ไข");
-  await expect(audit).toContainText("แก้ไขการลงเวลา");
-  await expect(audit).toContainText("สแกนไม่ติดตอนเช้า");
+  await expect(audit).toContainText("แก้ไขการลงเวลาของ E002");
+  await expect(audit).toContainText("เวลา: 08:15:00 · ที่มา: แก้ไขโดย HR · เหตุผล: สแกนไม่ติดตอนเช้า");
   await expect(audit).toContainText("รหัสส่วนตัว");
   await screen("console-attendance-1366");
 

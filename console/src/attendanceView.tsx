@@ -24,6 +24,7 @@ import {
 } from "@pontu/protocol";
 import type { AttendanceState, Editing } from "./attendanceState.ts";
 import { ActionDialog } from "./actionDialog.tsx";
+import { auditLine } from "./auditText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { useMidWidth, usePhone } from "./layout.ts";
 import { ThaiDateField } from "./thaiDateField.tsx";
@@ -79,47 +80,39 @@ function columns(
   return cols;
 }
 
-function describe(v: Record<string, unknown> | null): string {
-  if (!v) return "–";
-  const parts = [
-    v.date && thaiNumericDate(String(v.date)),
-    v.time,
-    v.station,
-    v.source && (TEXTS.sources[String(v.source)] ?? v.source),
-  ]
-    .filter(Boolean)
-    .join(" ");
-  return v.reason ? `${parts}${parts ? " · " : ""}${TEXTS.reason}: ${String(v.reason)}` : parts;
-}
-
 const AUDIT_COLUMNS: GridColDef<AuditRow>[] = [
   {
     field: "at",
     headerName: TEXTS.time,
-    width: 110,
+    width: 160,
     valueFormatter: (v: string) => thaiNumericDate(v),
   },
-  { field: "actor", headerName: TEXTS.by, width: 90 },
+  {
+    field: "actor",
+    headerName: TEXTS.by,
+    width: 150,
+    valueGetter: (_v: unknown, row: AuditRow) => auditLine(row).by,
+  },
   {
     field: "action",
     headerName: TEXTS.change,
-    width: 130,
-    valueFormatter: (v: string) => TEXTS.actions[v] ?? v,
+    flex: 1,
+    minWidth: 180,
+    valueGetter: (_v: unknown, row: AuditRow) => auditLine(row).what,
   },
-  { field: "target", headerName: TEXTS.empno, width: 100 },
   {
     field: "before",
     headerName: TEXTS.before,
     flex: 1,
-    minWidth: 140,
-    valueGetter: (v: AuditRow["before"]) => describe(v),
+    minWidth: 160,
+    valueGetter: (_v: unknown, row: AuditRow) => auditLine(row).before,
   },
   {
     field: "after",
     headerName: TEXTS.after,
     flex: 1.5,
-    minWidth: 160,
-    valueGetter: (v: AuditRow["after"]) => describe(v),
+    minWidth: 200,
+    valueGetter: (_v: unknown, row: AuditRow) => auditLine(row).after,
   },
 ];
 

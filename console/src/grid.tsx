@@ -136,16 +136,20 @@ export function LocalGrid<R extends GridValidRowModel>({
   getRowId,
   label,
   loading,
+  empty,
 }: {
   rows: R[];
   columns: GridColDef<R>[];
   getRowId: (row: R) => string;
   label: string;
   loading?: boolean;
+  /** What an empty list says instead of "no rows". */
+  empty?: string;
 }) {
   return (
     <DataGrid
       {...COMMON}
+      {...(empty && { localeText: { ...LOCALE, noRowsLabel: empty } })}
       aria-label={label}
       rows={rows}
       columns={columns}

@@ -141,6 +141,7 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           columns={cols}
           getRowId={(c) => c.code}
           label={TEXTS.configCodes}
+          empty={canChange ? undefined : TEXTS.codesAdminsOnly}
           loading={loading && !data}
         />
       </Section>

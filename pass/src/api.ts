@@ -55,7 +55,12 @@ export function createPassApi(
           timeZone: typeof body.timeZone === "string" ? body.timeZone : "Asia/Bangkok",
         };
       const reason = body.reason;
-      if (reason === "used" || reason === "expired" || reason === "unknown")
+      if (
+        reason === "used" ||
+        reason === "expired" ||
+        reason === "unknown" ||
+        reason === "inactive"
+      )
         return { ok: false, reason };
       if (r.status === 429 || r.status >= 500) return { ok: false, reason: "server" };
       // A malformed token (a link cut short) is one the gateway does not know.

@@ -6,6 +6,9 @@ import rateLimit from "@fastify/rate-limit";
 import type { PGlite } from "@electric-sql/pglite";
 import helmet from "helmet";
 import {
+  CONSOLE_API_PATH,
+  PASS_API_PATH,
+  PASS_APP_PATH,
   STATION_ACCEPT_HEADER,
   STATION_ACCEPT_VALUE,
   STATION_HEADER,
@@ -24,11 +27,13 @@ import { corsHook } from "./cors.ts";
 import { loggerOptions, requestLine, type LogStream, type RequestLineFields } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
+import type { Throttle } from "./console/accounts.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
 import { consoleApiRoutes } from "./routes/console.ts";
+import { isCalendarDate } from "./console/input.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -50,6 +55,8 @@ export interface AppOptions {
   soundsDir?: string;
   /** Log lines go here instead of stdout. */
   logStream?: LogStream;
+  /** HR sign-in allowances; tests tighten them. */
+  signInThrottle?: Throttle;
 }
 
 /**
@@ -79,12 +86,27 @@ function securityHeaders(config: Config) {
     },
     frameguard: { action: "deny" as const },
     referrerPolicy: { policy: "no-referrer" as const },
-    // A script-opened station window must stay closable by its opener's rules.
-    crossOriginOpenerPolicy: false,
-    // A LAN server on plain HTTP must not pin browsers to HTTPS.
-    strictTransportSecurity: config.tlsCert ? { maxAge: 15_552_000 } : false,
+    // Our pages open no window of another origin, and none may hold a handle to ours.
+    crossOriginOpenerPolicy: { policy: "same-origin" as const },
+    // A LAN server on plain HTTP must not pin browsers to HTTPS; behind a
+    // TLS proxy it is added per request (see hstsBehindProxy).
+    strictTransportSecurity: config.tlsCert ? HSTS : false,
   };
 }
+
+const HSTS = { maxAge: 15_552_000 };
+const HSTS_VALUE = `max-age=${HSTS.maxAge}; includeSubDomains`;
+
+/**
+ * Powerful features a page may use: only the station reads a camera; the
+ * console and the pass use none of them.
+ */
+const PERMISSIONS = ["microphone", "geolocation", "payment", "usb", "serial", "bluetooth", "hid"];
+const permissionsPolicy = (camera: boolean) =>
+  [`camera=${camera ? "(self)" : "()"}`, ...PERMISSIONS.map((p) => `${p}=()`)].join(", ");
+
+/** Pages (and their API) that are not the station's. */
+const NO_CAMERA = [PASS_APP_PATH, PASS_API_PATH, "/console", CONSOLE_API_PATH];
 
 /** The headers helmet sets for `config`, read from one run of its middleware. */
 function securityHeaderValues(config: Config): Record<string, string> {
@@ -128,6 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy as boolean | string[],
     bodyLimit: 16 * 1024,
     routerOptions: { querystringParser: parseQuerystring },
+    // Shaped like a date is not enough: 2026-02-30 would reach the database and fail there.
+    ajv: { customOptions: { formats: { "calendar-date": isCalendarDate } } },
     ...(config.tlsCert &&
       config.tlsKey && {
         https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) },
@@ -163,8 +187,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // the raw response, which also made writeHead copy Fastify's over one by
   // one: together about 2 % of a look-up's CPU.
   const security = securityHeaderValues(config);
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(security);
+  const stationHeaders = { ...security, "permissions-policy": permissionsPolicy(true) };
+  const otherHeaders = { ...security, "permissions-policy": permissionsPolicy(false) };
+  const hstsBehindProxy = !config.tlsCert && config.trustProxy !== false;
+  app.addHook("onRequest", (request, reply, done) => {
+    const url = request.url;
+    reply.headers(NO_CAMERA.some((p) => url.startsWith(p)) ? otherHeaders : stationHeaders);
+    // A proxy we trust says the browser came over TLS: pin it there.
+    if (hstsBehindProxy && request.protocol === "https")
+      reply.header("strict-transport-security", HSTS_VALUE);
     done();
   });
   // Only pages of this server (and those the operator names) may read the
@@ -220,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
   await passRoutes(app, { config, db });
-  await consoleApiRoutes(app, { config, db });
+  await consoleApiRoutes(app, { config, db, throttle: options.signInThrottle });
   await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,

@@ -64,6 +64,20 @@ const employeeRows = () =>
     ),
   );
 
+/** The newest audit rows, newest first. */
+const lastAudits = (n: number) =>
+  withDb((db) =>
+    db.owner.query<{
+      actor: string;
+      action: string;
+      target: string;
+      before: unknown;
+      after: unknown;
+    }>("select actor, action, target, before, after from console_audit order by id desc limit $1", [
+      n,
+    ]),
+  );
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "cli-test-"));
   env = { DATA_DIR: join(dir, "data"), TIMEZONE: "Asia/Bangkok" };
@@ -105,8 +119,50 @@ describe("employees import", () => {
     expect((await run(employees, "import", ok)).out).toBe("1 added, 2 updated\n");
     expect((await run(employees, "import", ok)).out).toBe("0 added, 0 updated, 3 unchanged\n");
 
+    // The operator's import is audited with each changed employee's before and after,
+    // personal codes only said to be set; the unchanged re-import is audited with none.
+    const [again, audit] = await lastAudits(2);
+    expect(again).toMatchObject({
+      before: { employees: [] },
+      after: { unchanged: 3, employees: [] },
+    });
+    expect(audit).toMatchObject({ actor: "operator:employees", action: "employee.import" });
+    expect(audit!.before).toEqual({
+      employees: [
+        { empno: "E001", first_name: "สมชาย", last_name: "ใจดี", personal_code: "******" },
+        { empno: "E003", first_name: "multi\nline", last_name: "นามสกุล", personal_code: "******" },
+      ],
+    });
+    expect(audit!.after).toEqual({
+      added: 1,
+      updated: 2,
+      unchanged: 0,
+      employees: [
+        {
+          empno: "E001",
+          first_name: "สมชาย",
+          last_name: "ใจดี",
+          personal_code: "******",
+          code_changed: true,
+        },
+        {
+          empno: "E003",
+          first_name: "multi\nline",
+          last_name: "นามสกุล",
+          personal_code: "******",
+          code_changed: true,
+        },
+        { empno: "E004", first_name: "ใหม่", last_name: "คน", personal_code: "******" },
+      ],
+    });
+    expect(JSON.stringify(await lastAudits(5))).not.toMatch(/654321|012345|111111/);
+
     const namesOnly = await csvFile("names.csv", "empno,first_name,last_name\nE001,สมหญิง,ใจดี\n");
     expect((await run(employees, "import", namesOnly)).out).toBe("0 added, 1 updated\n");
+    const [renamed] = await lastAudits(1);
+    expect(renamed!.after).toMatchObject({
+      employees: [{ empno: "E001", first_name: "สมหญิง", personal_code: "******" }],
+    });
     const rows = await employeeRows();
     expect(rows.find((r) => r.empno === "E001")).toMatchObject({
       empfname: "สมหญิง",
@@ -130,12 +186,19 @@ describe("employees import", () => {
         "E104,,ข,", // 8: no first name
         "E105,ก,ข,,extra", // 9: too many fields
         "E106,ก,ข,012345", // 10: belongs to E003, not in this file
+        "E107,ก\u0000ก,ข,", // 11: a NUL, which the database cannot even stage
+        `E108,ก,${"ข".repeat(101)},`, // 12: a last name longer than the console takes
+        "E1\u00009,ก,ข,", // 13: a NUL in the empno
       ].join("\n"),
     );
     const r = await run(employees, "import", file);
     expect(r.code).toBe(1);
     const lines = r.err.split("\n").filter((l) => l.includes(": line "));
-    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(lines.map((l) => Number(/line (\d+)/.exec(l)![1]))).toEqual([
+      3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
+    ]);
+    expect(r.err).toMatch(/line 11: first_name holds a control character/);
+    expect(r.err).toMatch(/line 12: last_name is longer than 100 characters/);
     expect(r.err).toMatch(/line 5: .*already on line 2/);
     // A clash with the database is named in the same run as the file's own faults.
     expect(r.err).toMatch(/line 10: personal_code 012345 already belongs to employee E003/);
@@ -472,6 +535,22 @@ describe("stations", () => {
       db.owner.query("select * from tblloadconfig where dblicenseno = $1", [code]),
     );
     expect(row).toMatchObject({ dbpassword: "s3cret-pw", dbsauser: admin, dbusername: "hr" });
+
+    const added = (await lastAudits(5)).filter((r) => r.target === code);
+    expect(added).toEqual([
+      expect.objectContaining({
+        actor: "operator:stations",
+        action: "station.add",
+        before: null,
+        after: expect.objectContaining({
+          hosting: "https://gw.example/Salvio/executeapp.php",
+          db_user: "hr",
+          db_password: "********",
+          admin_code: "********",
+        }),
+      }),
+    ]);
+    expect(JSON.stringify(added)).not.toMatch(new RegExp(`s3cret-pw|${admin}`));
 
     const list = await run(stations, "list");
     expect(list.out).toContain(code);

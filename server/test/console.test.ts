@@ -2,7 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import {
+  addAccount,
+  hashPassword,
+  SIGN_IN_THROTTLE,
+  type Throttle,
+} from "../src/console/accounts.ts";
 import type { Database } from "../src/db/types.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 
@@ -14,9 +19,9 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
 
-async function setUp(db: Database, env: Record<string, string> = {}) {
+async function setUp(db: Database, env: Record<string, string> = {}, signInThrottle?: Throttle) {
   const config = loadConfig([], { LOG_LEVEL: "silent", ...env });
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, ...(signInThrottle && { signInThrottle }) });
   apps.push(app);
   const hashed = await hashPassword(PASSWORD);
   await addAccount(db.owner, "boss", "admin", hashed);
@@ -34,6 +39,15 @@ async function signIn(app: FastifyInstance, name: string, password = PASSWORD) {
   const set = r.cookies.find((c) => c.name === "console_session");
   return { r, cookie: set ? `console_session=${set.value}` : "", set };
 }
+
+const signInFrom = (app: FastifyInstance, remoteAddress: string, name: string, password: string) =>
+  app.inject({
+    method: "POST",
+    url: "/api/console/session",
+    headers: { origin: ORIGIN },
+    remoteAddress,
+    payload: { name, password },
+  });
 
 const PUNCH = { empno: "E001", date: "2026-03-02", time: "08:41:00" };
 
@@ -146,13 +160,44 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await db.owner.query("select 1 from attendance")).length).toBe(0);
   });
 
-  it("throttles sign-in per account, even with the right password then", async () => {
+  it("locks an address out of one account, even with the right password then", async () => {
     const db = await dbs.fresh();
     const app = await setUp(db);
     for (let i = 0; i < 5; i++) expect((await signIn(app, "boss", "wrong")).r.statusCode).toBe(401);
     expect((await signIn(app, "boss")).r.statusCode).toBe(429);
     // Another account from the same address is not yet held back.
     expect((await signIn(app, "clerk")).r.statusCode).toBe(200);
+  });
+
+  it("judges at most the allowance of 100 parallel guesses, and never locks the owner out from elsewhere", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db, {}, { ...SIGN_IN_THROTTLE, delayStepMs: 1, maxDelayMs: 5 });
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => signInFrom(app, "10.0.0.66", "boss", `guess ${i}`)),
+    );
+    const judged = guesses.filter((r) => r.statusCode === 401).length;
+    expect(judged).toBe(SIGN_IN_THROTTLE.perPair);
+    expect(guesses.length - judged).toBe(guesses.filter((r) => r.statusCode === 429).length);
+    // Only the judged ones count against the account everywhere: a locked-out guesser slows no one.
+    const [account] = await db.owner.query<{ n: number }>(
+      "select n from console_signin_attempt where key = 'name:boss'",
+    );
+    expect(Number(account!.n)).toBe(judged);
+    // The attacker's address stays locked; the real user at their own desk signs in.
+    expect((await signInFrom(app, "10.0.0.66", "boss", PASSWORD)).statusCode).toBe(429);
+    expect((await signInFrom(app, "10.0.0.7", "boss", PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("slows an account's answers once guessed at from many addresses, without locking it", async () => {
+    const db = await dbs.fresh();
+    const throttle = { ...SIGN_IN_THROTTLE, perAccount: 3, delayStepMs: 300, maxDelayMs: 600 };
+    const app = await setUp(db, {}, throttle);
+    for (let i = 0; i < 3; i++)
+      expect((await signInFrom(app, `10.0.1.${i}`, "boss", "wrong")).statusCode).toBe(401);
+    const started = performance.now();
+    const slowed = await signInFrom(app, "10.0.2.1", "boss", PASSWORD);
+    expect(slowed.statusCode).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it("validates bodies and queries", async () => {
@@ -179,6 +224,63 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       const r = await app.inject({ method: "GET", ...b, headers: { cookie, origin: ORIGIN } });
       expect(`${b.url} ${r.statusCode}`).toBe(`${b.url} 400`);
     }
+  });
+
+  it("answers impossible dates, control characters and overlong texts with 400 in Thai", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid, source) values ('E001', '2026-03-02', '08:41:00', 'ST1', 'qr')",
+    );
+    const post = (url: string, payload: object) => ({ method: "POST" as const, url, payload });
+    const api = "/api/console";
+    const bad: { method?: "POST"; url: string; payload?: object }[] = [
+      { url: `${api}/attendance?from=2026-13-45` },
+      { url: `${api}/attendance?to=0000-01-01` },
+      { url: `${api}/today?date=2026-02-30` },
+      { url: `${api}/employees/E001/days?from=2025-02-29` },
+      post(`${api}/attendance/change`, {
+        old: PUNCH,
+        date: "2026-02-30",
+        time: "08:00",
+        reason: "x",
+      }),
+      post(`${api}/attendance`, { ...PUNCH, date: "2026-04-31", reason: "x" }),
+      { url: `${api}/employees?q=%00` },
+      { url: `${api}/employees?q=${"ก".repeat(101)}` },
+      { url: `${api}/attendance?station=S%001` },
+      { url: `${api}/attendance?empno=E%1B1` },
+      { url: `${api}/audit?target=%00` },
+      { url: `${api}/employees/E%001/passes` },
+      post(`${api}/attendance`, { ...PUNCH, reason: "ลืม\u0000สแกน" }),
+      post(`${api}/attendance`, { ...PUNCH, station: "S\u00001", reason: "x" }),
+      post(`${api}/attendance`, { ...PUNCH, reason: "ก".repeat(501) }),
+      post(`${api}/employees`, { empno: "E900", firstName: "สม\u0000ชาย", lastName: "ใจดี" }),
+      post(`${api}/employees/E001`, { lastName: "ใจ\u0007ดี" }),
+      post(`${api}/employees/E001`, { firstName: "ก".repeat(101) }),
+      post(`${api}/stations`, { hosting: "https://gw.example/\u0000x" }),
+      post(`${api}/session`, { name: "boss\u0000", password: "whatever it is" }),
+    ];
+    for (const b of bad) {
+      const r = await app.inject({ method: "GET", ...b, headers: { cookie, origin: ORIGIN } });
+      const what = `${b.method ?? "GET"} ${b.url} ${JSON.stringify(b.payload ?? "").slice(0, 80)}`;
+      expect(`${what} ${r.statusCode}`).toBe(`${what} 400`);
+      expect(r.json().error, what).toMatch(/[\u0e00-\u0e7f]/);
+    }
+    // An import file's bad character is named by its line, like its other faults.
+    const imported = await app.inject({
+      ...post(`${api}/employees/import`, { csv: "empno,first_name,last_name\nE900,ก\u0000,ข\n" }),
+      headers: { cookie, origin: ORIGIN },
+    });
+    expect(imported.statusCode).toBe(200);
+    expect(imported.json()).toMatchObject({
+      errors: [{ line: 2, problems: [{ kind: "name_control" }] }],
+      errorTotal: 1,
+    });
+    // Nothing of it was written.
+    expect((await db.owner.query("select 1 from attendance")).length).toBe(1);
+    expect((await db.owner.query("select 1 from employee where empno = 'E900'")).length).toBe(0);
   });
 
   it("corrects and voids by new rows, never overwriting, with both sides in the audit", async () => {
@@ -241,6 +343,26 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       after: { time: "08:25:00", source: "correction", reason: "สแกนไม่ติด มาถึงก่อน" },
     });
     expect(changes[0]).toMatchObject({ before: { time: "08:25:00" }, after: { reason: "ซ้ำ" } });
+  });
+
+  it("lists the audit newest first past ten rows, with a link's end where the workplace is", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const post = (url: string) =>
+      app.inject({ method: "POST", url, headers: { cookie, origin: ORIGIN }, payload: {} });
+    for (let i = 0; i < 6; i++) {
+      expect((await post("/api/console/employees/E001/passes")).statusCode).toBe(201);
+      expect((await post("/api/console/employees/E001/passes/revoke")).statusCode).toBe(200);
+    }
+    const audit = (await app.inject({ url: "/api/console/audit", headers: { cookie } })).json() as {
+      rows: { id: string; action: string; after: { expiresAt?: string } }[];
+    };
+    const ids = audit.rows.map((r) => Number(r.id));
+    expect(ids.length).toBeGreaterThan(10);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const issued = audit.rows.find((r) => r.action === "pass.issue")!;
+    expect(issued.after.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 
   it("pages and sorts on the server, and counts today's late arrivals", async () => {
@@ -636,6 +758,12 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       hosting: "https://gw.example/Salvio/executeapp.php",
     });
     expect(list.body).not.toContain(adminCode);
+    // A viewer learns no code, which would fetch the station's admin code from the gateway.
+    const viewer = (await signIn(app, "clerk")).cookie;
+    const viewed = await app.inject({ url: "/api/console/stations", headers: { cookie: viewer } });
+    expect(viewed.statusCode).toBe(200);
+    expect(viewed.json().codes).toEqual([]);
+    expect(viewed.body).not.toContain(code);
     const bad = await app.inject({
       method: "POST",
       url: "/api/console/stations",

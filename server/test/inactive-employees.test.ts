@@ -193,4 +193,23 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
     await editEmployee(db.owner, "hr", PASS, { active: true });
     await expect(createEnrolment(db.owner, PASS, 15)).resolves.toHaveProperty("token");
   });
+
+  it("refuses an enrolment by a link issued before the deactivation, and takes it once reactivated", async () => {
+    const { token } = await createEnrolment(db.owner, PASS, 15);
+    const enrol = async () => {
+      const publicKey = await exportPassPublicKey((await generatePassKeyPair()).publicKey);
+      const r = await fetch(`${base}/api/pass/enrol`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, publicKey }),
+      });
+      return { status: r.status, body: (await r.json()) as { reason?: string; empno?: string } };
+    };
+    await editEmployee(db.owner, "hr", PASS, { active: false, reason: "ลาออก" });
+    expect(await enrol()).toMatchObject({ status: 403, body: { reason: "inactive" } });
+    expect(await db.owner.query("select 1 from pass where empno = $1", [PASS])).toEqual([]);
+    // The refusal spent nothing: the same link still works once HR reactivates them.
+    await editEmployee(db.owner, "hr", PASS, { active: true });
+    expect(await enrol()).toMatchObject({ status: 200, body: { empno: PASS } });
+  });
 });

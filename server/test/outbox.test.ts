@@ -268,6 +268,18 @@ describe.each(testBackends())("station outbox on %s", (kind) => {
       ],
       ["no station", { ...(await good("E003")), station: undefined }, "malformed", [null, true]],
       [
+        "station with a NUL",
+        { ...(await good("E003")), station: "ST\u00007" },
+        "malformed",
+        ["ST\ufffd7", true],
+      ],
+      [
+        "code with a NUL",
+        { ...(await good("E003")), code: "ATT1.E003\u0000" },
+        "malformed",
+        ["ST-7", true],
+      ],
+      [
         "code longer than any code",
         { ...(await good("E003")), code: "ATT1." + "x".repeat(400) },
         "malformed",

@@ -483,6 +483,34 @@ describe.each(testBackends())("the passes command on %s", (kind) => {
         await passCode(mine, "E001"),
       ),
     ).toEqual([]);
+    // Each change is audited as the operator's command, and the link's token never is.
+    const audit = await db.owner.query<{
+      actor: string;
+      action: string;
+      before: unknown;
+      after: unknown;
+    }>("select actor, action, before, after from console_audit where target = 'E001' order by id");
+    expect(audit).toEqual([
+      {
+        actor: "operator:passes",
+        action: "pass.issue",
+        before: null,
+        after: { expiresAt: expect.any(String) },
+      },
+      {
+        actor: "operator:passes",
+        action: "pass.revoke",
+        before: { passes: [mine.passId] },
+        after: { revoked: [mine.passId] },
+      },
+      {
+        actor: "operator:passes",
+        action: "pass.revoke",
+        before: { passes: [] },
+        after: { revoked: [] },
+      },
+    ]);
+    expect(JSON.stringify(audit)).not.toContain(token);
     await app.close();
     await db.close();
   });
@@ -514,6 +542,13 @@ describe.each(testBackends())("the passes command on %s", (kind) => {
         expect(r.statusCode).toBe(200);
         expect((await run("list")).out).toContain(body.passId);
         expect((await run("revoke", body.passId!)).out).toContain(`revoked: ${body.passId}`);
+        const audited = await db.owner.query<{ actor: string; action: string }>(
+          "select actor, action from console_audit order by id desc limit 2",
+        );
+        expect(audited).toEqual([
+          { actor: "operator:passes", action: "pass.revoke" },
+          { actor: "operator:passes", action: "pass.issue" },
+        ]);
         const own = await run("issue", "E001", "--public-url", "https://other.example.com");
         expect(own.out).toMatch(/^https:\/\/other\.example\.com\/pass\/#t=/);
         const nobody = await run("issue", "NOBODY");

@@ -388,6 +388,29 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     expect(bare.json()).toEqual({ error: expect.any(String) });
   });
 
+  it("lets only the station's pages use the camera, keeps openers out, and pins HTTPS behind a trusted TLS proxy", async () => {
+    const { app } = await appOn(await dbs.fresh(), { trustProxy: true });
+    const policy = async (url: string, headers = {}) => {
+      const r = await app.inject({ url, headers });
+      return {
+        camera: /(^|, )camera=\(([^)]*)\)/.exec(String(r.headers["permissions-policy"]))?.[2],
+        microphone: String(r.headers["permissions-policy"]).includes("microphone=()"),
+        coop: r.headers["cross-origin-opener-policy"],
+        hsts: r.headers["strict-transport-security"],
+      };
+    };
+    const none = { microphone: true, coop: "same-origin", hsts: undefined };
+    expect(await policy("/")).toEqual({ camera: "self", ...none });
+    expect(await policy(`${A}/?dbtype=select&dbsql=x`)).toEqual({ camera: "self", ...none });
+    for (const url of ["/console/", "/pass/", "/api/console/session", "/api/pass/time"])
+      expect(await policy(url), url).toEqual({ camera: "", ...none });
+    // Plain HTTP says nothing of HTTPS; the proxy's word that the browser came over TLS does.
+    expect((await policy("/", { "x-forwarded-proto": "https" })).hsts).toMatch(/^max-age=15552000/);
+    const untrusting = (await appOn(await dbs.fresh())).app;
+    const r = await untrusting.inject({ url: "/", headers: { "x-forwarded-proto": "https" } });
+    expect(r.headers["strict-transport-security"]).toBeUndefined();
+  });
+
   it("allows any origin only when told to", async () => {
     const { app } = await appOn(await dbs.fresh(), { corsOrigins: "*" });
     const r = await select(app, A, DATE_LINE_SQL, { origin: "https://any.example" });
@@ -509,6 +532,8 @@ describe("requests and failures (PGlite)", () => {
       ["unknown field", [...good, ["p_extra", "1"]]],
       ["dbtype not execute", [["dbtype", "select"], ...good.slice(1)]],
       ["empty form", []],
+      ["NUL in the employee", form("E0\u000001", "2026-12-19", "10:00:00")],
+      ["NUL in the station", good.map(([k, v]) => [k, k === "p_macid" ? "S\u00001" : v])],
     ];
     for (const [name, fields] of cases) {
       const r = await execute(app, fields);

@@ -46,6 +46,9 @@ stops it, and every bad line is listed with its line number.
 
 ${SETTINGS_HELP}`;
 
+/** Who the audit names for this command's changes. */
+const OPERATOR_EMPLOYEES = "operator:employees";
+
 export async function main(argv: string[], io: Io): Promise<number> {
   return runCommand(io, async () => {
     const { values, positionals } = parseCommandLine(argv, {
@@ -94,7 +97,7 @@ async function importEmployees(
     // One transaction from the first record to the last: all or nothing.
     result = await withDatabase(settings, (db) =>
       db.owner.transaction((tx) =>
-        stageAndImport(tx, handle.createReadStream(), io, undefined, encoding),
+        stageAndImport(tx, handle.createReadStream(), io, OPERATOR_EMPLOYEES, undefined, encoding),
       ),
     );
   } catch (e) {

@@ -5,12 +5,13 @@ import {
   askPassControl,
   type ControlRequest,
   type IssueAnswer,
+  OPERATOR_PASSES,
   type ServerSettings,
 } from "../passes/control.ts";
 import {
-  createEnrolment,
+  issueEnrolment,
   listPasses,
-  revokePasses,
+  revokePassesAudited,
   UnknownEmployee,
   type PassRow,
 } from "../passes/store.ts";
@@ -104,7 +105,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
 
     if (command === "revoke") {
       const revoked = await viaServerOr<string[]>(settings, { op: "revoke", target }, () =>
-        withDatabase(settings, (db) => revokePasses(db.owner, target)),
+        withDatabase(settings, (db) => revokePassesAudited(db.owner, OPERATOR_PASSES, target)),
       );
       if (revoked.length === 0)
         await line(io.stdout, `no active pass for ${target}; nothing revoked`);
@@ -128,7 +129,12 @@ export async function main(argv: string[], io: Io): Promise<number> {
       () =>
         withDatabase(settings, async (db) => {
           try {
-            const { token, expiresAt } = await createEnrolment(db.owner, target, +minutesText);
+            const { token, expiresAt } = await issueEnrolment(
+              db.owner,
+              OPERATOR_PASSES,
+              target,
+              +minutesText,
+            );
             return { token, expiresAt: expiresAt.toISOString(), ...own };
           } catch (e) {
             if (e instanceof UnknownEmployee) throw noSuchEmployee(e.message);

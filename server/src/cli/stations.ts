@@ -1,4 +1,5 @@
 import { ATTENDANCE_PATH } from "@pontu/protocol";
+import { writeAudit } from "../console/audit.ts";
 import {
   CliError,
   type Io,
@@ -169,6 +170,17 @@ export async function main(argv: string[], io: Io): Promise<number> {
             throw new CliError(`the configuration code ${code} already exists`);
           throw e;
         }
+        // The two secrets are kept out of the audit, which every viewer reads.
+        await writeAudit(tx, "operator:stations", "station.add", code, null, {
+          code,
+          hosting,
+          db_host: row.dbhostname,
+          db_name: row.dbname,
+          db_user: row.dbusername,
+          db_password: row.dbpassword === null ? null : mask(row.dbpassword),
+          admin_code: mask(row.dbsauser),
+          sound: row.dbsoundpontu,
+        });
       }),
     );
     await line(io.stdout, `added configuration code: ${code}`);

@@ -17,6 +17,9 @@ export const MAX_PASSWORD = 256;
 
 export class AccountError extends Error {}
 
+/** Accounts change only through the operator's admins command (or the demo's first start). */
+const OPERATOR_ADMINS = "operator:admins";
+
 export const hashPassword = (password: string) => hash(password, ARGON2);
 
 /** Verified against this when the name is unknown, so both failures cost the same time. */
@@ -44,7 +47,7 @@ export async function addAccount(owner: OwnerSql, name: string, role: Role, pass
       [name, role, passwordHash],
     );
     if (!rows.length) throw new AccountError(`an account named ${name} exists already`);
-    await writeAudit(tx, "operator", "account.add", name, null, { name, role });
+    await writeAudit(tx, OPERATOR_ADMINS, "account.add", name, null, { name, role });
   });
 }
 
@@ -71,7 +74,14 @@ export async function removeAccount(owner: OwnerSql, name: string) {
       [name],
     );
     if (!rows.length) throw new AccountError(`no account named ${name}`);
-    await writeAudit(tx, "operator", "account.remove", name, { name, role: rows[0]!.role }, null);
+    await writeAudit(
+      tx,
+      OPERATOR_ADMINS,
+      "account.remove",
+      name,
+      { name, role: rows[0]!.role },
+      null,
+    );
   });
 }
 
@@ -84,8 +94,14 @@ export async function setPassword(owner: OwnerSql, name: string, passwordHash: s
       [name, passwordHash],
     );
     if (!rows.length) throw new AccountError(`no account named ${name}`);
-    await tx.query("delete from console_session where account = $1", [name]);
-    await writeAudit(tx, "operator", "account.password", name, null, null);
+    const ended = await tx.query("delete from console_session where account = $1 returning 1", [
+      name,
+    ]);
+    // The password itself, even hashed, stays out of the audit.
+    await writeAudit(tx, OPERATOR_ADMINS, "account.password", name, null, {
+      password: "changed",
+      sessionsEnded: ended.length,
+    });
   });
 }
 
@@ -144,32 +160,84 @@ export async function endSession(owner: OwnerSql, token: string) {
 }
 
 export interface Throttle {
-  /** Failures allowed per window. */
+  /** Attempts one address may make at one account per window; then that pair is locked. */
+  perPair: number;
+  /** Attempts one address may make at all accounts together per window. */
   perAddress: number;
+  /** Attempts at one account from everywhere per window before its answers slow down. */
   perAccount: number;
   windowMinutes: number;
+  /** Each attempt beyond `perAccount` waits this much longer, up to `maxDelayMs`. */
+  delayStepMs: number;
+  maxDelayMs: number;
 }
 
-export const SIGN_IN_THROTTLE: Throttle = { perAddress: 20, perAccount: 5, windowMinutes: 15 };
+export const SIGN_IN_THROTTLE: Throttle = {
+  perPair: 5,
+  perAddress: 20,
+  perAccount: 20,
+  windowMinutes: 15,
+  delayStepMs: 500,
+  maxDelayMs: 10_000,
+};
 
-/** True when either the address or the name has failed too often lately. */
-export async function signInThrottled(owner: OwnerSql, addr: string, name: string, t: Throttle) {
-  const [row] = await owner.query<{ by_addr: number; by_name: number }>(
-    `select count(*) filter (where key = $1)::int as by_addr,
-            count(*) filter (where key = $2)::int as by_name
-       from console_signin_failure
-      where key in ($1, $2) and at > now() - make_interval(mins => $3::int)`,
-    ["addr:" + addr, "name:" + name.toLowerCase(), t.windowMinutes],
+/** One more attempt in the row's window, or the first of a new one ($6: its minutes). */
+const COUNT_IN_WINDOW = `on conflict (key) do update
+   set n = case when c.window_start > now() - make_interval(mins => $6::int) then c.n + 1 else 1 end,
+       window_start = case when c.window_start > now() - make_interval(mins => $6::int)
+                           then c.window_start else now() end
+   returning c.key, c.n`;
+
+export type SignInVerdict = { locked: true } | { locked: false; delayMs: number };
+
+const signInKeys = (addr: string, name: string) => {
+  const account = name.toLowerCase();
+  return { addr: "addr:" + addr, name: "name:" + account, pair: `pair:${account} ${addr}` };
+};
+
+/**
+ * Counts this attempt before its password is checked, in one statement: each
+ * parallel guess takes the next number, so no more than the allowance are
+ * judged. A locked pair holds back only that address; elsewhere the account
+ * is merely slowed, so nobody can keep its owner out.
+ */
+export async function countSignIn(
+  owner: OwnerSql,
+  addr: string,
+  name: string,
+  t: Throttle,
+): Promise<SignInVerdict> {
+  const keys = signInKeys(addr, name);
+  // The account counts only attempts this address may still make: a locked-out
+  // guesser does not slow the owner. Rows lock in one order (addr, pair, name),
+  // so parallel statements never deadlock.
+  const rows = await owner.query<{ key: string; n: number }>(
+    `with here as (insert into console_signin_attempt as c (key)
+                     select k from unnest($1::text[]) k order by k
+                   ${COUNT_IN_WINDOW}),
+          allowed as (select bool_and(case when key = $3 then n <= $4 else n <= $5 end) as ok
+                        from here),
+          account as (insert into console_signin_attempt as c (key)
+                        select $2 from allowed where ok
+                      ${COUNT_IN_WINDOW})
+     select key, n from here union all select key, n from account`,
+    [[keys.addr, keys.pair].sort(), keys.name, keys.pair, t.perPair, t.perAddress, t.windowMinutes],
   );
-  return (row?.by_addr ?? 0) >= t.perAddress || (row?.by_name ?? 0) >= t.perAccount;
+  const n = (key: string) => Number(rows.find((r) => r.key === key)?.n ?? 0);
+  if (n(keys.pair) > t.perPair || n(keys.addr) > t.perAddress) return { locked: true };
+  const over = n(keys.name) - t.perAccount;
+  return { locked: false, delayMs: over > 0 ? Math.min(t.maxDelayMs, over * t.delayStepMs) : 0 };
 }
 
-export async function recordSignInFailure(owner: OwnerSql, addr: string, name: string) {
-  await owner.query("insert into console_signin_failure (key) values ($1), ($2)", [
-    "addr:" + addr,
-    "name:" + name.toLowerCase(),
+/** A right password clears its own pair, so a user who mistyped starts afresh. */
+export async function clearSignIn(owner: OwnerSql, addr: string, name: string) {
+  await owner.query("delete from console_signin_attempt where key = $1", [
+    signInKeys(addr, name).pair,
   ]);
-  await owner.query("delete from console_signin_failure where at < now() - interval '1 day'");
+  // Rows of windows long over tell nothing; cleared now and then rather than on a timer.
+  await owner.query(
+    "delete from console_signin_attempt where window_start < now() - interval '1 day'",
+  );
 }
 
 /** The demo's admin account when there is none yet; its password, to print once. */

@@ -253,8 +253,12 @@ export async function auditPage(
   }
   const rows = await owner.query<AuditRow & Record<string, unknown>>(
     `select id::text, to_char(at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as at, actor, action, target,
-            before, after
-       from console_audit ${w} order by id desc limit ${pageSize} offset ${page * pageSize}`,
+            before,
+            -- A link's end is kept as an instant; HR reads it where the workplace is, as \`at\`.
+            case when after ? 'expiresAt' then jsonb_set(after, '{expiresAt}', to_jsonb(
+                   to_char((after->>'expiresAt')::timestamptz at time zone $1, 'YYYY-MM-DD HH24:MI')))
+                 else after end as after
+       from console_audit ${w} order by console_audit.id desc limit ${pageSize} offset ${page * pageSize}`,
     params,
   );
   const [count] = await owner.query<{ n: number }>(

@@ -119,7 +119,10 @@ export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: s
   for (let attempt = 0; attempt < 20; attempt++) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const done = await owner.transaction(async (tx) => {
-      const before = await snapshot(tx, empno);
+      const [before] = await tx.query<{ has_code: boolean }>(
+        "select employee_scan_id is not null as has_code from employee where empno = $1",
+        [empno],
+      );
       if (!before) throw new ChangeError(404, "ไม่พบพนักงานรหัสนี้");
       const taken = await tx.query("select 1 from employee where employee_scan_id = $1", [code]);
       if (taken.length) return false;
@@ -127,7 +130,15 @@ export async function resetPersonalCode(owner: OwnerSql, actor: string, empno: s
         "update employee set employee_scan_id = $2, updated_at = now() where empno = $1",
         [empno, code],
       );
-      await writeAudit(tx, actor, "employee.code", empno, null, null);
+      // Said to be set and new, never the code itself.
+      await writeAudit(
+        tx,
+        actor,
+        "employee.code",
+        empno,
+        { personal_code: before.has_code ? "******" : null },
+        { personal_code: "******", code_changed: true },
+      );
       return true;
     });
     if (done) return code;
@@ -173,6 +184,7 @@ export async function importEmployees(
           yield new TextEncoder().encode(csv);
         })(),
         io,
+        actor,
         (h) => (ignoredColumns = h.ignoredColumns),
       );
       if ("empty" in result) return { rows: 0, errors: [], errorTotal: 0, ignoredColumns };
@@ -183,13 +195,6 @@ export async function importEmployees(
       if ("errors" in result)
         throw new PreviewOnly({ ...base, errors: result.errors, errorTotal: result.total });
       if (!write) throw new PreviewOnly({ ...base, errors: [], errorTotal: 0 });
-      const empnos = await tx.query<{ empno: string }>(
-        "select empno from employee_import order by n",
-      );
-      await writeAudit(tx, actor, "employee.import", "", null, {
-        ...result.counts,
-        empnos: empnos.map((r) => r.empno),
-      });
       return { ...base, errors: [], errorTotal: 0, imported: result.counts };
     });
   } catch (e) {

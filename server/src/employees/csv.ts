@@ -21,7 +21,26 @@ export interface CheckedRecord {
   widthProblem: Problem | null;
   empnoProblem: Problem | null;
   firstNameProblem: Problem | null;
+  lastNameProblem: Problem | null;
   codeProblem: Problem | null;
+}
+
+/** As long as the console lets a name be. */
+export const NAME_MAX_LENGTH = 100;
+// A name may run over lines (a spreadsheet cell can); no other control character is text.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const NAME_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** A name's fault of its own: a character no name holds, or more than the console takes. */
+function nameProblem(column: "first_name" | "last_name", name: string): Problem | null {
+  if (NAME_CONTROL.test(name))
+    return problem("name_control", `${column} holds a control character`, { column });
+  if ([...name].length > NAME_MAX_LENGTH)
+    return problem("name_too_long", `${column} is longer than ${NAME_MAX_LENGTH} characters`, {
+      column,
+      max: NAME_MAX_LENGTH,
+    });
+  return null;
 }
 
 /** Each fault the import can find; the console words each kind in its own language. */
@@ -31,6 +50,8 @@ export type ProblemKind =
   | "empno_invalid"
   | "empno_repeated"
   | "first_name_missing"
+  | "name_control"
+  | "name_too_long"
   | "code_invalid"
   | "code_lost_zero"
   | "code_repeated"
@@ -283,10 +304,12 @@ function checkRecord(
   width: number,
   index: Map<Column, number>,
 ): CheckedRecord {
-  const cell = (c: Column) => {
+  const raw = (c: Column) => {
     const i = index.get(c);
     return i === undefined ? "" : (record[i] ?? "");
   };
+  // The database holds no NUL: the line is refused for it, and staged with it shown as "\uFFFD".
+  const cell = (c: Column) => raw(c).replaceAll("\0", "\uFFFD");
   const empno = cell("empno");
   const firstName = cell("first_name");
   const code = cell("personal_code");
@@ -317,7 +340,10 @@ function checkRecord(
             )
           : null,
     firstNameProblem:
-      firstName === "" ? problem("first_name_missing", "first_name is missing") : null,
+      firstName === ""
+        ? problem("first_name_missing", "first_name is missing")
+        : nameProblem("first_name", raw("first_name")),
+    lastNameProblem: nameProblem("last_name", raw("last_name")),
     codeProblem:
       code === "" || codeOk
         ? null

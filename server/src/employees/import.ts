@@ -1,4 +1,5 @@
 import type { Writable } from "node:stream";
+import { writeAudit } from "../console/audit.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { line } from "../streams.ts";
 import {
@@ -41,6 +42,7 @@ export async function stageAndImport(
   tx: OwnerSql,
   source: AsyncIterable<Uint8Array>,
   io: ImportIo,
+  actor: string,
   onHeader?: (header: CsvHeader) => void,
   encoding: ImportEncoding = "utf-8",
 ): Promise<ImportResult> {
@@ -48,7 +50,7 @@ export async function stageAndImport(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
        last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
-       first_name_problem jsonb, code_problem jsonb
+       first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -61,7 +63,7 @@ export async function stageAndImport(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
               first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
-              first_name_problem jsonb, code_problem jsonb)`,
+              first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -74,6 +76,7 @@ export async function stageAndImport(
             width_problem: r.widthProblem,
             empno_problem: r.empnoProblem,
             first_name_problem: r.firstNameProblem,
+            last_name_problem: r.lastNameProblem,
             code_problem: r.codeProblem,
           })),
         ),
@@ -112,7 +115,74 @@ export async function stageAndImport(
         .slice(0, MAX_LISTED_ERRORS),
       total: bad.total + clashes.total,
     };
-  return { counts: await upsert(tx, staged, withCodes, io) };
+  const changes = await importChanges(tx, withCodes);
+  const counts = await upsert(tx, staged, withCodes, io);
+  await writeAudit(
+    tx,
+    actor,
+    "employee.import",
+    "",
+    { employees: changes.flatMap((c) => (c.before ? [c.before] : [])) },
+    { ...counts, employees: changes.map((c) => c.after) },
+  );
+  return { counts };
+}
+
+/** An employee as the audit keeps them: a personal code is only said to be set. */
+interface AuditedEmployee {
+  empno: string;
+  first_name: string;
+  last_name: string;
+  personal_code: "******" | null;
+  /** On the after side: the code is another than before, though both read "******". */
+  code_changed?: true;
+}
+
+/**
+ * What the import is about to change, read before it writes: each employee
+ * it adds or alters, as before (none for a new one) and after.
+ */
+async function importChanges(tx: OwnerSql, withCodes: boolean) {
+  const rows = await tx.query<{
+    empno: string;
+    old_first: string | null;
+    old_last: string | null;
+    old_code: boolean | null;
+    exists: boolean;
+    first_name: string;
+    last_name: string;
+    new_code: boolean;
+    code_changed: boolean;
+  }>(
+    `select i.empno, e.empfname as old_first, e.emplname as old_last,
+            e.employee_scan_id is not null as old_code, e.empno is not null as exists,
+            i.first_name, i.last_name,
+            ${withCodes ? "i.code is not null" : "e.employee_scan_id is not null"} as new_code,
+            ${withCodes ? "e.empno is not null and e.employee_scan_id is distinct from i.code" : "false"} as code_changed
+       from employee_import i left join employee e on e.empno = i.empno
+      where e.empno is null or e.empfname is distinct from i.first_name
+         or e.emplname is distinct from i.last_name
+         ${withCodes ? "or e.employee_scan_id is distinct from i.code" : ""}
+      order by i.n`,
+  );
+  const masked = (set: boolean | null) => (set ? ("******" as const) : null);
+  return rows.map((r) => ({
+    before: r.exists
+      ? ({
+          empno: r.empno,
+          first_name: r.old_first ?? "",
+          last_name: r.old_last ?? "",
+          personal_code: masked(r.old_code),
+        } satisfies AuditedEmployee)
+      : undefined,
+    after: {
+      empno: r.empno,
+      first_name: r.first_name,
+      last_name: r.last_name,
+      personal_code: masked(r.new_code),
+      ...(r.code_changed && { code_changed: true as const }),
+    } satisfies AuditedEmployee,
+  }));
 }
 
 /** The first lines a query finds, in line order, and how many it finds in all. */
@@ -141,16 +211,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     width_problem: string | null;
     empno_problem: string | null;
     first_name_problem: string | null;
+    last_name_problem: string | null;
     code_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
-            empno_problem::text, first_name_problem::text, code_problem::text
+            empno_problem::text, first_name_problem::text, last_name_problem::text, code_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
-         or first_name_problem is not null or code_problem is not null
+         or first_name_problem is not null or last_name_problem is not null
+         or code_problem is not null
          or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
@@ -167,6 +239,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
             })
           : null),
       parsed(r.first_name_problem),
+      parsed(r.last_name_problem),
       parsed(r.code_problem) ??
         (codeFirst !== null && codeFirst !== line
           ? problem(

@@ -1,6 +1,9 @@
 import { askControlJson, type ControlCommand, type ControlLog, jsonCommand } from "../control.ts";
 import type { OwnerSql } from "../db/types.ts";
-import { createEnrolment, listPasses, revokePasses, UnknownEmployee } from "./store.ts";
+import { issueEnrolment, listPasses, revokePassesAudited, UnknownEmployee } from "./store.ts";
+
+/** Who the audit names for the operator's passes command, through the server or not. */
+export const OPERATOR_PASSES = "operator:passes";
 
 /**
  * On PGlite only one process may open the data directory, yet an operator
@@ -37,14 +40,22 @@ async function answer(
   try {
     switch (request.op) {
       case "issue": {
-        const { token, expiresAt } = await createEnrolment(owner, request.empno, request.minutes);
+        const { token, expiresAt } = await issueEnrolment(
+          owner,
+          OPERATOR_PASSES,
+          request.empno,
+          request.minutes,
+        );
         const result: IssueAnswer = { token, expiresAt: expiresAt.toISOString(), ...settings };
         return { ok: true, result };
       }
       case "list":
         return { ok: true, result: await listPasses(owner) };
       case "revoke":
-        return { ok: true, result: await revokePasses(owner, request.target) };
+        return {
+          ok: true,
+          result: await revokePassesAudited(owner, OPERATOR_PASSES, request.target),
+        };
       default:
         return { ok: false, error: "unknown request" };
     }

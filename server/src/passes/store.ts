@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { passSeenArgs } from "../db/passSeen.ts";
+import { writeAudit } from "../console/audit.ts";
 import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
 
 /**
@@ -7,7 +8,7 @@ import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
  * text here is fixed, with the outside values as parameters.
  */
 
-export type EnrolOutcome = "enrolled" | "unknown" | "used" | "expired";
+export type EnrolOutcome = "enrolled" | "unknown" | "used" | "expired" | "inactive";
 
 export interface PassRow {
   id: string;
@@ -171,5 +172,30 @@ export async function revokePasses(owner: OwnerSql, empnoOrId: string): Promise<
       [empnoOrId],
     );
     return rows.map((r) => r.id).sort();
+  });
+}
+
+/** An enrolment link made for `actor`, with its audit row; the token is never audited. */
+export async function issueEnrolment(
+  owner: OwnerSql,
+  actor: string,
+  empno: string,
+  minutes: number,
+) {
+  return owner.transaction(async (tx) => {
+    const made = await createEnrolment(tx, empno, minutes);
+    await writeAudit(tx, actor, "pass.issue", empno, null, {
+      expiresAt: made.expiresAt.toISOString(),
+    });
+    return made;
+  });
+}
+
+/** `revokePasses` for `actor`, with its audit row: the passes that were active, and none after. */
+export async function revokePassesAudited(owner: OwnerSql, actor: string, empnoOrId: string) {
+  return owner.transaction(async (tx) => {
+    const revoked = await revokePasses(tx, empnoOrId);
+    await writeAudit(tx, actor, "pass.revoke", empnoOrId, { passes: revoked }, { revoked });
+    return revoked;
   });
 }

@@ -1,17 +1,18 @@
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONSOLE_API_PATH, type AttendanceQuery } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import {
   checkSignIn,
+  clearSignIn,
+  countSignIn,
   createSession,
   endSession,
-  recordSignInFailure,
   sessionAccount,
   SIGN_IN_THROTTLE,
-  signInThrottled,
   type Account,
   type Role,
   type Throttle,
@@ -30,7 +31,8 @@ import {
 import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
-import { HttpError } from "./http.ts";
+import { HttpError, sendError } from "./http.ts";
+import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 
 export const SESSION_COOKIE = "console_session";
 
@@ -47,7 +49,7 @@ declare module "fastify" {
   }
 }
 
-const DATE = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
+const DATE = { type: "string", format: "calendar-date" } as const;
 const TIME = { type: "string", pattern: "^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$" } as const;
 const REASON = { type: "string", minLength: 1, maxLength: 500, pattern: "\\S" } as const;
 const KEY = {
@@ -75,6 +77,30 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
   await app.register(
     async (api) => {
       await api.register(cookie);
+
+      // HR reads every refusal in Thai; only our own faults are 500.
+      api.setErrorHandler((error, request, reply) => {
+        const thai = error instanceof HttpError ? undefined : refusalInThai(error as FastifyError);
+        if (thai) {
+          request.outcome = "bad request";
+          return reply.code(thai.status).send({ error: thai.message });
+        }
+        // A value the database cannot take (a date or number out of its range) is the caller's.
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === "string" && code.startsWith("22")) {
+          request.outcome = "bad request";
+          return reply.code(400).send({ error: "ข้อมูลที่ส่งมาไม่ถูกต้อง" });
+        }
+        return sendError(request, reply, error);
+      });
+
+      // A NUL or other control character is no part of any name, search or reason.
+      api.addHook("preValidation", async (request) => {
+        for (const value of [request.body, request.query, request.params]) {
+          const at = controlCharacterAt(value);
+          if (at !== undefined) throw new HttpError(400, CONTROL_MESSAGE(at));
+        }
+      });
 
       api.addHook("onRequest", async (request) => {
         request.kind = "console";
@@ -129,17 +155,20 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request, reply) => {
           const { name, password } = request.body;
-          if (await signInThrottled(owner, request.ip, name, throttle)) {
+          const verdict = await countSignIn(owner, request.ip, name, throttle);
+          if (verdict.locked) {
             request.outcome = "throttled";
+            reply.header("retry-after", String(throttle.windowMinutes * 60));
             return reply.code(429).send({ error: "ลองเข้าสู่ระบบผิดหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่" });
           }
+          if (verdict.delayMs) await sleep(verdict.delayMs);
           const account = await checkSignIn(owner, name, password);
           if (!account) {
-            await recordSignInFailure(owner, request.ip, name);
             request.outcome = "refused";
             // Never says which of the two was wrong.
             return reply.code(401).send({ error: "ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง" });
           }
+          await clearSignIn(owner, request.ip, name);
           const token = await createSession(owner, account.name, config.consoleSessionMinutes);
           setCookie(request, reply, token, config.consoleSessionMinutes * 60);
           request.outcome = "signed in";

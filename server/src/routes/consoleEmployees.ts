@@ -6,7 +6,6 @@ import {
   type Stations,
 } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
-import { writeAudit } from "../console/audit.ts";
 import {
   addEmployee,
   EMPLOYEE_SORTS,
@@ -25,8 +24,8 @@ import {
 import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { acceptKept, keptPage, stationList, voidKept, type KeptFilter } from "../console/kept.ts";
 import { revokeStation } from "../stations/store.ts";
-import { HttpError } from "./http.ts";
-import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
+import { HttpError } from "../errors.ts";
+import { issueEnrolment, listPasses, revokePassesAudited } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
 const NAME = { type: "string", maxLength: 100 } as const;
@@ -158,13 +157,7 @@ export function consoleEmployeeRoutes(
     async (request, reply) => {
       const { empno } = request.params;
       const { token, expiresAt } = await mapped(() =>
-        owner.transaction(async (tx) => {
-          const made = await createEnrolment(tx, empno, ENROL_MINUTES);
-          await writeAudit(tx, actor(request), "pass.issue", empno, null, {
-            expiresAt: made.expiresAt.toISOString(),
-          });
-          return made;
-        }),
+        issueEnrolment(owner, actor(request), empno, ENROL_MINUTES),
       );
       // The token rides in the fragment, which no proxy or server log sees.
       const link = `${config.publicUrl}${PASS_APP_PATH}#t=${token}`;
@@ -178,14 +171,9 @@ export function consoleEmployeeRoutes(
   api.post<{ Params: { empno: string } }>(
     "/employees/:empno/passes/revoke",
     { ...admin, schema: { params: PARAMS } },
-    async (request) =>
-      owner.transaction(async (tx) => {
-        const revoked = await revokePasses(tx, request.params.empno);
-        await writeAudit(tx, actor(request), "pass.revoke", request.params.empno, null, {
-          revoked,
-        });
-        return { revoked };
-      }),
+    async (request) => ({
+      revoked: await revokePassesAudited(owner, actor(request), request.params.empno),
+    }),
   );
 }
 
@@ -194,8 +182,9 @@ export function consoleStationRoutes(
   api: FastifyInstance,
   { owner, config, viewer, admin }: ConsoleScope,
 ) {
-  api.get("/stations", viewer, async (): Promise<Stations> => ({
-    codes: await listConfigCodes(owner),
+  api.get("/stations", viewer, async (request): Promise<Stations> => ({
+    // A configuration code fetches the station's admin code: only admins may see them.
+    codes: request.account!.role === "admin" ? await listConfigCodes(owner) : [],
     heard: await stationsHeard(owner, config.timeZone),
     stations: await stationList(owner, config.timeZone),
     hosting: config.publicUrl + ATTENDANCE_PATH,

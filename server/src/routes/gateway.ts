@@ -166,6 +166,9 @@ export async function gatewayRoutes(
     for (const name of ATTENDANCE_FORM_FIELDS) {
       if (typeof body[name] !== "string")
         throw new HttpError(400, `the form must hold ${name} exactly once`);
+      // The database cannot hold it, and no employee number, date, time or station has one.
+      if ((body[name] as string).includes("\0"))
+        throw new HttpError(400, `${name} holds a NUL character`);
     }
     const extra = Object.keys(body).filter(
       (k) => !(ATTENDANCE_FORM_FIELDS as readonly string[]).includes(k),

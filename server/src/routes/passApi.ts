@@ -37,6 +37,7 @@ const ENROL_REFUSALS = {
   unknown: { status: 404, message: "unknown enrolment link" },
   used: { status: 409, message: "this enrolment link has been used" },
   expired: { status: 410, message: "this enrolment link has expired" },
+  inactive: { status: 403, message: "this employee is deactivated" },
 } as const;
 
 function isP256PublicKey(spki: string): boolean {

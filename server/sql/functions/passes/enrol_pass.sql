@@ -1,6 +1,7 @@
 -- Takes an enrolment token once: 'enrolled', or why not ('unknown', 'used',
--- 'expired'). The new pass replaces the employee's older ones in the same
--- transaction, so there is never a moment with two active passes.
+-- 'expired', 'inactive'). The new pass replaces the employee's older ones in
+-- the same transaction, so there is never a moment with two active passes. A
+-- deactivated employee enrols no pass, even by a link issued before.
 create or replace function enrol_pass(p_token_hash text, p_pass_id text, p_public_key text)
 returns table (outcome text, empno text, empname text)
 language plpgsql volatile
@@ -10,6 +11,7 @@ as $$
 declare
   e pass_enrolment%rowtype;
   name text;
+  is_active boolean;
 begin
   select * into e from pass_enrolment t where t.token_hash = p_token_hash for update;
   if not found then
@@ -24,7 +26,12 @@ begin
     return query select 'expired'::text, null::text, null::text;
     return;
   end if;
-  select x.empfname || ' ' || x.emplname into name from employee x where x.empno = e.empno;
+  select x.empfname || ' ' || x.emplname, x.active into name, is_active
+    from employee x where x.empno = e.empno;
+  if not coalesce(is_active, false) then
+    return query select 'inactive'::text, null::text, null::text;
+    return;
+  end if;
   update pass p set revoked_at = now() where p.empno = e.empno and p.revoked_at is null;
   insert into pass (id, empno, public_key) values (p_pass_id, e.empno, p_public_key);
   update pass_enrolment t set used_at = now(), pass_id = p_pass_id
