@@ -13,6 +13,7 @@ import {
   table,
   usageError,
   withDatabase,
+  write,
 } from "./common.ts";
 import {
   type CheckedRecord,
@@ -20,6 +21,7 @@ import {
   type CsvHeader,
   type LineError,
   lineError,
+  employeesCsv,
   type Problem,
   problem,
   readEmployeeCsv,
@@ -28,16 +30,22 @@ import {
 const HELP = `Usage:
   npm run employees -- import FILE.csv   add or update employees from a CSV file
   npm run employees -- list              show every employee
+  npm run employees -- export            print every employee as an import file
+                                         (CSV; without personal codes)
 
 The import file is UTF-8 (a byte-order mark is fine) with a header row naming
-the columns empno, first_name, last_name and optionally personal_code, in any
-order; names match regardless of case, and a space counts as an underscore
+the columns empno, first_name, last_name and optionally personal_code and
+language, in any order; names match regardless of case, and a space counts as an underscore
 ("First Name" = first_name). Other columns are ignored.
   empno          1 to 32 letters, digits, "_" or "-"; an existing empno is updated
   first_name     required
   last_name      may be empty
   personal_code  the six-digit keypad code (leading zeros kept), unique;
                  empty: no keypad code; without the column, codes stay as they are
+  language       what the pass and the door speak to the employee: th (Thai,
+                 also when empty), my (Burmese), km (Khmer), lo (Lao), en;
+                 without the column, languages stay as they are
+Burmese names typed in Zawgyi are converted to Unicode.
 The import is all or nothing: any bad line stops it, and every bad line is
 listed with its line number.
 
@@ -58,14 +66,18 @@ export async function main(argv: string[], io: Io): Promise<number> {
         throw usageError("import takes one CSV file: employees import FILE.csv");
       return importEmployees(rest[0]!, io, settings);
     }
+    if (command === "export") {
+      if (rest.length) throw usageError(`export takes no arguments: ${rest.join(" ")}`);
+      return withDatabase(settings, async (db) => write(io.stdout, await employeesCsv(db.owner)));
+    }
     if (command === "list") {
       if (rest.length) throw usageError(`list takes no arguments: ${rest.join(" ")}`);
       return withDatabase(settings, async (db) => listEmployees(db.owner, io));
     }
     throw usageError(
       command === undefined
-        ? "which command? import FILE.csv or list (--help for more)"
-        : `unknown command: ${command} (import FILE.csv or list)`,
+        ? "which command? import FILE.csv, list or export (--help for more)"
+        : `unknown command: ${command} (import FILE.csv, list or export)`,
     );
   });
 }
@@ -143,7 +155,7 @@ export async function stageAndImport(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
        last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
-       first_name_problem jsonb, code_problem jsonb
+       first_name_problem jsonb, code_problem jsonb, language text, language_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -156,7 +168,7 @@ export async function stageAndImport(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
               first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
-              first_name_problem jsonb, code_problem jsonb)`,
+              first_name_problem jsonb, code_problem jsonb, language text, language_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -170,6 +182,8 @@ export async function stageAndImport(
             empno_problem: r.empnoProblem,
             first_name_problem: r.firstNameProblem,
             code_problem: r.codeProblem,
+            language: r.language,
+            language_problem: r.languageProblem,
           })),
         ),
       ],
@@ -206,7 +220,7 @@ export async function stageAndImport(
         .slice(0, MAX_LISTED_ERRORS),
       total: bad.total + clashes.total,
     };
-  return { counts: await upsert(tx, staged, withCodes, io) };
+  return { counts: await upsert(tx, staged, withCodes, header!.hasLanguage, io) };
 }
 
 /** The first lines a query finds, in line order, and how many it finds in all. */
@@ -236,16 +250,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     empno_problem: string | null;
     first_name_problem: string | null;
     code_problem: string | null;
+    language_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
-            empno_problem::text, first_name_problem::text, code_problem::text
+            empno_problem::text, first_name_problem::text, code_problem::text,
+            language_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
          or first_name_problem is not null or code_problem is not null
-         or empno_first <> line or code_first <> line`,
+         or language_problem is not null or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
     const line = Number(r.line);
@@ -269,6 +285,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
               { code: r.code!, firstLine: codeFirst },
             )
           : null),
+      parsed(r.language_problem),
     ].filter((p) => p !== null);
     return lineError(line, problems);
   });
@@ -294,7 +311,13 @@ async function codeClashes(tx: OwnerSql): Promise<{ errors: LineError[]; total: 
   return { errors, total };
 }
 
-async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
+async function upsert(
+  tx: OwnerSql,
+  total: number,
+  withCodes: boolean,
+  withLanguages: boolean,
+  io: Io,
+) {
   if (withCodes) {
     // Codes may move between employees within one file (a swap); free them
     // first so the unique index never sees a transient duplicate.
@@ -308,19 +331,23 @@ async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
   const codeChanged = withCodes
     ? " or e.employee_scan_id is distinct from excluded.employee_scan_id"
     : "";
+  const languageSet = withLanguages ? ", language = excluded.language" : "";
+  const languageChanged = withLanguages ? " or e.language is distinct from excluded.language" : "";
   const counts = { added: 0, updated: 0, unchanged: 0 };
   const showProgress = total > BATCH;
   for (let start = 0; start < total; start += BATCH) {
     const done = Math.min(start + BATCH, total);
     const [c] = await tx.query<{ added: string; changed: string }>(
       `with changed as (
-         insert into employee as e (empno, empfname, emplname, employee_scan_id)
-         select empno, first_name, last_name, ${withCodes ? "code" : "null"}
+         insert into employee as e (empno, empfname, emplname, employee_scan_id, language)
+         select empno, first_name, last_name, ${withCodes ? "code" : "null"},
+                ${withLanguages ? "language" : "'th'"}
            from employee_import where n > $1::int and n <= $2::int order by n
          on conflict (empno) do update
-           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}, updated_at = now()
+           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}${languageSet},
+               updated_at = now()
            where e.empfname is distinct from excluded.empfname
-              or e.emplname is distinct from excluded.emplname${codeChanged}
+              or e.emplname is distinct from excluded.emplname${codeChanged}${languageChanged}
          returning (xmax = 0) as added)
        select count(*) filter (where added)::text as added, count(*)::text as changed from changed`,
       [start, done],
@@ -341,8 +368,9 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
     empfname: string;
     emplname: string;
     has_code: boolean;
+    language: string;
   }>(
-    `select empno, empfname, emplname, employee_scan_id is not null as has_code
+    `select empno, empfname, emplname, employee_scan_id is not null as has_code, language
        from employee order by empno`,
   );
   if (!rows.length) {
@@ -353,8 +381,8 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
   await line(
     io.stdout,
     table(
-      ["empno", "first name", "last name", "keypad code"],
-      rows.map((r) => [r.empno, r.empfname, r.emplname, r.has_code ? "set" : "-"]),
+      ["empno", "first name", "last name", "keypad code", "language"],
+      rows.map((r) => [r.empno, r.empfname, r.emplname, r.has_code ? "set" : "-", r.language]),
     ),
   );
   await line(io.stdout, `${rows.length} employee${rows.length === 1 ? "" : "s"}`);

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ATTENDANCE_PATH, type EmployeeQuery, type Stations } from "@pontu/protocol";
+import {
+  ATTENDANCE_PATH,
+  LANGUAGES,
+  type EmployeeQuery,
+  type Language,
+  type Stations,
+} from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
 import { writeAudit } from "../console/audit.ts";
 import {
@@ -18,10 +24,12 @@ import {
   stationsHeard,
 } from "../console/stations.ts";
 import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { employeesCsv } from "../cli/employeeCsv.ts";
 import { createEnrolment, listPasses, revokePasses } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
 const NAME = { type: "string", maxLength: 100 } as const;
+const LANGUAGE = { type: "string", enum: LANGUAGES } as const;
 const PARAMS = {
   type: "object",
   required: ["empno"],
@@ -64,7 +72,7 @@ export function consoleEmployeeRoutes(
     },
   );
 
-  api.post<{ Body: { empno: string; firstName: string; lastName: string } }>(
+  api.post<{ Body: { empno: string; firstName: string; lastName: string; language?: Language } }>(
     "/employees",
     {
       ...admin,
@@ -73,7 +81,7 @@ export function consoleEmployeeRoutes(
           type: "object",
           required: ["empno", "firstName", "lastName"],
           additionalProperties: false,
-          properties: { empno: EMPNO, firstName: NAME, lastName: NAME },
+          properties: { empno: EMPNO, firstName: NAME, lastName: NAME, language: LANGUAGE },
         },
       },
     },
@@ -83,7 +91,7 @@ export function consoleEmployeeRoutes(
 
   api.post<{
     Params: { empno: string };
-    Body: { firstName?: string; lastName?: string; active?: boolean };
+    Body: { firstName?: string; lastName?: string; active?: boolean; language?: Language };
   }>(
     "/employees/:empno",
     {
@@ -93,7 +101,12 @@ export function consoleEmployeeRoutes(
         body: {
           type: "object",
           additionalProperties: false,
-          properties: { firstName: NAME, lastName: NAME, active: { type: "boolean" } },
+          properties: {
+            firstName: NAME,
+            lastName: NAME,
+            active: { type: "boolean" },
+            language: LANGUAGE,
+          },
         },
       },
     },
@@ -110,6 +123,15 @@ export function consoleEmployeeRoutes(
       );
       return reply.header("cache-control", "no-store").send({ code });
     },
+  );
+
+  // The same file as the operator command's export, for a spreadsheet or a later import.
+  api.get("/employees/export", viewer, async (_request, reply) =>
+    reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", 'attachment; filename="employees.csv"')
+      .type("text/csv; charset=utf-8")
+      .send("\uFEFF" + (await employeesCsv(owner))),
   );
 
   api.post<{ Body: { csv: string; write?: boolean } }>(
