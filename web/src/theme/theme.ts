@@ -1,8 +1,10 @@
 import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { blue } from "@mui/material/colors";
 
-/** Every app's font; the faces are loaded by `./fonts.ts`. */
-export const FONT_FAMILY = '"Prompt", sans-serif';
+import { SCRIPT_FAMILIES } from "./scriptFonts.ts";
+
+/** Every app's font; the faces are loaded by `./fonts.ts`, the other scripts' when shown. */
+export const FONT_FAMILY = ['"Prompt"', ...SCRIPT_FAMILIES, "sans-serif"].join(", ");
 
 /** Material blue (0xFF2196F3) in Prompt, with what an app adds over it. */
 export function createAppTheme(overrides: ThemeOptions = {}, ...locales: object[]): Theme {

@@ -1,7 +1,9 @@
+import { useEffect } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useScreenSize } from "../screen/screen.ts";
 import { useStore } from "../store/useStore.ts";
+import { loadScriptFont } from "../theme/scriptFonts.ts";
 import type { ToastCenter } from "./toast.ts";
 
 /** The screen height at which a toast's font size is taken as given. */
@@ -11,6 +13,10 @@ const REFERENCE_HEIGHT = 640;
 export function ToastHost({ toaster }: { toaster: ToastCenter }) {
   const toast = useStore(toaster);
   const { height } = useScreenSize();
+  const secondLang = toast?.second?.lang;
+  useEffect(() => {
+    if (secondLang) void loadScriptFont(secondLang);
+  }, [secondLang]);
   if (!toast) return null;
   // Read from a metre away: the text grows with the screen, like the main screen's sizes.
   const fontSize = (toast.fontSize * (height || REFERENCE_HEIGHT)) / REFERENCE_HEIGHT;
@@ -25,7 +31,22 @@ export function ToastHost({ toaster }: { toaster: ToastCenter }) {
       <SnackbarContent
         role="status"
         aria-live="polite"
-        message={toast.text}
+        message={
+          toast.second ? (
+            <>
+              {toast.text}
+              <span
+                lang={toast.second.lang}
+                data-testid="toast-second"
+                style={{ display: "block", fontSize: "0.8em", fontWeight: 400 }}
+              >
+                {toast.second.text}
+              </span>
+            </>
+          ) : (
+            toast.text
+          )
+        }
         sx={{
           bgcolor: toast.background,
           color: toast.color,

@@ -1,2 +1,4 @@
 export const KEYPASS_TITLE = "รหัสลงเวลา";
 export const BACKSPACE_LABEL = "ลบ";
+/** Below the title, small, for those who read no Thai. */
+export const KEYPASS_TITLE_EN = "Time code";
