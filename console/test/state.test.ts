@@ -230,7 +230,9 @@ describe("a session that ends on the server", () => {
     });
     const employees = state.pages.employees;
     employees.open({ kind: "add" });
-    await expect(employees.save({ empno: "E9", firstName: "ก", lastName: "ข" })).rejects.toThrow();
+    await expect(
+      employees.save({ empno: "E9", firstName: "ก", lastName: "ข", language: "th" }),
+    ).rejects.toThrow();
     expect(state.session.getSnapshot().kind).toBe("signedOut");
     expect(employees.dialog.getSnapshot()).toBeUndefined();
   });

@@ -1,5 +1,8 @@
 import {
+  DEFAULT_LANGUAGE,
   exportPassPublicKey,
+  isLanguage,
+  type Language,
   generatePassKeyPair,
   makePassCode,
   zonedParts,
@@ -30,6 +33,10 @@ export interface KeptPass {
   /** Gateway clock minus this phone's clock, as last measured. */
   offsetMs: number;
   revoked?: boolean;
+  /** The employee's language as the gateway last said it. */
+  language?: Language;
+  /** The one chosen on the pass's switch; it stands until HR sets another language. */
+  chosenLanguage?: Language;
 }
 
 export type PassView =
@@ -51,6 +58,33 @@ export type PassView =
       online: boolean;
     };
 
+/** A date as the pass shows it: the Thai form for Thai, the language's own for the others. */
+const DATE_LOCALES: Record<Language, string> = {
+  th: "th",
+  my: "my-MM",
+  km: "km-KH",
+  lo: "lo-LA",
+  en: "en-GB",
+};
+export function passDate(at: Date, timeZone: string, language: Language): string {
+  if (language === "th") return thaiShortDate(at, timeZone);
+  return new Intl.DateTimeFormat(DATE_LOCALES[language], {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    timeZone,
+  }).format(at);
+}
+
+/** The first of the browser's languages the pass speaks, for a phone that holds no pass yet. */
+export function preferredLanguage(browser: readonly string[]): Language {
+  for (const tag of browser) {
+    const primary = tag.toLowerCase().split("-")[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return DEFAULT_LANGUAGE;
+}
+
 export interface PassDeps {
   api: PassApi;
   records: RecordStore;
@@ -64,6 +98,8 @@ export interface PassDeps {
   fragment: { read(): string; clear(): void };
   generateKeys?: () => Promise<PassKeyPair>;
   sign?: typeof makePassCode;
+  /** The browser's languages, most wanted first (navigator.languages). */
+  browserLanguages?: readonly string[];
 }
 
 export interface PassState extends Readable<PassView> {
@@ -72,6 +108,10 @@ export interface PassState extends Readable<PassView> {
   useKept(): Promise<void>;
   /** Learns the gateway's time and whether the pass still stands. */
   refresh(): Promise<void>;
+  /** The language the pass is shown in. */
+  readonly language: Readable<Language>;
+  /** The pass's own switch: shows it in `language` from now on, and keeps that. */
+  chooseLanguage(language: Language): Promise<void>;
   dispose(): void;
 }
 
@@ -85,6 +125,7 @@ export function createPassState(deps: PassDeps): PassState {
   const generateKeys = deps.generateKeys ?? generatePassKeyPair;
   const sign = deps.sign ?? makePassCode;
   const view = createState<PassView>({ phase: "loading" });
+  const language = createState<Language>(preferredLanguage(deps.browserLanguages ?? []));
 
   let pass: KeptPass | undefined;
   let reachable: boolean | undefined;
@@ -110,7 +151,7 @@ export function createPassState(deps: PassDeps): PassState {
       code,
       secondsLeft: Math.max(1, Math.ceil(((slot + 1) * CODE_PERIOD_MS - now) / 1000)),
       time: thaiTime(at, pass.timeZone),
-      date: thaiShortDate(at, pass.timeZone),
+      date: passDate(at, pass.timeZone, language.getSnapshot()),
       online: online.getSnapshot() && reachable !== false,
     });
   }
@@ -142,6 +183,7 @@ export function createPassState(deps: PassDeps): PassState {
 
   async function keep(next: KeptPass): Promise<void> {
     pass = next;
+    language.set(next.chosenLanguage ?? next.language ?? language.getSnapshot());
     try {
       await records.put(RECORD_KEY, next);
     } catch {
@@ -188,8 +230,11 @@ export function createPassState(deps: PassDeps): PassState {
         passId: pass.passId,
         ...zonedParts(new Date(serverNow()), pass.timeZone),
       });
-      const standing = await api.status(proof);
+      const { status: standing, language: told } = await api.status(proof);
       reachable = true;
+      // HR's change of the language replaces the pass's own choice.
+      if (told && pass && told !== pass.language)
+        await keep({ ...pass, language: told, chosenLanguage: undefined });
       if (standing !== "active" && pass) await showRevoked(pass);
       else tick();
     } catch (e) {
@@ -218,6 +263,7 @@ export function createPassState(deps: PassDeps): PassState {
     const p = await kept();
     if (!p) return view.set({ phase: "noPass" });
     pass = p;
+    language.set(p.chosenLanguage ?? p.language ?? language.getSnapshot());
     if (p.revoked) return view.set({ phase: "revoked", name: p.name, empno: p.empno });
     show(p);
     await refresh();
@@ -253,7 +299,9 @@ export function createPassState(deps: PassDeps): PassState {
       timeZone: answer.timeZone,
       keys,
       offsetMs: 0,
+      ...(answer.language && { language: answer.language }),
     };
+    if (answer.language) language.set(answer.language);
     try {
       await records.put(RECORD_KEY, fresh);
     } catch {
@@ -277,6 +325,15 @@ export function createPassState(deps: PassDeps): PassState {
     },
     useKept: openKept,
     refresh,
+    language,
+    async chooseLanguage(next) {
+      language.set(next);
+      if (!pass) return;
+      await keep({ ...pass, chosenLanguage: next });
+      // The kept pass is a new one: its code is signed again, the date drawn anew.
+      slot = -1;
+      tick();
+    },
     dispose: stopShowing,
   };
 }

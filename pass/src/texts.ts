@@ -23,6 +23,16 @@ export const TEXTS = {
   offline: "ออฟไลน์",
   offlineHint: "ไม่มีอินเทอร์เน็ต รหัสยังใช้ได้ตามเวลาที่ปรับไว้ล่าสุด",
   codeLabel: "รหัสลงเวลา",
+  language: "ภาษา",
 } as const;
+
+type Widen<T> = T extends string
+  ? string
+  : T extends (...args: infer A) => string
+    ? (...args: A) => string
+    : { [K in keyof T]: Widen<T[K]> };
+
+/** Every language's catalogue has the Thai one's keys, each a text of its own. */
+export type PassTexts = Widen<typeof TEXTS>;
 
 export type EnrolFailure = keyof typeof TEXTS.enrolFailed;
