@@ -12,9 +12,10 @@ import {
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import type { RecordStore } from "@pontu/web/records/records.ts";
 import { createState, type Readable } from "@pontu/web/store/store.ts";
-import { thaiShortDate, thaiTime } from "@pontu/web/thaiDate/thaiDate.ts";
+import { thaiShortDate, thaiTime, wallClock } from "@pontu/web/thaiDate/thaiDate.ts";
 import type { ScreenKeeper } from "@pontu/web/wakeLock/wakeLock.ts";
 import { PassApiError, type PassApi } from "./api.ts";
+import { CATALOGUES } from "./catalogues.ts";
 import type { EnrolFailure } from "./texts.ts";
 
 /** A new code this often, in milliseconds of the gateway's clock. */
@@ -58,22 +59,15 @@ export type PassView =
       online: boolean;
     };
 
-/** A date as the pass shows it: the Thai form for Thai, the language's own for the others. */
-const DATE_LOCALES: Record<Language, string> = {
-  th: "th",
-  my: "my-MM",
-  km: "km-KH",
-  lo: "lo-LA",
-  en: "en-GB",
-};
+/**
+ * A date as the pass shows it: the Thai form for Thai, and day, month and
+ * year of the Christian era for the others. By its own table of months: a
+ * browser's date formats may lack these languages and fall back to another.
+ */
 export function passDate(at: Date, timeZone: string, language: Language): string {
   if (language === "th") return thaiShortDate(at, timeZone);
-  return new Intl.DateTimeFormat(DATE_LOCALES[language], {
-    day: "numeric",
-    month: "short",
-    year: "numeric",
-    timeZone,
-  }).format(at);
+  const w = wallClock(at, timeZone);
+  return `${w.day} ${CATALOGUES[language].months[w.month - 1]} ${w.year}`;
 }
 
 /** The first of the browser's languages the pass speaks, for a phone that holds no pass yet. */

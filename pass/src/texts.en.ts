@@ -25,6 +25,8 @@ export const TEXTS_EN: PassTexts = {
   offline: "Offline",
   offlineHint: "No internet. The code still works, on the time last set.",
   codeLabel: "Time code",
+  /** The months in the pass's date line (day, month, year of the Christian era). */
+  months: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
   language: "Language",
 };
 

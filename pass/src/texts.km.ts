@@ -25,6 +25,21 @@ export const TEXTS_KM: PassTexts = {
   offline: "អហ្វឡាញ",
   offlineHint: "គ្មានអ៊ីនធឺណិត។ កូដនៅតែប្រើបានតាមម៉ោងដែលបានកំណត់ចុងក្រោយ។",
   codeLabel: "កូដកត់ត្រាម៉ោង",
+  /** The months in the pass's date line (day, month, year of the Christian era). */
+  months: [
+    "មករា",
+    "កុម្ភៈ",
+    "មីនា",
+    "មេសា",
+    "ឧសភា",
+    "មិថុនា",
+    "កក្កដា",
+    "សីហា",
+    "កញ្ញា",
+    "តុលា",
+    "វិច្ឆិកា",
+    "ធ្នូ",
+  ],
   language: "ភាសា",
 };
 

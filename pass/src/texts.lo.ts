@@ -25,6 +25,21 @@ export const TEXTS_LO: PassTexts = {
   offline: "ອອບລາຍ",
   offlineHint: "ບໍ່ມີອິນເຕີເນັດ ລະຫັດຍັງໃຊ້ໄດ້ຕາມເວລາທີ່ປັບໄວ້ຫຼ້າສຸດ",
   codeLabel: "ລະຫັດລົງເວລາ",
+  /** The months in the pass's date line (day, month, year of the Christian era). */
+  months: [
+    "ມັງກອນ",
+    "ກຸມພາ",
+    "ມີນາ",
+    "ເມສາ",
+    "ພຶດສະພາ",
+    "ມິຖຸນາ",
+    "ກໍລະກົດ",
+    "ສິງຫາ",
+    "ກັນຍາ",
+    "ຕຸລາ",
+    "ພະຈິກ",
+    "ທັນວາ",
+  ],
   language: "ພາສາ",
 };
 

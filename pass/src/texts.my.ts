@@ -25,6 +25,21 @@ export const TEXTS_MY: PassTexts = {
   offline: "အော့ဖ်လိုင်း",
   offlineHint: "အင်တာနက် မရှိပါ။ နောက်ဆုံးညှိထားသော အချိန်အတိုင်း ကုဒ်ကို ဆက်သုံးနိုင်သည်။",
   codeLabel: "အချိန်မှတ်ကုဒ်",
+  /** The months in the pass's date line (day, month, year of the Christian era). */
+  months: [
+    "ဇန်နဝါရီ",
+    "ဖေဖော်ဝါရီ",
+    "မတ်",
+    "ဧပြီ",
+    "မေ",
+    "ဇွန်",
+    "ဇူလိုင်",
+    "ဩဂုတ်",
+    "စက်တင်ဘာ",
+    "အောက်တိုဘာ",
+    "နိုဝင်ဘာ",
+    "ဒီဇင်ဘာ",
+  ],
   language: "ဘာသာစကား",
 };
 

@@ -1,3 +1,5 @@
+import { THAI_MONTHS_SHORT } from "@pontu/web/thaiDate/thaiDate.ts";
+
 /** What the pass says, in Thai. */
 export const TEXTS = {
   title: "บัตรลงเวลา",
@@ -23,6 +25,8 @@ export const TEXTS = {
   offline: "ออฟไลน์",
   offlineHint: "ไม่มีอินเทอร์เน็ต รหัสยังใช้ได้ตามเวลาที่ปรับไว้ล่าสุด",
   codeLabel: "รหัสลงเวลา",
+  /** The months in the pass's date line (Thai years are of the Buddhist era). */
+  months: THAI_MONTHS_SHORT,
   language: "ภาษา",
 } as const;
 

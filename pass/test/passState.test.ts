@@ -189,8 +189,8 @@ describe("the pass's language", () => {
     const s = setup({ fragment: TOKEN, language: "my" });
     await s.state.start();
     expect(s.state.language.getSnapshot()).toBe("my");
-    // 19 December 2026 on the gateway's clock, in Burmese digits and month.
-    expect((await shownCode(s)).date).toBe("၂၀၂၆ ဒီ ၁၉");
+    // 19 December 2026 on the gateway's clock, with the month in Burmese.
+    expect((await shownCode(s)).date).toBe("19 ဒီဇင်ဘာ 2026");
     expect((await s.records.get<KeptPass>("pass"))?.language).toBe("my");
   });
 
