@@ -44,6 +44,7 @@ const ROUTES: { method: "GET" | "POST"; url: string; payload?: object; admin?: b
   { method: "GET", url: "/api/console/attendance.csv" },
   { method: "GET", url: "/api/console/employees/E001/days?from=2026-03-01&to=2026-03-31" },
   { method: "GET", url: "/api/console/audit" },
+  { method: "GET", url: "/api/console/employees/export" },
   {
     method: "POST",
     url: "/api/console/attendance",
