@@ -140,3 +140,28 @@ test("a phone set to Burmese that holds no pass yet says so in Burmese", async (
     await context.close();
   }
 });
+
+test("HR sets an employee's language on the employee page, and a Zawgyi name is kept in Unicode", async ({
+  page,
+  server,
+}) => {
+  const m = /account "admin", password "([^"]+)"/.exec(server.output());
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await page.getByLabel("รหัสผ่าน").fill(m![1]!);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await page.getByRole("tab", { name: "พนักงาน" }).click();
+  const row = page.locator('[role="row"][data-id="E002"]');
+  await row.getByRole("button", { name: "แก้ไข" }).click();
+  const dialog = page.getByRole("dialog");
+  // The same name as typed on a phone that writes Burmese in Zawgyi.
+  await dialog.getByLabel("ชื่อ", { exact: true }).fill("ေအာင္ေက်ာ္");
+  await dialog.getByRole("combobox", { name: "ภาษา" }).click();
+  await page.getByRole("option", { name: /^พม่า/ }).click();
+  await saveScreen(page, "languages-console-edit-1366");
+  await dialog.getByRole("button", { name: "บันทึก" }).click();
+  await expect(row).toContainText("အောင်ကျော်");
+  await expect(row).toContainText("พม่า");
+  await saveScreen(page, "languages-console-employees-1366");
+});

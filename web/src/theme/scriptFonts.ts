@@ -30,23 +30,50 @@ const FACES: Record<string, ScriptFace> = {
   lo: { family: "Noto Sans Lao", url: lao, range: "U+0E81-0EDF, U+200C-200D, U+25CC" },
 };
 
+const faces = new Map<string, FontFace>();
 const loading = new Map<string, Promise<void>>();
 
-/** Loads the face `language` needs, once; resolves at once for Thai and English. */
-export function loadScriptFont(language: string): Promise<void> {
+/** The face of `language`, added to the page's fonts once (added, not yet fetched). */
+function faceOf(language: string): FontFace | undefined {
   const face = Object.hasOwn(FACES, language) ? FACES[language] : undefined;
-  if (!face || typeof FontFace === "undefined") return Promise.resolve();
-  let p = loading.get(language);
-  if (!p) {
-    const font = new FontFace(face.family, `url(${face.url}) format("woff2")`, {
+  if (!face || typeof FontFace === "undefined") return undefined;
+  let font = faces.get(language);
+  if (!font) {
+    font = new FontFace(face.family, `url(${face.url}) format("woff2")`, {
       weight: "100 900",
       display: "swap",
       unicodeRange: face.range,
     });
-    // A failed fetch (offline before the face was ever kept) is tried again next time.
+    document.fonts.add(font);
+    faces.set(language, font);
+  }
+  return font;
+}
+
+/**
+ * Makes every face known to the page as a stylesheet's would be: the browser
+ * fetches one only when text in its script is drawn. For a page that shows
+ * whatever names it is given (the HR console).
+ */
+export function registerScriptFonts(): void {
+  for (const language of Object.keys(FACES)) faceOf(language);
+}
+
+/** Loads the face `language` needs, once; resolves at once for Thai and English. */
+export function loadScriptFont(language: string): Promise<void> {
+  const font = faceOf(language);
+  if (!font) return Promise.resolve();
+  let p = loading.get(language);
+  if (!p) {
+    // A failed fetch (offline before the face was ever kept) leaves a face that
+    // stays failed: a new one is tried next time.
     p = font.load().then(
-      (loaded) => void document.fonts.add(loaded),
-      () => void loading.delete(language),
+      () => undefined,
+      () => {
+        document.fonts.delete(font);
+        faces.delete(language);
+        loading.delete(language);
+      },
     );
     loading.set(language, p);
   }
