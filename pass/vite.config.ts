@@ -3,6 +3,12 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Served by the gateway at /pass/; its service worker's scope is that folder only.
+const SCRIPT_FONTS = {
+  urlPattern: /\/noto-sans-[^/]*\.woff2$/,
+  handler: "CacheFirst",
+  options: { cacheName: "script-fonts" },
+} as const;
+
 export default defineConfig({
   base: "/pass/",
   plugins: [
@@ -26,6 +32,9 @@ export default defineConfig({
       workbox: {
         // Once enrolled the pass must open and draw codes with no network at all.
         globPatterns: ["**/*.{js,css,html,woff2,svg}"],
+        // Another script's face comes only when the pass shows that language, then stays offline.
+        globIgnores: ["**/noto-sans-*"],
+        runtimeCaching: [SCRIPT_FONTS],
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: "/pass/index.html",

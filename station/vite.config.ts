@@ -18,6 +18,12 @@ const SOUNDS = SOUND_FILES.map((name) => ({
     .slice(0, 16),
 }));
 
+const SCRIPT_FONTS = {
+  urlPattern: /\/noto-sans-[^/]*\.woff2$/,
+  handler: "CacheFirst",
+  options: { cacheName: "script-fonts" },
+} as const;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -40,6 +46,9 @@ export default defineConfig({
       workbox: {
         // The shell, the decoder's wasm and the font must be there after a reload without network.
         globPatterns: ["**/*.{js,css,html,wasm,woff2,svg}"],
+        // The other scripts' faces come only when an employee's language shows them, then stay.
+        globIgnores: ["**/noto-sans-*"],
+        runtimeCaching: [SCRIPT_FONTS],
         clientsClaim: true,
         skipWaiting: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

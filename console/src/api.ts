@@ -2,6 +2,7 @@
 
 import {
   CONSOLE_API_PATH,
+  type Language,
   type Account,
   type AttendanceQuery,
   type AttendanceRow,
@@ -41,11 +42,24 @@ export interface ConsoleApi {
   voidPunch(old: PunchKey, reason: string): Promise<void>;
   audit(q: { target?: string; page?: number; pageSize?: number }): Promise<Paged<AuditRow>>;
   employees(q: EmployeeQuery): Promise<Paged<EmployeeRow>>;
-  addEmployee(e: { empno: string; firstName: string; lastName: string }): Promise<void>;
+  addEmployee(e: {
+    empno: string;
+    firstName: string;
+    lastName: string;
+    language?: Language;
+  }): Promise<void>;
   editEmployee(
     empno: string,
-    e: { firstName?: string; lastName?: string; active?: boolean; reason?: string },
+    e: {
+      firstName?: string;
+      lastName?: string;
+      active?: boolean;
+      reason?: string;
+      language?: Language;
+    },
   ): Promise<void>;
+  /** Every employee as an import file, for a download link. */
+  employeesCsvUrl(): string;
   resetCode(empno: string): Promise<{ code: string }>;
   importEmployees(csv: string, write: boolean): Promise<ImportPreview>;
   passes(empno: string): Promise<PassRow[]>;
@@ -122,6 +136,7 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     audit: (q) => call("GET", "/audit" + queryString(q)),
     employees: (q) => call("GET", "/employees" + queryString(q)),
     addEmployee: (e) => call("POST", "/employees", e),
+    employeesCsvUrl: () => `${root}/employees/export`,
     editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
     resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
     importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),

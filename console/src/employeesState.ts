@@ -1,6 +1,6 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { EmployeeRow, EmployeeSort, ImportPreview } from "@pontu/protocol";
+import type { EmployeeRow, EmployeeSort, ImportPreview, Language } from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "./api.ts";
 import { SAVED_COLOUR } from "./attendanceState.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
@@ -35,6 +35,7 @@ export interface EmployeeFields {
   empno: string;
   firstName: string;
   lastName: string;
+  language: Language;
 }
 
 /** The gateway's largest import request; a file near it is refused here, before the upload. */
@@ -60,6 +61,8 @@ export interface EmployeesState {
   open(dialog: EmployeeDialog | undefined): void;
   /** Adds or edits as the open dialog says; rejects with the server's words. */
   save(v: EmployeeFields): Promise<void>;
+  /** The export's download address. */
+  csvUrl(): string;
   /** Reactivates at once; deactivating asks first, in a dialog (see `deactivate`). */
   setActive(row: EmployeeRow, active: boolean): Promise<void>;
   /** Deactivates the open dialog's employee with HR's reason; rejects with the server's words. */
@@ -168,12 +171,14 @@ export function createEmployeesState({
     search: () => list.search({ ...list.view.getSnapshot().filter, q: query.getSnapshot().trim() }),
     showInactive: (on) => list.search({ ...list.view.getSnapshot().filter, inactive: on }),
     open: (d) => dialog.set(d),
+    csvUrl: () => api.employeesCsvUrl(),
     async save(v) {
       const d = dialog.getSnapshot();
       const fields = {
         empno: v.empno.trim(),
         firstName: v.firstName.trim(),
         lastName: v.lastName.trim(),
+        language: v.language,
       };
       try {
         if (d?.kind === "add") await api.addEmployee(fields);
@@ -181,6 +186,7 @@ export function createEmployeesState({
           await api.editEmployee(d.row.empno, {
             firstName: fields.firstName,
             lastName: fields.lastName,
+            language: fields.language,
           });
         else return;
       } catch (e) {

@@ -10,17 +10,25 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
 import MenuItem from "@mui/material/MenuItem";
+import ListItem from "@mui/material/ListItem";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
+import DownloadIcon from "@mui/icons-material/Download";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import type { GridColDef } from "@mui/x-data-grid";
 import { QrCanvas } from "@pontu/web/qr/view.tsx";
 import { useStore } from "@pontu/web/store/useStore.ts";
-import { EMPLOYEE_SORTS, type EmployeeRow } from "@pontu/protocol";
+import {
+  DEFAULT_LANGUAGE,
+  EMPLOYEE_SORTS,
+  LANGUAGE_NAMES,
+  LANGUAGES,
+  type EmployeeRow,
+  type Language,
+} from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import type { FileEncoding } from "./fileText.ts";
@@ -39,6 +47,13 @@ function columns(
     { field: "empno", headerName: TEXTS.empno, width: phone ? 100 : 130 },
     { field: "first_name", headerName: TEXTS.firstName, flex: 1, minWidth: phone ? 80 : 100 },
     { field: "last_name", headerName: TEXTS.lastName, flex: 1, minWidth: phone ? 80 : 100 },
+    {
+      field: "language",
+      headerName: TEXTS.language,
+      width: 90,
+      sortable: false,
+      valueFormatter: (v: Language) => TEXTS.languageNames[v] ?? v,
+    },
   ];
   if (!phone)
     cols.push(
@@ -130,6 +145,9 @@ export function EmployeesPage({ state, canChange }: { state: EmployeesState; can
           label={TEXTS.showInactive}
         />
         <Box sx={{ flexGrow: 1 }} />
+        <Button startIcon={<DownloadIcon />} href={state.csvUrl()} download>
+          {TEXTS.exportCsv}
+        </Button>
         {canChange && (
           <>
             <Button startIcon={<UploadFileIcon />} onClick={() => state.open({ kind: "import" })}>
@@ -205,6 +223,7 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
     empno: row?.empno ?? "",
     firstName: row?.first_name ?? "",
     lastName: row?.last_name ?? "",
+    language: row?.language ?? DEFAULT_LANGUAGE,
   });
   return (
     <ActionDialog
@@ -229,6 +248,18 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
         value={v.lastName}
         onChange={(e) => setV({ ...v, lastName: e.target.value })}
       />
+      <TextField
+        select
+        label={TEXTS.language}
+        value={v.language}
+        onChange={(e) => setV({ ...v, language: e.target.value as Language })}
+      >
+        {LANGUAGES.map((l) => (
+          <MenuItem key={l} value={l}>
+            {TEXTS.languageNames[l]} · <span lang={l}>{LANGUAGE_NAMES[l]}</span>
+          </MenuItem>
+        ))}
+      </TextField>
     </ActionDialog>
   );
 }

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import "@pontu/web/theme/fonts.ts";
+import { registerScriptFonts } from "@pontu/web/theme/scriptFonts.ts";
 import { createAppTheme } from "@pontu/web/theme/theme.ts";
 import { browserClock } from "@pontu/web/clock/clock.ts";
 import { createToaster, type ToastCenter } from "@pontu/web/toast/toast.ts";
@@ -24,6 +25,8 @@ function Toasts({ toaster }: { toaster: ToastCenter }) {
 }
 
 function main(): void {
+  // Names come in any of the workforce's scripts; each face is fetched only once one shows.
+  registerScriptFonts();
   const api = createConsoleApi(location.origin);
   const toaster = createToaster(browserClock);
   const state = createConsoleState({ api, clock: browserClock, toaster });

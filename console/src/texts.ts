@@ -83,6 +83,9 @@ export const TEXTS = {
   passLink: "เปิดลิงก์นี้หรือสแกน QR ด้วยโทรศัพท์ของพนักงานภายใน 15 นาที",
   passRevoked: "เพิกถอนบัตรแล้ว",
   importCsv: "นำเข้า CSV",
+  /** The column and the field of the language the pass and the door speak to the employee. */
+  language: "ภาษา",
+  languageNames: { th: "ไทย", my: "พม่า", km: "เขมร", lo: "ลาว", en: "อังกฤษ" },
   chooseFile: "เลือกไฟล์",
   importRows: (n: number) => `อ่านได้ ${n} แถว`,
   importErrors: (n: number) => `พบข้อผิดพลาด ${n} แถว ยังไม่ได้บันทึกข้อมูลใดๆ`,
@@ -119,6 +122,7 @@ export const TEXTS = {
     code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
     code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,
     not_tis620: () => 'ไฟล์นี้ไม่ได้บันทึกเป็น TIS-620 กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
+    language_invalid: (p) => `ภาษา "${p.language}" ต้องเป็นหนึ่งใน ${list(p.languages)}`,
     not_utf8: () =>
       'ไฟล์นี้ไม่ได้บันทึกเป็น UTF-8 ชื่อภาษาไทยจะเพี้ยน กรุณาบันทึกใหม่เป็นชนิด "CSV UTF-8" แล้วเลือกไฟล์อีกครั้ง',
     empty: (p) => `ไฟล์ว่างเปล่า บรรทัดแรกต้องเป็นชื่อคอลัมน์ ${list(p.columns)}`,

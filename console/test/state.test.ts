@@ -289,7 +289,9 @@ describe("a session that ends on the server", () => {
     });
     const employees = state.pages.employees;
     employees.open({ kind: "add" });
-    await expect(employees.save({ empno: "E9", firstName: "ก", lastName: "ข" })).rejects.toThrow();
+    await expect(
+      employees.save({ empno: "E9", firstName: "ก", lastName: "ข", language: "th" }),
+    ).rejects.toThrow();
     expect(state.session.getSnapshot().kind).toBe("signedOut");
     expect(employees.dialog.getSnapshot()).toBeUndefined();
   });
@@ -400,6 +402,7 @@ describe("the employees page's state", () => {
       active: true,
       has_code: false,
       pass: "none" as const,
+      language: "th" as const,
     };
     await employees.setActive(person, false);
     expect(employees.dialog.getSnapshot()).toEqual({ kind: "deactivate", row: person });

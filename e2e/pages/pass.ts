@@ -15,7 +15,8 @@ export class PassScreen {
     return this.page.getByTestId("network");
   }
   get code() {
-    return this.page.getByRole("img", { name: "รหัสลงเวลา" });
+    // By place, not by its label, which is in the language the pass is shown in.
+    return this.page.getByTestId("code").getByRole("img");
   }
 
   async open(url: string) {

@@ -1,4 +1,4 @@
-import { PASS_API_PATH } from "@pontu/protocol";
+import { isLanguage, PASS_API_PATH, type Language } from "@pontu/protocol";
 import type { EnrolFailure } from "./texts.ts";
 
 /** The gateway's answers the pass needs; every call may fail with `PassApiError`. */
@@ -6,11 +6,24 @@ export interface PassApi {
   enrol(token: string, publicKey: string): Promise<EnrolAnswer>;
   /** The gateway's clock and the local clock's reading halfway through the request. */
   time(): Promise<{ serverNow: number; localNow: number; timeZone: string }>;
-  status(code: string): Promise<"active" | "revoked" | "unknown">;
+  status(code: string): Promise<PassStanding>;
+}
+
+/** Whether the pass still stands, and the employee's language when the gateway says it. */
+export interface PassStanding {
+  status: "active" | "revoked" | "unknown";
+  language?: Language;
 }
 
 export type EnrolAnswer =
-  | { ok: true; passId: string; empno: string; name: string; timeZone: string }
+  | {
+      ok: true;
+      passId: string;
+      empno: string;
+      name: string;
+      timeZone: string;
+      language?: Language;
+    }
   | { ok: false; reason: EnrolFailure };
 
 /** The gateway could not be reached, or answered with something unreadable. */
@@ -53,6 +66,7 @@ export function createPassApi(
           empno: body.empno,
           name: typeof body.name === "string" ? body.name : "",
           timeZone: typeof body.timeZone === "string" ? body.timeZone : "Asia/Bangkok",
+          ...(isLanguage(body.language) && { language: body.language }),
         };
       const reason = body.reason;
       if (
@@ -77,9 +91,13 @@ export function createPassApi(
     },
     async status(code) {
       const r = await post("/status", { code });
-      if (r.status === 404) return "unknown";
+      if (r.status === 404) return { status: "unknown" };
       const body = await json(r);
-      if (r.ok && (body.status === "active" || body.status === "revoked")) return body.status;
+      if (r.ok && (body.status === "active" || body.status === "revoked"))
+        return {
+          status: body.status,
+          ...(isLanguage(body.language) && { language: body.language }),
+        };
       throw new PassApiError(`no status in the answer (${r.status})`);
     },
   };

@@ -28,6 +28,7 @@ function main(): void {
       // The token must not stay in the address bar, the history or a bookmark.
       clear: () => history.replaceState(history.state, "", location.pathname + location.search),
     },
+    browserLanguages: navigator.languages ?? [],
   });
   void state.start();
 

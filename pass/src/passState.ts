@@ -1,5 +1,8 @@
 import {
+  DEFAULT_LANGUAGE,
   exportPassPublicKey,
+  isLanguage,
+  type Language,
   generatePassKeyPair,
   makePassCode,
   zonedParts,
@@ -9,9 +12,10 @@ import {
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import type { RecordStore } from "@pontu/web/records/records.ts";
 import { createState, type Readable } from "@pontu/web/store/store.ts";
-import { thaiShortDate, thaiTime } from "@pontu/web/thaiDate/thaiDate.ts";
+import { thaiShortDate, thaiTime, wallClock } from "@pontu/web/thaiDate/thaiDate.ts";
 import type { ScreenKeeper } from "@pontu/web/wakeLock/wakeLock.ts";
 import { PassApiError, type PassApi } from "./api.ts";
+import { CATALOGUES } from "./catalogues.ts";
 import type { EnrolFailure } from "./texts.ts";
 
 /** A new code this often, in milliseconds of the gateway's clock. */
@@ -34,6 +38,10 @@ export interface KeptPass {
   /** Gateway clock minus this phone's clock, as last measured. */
   offsetMs: number;
   revoked?: boolean;
+  /** The employee's language as the gateway last said it. */
+  language?: Language;
+  /** The one chosen on the pass's switch; it stands until HR sets another language. */
+  chosenLanguage?: Language;
 }
 
 export type PassView =
@@ -55,6 +63,26 @@ export type PassView =
       online: boolean;
     };
 
+/**
+ * A date as the pass shows it: the Thai form for Thai, and day, month and
+ * year of the Christian era for the others. By its own table of months: a
+ * browser's date formats may lack these languages and fall back to another.
+ */
+export function passDate(at: Date, timeZone: string, language: Language): string {
+  if (language === "th") return thaiShortDate(at, timeZone);
+  const w = wallClock(at, timeZone);
+  return `${w.day} ${CATALOGUES[language].months[w.month - 1]} ${w.year}`;
+}
+
+/** The first of the browser's languages the pass speaks, for a phone that holds no pass yet. */
+export function preferredLanguage(browser: readonly string[]): Language {
+  for (const tag of browser) {
+    const primary = tag.toLowerCase().split("-")[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return DEFAULT_LANGUAGE;
+}
+
 export interface PassDeps {
   api: PassApi;
   records: RecordStore;
@@ -68,6 +96,8 @@ export interface PassDeps {
   fragment: { read(): string; clear(): void };
   generateKeys?: () => Promise<PassKeyPair>;
   sign?: typeof makePassCode;
+  /** The browser's languages, most wanted first (navigator.languages). */
+  browserLanguages?: readonly string[];
 }
 
 export interface PassState extends Readable<PassView> {
@@ -76,6 +106,10 @@ export interface PassState extends Readable<PassView> {
   useKept(): Promise<void>;
   /** Learns the gateway's time and whether the pass still stands. */
   refresh(): Promise<void>;
+  /** The language the pass is shown in. */
+  readonly language: Readable<Language>;
+  /** The pass's own switch: shows it in `language` from now on, and keeps that. */
+  chooseLanguage(language: Language): Promise<void>;
   dispose(): void;
 }
 
@@ -89,6 +123,7 @@ export function createPassState(deps: PassDeps): PassState {
   const generateKeys = deps.generateKeys ?? generatePassKeyPair;
   const sign = deps.sign ?? makePassCode;
   const view = createState<PassView>({ phase: "loading" });
+  const language = createState<Language>(preferredLanguage(deps.browserLanguages ?? []));
 
   let pass: KeptPass | undefined;
   let reachable: boolean | undefined;
@@ -114,7 +149,7 @@ export function createPassState(deps: PassDeps): PassState {
       code,
       secondsLeft: Math.max(1, Math.ceil(((slot + 1) * CODE_PERIOD_MS - now) / 1000)),
       time: thaiTime(at, pass.timeZone),
-      date: thaiShortDate(at, pass.timeZone),
+      date: passDate(at, pass.timeZone, language.getSnapshot()),
       online: online.getSnapshot() && reachable !== false,
     });
   }
@@ -146,6 +181,7 @@ export function createPassState(deps: PassDeps): PassState {
 
   async function keep(next: KeptPass): Promise<void> {
     pass = next;
+    language.set(next.chosenLanguage ?? next.language ?? language.getSnapshot());
     try {
       await records.put(RECORD_KEY, next);
     } catch {
@@ -192,8 +228,11 @@ export function createPassState(deps: PassDeps): PassState {
         passId: pass.passId,
         ...zonedParts(new Date(serverNow()), pass.timeZone),
       });
-      const standing = await api.status(proof);
+      const { status: standing, language: told } = await api.status(proof);
       reachable = true;
+      // HR's change of the language replaces the pass's own choice.
+      if (told && pass && told !== pass.language)
+        await keep({ ...pass, language: told, chosenLanguage: undefined });
       if (standing !== "active" && pass) await showRevoked(pass);
       else tick();
     } catch (e) {
@@ -222,6 +261,7 @@ export function createPassState(deps: PassDeps): PassState {
     const p = await kept();
     if (!p) return view.set({ phase: "noPass" });
     pass = p;
+    language.set(p.chosenLanguage ?? p.language ?? language.getSnapshot());
     if (p.revoked) return view.set({ phase: "revoked", name: p.name, empno: p.empno });
     show(p);
     await refresh();
@@ -257,7 +297,9 @@ export function createPassState(deps: PassDeps): PassState {
       timeZone: answer.timeZone,
       keys,
       offsetMs: 0,
+      ...(answer.language && { language: answer.language }),
     };
+    if (answer.language) language.set(answer.language);
     try {
       await records.put(RECORD_KEY, fresh);
     } catch {
@@ -281,6 +323,15 @@ export function createPassState(deps: PassDeps): PassState {
     },
     useKept: openKept,
     refresh,
+    language,
+    async chooseLanguage(next) {
+      language.set(next);
+      if (!pass) return;
+      await keep({ ...pass, chosenLanguage: next });
+      // The kept pass is a new one: its code is signed again, the date drawn anew.
+      slot = -1;
+      tick();
+    },
     dispose: stopShowing,
   };
 }

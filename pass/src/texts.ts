@@ -1,3 +1,5 @@
+import { THAI_MONTHS_SHORT } from "@pontu/web/thaiDate/thaiDate.ts";
+
 /** What the pass says, in Thai. */
 export const TEXTS = {
   title: "บัตรลงเวลา",
@@ -24,6 +26,18 @@ export const TEXTS = {
   offline: "ออฟไลน์",
   offlineHint: "ไม่มีอินเทอร์เน็ต รหัสยังใช้ได้ตามเวลาที่ปรับไว้ล่าสุด",
   codeLabel: "รหัสลงเวลา",
+  /** The months in the pass's date line (Thai years are of the Buddhist era). */
+  months: THAI_MONTHS_SHORT,
+  language: "ภาษา",
 } as const;
+
+type Widen<T> = T extends string
+  ? string
+  : T extends (...args: infer A) => string
+    ? (...args: A) => string
+    : { [K in keyof T]: Widen<T[K]> };
+
+/** Every language's catalogue has the Thai one's keys, each a text of its own. */
+export type PassTexts = Widen<typeof TEXTS>;
 
 export type EnrolFailure = keyof typeof TEXTS.enrolFailed;

@@ -3,7 +3,10 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import BlockIcon from "@mui/icons-material/Block";
@@ -12,7 +15,10 @@ import BadgeIcon from "@mui/icons-material/Badge";
 import { QrCanvas } from "@pontu/web/qr/view.tsx";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { CODE_PERIOD_MS, type PassState, type PassView } from "./passState.ts";
-import { TEXTS } from "./texts.ts";
+import { LANGUAGES, LANGUAGE_NAMES, type Language } from "@pontu/protocol";
+import { loadScriptFont } from "@pontu/web/theme/scriptFonts.ts";
+import { CATALOGUES } from "./catalogues.ts";
+import type { PassTexts } from "./texts.ts";
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -34,11 +40,13 @@ function Centered({ children }: { children: React.ReactNode }) {
 }
 
 function Message({
+  bar,
   icon,
   title,
   text,
   action,
 }: {
+  bar?: React.ReactNode;
   icon: React.ReactNode;
   title: string;
   text?: string;
@@ -46,6 +54,7 @@ function Message({
 }) {
   return (
     <Centered>
+      {bar}
       {icon}
       <Typography component="h1" variant="h5" sx={{ fontWeight: 500 }}>
         {title}
@@ -60,7 +69,46 @@ function Message({
   );
 }
 
-function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
+/** The pass's own switch of language; each language named in itself. */
+function LanguageSwitch({ state, T }: { state: PassState; T: PassTexts }) {
+  const language = useStore(state.language);
+  return (
+    <TextField
+      select
+      size="small"
+      variant="standard"
+      value={language}
+      onChange={(e) => void state.chooseLanguage(e.target.value as Language)}
+      slotProps={{ htmlInput: { "aria-label": T.language, "data-testid": "language" } }}
+      sx={{ minWidth: 88 }}
+    >
+      {LANGUAGES.map((l) => (
+        <MenuItem key={l} value={l} lang={l}>
+          {LANGUAGE_NAMES[l]}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The switch at the top of a screen that has no header of its own. */
+function TopBar({ state, T }: { state: PassState; T: PassTexts }) {
+  return (
+    <Box sx={{ position: "fixed", top: 8, right: 12 }}>
+      <LanguageSwitch state={state} T={T} />
+    </Box>
+  );
+}
+
+function Showing({
+  view,
+  state,
+  T,
+}: {
+  view: Extract<PassView, { phase: "showing" }>;
+  state: PassState;
+  T: PassTexts;
+}) {
   const side = "min(86vw, 56dvh, 420px)";
   return (
     <Box
@@ -85,13 +133,16 @@ function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
         }}
       >
         <Typography variant="subtitle1" sx={{ fontWeight: 500, color: "primary.main" }}>
-          {TEXTS.title}
+          {T.title}
         </Typography>
+        <Box sx={{ flexGrow: 1 }} />
+        <LanguageSwitch state={state} T={T} />
         <Chip
+          sx={{ ml: 1 }}
           size="small"
           data-testid="network"
           icon={view.online ? <CloudDoneIcon /> : <CloudOffIcon />}
-          label={view.online ? TEXTS.online : TEXTS.offline}
+          label={view.online ? T.online : T.offline}
           color={view.online ? "success" : "warning"}
           variant={view.online ? "outlined" : "filled"}
         />
@@ -114,9 +165,9 @@ function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
         data-testid="code"
       >
         {view.code ? (
-          <ResponsiveQr text={view.code} />
+          <ResponsiveQr text={view.code} label={T.codeLabel} />
         ) : (
-          <CircularProgress aria-label={TEXTS.loading} />
+          <CircularProgress aria-label={T.loading} />
         )}
       </Box>
       <Box sx={{ width: side }}>
@@ -126,11 +177,11 @@ function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
           sx={{ height: 6, borderRadius: 3 }}
         />
         <Typography variant="body2" sx={{ mt: 0.75 }} data-testid="countdown">
-          {TEXTS.nextCode(view.secondsLeft)}
+          {T.nextCode(view.secondsLeft)}
         </Typography>
         {!view.online && (
           <Typography variant="body2" color="warning.dark">
-            {TEXTS.offlineHint}
+            {T.offlineHint}
           </Typography>
         )}
       </Box>
@@ -145,41 +196,56 @@ function Showing({ view }: { view: Extract<PassView, { phase: "showing" }> }) {
         {view.date}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: "auto" }}>
-        {TEXTS.showToStation}
+        {T.showToStation}
       </Typography>
     </Box>
   );
 }
 
 /** Fills its box: the size is measured once per render from the viewport. */
-function ResponsiveQr({ text }: { text: string }) {
+function ResponsiveQr({ text, label }: { text: string; label: string }) {
   const vw = globalThis.innerWidth || 360;
   const vh = globalThis.innerHeight || 640;
   const size = Math.floor(Math.min(vw * 0.86, vh * 0.56, 420));
-  return <QrCanvas text={text} size={size} label={TEXTS.codeLabel} />;
+  return <QrCanvas text={text} size={size} label={label} />;
 }
 
 export function PassScreen({ state }: { state: PassState }) {
+  const language = useStore(state.language);
+  useEffect(() => {
+    document.documentElement.lang = language;
+    void loadScriptFont(language);
+  }, [language]);
+  return (
+    <Box lang={language}>
+      <Phase state={state} T={CATALOGUES[language]} />
+    </Box>
+  );
+}
+
+function Phase({ state, T }: { state: PassState; T: PassTexts }) {
   const view = useStore(state);
+  const bar = <TopBar state={state} T={T} />;
   switch (view.phase) {
     case "loading":
     case "enrolling":
       return (
         <Centered>
           <CircularProgress />
-          <Typography>{view.phase === "loading" ? TEXTS.loading : TEXTS.enrolling}</Typography>
+          <Typography>{view.phase === "loading" ? T.loading : T.enrolling}</Typography>
         </Centered>
       );
     case "enrolFailed":
       return (
         <Message
+          bar={bar}
           icon={<LinkOffIcon color="error" sx={{ fontSize: 64 }} />}
-          title={TEXTS.enrolFailedTitle}
-          text={TEXTS.enrolFailed[view.reason]}
+          title={T.enrolFailedTitle}
+          text={T.enrolFailed[view.reason]}
           action={
             view.canUseKept && (
               <Button variant="contained" onClick={() => void state.useKept()}>
-                {TEXTS.useKeptPass}
+                {T.useKeptPass}
               </Button>
             )
           }
@@ -188,20 +254,22 @@ export function PassScreen({ state }: { state: PassState }) {
     case "noPass":
       return (
         <Message
+          bar={bar}
           icon={<BadgeIcon color="primary" sx={{ fontSize: 64 }} />}
-          title={TEXTS.noPassTitle}
-          text={TEXTS.noPass}
+          title={T.noPassTitle}
+          text={T.noPass}
         />
       );
     case "revoked":
       return (
         <Message
+          bar={bar}
           icon={<BlockIcon color="error" sx={{ fontSize: 64 }} />}
-          title={TEXTS.revoked}
-          text={`${view.name} (${view.empno}) · ${TEXTS.revokedHint}`}
+          title={T.revoked}
+          text={`${view.name} (${view.empno}) · ${T.revokedHint}`}
         />
       );
     case "showing":
-      return <Showing view={view} />;
+      return <Showing view={view} state={state} T={T} />;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { parsePassCode, verifyPassCode, zonedEpochMillis } from "@pontu/protocol";
+import { parsePassCode, verifyPassCode, zonedEpochMillis, type Language } from "@pontu/protocol";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createMemoryRecords } from "@pontu/web/records/fake.ts";
 import { createState } from "@pontu/web/store/store.ts";
@@ -11,7 +11,15 @@ const LOCAL = new Date("2026-12-19T01:00:02.000Z");
 /** The gateway is 90 s ahead of the phone. */
 const OFFSET = 90_000;
 
-function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<PassApi> } = {}) {
+function setup(
+  options: {
+    fragment?: string;
+    kept?: KeptPass;
+    api?: Partial<PassApi>;
+    language?: Language;
+    browserLanguages?: string[];
+  } = {},
+) {
   const clock = createFakeClock(LOCAL);
   const records = createMemoryRecords(options.kept ? { pass: options.kept } : {});
   const screen = createFakeScreenKeeper();
@@ -19,6 +27,7 @@ function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<Pass
   let fragment = options.fragment ?? "";
   const statusCodes: string[] = [];
   let standing: "active" | "revoked" | "unknown" = "active";
+  let language = options.language;
   let reachable = true;
   const offline = () => {
     if (!reachable) throw new PassApiError("offline");
@@ -33,6 +42,7 @@ function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<Pass
         empno: "E001",
         name: "สมชาย ใจดี",
         timeZone: "Asia/Bangkok",
+        ...(language && { language }),
       };
     },
     async time() {
@@ -43,7 +53,7 @@ function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<Pass
     async status(code) {
       offline();
       statusCodes.push(code);
-      return standing;
+      return { status: standing, ...(language && { language }) };
     },
     ...options.api,
   };
@@ -55,6 +65,7 @@ function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<Pass
     online,
     persist: vi.fn(async () => true),
     fragment: { read: () => fragment, clear: () => (fragment = "") },
+    ...(options.browserLanguages && { browserLanguages: options.browserLanguages }),
   });
   return {
     state,
@@ -65,6 +76,7 @@ function setup(options: { fragment?: string; kept?: KeptPass; api?: Partial<Pass
     statusCodes,
     fragment: () => fragment,
     revoke: () => (standing = "revoked"),
+    setLanguage: (l: Language) => (language = l),
     setReachable: (v: boolean) => (reachable = v),
     view: () => state.getSnapshot(),
   };
@@ -169,5 +181,47 @@ describe("the pass", () => {
     const s = setup();
     await s.state.start();
     expect(s.view()).toEqual({ phase: "noPass" });
+  });
+});
+
+describe("the pass's language", () => {
+  const TOKEN = "#t=good-token-0000000000000";
+
+  it("is the employee's from enrolment, with the date in that language", async () => {
+    const s = setup({ fragment: TOKEN, language: "my" });
+    await s.state.start();
+    expect(s.state.language.getSnapshot()).toBe("my");
+    // 19 December 2026 on the gateway's clock, with the month in Burmese.
+    expect((await shownCode(s)).date).toBe("19 ဒီဇင်ဘာ 2026");
+    expect((await s.records.get<KeptPass>("pass"))?.language).toBe("my");
+  });
+
+  it("follows the switch, kept across a reopening, until HR sets another", async () => {
+    const s = setup({ fragment: TOKEN, language: "km" });
+    await s.state.start();
+    await s.state.chooseLanguage("en");
+    expect((await shownCode(s)).date).toBe("19 Dec 2026");
+    const kept = (await s.records.get<KeptPass>("pass"))!;
+    s.state.dispose();
+
+    const again = setup({ kept, language: "km" });
+    await again.state.start();
+    expect(again.state.language.getSnapshot()).toBe("en");
+    again.setLanguage("lo");
+    await again.state.refresh();
+    expect(again.state.language.getSnapshot()).toBe("lo");
+    again.state.dispose();
+  });
+
+  it.each([
+    [["my-MM", "en"], "my"],
+    [["fr-FR", "km"], "km"],
+    [["de"], "th"],
+    [[], "th"],
+  ] as const)("before any pass, takes the browser's %j: %s", async (browser, want) => {
+    const s = setup({ browserLanguages: [...browser] });
+    await s.state.start();
+    expect(s.view().phase).toBe("noPass");
+    expect(s.state.language.getSnapshot()).toBe(want);
   });
 });

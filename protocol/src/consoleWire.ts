@@ -1,3 +1,5 @@
+import type { Language } from "./languages.ts";
+
 // What the HR console and its API on the gateway say to each other: the
 // gateway's answers are typed with these, so the page cannot drift from them.
 
@@ -96,6 +98,8 @@ export interface EmployeeRow {
   active: boolean;
   has_code: boolean;
   pass: "active" | "none";
+  /** What the pass and the door speak to this employee. */
+  language: Language;
 }
 
 /** One fault the import found: its kind and values, which the page words itself. */

@@ -5,3 +5,4 @@ export * from "./passCode.ts";
 export * from "./wire.ts";
 export * from "./consoleWire.ts";
 export * from "./stationProof.ts";
+export * from "./languages.ts";

@@ -58,6 +58,7 @@ const ROUTES: { method: "GET" | "POST"; url: string; payload?: object; admin?: b
   { method: "GET", url: "/api/console/attendance.csv" },
   { method: "GET", url: "/api/console/employees/E001/days?from=2026-03-01&to=2026-03-31" },
   { method: "GET", url: "/api/console/audit" },
+  { method: "GET", url: "/api/console/employees/export" },
   {
     method: "POST",
     url: "/api/console/attendance",
@@ -678,7 +679,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
           problems: e.problems.map(({ kind, params }) => ({ kind, params })),
         }),
       );
-    const columns = ["empno", "first_name", "last_name", "personal_code"];
+    const columns = ["empno", "first_name", "last_name", "personal_code", "language"];
     for (const [csv, want] of [
       ["", { line: 1, file: true, problems: [{ kind: "empty", params: { columns } }] }],
       [

@@ -318,6 +318,7 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
             "qrdate",
             "qrtime",
             "date",
+            "emplang",
           ]);
           expect(rows[0]!.checkdifftime, name).toBe(want);
           const r = await upload(rows[0]!);

@@ -18,6 +18,10 @@ import { codeFor, signRaw, zoneNearMidnight } from "./harness/codes.ts";
 
 const TZ = TEST_DB_OPTIONS.timeZone;
 
+/** The statement's reply as the one call gives it: each row with the employee's language after it. */
+const withLanguage = (rows: Record<string, unknown>[]) =>
+  rows.map((r) => ({ ...r, emplang: "th" }));
+
 async function cases(): Promise<[string, string][]> {
   const fresh = await codeFor("E001");
   return [
@@ -77,7 +81,9 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
 
   it("gives byte for byte the reply of the station's statement, and remembers only a Y", async () => {
     for (const [name, code] of await cases()) {
-      const text = JSON.stringify(textRows(await db.select("attendance", qrLookupSql(code))));
+      const text = JSON.stringify(
+        withLanguage(textRows(await db.select("attendance", qrLookupSql(code)))),
+      );
       const rows = textRows(await db.qrLookup(code));
       expect(JSON.stringify(rows), name).toBe(text);
       const [row] = rows;
@@ -96,7 +102,9 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
     try {
       for (const ago of [0, 20, 45, 600]) {
         const code = await codeFor("E002", ago);
-        const text = JSON.stringify(textRows(await narrow.select("attendance", qrLookupSql(code))));
+        const text = JSON.stringify(
+          withLanguage(textRows(await narrow.select("attendance", qrLookupSql(code)))),
+        );
         expect(JSON.stringify(textRows(await narrow.qrLookup(code))), `${ago} s`).toBe(text);
       }
     } finally {
@@ -191,7 +199,9 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
         [3700, "N"],
       ] as const) {
         const code = await across(beyond);
-        const text = JSON.stringify(textRows(await wide.select("attendance", qrLookupSql(code))));
+        const text = JSON.stringify(
+          withLanguage(textRows(await wide.select("attendance", qrLookupSql(code)))),
+        );
         const rows = textRows(await wide.qrLookup(code));
         expect(JSON.stringify(rows), `${zone} ${beyond} s`).toBe(text);
         expect(rows[0]?.checkdifftime, `${zone} ${beyond} s`).toBe(verdict);
@@ -206,7 +216,7 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
     try {
       for (const code of [await codeFor("E001"), await codeFor("E001", 0, "another-key")]) {
         const text = JSON.stringify(
-          textRows(await keyless.select("attendance", qrLookupSql(code))),
+          withLanguage(textRows(await keyless.select("attendance", qrLookupSql(code)))),
         );
         expect(JSON.stringify(textRows(await keyless.qrLookup(code)))).toBe(text);
       }

@@ -106,12 +106,13 @@ describe.each(testBackends())("gateways on %s", (kind) => {
       qrdate: date,
       qrtime: time,
       date: expect.stringContaining(` / ${time}`),
+      emplang: "th",
     });
     // The bytes themselves, not an escaped or re-encoded form.
     expect(qr.rawPayload.includes(Buffer.from("สมชาย ใจดี", "utf8"))).toBe(true);
 
     expect((await select(app, A, keypadLookupSql("012345"))).json()).toEqual([
-      { empname: "สมชาย ใจดี" },
+      { empname: "สมชาย ใจดี", emplang: "th" },
     ]);
     expect((await select(app, A, keypadLookupSql("999999"))).json()).toEqual([]);
     const [line] = (await select(app, A, DATE_LINE_SQL)).json();
@@ -210,7 +211,7 @@ describe.each(testBackends())("gateways on %s", (kind) => {
     const asStation = await (await registerTestStation(app, "9")).proven();
 
     const r = await select(app, A, keypadLookupSql("012345"), asStation);
-    expect([r.statusCode, r.json()]).toEqual([200, [{ empname: "สมชาย ใจดี" }]]);
+    expect([r.statusCode, r.json()]).toEqual([200, [{ empname: "สมชาย ใจดี", emplang: "th" }]]);
     expect(await punches("E001")).toEqual([{ macid: "9", source: "keypad" }]);
     // Typed again at once: answered the same, stored once (the debounce).
     expect((await select(app, A, keypadLookupSql("012345"), asStation)).json()).toHaveLength(1);

@@ -205,7 +205,9 @@ describe.each(testBackends())("a database made by the installed gateway, on %s",
 
     // The fixture's own keypad punch lies within the debounce: found, not stored again.
     const attendances = (await counts(db.owner))!.attendances;
-    expect(await db.keypadLookup("222222", caller)).toEqual([{ empname: "สมหญิง รักงาน" }]);
+    expect(await db.keypadLookup("222222", caller)).toEqual([
+      { empname: "สมหญิง รักงาน", emplang: "th" },
+    ]);
     expect((await counts(db.owner))!.attendances).toBe(attendances);
 
     const seen = (pass: string) =>

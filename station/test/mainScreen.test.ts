@@ -32,6 +32,7 @@ function setup(
   } = {},
 ) {
   const log: string[] = [];
+  const seconds: (string | undefined)[] = [];
   const clock = new FakeClock(opts.start ?? new Date(2026, 11, 19, 8, 30, 15));
   const gateway = new FakeGateway();
   const endpoints: Endpoints = { www: "builtin", wwwssc: "cfg" };
@@ -55,6 +56,7 @@ function setup(
     toaster: {
       show: async (text, o) => {
         log.push(`toast:${text}:${o?.seconds}`);
+        seconds.push(o?.second && `${o.second.lang}:${o.second.text}`);
         return true;
       },
     },
@@ -87,7 +89,7 @@ function setup(
     createSettingsPage: () => ({ key: "settings", render: () => null }),
   };
   const s = new _MyAppState(ports);
-  return { s, log, clock, gateway, endpoints, pushes };
+  return { s, log, seconds, clock, gateway, endpoints, pushes };
 }
 
 const row = (o: Partial<Record<string, string | null>> = {}) => ({
@@ -729,5 +731,47 @@ describe("back guard", () => {
     const { s } = await started();
     (s as unknown as { ports: MainScreenPorts }).ports.dialogs.ask = async () => answer;
     expect(await s._onBackPressed()).toBe(result);
+  });
+});
+
+describe("a line in the employee's language", () => {
+  // Each announcement after a look-up that named someone, by the row's language.
+  const cases: [string, string | undefined, Record<string, string>, string | undefined][] = [
+    ["Khmer, clocked in", "km", { execute: "0" }, "km:បានកត់ត្រាម៉ោងរួចរាល់"],
+    ["Burmese, too old", "my", { checkdifftime: "N" }, "my:ကုဒ် သက်တမ်းကုန်သွားပြီ၊ ကုဒ်အသစ် ပြပါ"],
+    ["Lao, not recorded", "lo", { execute: "1" }, "lo:ບັນທຶກເວລາບໍ່ສຳເລັດ ກະລຸນາລອງໃໝ່"],
+    ["English, clocked in", "en", { execute: "0" }, "en:Clocked in"],
+    ["Thai", "th", { execute: "0" }, undefined],
+    ["a gateway that gives no language", undefined, { execute: "0" }, undefined],
+    ["a language the station does not know", "fr", { execute: "0" }, undefined],
+  ];
+  it.each(cases)("after a QR look-up: %s", async (_name, lang, how, second) => {
+    const { s, seconds, gateway } = await started();
+    void s._getCode("ATT1.E001.20261219.083010.sig");
+    const r = row({ checkdifftime: how.checkdifftime ?? "Y" });
+    gateway.lastSelect("sp_zerbocode").reply.resolve([lang ? { ...r, emplang: lang } : r]);
+    await flush();
+    if (how.execute) {
+      gateway.lastExecute().reply.resolve({ status: 200, body: how.execute });
+      await flush();
+    }
+    expect(seconds).toEqual([second]);
+  });
+
+  it("after a keypad look-up, and none when the next look-up finds nobody", async () => {
+    const { s, seconds, gateway, log } = await started();
+    void s._getEmp("222222");
+    gateway
+      .lastSelect("employee_scan_id")
+      .reply.resolve([{ empname: "Sokha Chan", emplang: "km" }]);
+    await flush();
+    void s._getCode("ATT1.NOBODY.20261219.083010.sig");
+    gateway.lastSelect("sp_zerbocode").reply.resolve([]);
+    await flush();
+    expect(log.filter((l) => l.startsWith("toast:"))).toEqual([
+      "toast:ลงเวลาเรียบร้อยแล้ว:50",
+      "toast:ไม่พบข้อมูล:50",
+    ]);
+    expect(seconds).toEqual(["km:បានកត់ត្រាម៉ោងរួចរាល់", undefined]);
   });
 });

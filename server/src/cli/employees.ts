@@ -14,6 +14,7 @@ import {
   table,
   usageError,
   withDatabase,
+  write,
 } from "./common.ts";
 import {
   CsvFileError,
@@ -21,6 +22,7 @@ import {
   type ImportEncoding,
   type LineError,
   readsAsTis620,
+  employeesCsv,
 } from "../employees/csv.ts";
 import { type ImportResult, MAX_LISTED_ERRORS, stageAndImport } from "../employees/import.ts";
 
@@ -28,17 +30,23 @@ const HELP = `Usage:
   npm run employees -- import FILE.csv [--encoding tis-620]
                                          add or update employees from a CSV file
   npm run employees -- list              show every employee
+  npm run employees -- export            print every employee as an import file
+                                         (CSV; without personal codes)
 
 The import file is UTF-8 (a byte-order mark is fine), or TIS-620 with
 --encoding tis-620 (Thai Excel's "CSV (Comma delimited)"), with a header row naming
-the columns empno, first_name, last_name and optionally personal_code, in any
-order; names match regardless of case, and a space counts as an underscore
+the columns empno, first_name, last_name and optionally personal_code and
+language, in any order; names match regardless of case, and a space counts as an underscore
 ("First Name" = first_name). Other columns are ignored.
   empno          1 to 32 letters, digits, "_" or "-"; an existing empno is updated
   first_name     required
   last_name      may be empty
   personal_code  the six-digit keypad code (leading zeros kept), unique;
                  empty: no keypad code; without the column, codes stay as they are
+  language       what the pass and the door speak to the employee: th (Thai,
+                 also when empty), my (Burmese), km (Khmer), lo (Lao), en;
+                 without the column, languages stay as they are
+Burmese names typed in Zawgyi are converted to Unicode.
 Rows with every cell empty (",,," as spreadsheets save them) are skipped. A
 file that is not UTF-8 is refused, and said to be TIS-620 when it reads so:
 run again with --encoding tis-620. The import is all or nothing: any bad line
@@ -68,14 +76,18 @@ export async function main(argv: string[], io: Io): Promise<number> {
         throw usageError(`--encoding must be utf-8 or tis-620, not ${values.encoding}`);
       return importEmployees(rest[0]!, io, settings, encoding);
     }
+    if (command === "export") {
+      if (rest.length) throw usageError(`export takes no arguments: ${rest.join(" ")}`);
+      return withDatabase(settings, async (db) => write(io.stdout, await employeesCsv(db.owner)));
+    }
     if (command === "list") {
       if (rest.length) throw usageError(`list takes no arguments: ${rest.join(" ")}`);
       return withDatabase(settings, async (db) => listEmployees(db.owner, io));
     }
     throw usageError(
       command === undefined
-        ? "which command? import FILE.csv or list (--help for more)"
-        : `unknown command: ${command} (import FILE.csv or list)`,
+        ? "which command? import FILE.csv, list or export (--help for more)"
+        : `unknown command: ${command} (import FILE.csv, list or export)`,
     );
   });
 }
@@ -148,8 +160,9 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
     empfname: string;
     emplname: string;
     has_code: boolean;
+    language: string;
   }>(
-    `select empno, empfname, emplname, employee_scan_id is not null as has_code
+    `select empno, empfname, emplname, employee_scan_id is not null as has_code, language
        from employee order by empno`,
   );
   if (!rows.length) {
@@ -160,8 +173,8 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
   await line(
     io.stdout,
     table(
-      ["empno", "first name", "last name", "keypad code"],
-      rows.map((r) => [r.empno, r.empfname, r.emplname, r.has_code ? "set" : "-"]),
+      ["empno", "first name", "last name", "keypad code", "language"],
+      rows.map((r) => [r.empno, r.empfname, r.emplname, r.has_code ? "set" : "-", r.language]),
     ),
   );
   await line(io.stdout, `${rows.length} employee${rows.length === 1 ? "" : "s"}`);

@@ -1,13 +1,16 @@
 import { randomInt } from "node:crypto";
 import {
+  DEFAULT_LANGUAGE,
   EMPLOYEE_SORTS,
   EMPNO_PATTERN,
   type EmployeeRow,
   type EmployeeSort,
   type ImportPreview as WireImportPreview,
+  type Language,
   type Paged,
 } from "@pontu/protocol";
 import { Writable } from "node:stream";
+import { unicodeName } from "../burmeseNames.ts";
 import { CsvFileError, type LineError } from "../employees/csv.ts";
 import { stageAndImport } from "../employees/import.ts";
 import type { OwnerSql } from "../db/types.ts";
@@ -37,7 +40,7 @@ export async function employeePage(
                    and ($2 or e.active)`;
   const rows = await owner.query<EmployeeRow & Record<string, unknown>>(
     `select e.empno, e.empfname as first_name, e.emplname as last_name, e.active,
-            e.employee_scan_id is not null as has_code,
+            e.employee_scan_id is not null as has_code, e.language,
             case when exists (select 1 from pass p where p.empno = e.empno and p.revoked_at is null)
                  then 'active' else 'none' end as pass
        from employee e ${where}
@@ -57,8 +60,10 @@ const snapshot = async (tx: OwnerSql, empno: string) => {
     first_name: string;
     last_name: string;
     active: boolean;
+    language: string;
   }>(
-    "select empno, empfname as first_name, emplname as last_name, active from employee where empno = $1",
+    "select empno, empfname as first_name, emplname as last_name, active, language " +
+      "from employee where empno = $1",
     [empno],
   );
   return row;
@@ -67,13 +72,14 @@ const snapshot = async (tx: OwnerSql, empno: string) => {
 export async function addEmployee(
   owner: OwnerSql,
   actor: string,
-  e: { empno: string; firstName: string; lastName: string },
+  e: { empno: string; firstName: string; lastName: string; language?: Language },
 ) {
   if (!EMPNO_PATTERN.test(e.empno)) throw new ChangeError(400, "รหัสพนักงานไม่ถูกต้อง");
   return owner.transaction(async (tx) => {
     const rows = await tx.query(
-      "insert into employee (empno, empfname, emplname) values ($1, $2, $3) on conflict do nothing returning empno",
-      [e.empno, e.firstName, e.lastName],
+      "insert into employee (empno, empfname, emplname, language) values ($1, $2, $3, $4) " +
+        "on conflict do nothing returning empno",
+      [e.empno, unicodeName(e.firstName), unicodeName(e.lastName), e.language ?? DEFAULT_LANGUAGE],
     );
     if (!rows.length) throw new ChangeError(409, "มีพนักงานรหัสนี้อยู่แล้ว");
     const after = await snapshot(tx, e.empno);
@@ -86,9 +92,16 @@ export async function editEmployee(
   owner: OwnerSql,
   actor: string,
   empno: string,
-  e: { firstName?: string; lastName?: string; active?: boolean; reason?: string },
+  e: {
+    firstName?: string;
+    lastName?: string;
+    active?: boolean;
+    reason?: string;
+    language?: Language;
+  },
 ) {
   const reason = e.reason?.trim() || undefined;
+  const unicode = (name: string | undefined) => (name === undefined ? null : unicodeName(name));
   return owner.transaction(async (tx) => {
     const before = await snapshot(tx, empno);
     if (!before) throw new ChangeError(404, "ไม่พบพนักงานรหัสนี้");
@@ -97,9 +110,9 @@ export async function editEmployee(
       throw new ChangeError(400, "ต้องระบุเหตุผลที่เลิกใช้งาน");
     await tx.query(
       `update employee set empfname = coalesce($2, empfname), emplname = coalesce($3, emplname),
-              active = coalesce($4, active), updated_at = now()
+              active = coalesce($4, active), language = coalesce($5, language), updated_at = now()
         where empno = $1`,
-      [empno, e.firstName ?? null, e.lastName ?? null, e.active ?? null],
+      [empno, unicode(e.firstName), unicode(e.lastName), e.active ?? null, e.language ?? null],
     );
     const after = await snapshot(tx, empno);
     await writeAudit(

@@ -1,5 +1,12 @@
+import { LANGUAGE_COLUMN } from "@pontu/protocol";
 import { SETTINGS } from "../config.ts";
-import type { AttendanceOutcome, DatabaseOptions, OwnerSql, SelectRole } from "./types.ts";
+import type {
+  AttendanceOutcome,
+  DatabaseOptions,
+  OwnerSql,
+  SeenEmployee,
+  SelectRole,
+} from "./types.ts";
 
 /** The NOLOGIN role each kind of select runs as (created by the migrations). */
 export const ROLE_NAMES: Record<SelectRole, string> = {
@@ -9,9 +16,10 @@ export const ROLE_NAMES: Record<SelectRole, string> = {
 
 /** May execute station_qr_lookup and station_qr_seen, nothing else. */
 export const QR_ROLE = "gateway_qr";
-export const QR_LOOKUP_SQL = "select * from station_qr_lookup($1, $2, $3)";
-export const QR_SEEN_SQL = "select station_qr_seen($1, $2, $3, $4, $5, $6) as empname";
-export const KEYPAD_PUNCH_SQL = "select * from station_keypad_punch($1, $2)";
+// Each look-up that names an employee at the door gives their language beside the name.
+export const QR_LOOKUP_SQL = `select l.*, employee_language(l.empno) as ${LANGUAGE_COLUMN} from station_qr_lookup($1, $2, $3) l`;
+export const QR_SEEN_SQL = `select station_qr_seen($1, $2, $3, $4, $5, $6) as empname, employee_language($1) as ${LANGUAGE_COLUMN}`;
+export const KEYPAD_PUNCH_SQL = `select k.empname, employee_language_by_code($1) as ${LANGUAGE_COLUMN} from station_keypad_punch($1, $2) k`;
 
 /**
  * Writes the settings the database functions read. An opener without a
@@ -74,8 +82,7 @@ export async function checkServer(owner: OwnerSql): Promise<void> {
 
 export const RECORD_VERIFICATION_SQL = "select record_verification($1, $2, $3, $4, $5)";
 export const RECORD_ATTENDANCE_SQL = "select record_attendance($1, $2, $3, $4, $5, $6) as outcome";
-export const PASS_SEEN_SQL =
-  "select station_pass_seen($1, $2, $3, $4, $5::boolean, $6, $7) as empname";
+export const PASS_SEEN_SQL = `select station_pass_seen($1, $2, $3, $4, $5::boolean, $6, $7) as empname, employee_language($2) as ${LANGUAGE_COLUMN}`;
 
 /** Bad input never reaches SQL as a non-text value. */
 export function textOrNull(v: unknown): string | null {
@@ -84,4 +91,12 @@ export function textOrNull(v: unknown): string | null {
 
 export function toOutcome(v: unknown): AttendanceOutcome {
   return v === "recorded" || v === "duplicate" ? v : "refused";
+}
+
+/** A look-up's name and language columns as the employee they name, or null for nobody. */
+export function seenEmployee(
+  row: readonly (string | null | undefined)[] | undefined,
+): SeenEmployee | null {
+  const [empname, emplang] = row ?? [];
+  return typeof empname === "string" ? { empname, emplang: emplang ?? null } : null;
 }

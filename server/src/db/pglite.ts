@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
-import { sqlQuote } from "@pontu/protocol";
+import { LANGUAGE_COLUMN, sqlQuote } from "@pontu/protocol";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import {
   checkServer,
@@ -9,7 +9,9 @@ import {
   QR_LOOKUP_SQL,
   QR_ROLE,
   QR_SEEN_SQL,
+  PASS_SEEN_SQL,
   RECORD_ATTENDANCE_SQL,
+  seenEmployee,
   RECORD_VERIFICATION_SQL,
   ROLE_NAMES,
   textOrNull,
@@ -19,7 +21,7 @@ import {
 import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
-import { batched, firstValues } from "./pgliteRaw.ts";
+import { batched, firstValues, leadingValues } from "./pgliteRaw.ts";
 import {
   type CheckedCode,
   checkDiffTime,
@@ -29,7 +31,15 @@ import {
 } from "../../sql/functions/codes/qrCheck.ts";
 import { passSeenArgs } from "./passSeen.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
-import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, PassSeenCall } from "./types.ts";
+import type {
+  Caller,
+  Database,
+  DatabaseOptions,
+  DbRow,
+  OwnerSql,
+  PassSeenCall,
+  SeenEmployee,
+} from "./types.ts";
 
 /** PGlite's files live in this folder of DATA_DIR, beside the lock and the key file. */
 export const PGLITE_SUBDIR = "pgdata";
@@ -177,7 +187,7 @@ export async function openPglite(
 
   // Look-ups that arrive while one runs are remembered together, one query for them all.
   const seen = batched(async (calls: (CheckedCode & Caller & { record: boolean })[]) => {
-    const names = await firstValues(
+    const names = await leadingValues(
       pg,
       `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
         calls
@@ -187,10 +197,11 @@ export async function openPglite(
               `${sqlQuote(c.time)}, ${c.record}, ${literal(c.addr)}, ${literal(c.station)})`,
           )
           .join("; "),
+      2,
     );
     // One row a call: anything else and the names cannot be told apart.
     if (names.length !== calls.length) throw new Error("station_qr_seen answered out of step");
-    return names;
+    return names.map(seenEmployee);
   });
 
   // Uploads too: each call stays its own statement, and the batch's one
@@ -211,13 +222,14 @@ export async function openPglite(
 
   // Pass look-ups the same way, as the owner like the one-by-one path.
   const passesSeen = batched(async (calls: string[]) => {
-    const names = await firstValues(
+    const names = await leadingValues(
       pg,
       `set local statement_timeout = ${timeoutMs}; ` +
         calls.map((args) => `execute station_pass_seen_call(${args})`).join("; "),
+      2,
     );
     if (names.length !== calls.length) throw new Error("station_pass_seen answered out of step");
-    return names;
+    return names.map(seenEmployee);
   });
 
   const qrLookupChecked = async (
@@ -229,9 +241,9 @@ export async function openPglite(
     if (!parts) return [];
     const now = c.clock(new Date());
     const verdict = checkDiffTime(parts.date, parts.time, now.date, now.time, c.allowed);
-    let name: string | null | undefined;
+    let found: SeenEmployee | null;
     try {
-      name = await seen({
+      found = await seen({
         ...parts,
         record: verdict === "Y",
         addr: caller.addr,
@@ -240,16 +252,17 @@ export async function openPglite(
     } catch (e) {
       throw classifyError(e);
     }
-    if (typeof name !== "string") return [];
+    if (!found) return [];
     const screen = screenDate(parts.date);
     return [
       {
-        empname: name,
+        empname: found.empname,
         empno: parts.empno,
         checkdifftime: verdict,
         qrdate: parts.date,
         qrtime: parts.time,
         date: screen === null ? null : `${screen} / ${parts.time}`,
+        [LANGUAGE_COLUMN]: found.emplang,
       },
     ];
   };
@@ -391,8 +404,7 @@ export async function openPglite(
     );
     await pg.exec(`prepare station_keypad_punch_call(text, text) as ${KEYPAD_PUNCH_SQL}`);
     await pg.exec(
-      "prepare station_pass_seen_call(text, text, text, text, boolean, text, text) as " +
-        "select station_pass_seen($1, $2, $3, $4, $5, $6, $7) as empname",
+      `prepare station_pass_seen_call(text, text, text, text, boolean, text, text) as ${PASS_SEEN_SQL}`,
     );
     await pg.exec(
       `prepare record_attendance_call(text, text, text, text, text, text) as ${RECORD_ATTENDANCE_SQL}`,

@@ -59,6 +59,18 @@ export async function firstValue(pg: PGlite, sql: string): Promise<string | null
 
 /** The first column of every row of `sql`'s replies, in order. Throws the first error the server sent. */
 export async function firstValues(pg: PGlite, sql: string): Promise<(string | null)[]> {
+  return (await leadingValues(pg, sql, 1)).map((row) => row[0]!);
+}
+
+/**
+ * The first `columns` columns of every row of `sql`'s replies, in order (a
+ * row with fewer gives only those). Throws the first error the server sent.
+ */
+export async function leadingValues(
+  pg: PGlite,
+  sql: string,
+  columns: number,
+): Promise<(string | null)[][]> {
   const message = queryMessage(sql);
   const chunks: Uint8Array[] = [];
   await pg._runExclusiveTransaction(() =>
@@ -76,22 +88,31 @@ export async function firstValues(pg: PGlite, sql: string): Promise<(string | nu
   );
   const reply = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
-  const values: (string | null)[] = [];
+  const rows: (string | null)[][] = [];
   let error: PgliteRawError | undefined;
   for (let at = 0; at + 5 <= reply.length;) {
     const type = reply[at]!;
     const end = at + 1 + view.getInt32(at + 1);
     if (end > reply.length) throw new Error("PGlite sent a truncated reply");
-    if (type === 0x44 /* D */ && view.getInt16(at + 5) > 0) {
-      const len = view.getInt32(at + 7);
-      values.push(len < 0 ? null : decoder.decode(reply.subarray(at + 11, at + 11 + len)));
+    if (type === 0x44 /* D */) {
+      const n = Math.min(view.getInt16(at + 5), columns);
+      if (n > 0) {
+        const row: (string | null)[] = [];
+        let field = at + 7;
+        for (let i = 0; i < n; i++) {
+          const len = view.getInt32(field);
+          row.push(len < 0 ? null : decoder.decode(reply.subarray(field + 4, field + 4 + len)));
+          field += 4 + Math.max(len, 0);
+        }
+        rows.push(row);
+      }
     } else if (type === 0x45 /* E */) {
       error ??= errorOf(reply, at + 5, end);
     }
     at = end;
   }
   if (error) throw error;
-  return values;
+  return rows;
 }
 
 /**

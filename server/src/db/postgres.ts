@@ -8,6 +8,7 @@ import {
   RECORD_ATTENDANCE_SQL,
   RECORD_VERIFICATION_SQL,
   ROLE_NAMES,
+  seenEmployee,
   textOrNull,
   toOutcome,
   writeSettings,
@@ -268,7 +269,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       // one write, remembering the verification, may be made twice alike.
       const [row] = await bounded(
         () =>
-          ownerPrepared<{ empname: string | null }>(PASS_SEEN_SQL, [
+          ownerPrepared<{ empname: string | null; emplang: string | null }>(PASS_SEEN_SQL, [
             v.passId,
             v.empno,
             v.date,
@@ -279,7 +280,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
           ]),
         true,
       );
-      return row?.empname ?? null;
+      return seenEmployee(row && [row.empname, row.emplang]);
     },
     async recordVerification(v) {
       await bounded(

@@ -70,7 +70,7 @@ export interface Database {
    * A phone pass's look-up after its signature was checked, where the backend
    * has a faster way than one owner query a call: as `passSeen` of the passes.
    */
-  passSeen?(v: PassSeenCall, caller?: Caller): Promise<string | null>;
+  passSeen?(v: PassSeenCall, caller?: Caller): Promise<SeenEmployee | null>;
   /** True when the database answers. */
   ping(): Promise<boolean>;
   /** Owner access for the operator commands and start-up (migrations, demo data, settings). */
@@ -114,4 +114,10 @@ export interface PassSeenCall {
   time: string;
   /** Remember it for an upload: the code is fresh. */
   record: boolean;
+}
+
+/** The employee a door look-up named, and the language they read (null: not known, Thai). */
+export interface SeenEmployee {
+  empname: string;
+  emplang: string | null;
 }

@@ -2,7 +2,10 @@ import { pipeline } from "node:stream/promises";
 import { Readable } from "node:stream";
 import { parse } from "csv-parse";
 import iconv from "iconv-lite";
-import { EMPNO_PATTERN } from "@pontu/protocol";
+import { EMPNO_PATTERN, isLanguage, LANGUAGES } from "@pontu/protocol";
+import { unicodeName } from "../burmeseNames.ts";
+import type { OwnerSql } from "../db/types.ts";
+import { csvRecord } from "../csv.ts";
 
 /**
  * One record of the import file as read, checked on its own. Checks across
@@ -17,12 +20,15 @@ export interface CheckedRecord {
   lastName: string;
   /** The six-digit code when well formed, else null. */
   personalCode: string | null;
+  /** The language when given and known, else null. */
+  language: string | null;
   /** This record's own problems, by field; null where there is none. */
   widthProblem: Problem | null;
   empnoProblem: Problem | null;
   firstNameProblem: Problem | null;
   lastNameProblem: Problem | null;
   codeProblem: Problem | null;
+  languageProblem: Problem | null;
 }
 
 /** As long as the console lets a name be. */
@@ -56,6 +62,7 @@ export type ProblemKind =
   | "code_lost_zero"
   | "code_repeated"
   | "code_taken"
+  | "language_invalid"
   | "not_utf8"
   | "not_tis620"
   | "empty"
@@ -92,11 +99,13 @@ export const lineError = (line: number, problems: Problem[]): LineError => ({
 export interface CsvHeader {
   /** False when the file has no personal_code column: existing codes are then left alone. */
   hasPersonalCode: boolean;
+  /** False when the file has no language column: languages are then left alone. */
+  hasLanguage: boolean;
   /** Header columns that are not ours; ignored. */
   ignoredColumns: string[];
 }
 
-const COLUMNS = ["empno", "first_name", "last_name", "personal_code"] as const;
+const COLUMNS = ["empno", "first_name", "last_name", "personal_code", "language"] as const;
 type Column = (typeof COLUMNS)[number];
 const REQUIRED: readonly Column[] = ["empno", "first_name", "last_name"];
 
@@ -239,6 +248,7 @@ export async function readEmployeeCsv(
         index = headerIndex(record);
         await onHeader({
           hasPersonalCode: index.has("personal_code"),
+          hasLanguage: index.has("language"),
           ignoredColumns: record.filter(
             (raw) => raw !== "" && !(COLUMNS as readonly string[]).includes(normalizeHeader(raw)),
           ),
@@ -314,12 +324,15 @@ function checkRecord(
   const firstName = cell("first_name");
   const code = cell("personal_code");
   const codeOk = PERSONAL_CODE_PATTERN.test(code);
+  // "my", "MY" and "My" are one language; empty is Thai, as for a new employee.
+  const language = cell("language").toLowerCase();
   return {
     line,
     empno,
-    firstName,
-    lastName: cell("last_name"),
+    firstName: unicodeName(firstName),
+    lastName: unicodeName(cell("last_name")),
     personalCode: codeOk ? code : null,
+    language: language === "" ? "th" : isLanguage(language) ? language : null,
     widthProblem:
       record.length !== width
         ? problem("field_count", `has ${record.length} fields where the header has ${width}`, {
@@ -355,5 +368,30 @@ function checkRecord(
               { code },
             )
           : problem("code_invalid", `personal_code "${code}" must be exactly six digits`, { code }),
+    languageProblem:
+      language !== "" && !isLanguage(language)
+        ? problem(
+            "language_invalid",
+            `language "${cell("language")}" must be one of ${LANGUAGES.join(", ")}`,
+            { language: cell("language"), languages: [...LANGUAGES] },
+          )
+        : null,
   };
+}
+
+/** The export's columns: an import of the file it makes changes nothing (codes stay secret). */
+export const EXPORT_COLUMNS = ["empno", "first_name", "last_name", "language"] as const;
+
+/** Every employee as an import file, in empno order. */
+export async function employeesCsv(owner: OwnerSql): Promise<string> {
+  const rows = await owner.query<{
+    empno: string;
+    empfname: string;
+    emplname: string;
+    language: string;
+  }>("select empno, empfname, emplname, language from employee order by empno");
+  return (
+    csvRecord(EXPORT_COLUMNS) +
+    rows.map((r) => csvRecord([r.empno, r.empfname, r.emplname, r.language])).join("")
+  );
 }

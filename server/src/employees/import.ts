@@ -50,7 +50,8 @@ export async function stageAndImport(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
        last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
-       first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb
+       first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb, language text,
+       language_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -63,7 +64,8 @@ export async function stageAndImport(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
               first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
-              first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb)`,
+              first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb, language text,
+              language_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -78,6 +80,8 @@ export async function stageAndImport(
             first_name_problem: r.firstNameProblem,
             last_name_problem: r.lastNameProblem,
             code_problem: r.codeProblem,
+            language: r.language,
+            language_problem: r.languageProblem,
           })),
         ),
       ],
@@ -115,8 +119,8 @@ export async function stageAndImport(
         .slice(0, MAX_LISTED_ERRORS),
       total: bad.total + clashes.total,
     };
-  const changes = await importChanges(tx, withCodes);
-  const counts = await upsert(tx, staged, withCodes, io);
+  const changes = await importChanges(tx, withCodes, header!.hasLanguage);
+  const counts = await upsert(tx, staged, withCodes, header!.hasLanguage, io);
   await writeAudit(
     tx,
     actor,
@@ -142,7 +146,7 @@ interface AuditedEmployee {
  * What the import is about to change, read before it writes: each employee
  * it adds or alters, as before (none for a new one) and after.
  */
-async function importChanges(tx: OwnerSql, withCodes: boolean) {
+async function importChanges(tx: OwnerSql, withCodes: boolean, withLanguages: boolean) {
   const rows = await tx.query<{
     empno: string;
     old_first: string | null;
@@ -163,6 +167,7 @@ async function importChanges(tx: OwnerSql, withCodes: boolean) {
       where e.empno is null or e.empfname is distinct from i.first_name
          or e.emplname is distinct from i.last_name
          ${withCodes ? "or e.employee_scan_id is distinct from i.code" : ""}
+         ${withLanguages ? "or e.language is distinct from i.language" : ""}
       order by i.n`,
   );
   const masked = (set: boolean | null) => (set ? ("******" as const) : null);
@@ -213,16 +218,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     first_name_problem: string | null;
     last_name_problem: string | null;
     code_problem: string | null;
+    language_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
-            empno_problem::text, first_name_problem::text, last_name_problem::text, code_problem::text
+            empno_problem::text, first_name_problem::text, last_name_problem::text, code_problem::text,
+            language_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
          or first_name_problem is not null or last_name_problem is not null
-         or code_problem is not null
+         or code_problem is not null or language_problem is not null
          or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
@@ -248,6 +255,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
               { code: r.code!, firstLine: codeFirst },
             )
           : null),
+      parsed(r.language_problem),
     ].filter((p) => p !== null);
     return lineError(line, problems);
   });
@@ -273,7 +281,13 @@ async function codeClashes(tx: OwnerSql): Promise<{ errors: LineError[]; total: 
   return { errors, total };
 }
 
-async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: ImportIo) {
+async function upsert(
+  tx: OwnerSql,
+  total: number,
+  withCodes: boolean,
+  withLanguages: boolean,
+  io: ImportIo,
+) {
   if (withCodes) {
     // Codes may move between employees within one file (a swap); free them
     // first so the unique index never sees a transient duplicate.
@@ -287,19 +301,23 @@ async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Impor
   const codeChanged = withCodes
     ? " or e.employee_scan_id is distinct from excluded.employee_scan_id"
     : "";
+  const languageSet = withLanguages ? ", language = excluded.language" : "";
+  const languageChanged = withLanguages ? " or e.language is distinct from excluded.language" : "";
   const counts = { added: 0, updated: 0, unchanged: 0 };
   const showProgress = total > BATCH;
   for (let start = 0; start < total; start += BATCH) {
     const done = Math.min(start + BATCH, total);
     const [c] = await tx.query<{ added: string; changed: string }>(
       `with changed as (
-         insert into employee as e (empno, empfname, emplname, employee_scan_id)
-         select empno, first_name, last_name, ${withCodes ? "code" : "null"}
+         insert into employee as e (empno, empfname, emplname, employee_scan_id, language)
+         select empno, first_name, last_name, ${withCodes ? "code" : "null"},
+                ${withLanguages ? "language" : "'th'"}
            from employee_import where n > $1::int and n <= $2::int order by n
          on conflict (empno) do update
-           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}, updated_at = now()
+           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}${languageSet},
+               updated_at = now()
            where e.empfname is distinct from excluded.empfname
-              or e.emplname is distinct from excluded.emplname${codeChanged}
+              or e.emplname is distinct from excluded.emplname${codeChanged}${languageChanged}
          returning (xmax = 0) as added)
        select count(*) filter (where added)::text as added, count(*)::text as changed from changed`,
       [start, done],

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { DEFAULT_LANGUAGE, LANGUAGE_COLUMN, sqlQuote } from "@pontu/protocol";
 import { passSeenArgs } from "../db/passSeen.ts";
 import { writeAudit } from "../console/audit.ts";
-import type { Caller, OwnerSql, PassSeenCall } from "../db/types.ts";
+import type { Caller, OwnerSql, PassSeenCall, SeenEmployee } from "../db/types.ts";
+import { seenEmployee } from "../db/common.ts";
 
 /**
  * The named database operations on passes and their enrolment links. Every
@@ -74,31 +76,52 @@ export async function enrolPass(
   owner: OwnerSql,
   token: string,
   publicKey: string,
-): Promise<{ outcome: EnrolOutcome; passId?: string; empno?: string; empname?: string }> {
+): Promise<{
+  outcome: EnrolOutcome;
+  passId?: string;
+  empno?: string;
+  empname?: string;
+  language?: string;
+}> {
   const passId = newPassId();
   const [row] = await owner.query<{
     outcome: string;
     empno: string | null;
     empname: string | null;
-  }>("select * from enrol_pass($1, $2, $3)", [tokenHash(token), passId, publicKey]);
+    language: string | null;
+  }>("select r.*, employee_language(r.empno) as language from enrol_pass($1, $2, $3) r", [
+    tokenHash(token),
+    passId,
+    publicKey,
+  ]);
   const outcome = (row?.outcome ?? "unknown") as EnrolOutcome;
   if (outcome !== "enrolled") return { outcome };
-  return { outcome, passId, empno: row!.empno!, empname: row!.empname ?? "" };
+  return {
+    outcome,
+    passId,
+    empno: row!.empno!,
+    empname: row!.empname ?? "",
+    language: row!.language ?? DEFAULT_LANGUAGE,
+  };
 }
 
 /** The pass's owner and public key, revoked or not; undefined for an unknown id. */
 export async function passKey(
   owner: OwnerSql,
   passId: string,
-): Promise<{ empno: string; publicKey: string; revoked: boolean; empname: string } | undefined> {
+): Promise<
+  | { empno: string; publicKey: string; revoked: boolean; empname: string; language: string }
+  | undefined
+> {
   const [row] = await owner.query<{
     empno: string;
     public_key: string;
     revoked: boolean;
     empname: string | null;
+    language: string | null;
   }>(
     "select p.empno, p.public_key, p.revoked_at is not null as revoked, " +
-      "e.empfname || ' ' || e.emplname as empname " +
+      "e.empfname || ' ' || e.emplname as empname, e.language " +
       "from pass p left join employee e on e.empno = p.empno where p.id = $1",
     [passId],
   );
@@ -108,6 +131,7 @@ export async function passKey(
     publicKey: row.public_key,
     revoked: row.revoked,
     empname: row.empname ?? "",
+    language: row.language ?? DEFAULT_LANGUAGE,
   };
 }
 
@@ -121,13 +145,14 @@ export async function passSeen(
   owner: OwnerSql,
   v: PassSeenCall,
   caller: Caller = {},
-): Promise<string | null> {
+): Promise<SeenEmployee | null> {
   const args = passSeenArgs(v, caller);
   if (args === null) return null;
-  const [row] = await owner.query<{ empname: string | null }>(
-    `select station_pass_seen(${args}) as empname`,
+  const [row] = await owner.query<{ empname: string | null; emplang: string | null }>(
+    `select station_pass_seen(${args}) as empname, ` +
+      `employee_language(${sqlQuote(v.empno)}) as ${LANGUAGE_COLUMN}`,
   );
-  return row?.empname ?? null;
+  return seenEmployee(row && [row.empname, row.emplang]);
 }
 
 const isoText = (v: unknown) =>

@@ -1,5 +1,10 @@
 import { createPublicKey } from "node:crypto";
-import { parsePassCode, zonedEpochMillis, type PassCodeParts } from "@pontu/protocol";
+import {
+  LANGUAGE_COLUMN,
+  parsePassCode,
+  zonedEpochMillis,
+  type PassCodeParts,
+} from "@pontu/protocol";
 import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../../sql/functions/codes/qrCheck.ts";
 import { sharedSignatureChecker, type SignatureChecker } from "./signatures.ts";
@@ -115,17 +120,18 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
       const c = await check(code);
       if (!c) return [];
       const call = { ...c, record: c.inTime === "Y" };
-      const name = await (seen ? seen(call, caller) : passSeen(owner, call, caller));
-      if (name === null) return [];
+      const found = await (seen ? seen(call, caller) : passSeen(owner, call, caller));
+      if (found === null) return [];
       const screen = screenDate(c.date);
       return [
         {
-          empname: name,
+          empname: found.empname,
           empno: c.empno,
           checkdifftime: c.inTime,
           qrdate: c.date,
           qrtime: c.time,
           date: screen === null ? null : `${screen} / ${c.time}`,
+          [LANGUAGE_COLUMN]: found.emplang,
         },
       ];
     },

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ATTENDANCE_PATH,
+  LANGUAGES,
   OUTBOX_ID_PATTERN,
   type EmployeeQuery,
+  type Language,
   type Stations,
 } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
@@ -25,10 +27,12 @@ import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts
 import { acceptKept, keptPage, stationList, voidKept, type KeptFilter } from "../console/kept.ts";
 import { revokeStation } from "../stations/store.ts";
 import { HttpError } from "../errors.ts";
+import { employeesCsv } from "../employees/csv.ts";
 import { issueEnrolment, listPasses, revokePassesAudited } from "../passes/store.ts";
 import { PASS_APP_PATH } from "./passApp.ts";
 
 const NAME = { type: "string", maxLength: 100 } as const;
+const LANGUAGE = { type: "string", enum: LANGUAGES } as const;
 const PARAMS = {
   type: "object",
   required: ["empno"],
@@ -71,7 +75,7 @@ export function consoleEmployeeRoutes(
     },
   );
 
-  api.post<{ Body: { empno: string; firstName: string; lastName: string } }>(
+  api.post<{ Body: { empno: string; firstName: string; lastName: string; language?: Language } }>(
     "/employees",
     {
       ...admin,
@@ -80,7 +84,7 @@ export function consoleEmployeeRoutes(
           type: "object",
           required: ["empno", "firstName", "lastName"],
           additionalProperties: false,
-          properties: { empno: EMPNO, firstName: NAME, lastName: NAME },
+          properties: { empno: EMPNO, firstName: NAME, lastName: NAME, language: LANGUAGE },
         },
       },
     },
@@ -90,7 +94,13 @@ export function consoleEmployeeRoutes(
 
   api.post<{
     Params: { empno: string };
-    Body: { firstName?: string; lastName?: string; active?: boolean; reason?: string };
+    Body: {
+      firstName?: string;
+      lastName?: string;
+      active?: boolean;
+      reason?: string;
+      language?: Language;
+    };
   }>(
     "/employees/:empno",
     {
@@ -105,6 +115,7 @@ export function consoleEmployeeRoutes(
             lastName: NAME,
             active: { type: "boolean" },
             reason: { type: "string", maxLength: 500 },
+            language: LANGUAGE,
           },
         },
       },
@@ -122,6 +133,15 @@ export function consoleEmployeeRoutes(
       );
       return reply.header("cache-control", "no-store").send({ code });
     },
+  );
+
+  // The same file as the operator command's export, for a spreadsheet or a later import.
+  api.get("/employees/export", viewer, async (_request, reply) =>
+    reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", 'attachment; filename="employees.csv"')
+      .type("text/csv; charset=utf-8")
+      .send("\uFEFF" + (await employeesCsv(owner))),
   );
 
   api.post<{ Body: { csv: string; write?: boolean } }>(

@@ -8,6 +8,13 @@ export interface ToastOptions {
   fontSize?: number;
   background?: string;
   position?: "right" | "left" | "center";
+  /** A smaller line below the text, in another language (a BCP 47 code, for its font and reading). */
+  second?: ToastLine;
+}
+
+export interface ToastLine {
+  text: string;
+  lang: string;
 }
 
 export interface Toaster {
@@ -36,6 +43,7 @@ export interface ToastView {
   readonly background: string;
   readonly color: string;
   readonly position: "right" | "left" | "center";
+  readonly second?: ToastLine;
   /** False while the last toast fades out. */
   readonly visible: boolean;
 }
@@ -80,6 +88,7 @@ export function createToaster(clock: Clock): ToastCenter {
         background: options.background ?? TOAST_DEFAULTS.background,
         color: TOAST_DEFAULTS.color,
         position: options.position ?? TOAST_DEFAULTS.position,
+        ...(options.second && { second: options.second }),
         visible: true,
       };
       set(view);

@@ -1,8 +1,10 @@
+import { useEffect } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useScreenSize } from "../screen/screen.ts";
 import { useStore } from "../store/useStore.ts";
 import { useToastClearance } from "./clearance.ts";
+import { loadScriptFont } from "../theme/scriptFonts.ts";
 import type { ToastCenter } from "./toast.ts";
 
 /** The screen height at which a toast's font size is taken as given. */
@@ -16,6 +18,10 @@ export function ToastHost({ toaster, bottom }: { toaster: ToastCenter; bottom?: 
   const toast = useStore(toaster);
   const { height } = useScreenSize();
   const clear = useToastClearance();
+  const secondLang = toast?.second?.lang;
+  useEffect(() => {
+    if (secondLang) void loadScriptFont(secondLang);
+  }, [secondLang]);
   if (!toast) return null;
   // Read from a metre away: the text grows with the screen, like the main screen's sizes.
   const fontSize = (toast.fontSize * (height || REFERENCE_HEIGHT)) / REFERENCE_HEIGHT;
@@ -36,7 +42,22 @@ export function ToastHost({ toaster, bottom }: { toaster: ToastCenter; bottom?: 
       <SnackbarContent
         role="status"
         aria-live="polite"
-        message={toast.text}
+        message={
+          toast.second ? (
+            <>
+              {toast.text}
+              <span
+                lang={toast.second.lang}
+                data-testid="toast-second"
+                style={{ display: "block", fontSize: "0.8em", fontWeight: 400 }}
+              >
+                {toast.second.text}
+              </span>
+            </>
+          ) : (
+            toast.text
+          )
+        }
         sx={{
           bgcolor: toast.background,
           color: toast.color,

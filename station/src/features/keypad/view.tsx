@@ -10,7 +10,7 @@ import { useScreenSize, type ScreenSize } from "@pontu/web/screen/screen.ts";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { useKeepToastsAbove } from "@pontu/web/toast/clearance.ts";
 import { _KeypassState, keypadActionFor, type Slot } from "./state.ts";
-import { BACK_LABEL, BACKSPACE_LABEL, KEYPASS_TITLE } from "./texts.ts";
+import { BACK_LABEL, BACKSPACE_LABEL, KEYPASS_TITLE, KEYPASS_TITLE_EN } from "./texts.ts";
 
 const BRAND_BLUE = "#0097c2";
 const KEY_GREY = "#eeeeee";
@@ -117,6 +117,13 @@ function _getTextPin(screen: ScreenSize): ReactNode {
       }}
     >
       {KEYPASS_TITLE}
+      <span
+        lang="en"
+        data-testid="keypass-title-hint"
+        style={{ display: "block", fontSize: "0.55em", fontWeight: 400, opacity: 0.85 }}
+      >
+        {KEYPASS_TITLE_EN}
+      </span>
     </Typography>
   );
 }

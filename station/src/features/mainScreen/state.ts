@@ -1,4 +1,11 @@
-import { DATE_LINE_SQL, attendanceForm, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
+import {
+  DATE_LINE_SQL,
+  LANGUAGE_COLUMN,
+  attendanceForm,
+  keypadLookupSql,
+  qrLookupSql,
+  type Language,
+} from "@pontu/protocol";
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import type { DialogSpec, Dialogs } from "@pontu/web/dialogs/dialogs.ts";
 import type { Page, PageNavigator } from "@pontu/web/navigator/navigator.ts";
@@ -27,6 +34,7 @@ import {
   TRY_LATER_TEXT,
   UPLOAD_FAILED_TEXT,
 } from "./texts.ts";
+import { DOOR_TEXTS, languageOf, type DoorTextKey } from "./languages/index.ts";
 
 /** What a main screen needs from outside. */
 export interface MainScreenPorts {
@@ -113,6 +121,8 @@ export class _MyAppState {
   nameFoundFlag: Flag = "N";
   busyFlag: Flag = "N";
   inTimeFlag: Flag = "N";
+  /** The language of the employee the last look-up named; announcements add a line in it. */
+  employeeLanguage: Language = "th";
   lastCode = "";
   hourText: string | undefined;
   minuteText: string | undefined;
@@ -255,8 +265,13 @@ export class _MyAppState {
     this.player = this.ports.createAudioPlayer();
   }
 
-  private announce(text: string, sound: () => Promise<void>): void {
-    this.ports.toaster.show(text, TOAST).catch(() => {});
+  private announce(text: string, sound: () => Promise<void>, second?: DoorTextKey): void {
+    const lang = this.employeeLanguage;
+    const options =
+      second && lang !== "th"
+        ? { ...TOAST, second: { text: DOOR_TEXTS[lang][second], lang } }
+        : TOAST;
+    this.ports.toaster.show(text, options).catch(() => {});
     sound().catch(() => {});
     this.busyFlag = "N";
     this.cancelRecovery?.();
@@ -268,11 +283,11 @@ export class _MyAppState {
   }
 
   _ShowTrueToast(): void {
-    this.announce(RECORDED_TEXT, () => this.playOK());
+    this.announce(RECORDED_TEXT, () => this.playOK(), "recorded");
   }
 
   _ShowFalseToast(): void {
-    this.announce(TIME_EXCEEDED_TEXT, () => this.playNO());
+    this.announce(TIME_EXCEEDED_TEXT, () => this.playNO(), "timeExceeded");
   }
 
   /**
@@ -292,7 +307,7 @@ export class _MyAppState {
 
   /** An upload that was refused or failed, with the over-time sound. */
   _ShowUploadFailedToast(): void {
-    this.announce(UPLOAD_FAILED_TEXT, () => this.playNO());
+    this.announce(UPLOAD_FAILED_TEXT, () => this.playNO(), "uploadFailed");
   }
 
   async playOK(): Promise<void> {
@@ -390,6 +405,7 @@ export class _MyAppState {
   async _getCode(code: string): Promise<void> {
     this.setBusy();
     this.notFoundFlag = "Y";
+    this.employeeLanguage = "th";
     const scannedAt = this.ports.clock.now();
     this.held = { code, at: scannedAt.getTime() };
     let rows: GatewayRow[];
@@ -416,6 +432,7 @@ export class _MyAppState {
         this.scanDate = row["qrdate"] ?? "";
         this.scanTime = row["qrtime"] ?? "";
         this.inTimeFlag = row["checkdifftime"] ?? "";
+        this.employeeLanguage = languageOf(row[LANGUAGE_COLUMN]);
         this.notFoundFlag = "N";
       }
       this.lastCode = "";
@@ -504,6 +521,7 @@ export class _MyAppState {
   async _getEmp(code: string): Promise<void> {
     this.setBusy();
     this.nameFoundFlag = "N";
+    this.employeeLanguage = "th";
     let rows: GatewayRow[];
     try {
       rows = await this.lookup(keypadLookupSql(code));
@@ -520,6 +538,7 @@ export class _MyAppState {
         const empname = row["empname"];
         if (!present(empname)) continue;
         this.employeeName = empname;
+        this.employeeLanguage = languageOf(row[LANGUAGE_COLUMN]);
         this.nameFoundFlag = "Y";
       }
     });

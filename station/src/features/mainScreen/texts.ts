@@ -27,3 +27,6 @@ export const ENTRY_SHUT_DOWN = "ปิดการทำงาน";
 export const CHANGE_DIALOG_TEXT = "ต้องการเปลี่ยนรหัสผ่าน ?";
 export const SHUT_DOWN_DIALOG_TEXT = "ตกลงปิดการทำงาน ?";
 export const SAVE_LABEL = "จัดเก็บ";
+
+/** Below the placeholder, small: the door is read by people who read no Thai. */
+export const NAME_PLACEHOLDER_EN = "First name Last name";

@@ -7,7 +7,14 @@ import { SETUP_PROBLEM_TEXTS, type SetupProblem } from "../../platform/stationSe
 import { deferredThemed } from "../../platform/lazy.tsx";
 import { Icon, ICONS } from "../../platform/icon.tsx";
 import type { _MyAppState } from "./state.ts";
-import { MENU_LABEL, NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
+import {
+  MENU_LABEL,
+  NAME_PLACEHOLDER,
+  NAME_PLACEHOLDER_EN,
+  NOT_CONFIGURED_HINT,
+  NOT_CONFIGURED_TEXT,
+  TITLE,
+} from "./texts.ts";
 import "./mainScreen.css";
 
 /** The side menu is drawn (closed) once the screen is up: nothing of it shows before it is opened. */
@@ -76,7 +83,6 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
           </div>
           <div style={{ height: height * 0.03 }} />
           <div
-            data-testid="name-box"
             className="ms-name"
             style={{
               fontSize: height * 0.025,
@@ -84,7 +90,12 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
               paddingBottom: height * 0.012,
             }}
           >
-            {state.employeeName}
+            <div data-testid="name-box">{state.employeeName}</div>
+            {state.employeeName === NAME_PLACEHOLDER && (
+              <div lang="en" data-testid="name-box-hint" className="ms-name-hint">
+                {NAME_PLACEHOLDER_EN}
+              </div>
+            )}
           </div>
         </div>
       </div>
