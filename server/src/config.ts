@@ -36,6 +36,8 @@ export interface Config {
   dbPoolSize: number;
   /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of dbPoolSize and 6. */
   dbQrPoolSize?: number;
+  /** How PostgreSQL is reached: straight, or through a transaction-mode pooler. */
+  databasePooler: "none" | "transaction";
   extraStatementsFile?: string;
   /** Without a trailing slash. */
   publicUrl: string;
@@ -310,6 +312,16 @@ export const SETTINGS = {
     unset: "DB_POOL_SIZE, at most 6",
     help: "PostgreSQL connections of the QR look-up pool",
   }),
+  DATABASE_POOLER: {
+    default: "none",
+    help: "transaction: DATABASE_URL is a transaction-mode pooler (PgBouncer); none: PostgreSQL itself or a session-mode pooler",
+    parse(v, { name }): "none" | "transaction" {
+      const mode = v.toLowerCase();
+      if (mode === "none" || mode === "session") return "none";
+      if (mode === "transaction") return "transaction";
+      throw new SettingProblem(`${name} must be none or transaction, not "${v}"`);
+    },
+  } satisfies Setting<"none" | "transaction">,
   EXTRA_STATEMENTS_FILE: readableFile({
     unset: "unset",
     help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
@@ -540,6 +552,7 @@ export function loadConfig(
     statementTimeoutMs: must("STATEMENT_TIMEOUT_MS"),
     dbPoolSize: must("DB_POOL_SIZE"),
     ...optional("dbQrPoolSize", read("DB_QR_POOL_SIZE")),
+    databasePooler: must("DATABASE_POOLER"),
     ...optional("extraStatementsFile", extraStatementsFile),
     publicUrl,
     stationDir: must("STATION_DIR"),
@@ -570,6 +583,7 @@ export function databaseOptions(
     statementTimeoutMs: c.statementTimeoutMs,
     poolSize: c.dbPoolSize,
     ...optional("qrPoolSize", c.dbQrPoolSize),
+    ...(c.databasePooler !== "none" && { pooler: c.databasePooler }),
   };
 }
 

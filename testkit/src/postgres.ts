@@ -25,9 +25,9 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const SERVICE_USER = "postgres";
+export const SERVICE_USER = "postgres";
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (dir && existsSync(join(dir, name))) return dir;
   }
@@ -63,7 +63,7 @@ export function postgresUnavailableReason(): string | undefined {
 }
 
 /** initdb refuses root: run as the postgres system user then, creating it if need be. */
-function asServiceUser(): { uid: number; gid: number } | undefined {
+export function asServiceUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag: string) => Number(execFileSync("id", [flag, SERVICE_USER]).toString().trim());
   try {

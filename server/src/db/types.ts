@@ -98,6 +98,12 @@ export interface DatabaseOptions {
   /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of poolSize and 6. */
   qrPoolSize?: number;
   /**
+   * "transaction": PostgreSQL is reached through a transaction-mode pooler
+   * (PgBouncer), so no startup parameters and nothing prepared: each call is
+   * a transaction that sets its role and time-out first.
+   */
+  pooler?: "none" | "transaction";
+  /**
    * Store the time zone, allowed difference and debounce as the settings the
    * database functions read (default true: the server's own open). Operator
    * commands pass false: a value missing is filled in, one a running server
