@@ -19,6 +19,7 @@ import {
 import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
+import { durableOptions, syncToDisk, type Syncer } from "./pgliteDurable.ts";
 import { batched, firstValues } from "./pgliteRaw.ts";
 import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
 import { passSeenArgs } from "../passes/store.ts";
@@ -85,6 +86,8 @@ const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes(
 export interface PgliteOpenExtras {
   /** Starts from this dump (see PGlite's dumpDataDir) instead of an empty cluster; in memory only. */
   loadDataDir?: Blob | File;
+  /** How a data directory's files reach the disk (a test counts the calls). */
+  sync?: Syncer;
 }
 
 export async function openPglite(
@@ -107,6 +110,9 @@ export async function openPglite(
   try {
     pg = await PGlite.create({
       dataDir,
+      ...(dataDir !== undefined &&
+        options.flushWal !== false &&
+        durableOptions(dataDir, extras.sync ?? syncToDisk)),
       extensions: { pgcrypto },
       ...(extras.loadDataDir ? { loadDataDir: extras.loadDataDir } : {}),
     });
@@ -173,7 +179,11 @@ export async function openPglite(
   const seen = batched(async (calls: (CheckedCode & Caller & { record: boolean })[]) => {
     const names = await firstValues(
       pg,
+      // A verification is no clock-in: lost in a power cut, its upload is
+      // refused and the station shows the code again. Not waiting for the
+      // disk keeps look-ups as fast as they were.
       `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        "set local synchronous_commit = off; " +
         calls
           .map(
             (c) =>
@@ -188,7 +198,8 @@ export async function openPglite(
   });
 
   // Uploads too: each call stays its own statement, and the batch's one
-  // transaction is synced to disk before any of them is answered.
+  // transaction is synced to disk (one fdatasync of the WAL for all of
+  // them) before any of them is answered.
   const uploads = batched(async (calls: (string | null)[][]) => {
     const outcomes = await firstValues(
       pg,
@@ -207,7 +218,7 @@ export async function openPglite(
   const passesSeen = batched(async (calls: string[]) => {
     const names = await firstValues(
       pg,
-      `set local statement_timeout = ${timeoutMs}; ` +
+      `set local statement_timeout = ${timeoutMs}; set local synchronous_commit = off; ` +
         calls.map((args) => `execute station_pass_seen_call(${args})`).join("; "),
     );
     if (names.length !== calls.length) throw new Error("station_pass_seen answered out of step");

@@ -104,6 +104,11 @@ export interface DatabaseOptions {
    */
   pooler?: "none" | "transaction";
   /**
+   * PGlite in a data directory: sync each commit's WAL to disk before it is
+   * answered (default true). Only a benchmark turns it off, to measure it.
+   */
+  flushWal?: boolean;
+  /**
    * Store the time zone, allowed difference and debounce as the settings the
    * database functions read (default true: the server's own open). Operator
    * commands pass false: a value missing is filled in, one a running server
