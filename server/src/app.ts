@@ -18,7 +18,7 @@ import { loggerOptions, requestLine, type LogStream, type RequestLineFields } fr
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
-import { healthRoutes } from "./routes/health.ts";
+import { DiskState, healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
 import { consoleApiRoutes } from "./routes/console.ts";
@@ -121,6 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
   }) as unknown as FastifyInstance;
 
+  // Requests that fail on a full disk tell the health check, which then tries writing.
+  const disk = new DiskState(db);
+  app.decorate("diskWatch", disk);
   app.decorateRequest("kind", "");
   app.decorateRequest("outcome", "");
   const line =
@@ -185,7 +188,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await gatewayRoutes(app, { config, db, guard, counters });
   if (config.gateways.includes("attendance")) await outboxRoutes(app, { config, db, counters });
-  await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
+  await healthRoutes(app, {
+    db,
+    timeoutMs: Math.max(config.statementTimeoutMs, 1000),
+    disk,
+  });
   await passRoutes(app, { config, db });
   await consoleApiRoutes(app, { config, db });
   await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });

@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { sqlQuote } from "@pontu/protocol";
@@ -361,6 +362,15 @@ export async function openPglite(
         return true;
       } catch {
         return false;
+      }
+    },
+    async freeDiskBytes() {
+      if (dataDir === undefined) return undefined;
+      try {
+        const fs = await statfs(dataDir);
+        return fs.bavail * fs.bsize;
+      } catch {
+        return undefined;
       }
     },
     async close() {

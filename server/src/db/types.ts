@@ -73,6 +73,8 @@ export interface Database {
   passSeen?(v: PassSeenCall, caller?: Caller): Promise<string | null>;
   /** True when the database answers. */
   ping(): Promise<boolean>;
+  /** Bytes free for the database's files, where this process can see its disk (PGlite's directory). */
+  freeDiskBytes?(): Promise<number | undefined>;
   /** Owner access for the operator commands and start-up (migrations, demo data, settings). */
   readonly owner: OwnerSql;
   close(): Promise<void>;
