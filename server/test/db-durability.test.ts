@@ -145,6 +145,20 @@ describe("PGlite in a data directory, as for a power cut", () => {
       );
       expect(outcomes).toEqual(["recorded", "recorded"]);
       expect(events).toEqual(["sync"]);
+
+      // Keypad punches of one moment likewise, each still answered with its own rows.
+      await db.owner.query(
+        "insert into employee (empno, empfname, emplname, employee_scan_id) values " +
+          "('K1', 'ก', 'ข', '810001'), ('K2', 'ค', 'ง', '810002'), ('K3', 'จ', 'ฉ', '810003')",
+      );
+      events.length = 0;
+      const typed = await Promise.all(
+        ["810001", "810002", "000000", "810003"].map((c) =>
+          db.keypadLookup(c, { station: "door" }),
+        ),
+      );
+      expect(typed.map((rows) => rows.length)).toEqual([1, 1, 0, 1]);
+      expect(events).toEqual(["sync"]);
     } finally {
       await db.close();
     }

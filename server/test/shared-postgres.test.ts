@@ -20,6 +20,7 @@ import { codeFor, partsAgo } from "./harness/codes.ts";
 import { freePort } from "@pontu/testkit";
 
 const A = "/Salvio/executeapp.php";
+const UPLOAD = "upload";
 const REPO = join(import.meta.dirname, "../..");
 
 /** The server process on a free port; resolves once it serves. */
@@ -182,6 +183,7 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
       keypadLookupSql("999999"),
       keypadLookupSql("012345"),
       keypadLookupSql("222222"),
+      UPLOAD,
     ];
 
     const results: { start: number; end: number; status: number; kind: string }[] = [];
@@ -192,9 +194,19 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
         const start = performance.now();
         let status: number;
         try {
+          // An upload among them: refused (no look-up vouched for it), but a write all the same.
           const r = await fetch(
-            `http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
-            { signal: AbortSignal.timeout(30_000) },
+            sql === UPLOAD
+              ? `http://127.0.0.1:${port}${A}`
+              : `http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
+            {
+              signal: AbortSignal.timeout(30_000),
+              ...(sql === UPLOAD && {
+                method: "POST",
+                headers: { "content-type": "application/x-www-form-urlencoded" },
+                body: "dbtype=execute&p_empno=E004&p_date=2026-01-01&p_time=08:00:00&p_macid=x",
+              }),
+            },
           );
           status = r.status;
           await r.arrayBuffer();

@@ -21,7 +21,7 @@ import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
 import { durableOptions, syncToDisk, type Syncer } from "./pgliteDurable.ts";
-import { batched, firstValues } from "./pgliteRaw.ts";
+import { batched, firstColumns, firstValues } from "./pgliteRaw.ts";
 import { type CheckedCode, checkDiffTime, clockIn, codeChecker, screenDate } from "./qrCheck.ts";
 import { passSeenArgs } from "../passes/store.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
@@ -215,6 +215,23 @@ export async function openPglite(
     return outcomes;
   });
 
+  // Keypad punches too: one transaction, so one sync to disk, for those of a
+  // turn; each call's rows (its employees' names) are its statement's own.
+  const punches = batched(async (calls: { code: string; station?: string }[]) => {
+    const results = await firstColumns(
+      pg,
+      `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        calls
+          .map(
+            (c) => `execute station_keypad_punch_call(${sqlQuote(c.code)}, ${literal(c.station)})`,
+          )
+          .join("; "),
+    );
+    const rows = results.slice(2);
+    if (rows.length !== calls.length) throw new Error("station_keypad_punch answered out of step");
+    return rows;
+  });
+
   // Pass look-ups the same way, as the owner like the one-by-one path.
   const passesSeen = batched(async (calls: string[]) => {
     const names = await firstValues(
@@ -306,11 +323,7 @@ export async function openPglite(
     async keypadLookup(code, caller = {}) {
       if (code.includes("\0") || hasNul(caller)) return [];
       try {
-        const results = await pg.exec(
-          `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
-            `execute station_keypad_punch_call(${sqlQuote(code)}, ${literal(caller.station)})`,
-        );
-        return results[2]!.rows as DbRow[];
+        return (await punches({ code, station: caller.station })).map((empname) => ({ empname }));
       } catch (e) {
         throw classifyError(e);
       }

@@ -59,6 +59,14 @@ export async function firstValue(pg: PGlite, sql: string): Promise<string | null
 
 /** The first column of every row of `sql`'s replies, in order. Throws the first error the server sent. */
 export async function firstValues(pg: PGlite, sql: string): Promise<(string | null)[]> {
+  return (await firstColumns(pg, sql)).flat();
+}
+
+/**
+ * The first column of each statement's rows, one list per statement of
+ * `sql` (a SET's is empty). Throws the first error the server sent.
+ */
+export async function firstColumns(pg: PGlite, sql: string): Promise<(string | null)[][]> {
   const message = queryMessage(sql);
   const chunks: Uint8Array[] = [];
   await pg._runExclusiveTransaction(() =>
@@ -76,7 +84,8 @@ export async function firstValues(pg: PGlite, sql: string): Promise<(string | nu
   );
   const reply = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
-  const values: (string | null)[] = [];
+  const statements: (string | null)[][] = [];
+  let values: (string | null)[] = [];
   let error: PgliteRawError | undefined;
   for (let at = 0; at + 5 <= reply.length;) {
     const type = reply[at]!;
@@ -85,13 +94,17 @@ export async function firstValues(pg: PGlite, sql: string): Promise<(string | nu
     if (type === 0x44 /* D */ && view.getInt16(at + 5) > 0) {
       const len = view.getInt32(at + 7);
       values.push(len < 0 ? null : decoder.decode(reply.subarray(at + 11, at + 11 + len)));
+    } else if (type === 0x43 /* C: a statement's end */) {
+      statements.push(values);
+      values = [];
     } else if (type === 0x45 /* E */) {
       error ??= errorOf(reply, at + 5, end);
     }
     at = end;
   }
   if (error) throw error;
-  return values;
+  if (values.length > 0) statements.push(values);
+  return statements;
 }
 
 /**
