@@ -515,6 +515,12 @@ export function loadConfig(
       "EXTRA_STATEMENTS_FILE needs DATABASE_URL: further selects run only on PostgreSQL, " +
         "where STATEMENT_TIMEOUT_MS can stop them; set DATABASE_URL or remove the file setting",
     );
+  const databasePooler = must("DATABASE_POOLER");
+  if (databasePooler === "transaction" && !isGiven("DATABASE_URL"))
+    problems.push(
+      "DATABASE_POOLER=transaction needs DATABASE_URL: it names how PostgreSQL is reached; " +
+        "set DATABASE_URL to the pooler's address or remove DATABASE_POOLER",
+    );
   const scheme = isGiven("TLS_CERT") ? "https" : "http";
   const publicUrl = (read("PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(/\/+$/, "");
 
@@ -552,7 +558,7 @@ export function loadConfig(
     statementTimeoutMs: must("STATEMENT_TIMEOUT_MS"),
     dbPoolSize: must("DB_POOL_SIZE"),
     ...optional("dbQrPoolSize", read("DB_QR_POOL_SIZE")),
-    databasePooler: must("DATABASE_POOLER"),
+    databasePooler,
     ...optional("extraStatementsFile", extraStatementsFile),
     publicUrl,
     stationDir: must("STATION_DIR"),
