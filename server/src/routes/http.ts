@@ -59,7 +59,7 @@ export const DISK_FULL_MESSAGE =
   "the database's disk is full: nothing was stored; free space on the server, then try again";
 /** The same for HR, in the console. */
 export const DISK_FULL_CONSOLE_MESSAGE =
-  "พื้นที่ดิสก์ของฐานข้อมูลเต็ม ยังไม่ได้บันทึกสิ่งใด แจ้งผู้ดูแลระบบให้เพิ่มพื้นที่ แล้วลองใหม่อีกครั้ง";
+  "พื้นที่ดิสก์ของฐานข้อมูลเต็ม ยังไม่ได้บันทึกข้อมูล แจ้งผู้ดูแลระบบให้เพิ่มพื้นที่ แล้วลองใหม่อีกครั้ง";
 
 /** The status and client text for an error thrown anywhere in a request. */
 export function describeError(e: unknown): { status: number; message: string } {
