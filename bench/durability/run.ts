@@ -161,8 +161,9 @@ const on = side(true);
 console.log("\nmedians over the rounds:");
 console.log(`unflushed  ${off.perSecond.toFixed(0)} uploads/s  p99 ${off.p99.toFixed(2)} ms`);
 console.log(`flushed    ${on.perSecond.toFixed(0)} uploads/s  p99 ${on.p99.toFixed(2)} ms`);
+const dp99 = on.p99 - off.p99;
 console.log(
-  `the flush costs ${(100 * (1 - on.perSecond / off.perSecond)).toFixed(1)} % of the throughput ` +
-    `and adds ${(on.p99 - off.p99).toFixed(2)} ms to the p99`,
+  `flushed: ${((100 * on.perSecond) / off.perSecond).toFixed(1)} % of the unflushed throughput, ` +
+    `p99 ${dp99 >= 0 ? "+" : ""}${dp99.toFixed(2)} ms (a difference within the rounds' spread is noise)`,
 );
 process.exit(0);
