@@ -29,7 +29,7 @@ import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
 import type { Throttle } from "./console/accounts.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
-import { healthRoutes } from "./routes/health.ts";
+import { DiskState, healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
 import { consoleApiRoutes } from "./routes/console.ts";
@@ -158,6 +158,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
   }) as unknown as FastifyInstance;
 
+  // Requests that fail on a full disk tell the health check, which then tries writing.
+  const disk = new DiskState(db);
+  app.decorate("diskWatch", disk);
   app.decorateRequest("kind", "");
   app.decorateRequest("outcome", "");
   app.decorateRequest("rateKey", "");
@@ -249,7 +252,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await outboxRoutes(app, { config, db, counters, keys });
     await stationRoutes(app, { config, db, counters, keys, tokens });
   }
-  await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });
+  await healthRoutes(app, {
+    db,
+    timeoutMs: Math.max(config.statementTimeoutMs, 1000),
+    disk,
+  });
   await passRoutes(app, { config, db });
   await consoleApiRoutes(app, { config, db, throttle: options.signInThrottle });
   await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });

@@ -36,6 +36,8 @@ export interface Config {
   dbPoolSize: number;
   /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of dbPoolSize and 6. */
   dbQrPoolSize?: number;
+  /** How PostgreSQL is reached: straight, or through a transaction-mode pooler. */
+  databasePooler: "none" | "transaction";
   extraStatementsFile?: string;
   /** Without a trailing slash. */
   publicUrl: string;
@@ -310,6 +312,16 @@ export const SETTINGS = {
     unset: "DB_POOL_SIZE, at most 6",
     help: "PostgreSQL connections of the QR look-up pool",
   }),
+  DATABASE_POOLER: {
+    default: "none",
+    help: "transaction: DATABASE_URL is a transaction-mode pooler (PgBouncer); none: PostgreSQL itself or a session-mode pooler",
+    parse(v, { name }): "none" | "transaction" {
+      const mode = v.toLowerCase();
+      if (mode === "none" || mode === "session") return "none";
+      if (mode === "transaction") return "transaction";
+      throw new SettingProblem(`${name} must be none or transaction, not "${v}"`);
+    },
+  } satisfies Setting<"none" | "transaction">,
   EXTRA_STATEMENTS_FILE: readableFile({
     unset: "unset",
     help: 'JSON file of further allowed selects: {"attendance": [...], "config": [...]} (PostgreSQL only)',
@@ -503,6 +515,12 @@ export function loadConfig(
       "EXTRA_STATEMENTS_FILE needs DATABASE_URL: further selects run only on PostgreSQL, " +
         "where STATEMENT_TIMEOUT_MS can stop them; set DATABASE_URL or remove the file setting",
     );
+  const databasePooler = must("DATABASE_POOLER");
+  if (databasePooler === "transaction" && !isGiven("DATABASE_URL"))
+    problems.push(
+      "DATABASE_POOLER=transaction needs DATABASE_URL: it names how PostgreSQL is reached; " +
+        "set DATABASE_URL to the pooler's address or remove DATABASE_POOLER",
+    );
   const scheme = isGiven("TLS_CERT") ? "https" : "http";
   const publicUrl = (read("PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(/\/+$/, "");
 
@@ -540,6 +558,7 @@ export function loadConfig(
     statementTimeoutMs: must("STATEMENT_TIMEOUT_MS"),
     dbPoolSize: must("DB_POOL_SIZE"),
     ...optional("dbQrPoolSize", read("DB_QR_POOL_SIZE")),
+    databasePooler,
     ...optional("extraStatementsFile", extraStatementsFile),
     publicUrl,
     stationDir: must("STATION_DIR"),
@@ -570,6 +589,7 @@ export function databaseOptions(
     statementTimeoutMs: c.statementTimeoutMs,
     poolSize: c.dbPoolSize,
     ...optional("qrPoolSize", c.dbQrPoolSize),
+    ...(c.databasePooler !== "none" && { pooler: c.databasePooler }),
   };
 }
 

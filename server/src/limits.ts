@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { normalizeIP, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
 import postgres from "postgres";
-import { classifyError } from "./db/errors.ts";
+import { bounded } from "./db/bounded.ts";
+import { runner, startupParameters, type Pooler, type SessionSettings } from "./db/session.ts";
 import type { Database } from "./db/types.ts";
 import { HttpError } from "./errors.ts";
 
@@ -52,33 +53,44 @@ export function sharedStore(counter: SharedCounter): FastifyRateLimitStoreCtor {
  * Counters in the gateway's PostgreSQL database at `url` (an unlogged table;
  * one upsert a hit), swept every `sweepMs`. A small pool of its own keeps
  * the upsert prepared, so a hit is one round trip and never waits behind
- * operator work on the owner pool.
+ * operator work on the owner pool. A hit that has no answer within
+ * `timeoutMs` (PostgreSQL restarting, say) fails as the look-up would.
  */
-export function postgresCounter(url: string, sweepMs = 60_000, poolSize = 4): SharedCounter {
+export function postgresCounter(
+  url: string,
+  sweepMs = 60_000,
+  poolSize = 4,
+  { pooler = "none", timeoutMs = 2000 }: { pooler?: Pooler; timeoutMs?: number } = {},
+): SharedCounter {
+  const timeout = Math.max(1, Math.floor(timeoutMs));
+  const session: SessionSettings = { statementTimeoutMs: timeout };
   const sql = postgres(url, {
     max: poolSize,
     onnotice: () => {},
-    connect_timeout: 10,
+    connect_timeout: Math.min(10, Math.max(1, timeout / 1000)),
     idle_timeout: 60,
     fetch_types: false,
-    connection: { application_name: "gateway-limits", search_path: "public" },
+    ...(pooler === "transaction" && { prepare: false }),
+    connection: startupParameters(pooler, "gateway-limits", session),
   });
+  const run = runner(sql, pooler, session);
   const sweep = setInterval(() => {
-    sql`select rate_limit_sweep()`.catch(() => {});
+    run("select rate_limit_sweep()", []).catch(() => {});
   }, sweepMs);
   sweep.unref();
   return {
     async hit(name, key, windowMs) {
-      try {
-        const [row] = await sql.unsafe(
-          "select hits, ttl_ms from rate_limit_hit($1, $2, $3)",
-          [name, key, Math.max(1, Math.round(windowMs))],
-          { prepare: true },
-        );
-        return { current: Number(row?.hits ?? 0), ttl: Number(row?.ttl_ms ?? 0) };
-      } catch (e) {
-        throw classifyError(e);
-      }
+      const [row] = await bounded(
+        () =>
+          run(
+            "select hits, ttl_ms from rate_limit_hit($1, $2, $3)",
+            [name, key, Math.max(1, Math.round(windowMs))],
+            { prepare: true } as postgres.UnsafeQueryOptions,
+          ),
+        false,
+        timeout + 100,
+      );
+      return { current: Number(row?.hits ?? 0), ttl: Number(row?.ttl_ms ?? 0) };
     },
     async close() {
       clearInterval(sweep);
@@ -216,7 +228,12 @@ function routed(
  */
 export const PER_INSTANCE_LIMITS: readonly string[] = ["qr", "outbox", "pass-time", "pass-status"];
 
-type CounterConfig = { redisUrl?: string; databaseUrl?: string };
+type CounterConfig = {
+  redisUrl?: string;
+  databaseUrl?: string;
+  databasePooler?: Pooler;
+  statementTimeoutMs?: number;
+};
 
 /**
  * Where an instance keeps its counters: Valkey/Redis when a URL is given, else
@@ -261,7 +278,14 @@ export function rateCounters(
     home === "redis"
       ? redisCounter(config.redisUrl!)
       : home === "postgres"
-        ? routed(postgresCounter(config.databaseUrl!), local, perInstance)
+        ? routed(
+            postgresCounter(config.databaseUrl!, 60_000, 4, {
+              pooler: config.databasePooler ?? "none",
+              timeoutMs: config.statementTimeoutMs ?? 2000,
+            }),
+            local,
+            perInstance,
+          )
         : undefined;
   return {
     ...(store && { store }),

@@ -109,6 +109,9 @@ describe("loadConfig", () => {
     [{ TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: import.meta.filename }, "TLS_CERT"],
     [{ STATEMENT_TIMEOUT_MS: "0" }, "STATEMENT_TIMEOUT_MS"],
     [{ DB_QR_POOL_SIZE: "0" }, "DB_QR_POOL_SIZE"],
+    [{ DATABASE_POOLER: "statement", DATABASE_URL: "postgres://h/db" }, "DATABASE_POOLER"],
+    // PGlite has no pooler in front of it.
+    [{ DATABASE_POOLER: "transaction" }, "DATABASE_POOLER"],
     [
       { EXTRA_STATEMENTS_FILE: "/nonexistent/extra.json", DATABASE_URL: "postgres://h/db" },
       "EXTRA_STATEMENTS_FILE",

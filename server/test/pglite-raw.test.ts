@@ -3,7 +3,7 @@ import { PGlite } from "@electric-sql/pglite";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { classifyError, StatementRefused, StatementTimeout } from "../src/db/errors.ts";
-import { batched, firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
+import { batched, firstColumns, firstValue, PgliteRawError } from "../src/db/pgliteRaw.ts";
 
 describe("firstValue over PGlite's wire reply", () => {
   let pg: PGlite;
@@ -29,6 +29,16 @@ describe("firstValue over PGlite's wire reply", () => {
     ["a reply longer than one write", "select repeat('ก', 300000)", "ก".repeat(300000)],
   ])("gives %s", async (_name, sql, want) => {
     expect(await firstValue(pg, sql)).toBe(want);
+  });
+
+  it("splits the rows by statement, an empty list for one without rows", async () => {
+    expect(
+      await firstColumns(
+        pg,
+        "set local statement_timeout = 100; select 'a' union all select null; " +
+          "select 1 where false; select 'b', 'c'",
+      ),
+    ).toEqual([[], ["a", null], [], ["b"]]);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { codeFor, partsAgo } from "./harness/codes.ts";
 import { freePort } from "@pontu/testkit";
 
 const A = "/Salvio/executeapp.php";
+const UPLOAD = "upload";
 const REPO = join(import.meta.dirname, "../..");
 
 /** The server process on a free port; resolves once it serves. */
@@ -163,7 +164,8 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     const timeoutMs = TEST_DB_OPTIONS.statementTimeoutMs;
     const app: FastifyInstance = await buildApp({
       config: {
-        ...loadConfig([], { LOG_LEVEL: "silent" }),
+        // Its keypad counters in the database, as an installation's are.
+        ...loadConfig([], { LOG_LEVEL: "silent", DATABASE_URL: dbs.urlOf(db)! }),
         stationDir: mkdtempSync(join(tmpdir(), "station-")),
         statementTimeoutMs: timeoutMs,
         rateLimitQr: 1_000_000,
@@ -175,9 +177,17 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as { port: number }).port;
     const code = await codeFor("E002");
-    const texts = [DATE_LINE_SQL, qrLookupSql(code), keypadLookupSql("999999")];
+    // Keypad look-ups most: each is a counter hit and a punch, two calls that must both give up in time.
+    const texts = [
+      DATE_LINE_SQL,
+      qrLookupSql(code),
+      keypadLookupSql("999999"),
+      keypadLookupSql("012345"),
+      keypadLookupSql("222222"),
+      UPLOAD,
+    ];
 
-    const results: { start: number; end: number; status: number }[] = [];
+    const results: { start: number; end: number; status: number; kind: string }[] = [];
     let running = true;
     const worker = async (i: number) => {
       for (let n = i; running; n++) {
@@ -185,16 +195,31 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
         const start = performance.now();
         let status: number;
         try {
+          // An upload among them: refused (no look-up vouched for it), but a write all the same.
           const r = await fetch(
-            `http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
-            { signal: AbortSignal.timeout(30_000) },
+            sql === UPLOAD
+              ? `http://127.0.0.1:${port}${A}`
+              : `http://127.0.0.1:${port}${A}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`,
+            {
+              signal: AbortSignal.timeout(30_000),
+              ...(sql === UPLOAD && {
+                method: "POST",
+                headers: { "content-type": "application/x-www-form-urlencoded" },
+                body: "dbtype=execute&p_empno=E004&p_date=2026-01-01&p_time=08:00:00&p_macid=x",
+              }),
+            },
           );
           status = r.status;
           await r.arrayBuffer();
         } catch {
           status = -1;
         }
-        results.push({ start, end: performance.now(), status });
+        results.push({
+          start,
+          end: performance.now(),
+          status,
+          kind: sql.includes("employee_scan_id") ? "keypad" : "other",
+        });
         await sleep(20);
       }
     };
@@ -213,6 +238,11 @@ describe.skipIf(!testBackends().includes("postgres"))("gateways sharing one Post
 
     const slowest = Math.max(...results.map((r) => r.end - r.start));
     expect(slowest, "longest request (ms)").toBeLessThan(timeoutMs + 500);
+    const keypad = results.filter((r) => r.kind === "keypad");
+    expect(
+      keypad.some((r) => r.status === 503),
+      "keypad look-ups met the outage",
+    ).toBe(true);
     expect(
       results.some((r) => r.status === 503),
       "some requests met the outage",

@@ -26,7 +26,8 @@ function signatures(sql: string): { name: string; signature: string }[] {
 
 describe("the SQL layout", () => {
   it("holds schema/ and functions/ only: a migration in the old flat place would never run", () => {
-    expect(readdirSync(SQL_DIR).sort()).toEqual(["functions", "schema"]);
+    // roles.sql is the operators' script for a user without CREATEROLE, never applied at start.
+    expect(readdirSync(SQL_DIR).sort()).toEqual(["functions", "roles.sql", "schema"]);
   });
 
   it("numbers each schema file uniquely and keeps function bodies out of schema/", () => {

@@ -2,3 +2,4 @@
 export * from "./net.ts";
 export * from "./postgres.ts";
 export * from "./proc.ts";
+export * from "./pgbouncer.ts";

@@ -25,9 +25,9 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const SERVICE_USER = "postgres";
+export const SERVICE_USER = "postgres";
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (dir && existsSync(join(dir, name))) return dir;
   }
@@ -63,7 +63,7 @@ export function postgresUnavailableReason(): string | undefined {
 }
 
 /** initdb refuses root: run as the postgres system user then, creating it if need be. */
-function asServiceUser(): { uid: number; gid: number } | undefined {
+export function asServiceUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag: string) => Number(execFileSync("id", [flag, SERVICE_USER]).toString().trim());
   try {
@@ -108,6 +108,7 @@ function run(bin: string, args: string[], service: boolean): void {
  */
 export async function startPostgres(
   settings: Record<string, string | number> = {},
+  { dataIn }: { dataIn?: string } = {},
 ): Promise<PostgresCluster> {
   const reason = postgresUnavailableReason();
   if (reason) throw new Error(reason);
@@ -115,11 +116,25 @@ export async function startPostgres(
   const service = asServiceUser();
   const dir = mkdtempSync(join(tmpdir(), "pg-test-"));
   if (service) chownSync(dir, service.uid, service.gid);
-  const data = join(dir, "data");
+  // `dataIn`: the data files in that folder (a small file system, say), the WAL still in `dir`.
+  const data = dataIn ? join(dataIn, "data") : join(dir, "data");
+  if (dataIn && service) chownSync(dataIn, service.uid, service.gid);
   const asService = service !== undefined;
   run(
     join(bin, "initdb"),
-    ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale", "--no-sync"],
+    [
+      "-D",
+      data,
+      ...(dataIn ? ["--waldir", join(dir, "wal")] : []),
+      "-U",
+      "postgres",
+      "-A",
+      "trust",
+      "-E",
+      "UTF8",
+      "--no-locale",
+      "--no-sync",
+    ],
     asService,
   );
   const port = await freePort();
@@ -142,6 +157,7 @@ export async function startPostgres(
     const stop = ["-D", data, "-m", "immediate", "-w", "stop"];
     spawnSync(...asUser(join(bin, "pg_ctl"), stop, asService), { stdio: "ignore" });
     rmSync(dir, { recursive: true, force: true });
+    if (dataIn) rmSync(data, { recursive: true, force: true });
   };
   // A test process that dies without its afterAll must not leave a server behind.
   process.once("exit", stopNow);

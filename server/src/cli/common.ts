@@ -89,7 +89,8 @@ export type CliSettings = Pick<
   | "allowedDiffSeconds"
   | "debounceSeconds"
   | "statementTimeoutMs"
->;
+> &
+  Partial<Pick<Config, "databasePooler">>;
 
 /** The server's own settings (flags first, then the environment), so a command sees what the server sees. */
 export function settingsFrom(
@@ -114,6 +115,7 @@ export function settingsFrom(
     allowedDiffSeconds: c.allowedDiffSeconds,
     debounceSeconds: c.debounceSeconds,
     statementTimeoutMs: c.statementTimeoutMs,
+    databasePooler: c.databasePooler,
   };
 }
 
@@ -130,6 +132,7 @@ export async function openForCommand(settings: CliSettings): Promise<Database> {
       // Operator work (a large import or export) is not held to a gateway's time-out.
       statementTimeoutMs: Math.max(settings.statementTimeoutMs, 600_000),
       poolSize: 2,
+      ...(settings.databasePooler === "transaction" && { pooler: "transaction" as const }),
       // A running server on the same PostgreSQL keeps the settings it was started with.
       writeSettings: false,
     });

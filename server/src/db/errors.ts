@@ -43,6 +43,26 @@ export class StatementFailed extends Error {
   }
 }
 
+/**
+ * The database's disk is full (SQLSTATE 53100): nothing of the call was
+ * stored. Writing resumes by itself once there is space again.
+ */
+export class DiskFull extends Error {
+  override readonly name = "DiskFull";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Whether `e`, or an error it was made from, says the disk is full. */
+export function isDiskFull(e: unknown): boolean {
+  for (let c = e, depth = 0; c && depth < 5; c = (c as { cause?: unknown }).cause, depth++) {
+    if (c instanceof DiskFull) return true;
+    if (String((c as { code?: unknown }).code ?? "") === "53100") return true;
+  }
+  return false;
+}
+
 /** Another live process holds the PGlite data directory. */
 export class DataDirLockedError extends Error {
   override readonly name = "DataDirLockedError";
@@ -106,10 +126,13 @@ export function classifyError(e: unknown): unknown {
     e instanceof DatabaseUnavailable ||
     e instanceof StatementTimeout ||
     e instanceof StatementRefused ||
-    e instanceof StatementFailed
+    e instanceof StatementFailed ||
+    e instanceof DiskFull
   )
     return e;
   const code = String((e as { code?: unknown }).code ?? "");
+  if (code === "53100")
+    return new DiskFull(`the database's disk is full: ${e.message}`, { cause: e });
   if (code === "57014") return new StatementTimeout("statement time-out reached", { cause: e });
   if (code === "42501" || code === "25006") return new StatementRefused(e.message, { cause: e });
   if (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))

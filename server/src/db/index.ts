@@ -20,8 +20,8 @@
  * PGlite serves one process per data directory and runs one statement at a
  * time; inside `owner.transaction(fn)` use only the `tx` it passes, never `db`.
  * On PostgreSQL the URL's user owns the schema and needs CREATEROLE the first
- * time (it creates the NOLOGIN roles gateway_attendance and gateway_config and
- * switches to them).
+ * time (it creates the NOLOGIN roles gateway_attendance, gateway_config and
+ * gateway_qr and switches to them), unless server/sql/roles.sql made them ahead.
  */
 import { openPglite } from "./pglite.ts";
 import { openPostgres } from "./postgres.ts";

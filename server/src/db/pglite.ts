@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { LANGUAGE_COLUMN, sqlQuote } from "@pontu/protocol";
@@ -21,7 +22,8 @@ import {
 import { classifyError, classifySelectError } from "./errors.ts";
 import { lockDataDir } from "./lock.ts";
 import { migrate } from "./migrations.ts";
-import { batched, firstValues, leadingValues } from "./pgliteRaw.ts";
+import { durableOptions, syncToDisk, type Syncer } from "./pgliteDurable.ts";
+import { batched, firstValues, leadingValues, statementRows } from "./pgliteRaw.ts";
 import {
   type CheckedCode,
   checkDiffTime,
@@ -101,6 +103,8 @@ const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes(
 export interface PgliteOpenExtras {
   /** Starts from this dump (see PGlite's dumpDataDir) instead of an empty cluster; in memory only. */
   loadDataDir?: Blob | File;
+  /** How a data directory's files reach the disk (a test counts the calls). */
+  sync?: Syncer;
 }
 
 export async function openPglite(
@@ -123,6 +127,9 @@ export async function openPglite(
   try {
     pg = await PGlite.create({
       dataDir,
+      ...(dataDir !== undefined &&
+        options.flushWal !== false &&
+        durableOptions(dataDir, extras.sync ?? syncToDisk)),
       extensions: { pgcrypto },
       ...(extras.loadDataDir ? { loadDataDir: extras.loadDataDir } : {}),
     });
@@ -189,7 +196,11 @@ export async function openPglite(
   const seen = batched(async (calls: (CheckedCode & Caller & { record: boolean })[]) => {
     const names = await leadingValues(
       pg,
+      // A verification is no clock-in: lost in a power cut, its upload is
+      // refused and the station shows the code again. Not waiting for the
+      // disk keeps look-ups as fast as they were.
       `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        "set local synchronous_commit = off; " +
         calls
           .map(
             (c) =>
@@ -205,7 +216,8 @@ export async function openPglite(
   });
 
   // Uploads too: each call stays its own statement, and the batch's one
-  // transaction is synced to disk before any of them is answered.
+  // transaction is synced to disk (one fdatasync of the WAL for all of
+  // them) before any of them is answered.
   const uploads = batched(async (calls: (string | null)[][]) => {
     const outcomes = await firstValues(
       pg,
@@ -220,11 +232,29 @@ export async function openPglite(
     return outcomes;
   });
 
+  // Keypad punches too: one transaction, so one sync to disk, for those of a
+  // turn; each call's rows (its employees' names) are its statement's own.
+  const punches = batched(async (calls: { code: string; station?: string }[]) => {
+    const results = await statementRows(
+      pg,
+      `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
+        calls
+          .map(
+            (c) => `execute station_keypad_punch_call(${sqlQuote(c.code)}, ${literal(c.station)})`,
+          )
+          .join("; "),
+      2,
+    );
+    const rows = results.slice(2);
+    if (rows.length !== calls.length) throw new Error("station_keypad_punch answered out of step");
+    return rows;
+  });
+
   // Pass look-ups the same way, as the owner like the one-by-one path.
   const passesSeen = batched(async (calls: string[]) => {
     const names = await leadingValues(
       pg,
-      `set local statement_timeout = ${timeoutMs}; ` +
+      `set local statement_timeout = ${timeoutMs}; set local synchronous_commit = off; ` +
         calls.map((args) => `execute station_pass_seen_call(${args})`).join("; "),
       2,
     );
@@ -313,11 +343,10 @@ export async function openPglite(
     async keypadLookup(code, caller = {}) {
       if (code.includes("\0") || hasNul(caller)) return [];
       try {
-        const results = await pg.exec(
-          `set local role ${QR_ROLE}; set local statement_timeout = ${timeoutMs}; ` +
-            `execute station_keypad_punch_call(${sqlQuote(code)}, ${literal(caller.station)})`,
-        );
-        return results[2]!.rows as DbRow[];
+        return (await punches({ code, station: caller.station })).map(([empname, lang]) => ({
+          empname: empname ?? null,
+          [LANGUAGE_COLUMN]: lang ?? null,
+        }));
       } catch (e) {
         throw classifyError(e);
       }
@@ -369,6 +398,15 @@ export async function openPglite(
         return true;
       } catch {
         return false;
+      }
+    },
+    async freeDiskBytes() {
+      if (dataDir === undefined) return undefined;
+      try {
+        const fs = await statfs(dataDir);
+        return fs.bavail * fs.bsize;
+      } catch {
+        return undefined;
       }
     },
     async close() {

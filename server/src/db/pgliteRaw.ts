@@ -71,6 +71,23 @@ export async function leadingValues(
   sql: string,
   columns: number,
 ): Promise<(string | null)[][]> {
+  return (await statementRows(pg, sql, columns)).flat();
+}
+
+/**
+ * The first column of each statement's rows, one list per statement of
+ * `sql` (a SET's is empty). Throws the first error the server sent.
+ */
+export async function firstColumns(pg: PGlite, sql: string): Promise<(string | null)[][]> {
+  return (await statementRows(pg, sql, 1)).map((rows) => rows.map((row) => row[0]!));
+}
+
+/** Each statement's rows, cut to their first `columns` columns. Throws the first error the server sent. */
+export async function statementRows(
+  pg: PGlite,
+  sql: string,
+  columns: number,
+): Promise<(string | null)[][][]> {
   const message = queryMessage(sql);
   const chunks: Uint8Array[] = [];
   await pg._runExclusiveTransaction(() =>
@@ -88,7 +105,8 @@ export async function leadingValues(
   );
   const reply = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
-  const rows: (string | null)[][] = [];
+  const statements: (string | null)[][][] = [];
+  let rows: (string | null)[][] = [];
   let error: PgliteRawError | undefined;
   for (let at = 0; at + 5 <= reply.length;) {
     const type = reply[at]!;
@@ -106,13 +124,17 @@ export async function leadingValues(
         }
         rows.push(row);
       }
+    } else if (type === 0x43 /* C: a statement's end */) {
+      statements.push(rows);
+      rows = [];
     } else if (type === 0x45 /* E */) {
       error ??= errorOf(reply, at + 5, end);
     }
     at = end;
   }
   if (error) throw error;
-  return rows;
+  if (rows.length > 0) statements.push(rows);
+  return statements;
 }
 
 /**

@@ -13,8 +13,18 @@ import {
   toOutcome,
   writeSettings,
 } from "./common.ts";
-import { classifyError, classifySelectError, StatementTimeout } from "./errors.ts";
+import { bounded as boundedCall } from "./bounded.ts";
+import { classifyError, classifySelectError } from "./errors.ts";
+import {
+  runner,
+  startupParameters,
+  transaction,
+  type Pooler,
+  type Run,
+  type SessionSettings,
+} from "./session.ts";
 import { migrate } from "./migrations.ts";
+import { checkRoles } from "./roles.ts";
 import { templateOf, type StationTemplate } from "../templates.ts";
 import { passSeenCallable } from "./passSeen.ts";
 import type { Caller, Database, DatabaseOptions, DbRow, OwnerSql, SelectRole } from "./types.ts";
@@ -26,18 +36,6 @@ type Sql = postgres.Sql | postgres.TransactionSql;
 
 const quiet = () => {};
 
-// Failures of a connection that died under the pool (a server restart): another
-// connection may well work.
-const BROKEN_CONNECTION = new Set([
-  "CONNECTION_CLOSED",
-  "CONNECTION_ENDED",
-  "CONNECTION_DESTROYED",
-  "ECONNRESET",
-  "EPIPE",
-  "57P01", // admin_shutdown
-  "57P02", // crash_shutdown
-]);
-
 const hasNul = (c: Caller) => !!c.addr?.includes("\0") || !!c.station?.includes("\0");
 
 // The extended protocol runs exactly one statement, whatever the text holds;
@@ -47,67 +45,18 @@ const EXTENDED = { simple: false } as postgres.UnsafeQueryOptions;
 // server for their parameter types, a second round trip every time.
 const PREPARED = { prepare: true } as postgres.UnsafeQueryOptions;
 
-/**
- * One database call that settles within `limitMs`, tried once more on another
- * connection if its own broke. Settled by hand rather than by a race of
- * promises, and a class rather than closures: this wraps every look-up, and
- * tsx gives each function a const holds its name as it is made, with an
- * Object.defineProperty call, which for the four closures of a call was a
- * fortieth of a gateway's CPU.
- */
-class BoundedCall<T> {
-  private readonly started = Date.now();
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(
-    private readonly call: () => PromiseLike<T>,
-    private readonly retry: boolean,
-    private readonly limitMs: number,
-    private readonly resolve: (value: T) => void,
-    private readonly reject: (e: unknown) => void,
-  ) {
-    this.timer = setTimeout(
-      () => reject(classifyError(new StatementTimeout("the database did not answer in time"))),
-      limitMs,
-    );
-    this.attempt(true);
-  }
-
-  private attempt(first: boolean) {
-    try {
-      this.call().then(
-        (value) => {
-          clearTimeout(this.timer);
-          this.resolve(value);
-        },
-        (e) => (first ? this.again(e) : this.fail(e)),
-      );
-    } catch (e) {
-      if (first) this.again(e);
-      else this.fail(e);
-    }
-  }
-
-  private again(e: unknown) {
-    const raw = (e as { cause?: unknown })?.cause ?? e;
-    const code = String((raw as { code?: unknown })?.code ?? "");
-    if (!this.retry || !BROKEN_CONNECTION.has(code) || Date.now() - this.started >= this.limitMs)
-      this.fail(e);
-    else this.attempt(false);
-  }
-
-  private fail(e: unknown) {
-    clearTimeout(this.timer);
-    this.reject(classifyError(e));
-  }
-}
-
-function ownerOver(sql: Sql): OwnerSql {
+/** The owner's statements; at the top, each its own transaction behind a pooler. */
+function ownerOver(
+  sql: Sql,
+  top?: { run: Run; pooler: Pooler; session: SessionSettings },
+): OwnerSql {
   return {
     async query<T extends DbRow = DbRow>(text: string, params: unknown[] = []) {
       try {
+        const args = params as postgres.ParameterOrJSON<never>[];
         // Without parameters a text may hold several statements (migrations).
-        return (await sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as T[];
+        if (top) return (await top.run(text, args)) as T[];
+        return (await sql.unsafe(text, args)) as T[];
       } catch (e) {
         throw classifyError(e);
       }
@@ -115,6 +64,10 @@ function ownerOver(sql: Sql): OwnerSql {
     async transaction<T>(fn: (tx: OwnerSql) => Promise<T>): Promise<T> {
       try {
         if ("savepoint" in sql) return (await sql.savepoint((tx) => fn(ownerOver(tx)))) as T;
+        if (top)
+          return await transaction(sql as postgres.Sql, top.pooler, top.session, (tx) =>
+            fn(ownerOver(tx)),
+          );
         return (await sql.begin((tx) => fn(ownerOver(tx)))) as T;
       } catch (e) {
         throw classifyError(e);
@@ -137,6 +90,8 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   if (!url) throw new Error("openPostgres needs a database URL");
   const max = options.poolSize ?? 10;
   const timeout = Math.max(1, Math.floor(options.statementTimeoutMs));
+  const pooler: Pooler = options.pooler ?? "none";
+  const behindPooler = pooler === "transaction";
   const common = {
     max,
     onnotice: quiet,
@@ -144,53 +99,57 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     connect_timeout: Math.min(10, Math.max(1, timeout / 1000)),
     idle_timeout: 60,
     max_lifetime: 60 * 30,
+    // A pooler hands each transaction any server connection: nothing named lasts.
+    ...(behindPooler && { prepare: false }),
   } as const;
+  const ownerSession: SessionSettings = {};
   const ownerPool = postgres(url, {
     ...common,
-    connection: { application_name: "gateway-owner", search_path: "public" },
+    connection: startupParameters(pooler, "gateway-owner", ownerSession),
   });
   // Each connection starts as its role, read-only, with its time-out set, so
   // a select is one round trip with nothing around it. Texts vary with every
   // scan, so nothing is kept prepared.
+  const roleSession = (role: SelectRole): SessionSettings => ({
+    role: ROLE_NAMES[role],
+    readOnly: true,
+    statementTimeoutMs: timeout,
+    standardStrings: true,
+  });
   const rolePool = (role: SelectRole) =>
     postgres(url, {
       ...common,
       prepare: false,
       fetch_types: false,
-      connection: {
-        application_name: `gateway-${role}`,
-        role: ROLE_NAMES[role],
-        default_transaction_read_only: true,
-        statement_timeout: timeout,
-        search_path: "public",
-        standard_conforming_strings: "on",
-      },
+      connection: startupParameters(pooler, `gateway-${role}`, roleSession(role)),
     });
   const pools: Record<SelectRole, postgres.Sql> = {
     attendance: rolePool("attendance"),
     config: rolePool("config"),
   };
+  const runs: Record<SelectRole, Run> = {
+    attendance: runner(pools.attendance, pooler, roleSession("attendance")),
+    config: runner(pools.config, pooler, roleSession("config")),
+  };
   // Runs the one prepared call of the QR look-up and nothing else. Not
   // read-only: the function remembers the verification itself, as its owner;
   // the role may execute that function and touch nothing.
+  const qrSession: SessionSettings = { role: QR_ROLE, statementTimeoutMs: timeout };
   const qrPool = postgres(url, {
     ...common,
     max: options.qrPoolSize ?? Math.min(max, QR_POOL_SIZE),
     fetch_types: false,
-    connection: {
-      application_name: "gateway-qr",
-      role: QR_ROLE,
-      statement_timeout: timeout,
-      search_path: "public",
-    },
+    connection: startupParameters(pooler, "gateway-qr", qrSession),
   });
-  const owner = ownerOver(ownerPool);
+  const qrRun = runner(qrPool, pooler, qrSession);
+  const ownerRun = runner(ownerPool, pooler, ownerSession);
+  const owner = ownerOver(ownerPool, { run: ownerRun, pooler, session: ownerSession });
   const ownerPrepared = async <T extends DbRow>(
     text: string,
     params: (string | boolean | null)[],
   ) => {
     try {
-      return (await ownerPool.unsafe(text, params, PREPARED)) as unknown as T[];
+      return (await ownerRun(text, params, PREPARED)) as unknown as T[];
     } catch (e) {
       throw classifyError(e);
     }
@@ -202,13 +161,13 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
   // runs once more, on another, within the same time.
   const limit = timeout + 100;
   const bounded = <T>(call: () => PromiseLike<T>, retry: boolean): Promise<T> =>
-    new Promise<T>((resolve, reject) => void new BoundedCall(call, retry, limit, resolve, reject));
+    boundedCall(call, retry, limit);
 
   // The value goes as a parameter; the role pools keep nothing prepared.
   const stationSelect = async (t: StationTemplate, params: string[]): Promise<DbRow[]> => {
     try {
       return await bounded(
-        async () => (await pools[t.gateway].unsafe(t.parameterised, params, EXTENDED)) as DbRow[],
+        async () => (await runs[t.gateway](t.parameterised, params, EXTENDED)) as DbRow[],
         true,
       );
     } catch (e) {
@@ -220,10 +179,10 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     kind: "postgres",
     owner,
     async select(role, sql) {
-      const pool = pools[role];
-      if (!pool) throw new Error(`unknown role: ${String(role)}`);
+      const run = runs[role];
+      if (!run) throw new Error(`unknown role: ${String(role)}`);
       try {
-        return await bounded(async () => (await pool.unsafe(sql, [], EXTENDED)) as DbRow[], true);
+        return await bounded(async () => (await run(sql, [], EXTENDED)) as DbRow[], true);
       } catch (e) {
         throw classifySelectError(e);
       }
@@ -241,13 +200,10 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       if (code.includes("\0") || hasNul(caller)) return Promise.resolve([]);
       // Its one write, remembering the verification, may be made twice alike.
       // postgres.js sends a query once something waits on it: it is its own promise.
+      const params = [code, textOrNull(caller.addr), textOrNull(caller.station)];
+      if (behindPooler) return bounded(() => qrRun(QR_LOOKUP_SQL, params), true);
       return bounded(
-        () =>
-          qrPool.unsafe(
-            QR_LOOKUP_SQL,
-            [code, textOrNull(caller.addr), textOrNull(caller.station)],
-            PREPARED,
-          ) as unknown as PromiseLike<DbRow[]>,
+        () => qrPool.unsafe(QR_LOOKUP_SQL, params, PREPARED) as unknown as PromiseLike<DbRow[]>,
         true,
       );
     },
@@ -255,11 +211,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
       if (code.includes("\0") || hasNul(caller)) return [];
       return bounded(
         async () =>
-          (await qrPool.unsafe(
-            KEYPAD_PUNCH_SQL,
-            [code, textOrNull(caller.station)],
-            PREPARED,
-          )) as DbRow[],
+          (await qrRun(KEYPAD_PUNCH_SQL, [code, textOrNull(caller.station)], PREPARED)) as DbRow[],
         false,
       );
     },
@@ -330,6 +282,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
 
   try {
     await checkServer(owner);
+    await checkRoles(owner);
     await migrate((fn) =>
       owner.transaction((tx) =>
         fn({

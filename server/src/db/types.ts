@@ -73,6 +73,8 @@ export interface Database {
   passSeen?(v: PassSeenCall, caller?: Caller): Promise<SeenEmployee | null>;
   /** True when the database answers. */
   ping(): Promise<boolean>;
+  /** Bytes free for the database's files, where this process can see its disk (PGlite's directory). */
+  freeDiskBytes?(): Promise<number | undefined>;
   /** Owner access for the operator commands and start-up (migrations, demo data, settings). */
   readonly owner: OwnerSql;
   close(): Promise<void>;
@@ -97,6 +99,17 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Connections of the QR look-up pool on PostgreSQL; unset, the smaller of poolSize and 6. */
   qrPoolSize?: number;
+  /**
+   * "transaction": PostgreSQL is reached through a transaction-mode pooler
+   * (PgBouncer), so no startup parameters and nothing prepared: each call is
+   * a transaction that sets its role and time-out first.
+   */
+  pooler?: "none" | "transaction";
+  /**
+   * PGlite in a data directory: sync each commit's WAL to disk before it is
+   * answered (default true). Only a benchmark turns it off, to measure it.
+   */
+  flushWal?: boolean;
   /**
    * Store the time zone, allowed difference and debounce as the settings the
    * database functions read (default true: the server's own open). Operator

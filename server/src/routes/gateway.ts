@@ -9,6 +9,7 @@ import {
   type GatewayName,
 } from "@pontu/protocol";
 import type { Config } from "../config.ts";
+import { bounded } from "../db/bounded.ts";
 import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
 import type { StatementGuard, Verdict } from "../guard.ts";
 import { perMinuteLimit, type RateCounters } from "../limits.ts";
@@ -110,8 +111,21 @@ export async function gatewayRoutes(
     qr: perMinute("qr", config.rateLimitQr),
   };
   const passes = passVerifierFor(db, config);
+  // A keypad look-up is a counter hit and then a punch, each held to the
+  // time-out on its own; during an outage the two together took longer. On
+  // PostgreSQL the whole request is held to it. PGlite cannot cancel, and
+  // its calls answer late rather than fail.
+  const inTime =
+    db.kind === "postgres"
+      ? <T>(work: () => Promise<T>) => bounded(work, false, config.statementTimeoutMs + 100)
+      : <T>(work: () => Promise<T>) => work();
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
+    const handler = selectWork(gateway, role);
+    return (request: FastifyRequest, reply: FastifyReply) => inTime(() => handler(request, reply));
+  }
+
+  function selectWork(gateway: GatewayName, role: SelectRole) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       request.kind = "select";
       const query = request.query as Record<string, unknown>;
@@ -155,7 +169,11 @@ export async function gatewayRoutes(
     };
   }
 
-  async function executeHandler(request: FastifyRequest, reply: FastifyReply) {
+  function executeHandler(request: FastifyRequest, reply: FastifyReply) {
+    return inTime(() => executeWork(request, reply));
+  }
+
+  async function executeWork(request: FastifyRequest, reply: FastifyReply) {
     request.kind = "execute";
     const caller = await callerOf(request, tokens);
     await limit(limiters.qr, request, reply);

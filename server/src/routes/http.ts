@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { CONSOLE_API_PATH } from "@pontu/protocol";
 import {
   DatabaseUnavailable,
+  isDiskFull,
   StatementFailed,
   StatementRefused,
   StatementTimeout,
@@ -27,7 +29,15 @@ export async function limit(limiter: Limiter, request: FastifyRequest, reply: Fa
   }
 }
 
+/** What the health route knows of a full disk: told of each request it failed. */
+export interface DiskWatch {
+  sawFull(): void;
+}
+
 declare module "fastify" {
+  interface FastifyInstance {
+    diskWatch?: DiskWatch;
+  }
   interface FastifyRequest {
     /** The statement kind, or what the request was; logged instead of the URL. */
     kind: string;
@@ -36,9 +46,17 @@ declare module "fastify" {
   }
 }
 
+/** What a client is told when the database's disk is full. */
+export const DISK_FULL_MESSAGE =
+  "the database's disk is full: nothing was stored; free space on the server, then try again";
+/** The same for HR, in the console. */
+export const DISK_FULL_CONSOLE_MESSAGE =
+  "พื้นที่ดิสก์ของฐานข้อมูลเต็ม ยังไม่ได้บันทึกข้อมูล แจ้งผู้ดูแลระบบให้เพิ่มพื้นที่ แล้วลองใหม่อีกครั้ง";
+
 /** The status and client text for an error thrown anywhere in a request. */
 export function describeError(e: unknown): { status: number; message: string } {
   if (e instanceof HttpError) return { status: e.statusCode, message: e.message };
+  if (isDiskFull(e)) return { status: 503, message: DISK_FULL_MESSAGE };
   if (e instanceof DatabaseUnavailable) return { status: 503, message: "database unreachable" };
   if (e instanceof StatementTimeout)
     return { status: 503, message: "the database did not answer in time" };
@@ -57,8 +75,17 @@ export function sendError(
   reply: FastifyReply,
   e: unknown,
 ): FastifyReply | undefined {
-  const { status, message } = describeError(e);
-  if (status >= 500) request.log.error({ kind: request.kind, err: e }, "request failed");
+  const described = describeError(e);
+  const { status } = described;
+  const diskFull = isDiskFull(e);
+  const message =
+    diskFull && request.url.startsWith(CONSOLE_API_PATH)
+      ? DISK_FULL_CONSOLE_MESSAGE
+      : described.message;
+  if (diskFull) {
+    request.server.diskWatch?.sawFull();
+    request.log.error({ kind: request.kind, err: e }, "the database's disk is full");
+  } else if (status >= 500) request.log.error({ kind: request.kind, err: e }, "request failed");
   if (!request.outcome) request.outcome = status === 403 ? "refused" : "error";
   return reply
     .code(status)
