@@ -1,5 +1,6 @@
 // What the HR console and its API on the gateway say to each other: the
 // gateway's answers are typed with these, so the page cannot drift from them.
+import type { DayKind, DayStatus } from "./workDaysWire.ts";
 
 /** Where the gateway serves the console's JSON API. */
 export const CONSOLE_API_PATH = "/api/console";
@@ -18,6 +19,8 @@ export interface TodayRow {
   station: string | null;
   punches: number;
   late: boolean;
+  kind: DayKind;
+  status: DayStatus;
 }
 export interface Today {
   date: string;

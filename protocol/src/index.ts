@@ -4,3 +4,4 @@ export * from "./employeeCode.ts";
 export * from "./passCode.ts";
 export * from "./wire.ts";
 export * from "./consoleWire.ts";
+export * from "./workDaysWire.ts";

@@ -17,6 +17,7 @@ import { corsHook } from "./cors.ts";
 import { loggerOptions, requestLine, type LogStream, type RequestLineFields } from "./log.ts";
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
+import { workDaysCommands } from "./workdays/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
@@ -200,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const control = await serveControl(config.dataDir, {
       ...passCommands(db.owner, app.log),
       ...adminsCommands(db.owner, app.log),
+      ...workDaysCommands(db.owner, config, app.log),
       ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
     });
     if (control && "unavailable" in control)

@@ -31,6 +31,7 @@ import {
 } from "../console/attendance.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
+import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
 import { HttpError } from "./http.ts";
 
 export const SESSION_COOKIE = "console_session";
@@ -150,6 +151,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
 
       consoleEmployeeRoutes(api, { owner, config, viewer, admin });
       consoleStationRoutes(api, { owner, config, viewer, admin });
+      consoleWorkDayRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 

@@ -236,6 +236,13 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
     const paired = last !== undefined && span >= MIN_PAIR_MINUTES;
     if (paired) day.workedMinutes = workedMinutes(span, s.breakMinutes);
 
+    const base = dayNumber(date) * 1440;
+    const { morningEnd, afternoonStart } = halves(s);
+    // Lateness needs only the in: a day still under way shows it.
+    if (first && kind === "working") {
+      const expectedStart = base + (day.leave?.part === "morning" ? afternoonStart : s.start);
+      day.lateMinutes = Math.max(0, punchMinute(first) - expectedStart - s.graceMinutes);
+    }
     if (punches.length === 0) {
       day.status =
         kind === "working"
@@ -248,12 +255,8 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
     } else if (!paired) {
       day.status = "missing_punch";
     } else if (kind === "working") {
-      const base = dayNumber(date) * 1440;
-      const { morningEnd, afternoonStart } = halves(s);
-      const expectedStart = base + (day.leave?.part === "morning" ? afternoonStart : s.start);
       const expectedEnd =
         base + (day.leave?.part === "afternoon" ? morningEnd : s.start + shiftLength(s));
-      day.lateMinutes = Math.max(0, punchMinute(first!) - expectedStart - s.graceMinutes);
       day.earlyLeaveMinutes = Math.max(0, expectedEnd - punchMinute(last));
       day.status = day.lateMinutes > 0 ? "late" : "present";
     }

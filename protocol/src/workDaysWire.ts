@@ -1,0 +1,84 @@
+// What the console's schedule, holiday, leave and timesheet pages and the
+// gateway say to each other.
+
+export type DayKind = "working" | "day_off" | "holiday" | "substitute_holiday" | "leave";
+export type DayStatus =
+  "present" | "late" | "absent" | "leave" | "day_off" | "holiday" | "missing_punch";
+export type LeavePart = "full" | "morning" | "afternoon";
+
+export interface ScheduleRow {
+  name: string;
+  start: string;
+  end: string;
+  break_minutes: number;
+  /** Like "mon,tue,wed,thu,fri". */
+  days: string;
+  grace_minutes: number;
+  /** The settings' default, stored nowhere. */
+  builtIn: boolean;
+  /** Active employees working it today. */
+  employees: number;
+}
+export interface AssignmentRow {
+  empno: string;
+  name: string;
+  from: string;
+  schedule: string;
+}
+export interface HolidayRow {
+  date: string;
+  name: string;
+}
+export interface LeaveTypeRow {
+  code: string;
+  name: string;
+}
+export interface LeaveRow {
+  id: string;
+  empno: string;
+  name: string;
+  type: string;
+  typeName: string;
+  from: string;
+  to: string;
+  part: LeavePart;
+  note: string;
+  createdBy: string;
+}
+export interface TimesheetDay {
+  date: string;
+  schedule: string;
+  kind: DayKind;
+  status: DayStatus;
+  holiday?: string;
+  substituteFor?: string;
+  leaveType?: string;
+  leavePart?: LeavePart;
+  /** HH:MM:SS, with the date when it is not the row's own (a night shift's morning). */
+  punches: { date: string; time: string }[];
+  firstIn: string;
+  lastOut: string;
+  workedMinutes: number;
+  lateMinutes: number;
+  earlyLeaveMinutes: number;
+}
+export interface TimesheetTotals {
+  days: number;
+  workingDays: number;
+  present: number;
+  late: number;
+  absent: number;
+  leave: number;
+  missingPunch: number;
+  workedMinutes: number;
+  lateMinutes: number;
+  earlyLeaveMinutes: number;
+}
+export interface Timesheet {
+  empno: string;
+  name: string;
+  from: string;
+  to: string;
+  days: TimesheetDay[];
+  totals: TimesheetTotals;
+}
