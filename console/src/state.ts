@@ -12,8 +12,28 @@ import {
   type StationsState,
 } from "./stationsState.ts";
 import { TEXTS } from "./texts.ts";
+import { createWorkDaysApi, type WorkDaysApi } from "./workDaysApi.ts";
+import {
+  createHolidaysState,
+  createLeaveState,
+  createSchedulesState,
+  createTimesheetState,
+  type HolidaysState,
+  type LeaveState,
+  type SchedulesState,
+  type TimesheetState,
+} from "./workDaysState.ts";
 
-export type Page = "today" | "attendance" | "employees" | "stations" | "reports";
+export type Page =
+  | "today"
+  | "attendance"
+  | "timesheet"
+  | "schedules"
+  | "holidays"
+  | "leave"
+  | "employees"
+  | "stations"
+  | "reports";
 
 export type Session =
   | { kind: "checking" }
@@ -33,6 +53,10 @@ export interface ConsoleState {
     employees: EmployeesState;
     stations: StationsState;
     reports: ReportsState;
+    timesheet: TimesheetState;
+    schedules: SchedulesState;
+    holidays: HolidaysState;
+    leave: LeaveState;
   };
   start(): Promise<void>;
   signIn(name: string, password: string): Promise<void>;
@@ -46,10 +70,12 @@ export function createConsoleState({
   api,
   clock,
   toaster,
+  days = createWorkDaysApi(""),
 }: {
   api: ConsoleApi;
   clock: Clock;
   toaster: Toaster;
+  days?: WorkDaysApi;
 }): ConsoleState {
   const session = createState<Session>({ kind: "checking" });
   const page = createState<Page>("today");
@@ -62,6 +88,10 @@ export function createConsoleState({
     employees: createEmployeesState({ api, lost, toaster }),
     stations: createStationsState({ api, lost }),
     reports: createReportsState({ api, lost, clock }),
+    timesheet: createTimesheetState({ api, days, lost, clock }),
+    schedules: createSchedulesState({ days, lost }),
+    holidays: createHolidaysState({ days, lost, clock }),
+    leave: createLeaveState({ days, lost, clock }),
   };
   // What one account saw is not shown to the next one signing in here.
   const forget = () => {

@@ -23,6 +23,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import type { ConsoleState } from "./state.ts";
 import { TEXTS } from "./texts.ts";
+import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
 const AttendancePage = lazy(() =>
@@ -34,6 +35,13 @@ const EmployeesPage = lazy(() =>
 const StationsPage = lazy(() =>
   import("./stationsView.tsx").then((m) => ({ default: m.StationsPage })),
 );
+const TimesheetPage = lazy(() =>
+  import("./timesheetView.tsx").then((m) => ({ default: m.TimesheetPage })),
+);
+const WorkDays = () => import("./workDaysViews.tsx");
+const SchedulesPage = lazy(() => WorkDays().then((m) => ({ default: m.SchedulesPage })));
+const HolidaysPage = lazy(() => WorkDays().then((m) => ({ default: m.HolidaysPage })));
+const LeavePage = lazy(() => WorkDays().then((m) => ({ default: m.LeavePage })));
 const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
@@ -67,6 +75,10 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           >
             <Tab value="today" label={TEXTS.today} />
             <Tab value="attendance" label={TEXTS.attendance} />
+            <Tab value="timesheet" label={DAYS_TEXTS.timesheet} />
+            <Tab value="schedules" label={DAYS_TEXTS.schedules} />
+            <Tab value="holidays" label={DAYS_TEXTS.holidays} />
+            <Tab value="leave" label={DAYS_TEXTS.leave} />
             <Tab value="employees" label={TEXTS.employees} />
             <Tab value="stations" label={TEXTS.stations} />
             <Tab value="reports" label={TEXTS.reports} />
@@ -90,6 +102,14 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <TodayPage state={state} />
           ) : page === "stations" ? (
             <StationsPage state={state.pages.stations} canChange={canChange} />
+          ) : page === "timesheet" ? (
+            <TimesheetPage state={state.pages.timesheet} canChange={canChange} />
+          ) : page === "schedules" ? (
+            <SchedulesPage state={state.pages.schedules} canChange={canChange} />
+          ) : page === "holidays" ? (
+            <HolidaysPage state={state.pages.holidays} canChange={canChange} />
+          ) : page === "leave" ? (
+            <LeavePage state={state.pages.leave} canChange={canChange} />
           ) : page === "reports" ? (
             <ReportsPage state={state.pages.reports} />
           ) : page === "employees" ? (
@@ -203,7 +223,10 @@ function TodayPage({ state }: { state: ConsoleState }) {
                 <TableCell>{r.punches > 1 ? r.last : "–"}</TableCell>
                 <TableCell>{r.station ?? "–"}</TableCell>
                 <TableCell>
-                  {r.first === null ? (
+                  {r.first === null && r.status !== "absent" ? (
+                    // A day off, a holiday or leave: nobody is missing.
+                    <Chip size="small" variant="outlined" label={STATUS_TEXTS[r.status]} />
+                  ) : r.first === null ? (
                     <Chip size="small" label={TEXTS.notIn} />
                   ) : r.late ? (
                     <Chip size="small" color="warning" label={TEXTS.late} />

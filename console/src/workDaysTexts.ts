@@ -1,0 +1,109 @@
+import type { DayKind, DayStatus, LeavePart } from "@pontu/protocol";
+import { THAI_WEEKDAYS } from "@pontu/web/thaiDate/thaiDate.ts";
+
+/** The texts of the timesheet, schedules, holidays and leave pages. */
+export const DAYS_TEXTS = {
+  timesheet: "ตารางเวลา",
+  schedules: "ตารางกะ",
+  holidays: "วันหยุด",
+  leave: "การลา",
+  load: "แสดง",
+  print: "พิมพ์",
+  exportAll: "ส่งออก CSV ทุกคน",
+  schedule: "กะ",
+  dayKind: "ประเภทวัน",
+  punches: "การลงเวลา",
+  in: "เข้า",
+  out: "ออก",
+  worked: "ชั่วโมงทำงาน",
+  lateMinutes: "สาย (นาที)",
+  earlyMinutes: "ออกก่อน (นาที)",
+  leaveType: "ประเภทการลา",
+  totals: "รวม",
+  addMissing: "เพิ่มเวลาที่ขาด",
+  addMissingTitle: "เพิ่มการลงเวลาที่ขาด",
+  missingReason: "ลืมลงเวลา",
+  chooseEmployee: "ใส่รหัสพนักงานแล้วกดแสดง",
+  period: "ช่วงวันที่",
+  substituteFor: (date: string) => `ชดเชยวันหยุด ${date}`,
+  presentDays: "มาทำงาน",
+  lateDays: "มาสาย",
+  absentDays: "ขาดงาน",
+  leaveDays: "ลา",
+  missingDays: "ลงเวลาไม่ครบ",
+  workingDays: "วันทำงาน",
+  name: "ชื่อ",
+  start: "เข้างาน",
+  end: "เลิกงาน",
+  breakMinutes: "พัก (นาที)",
+  days: "วันทำงาน",
+  daysHelp: "เช่น mon-fri หรือ mon,tue,sat",
+  grace: "ผ่อนผัน (นาที)",
+  employees: "พนักงาน",
+  builtIn: "ค่าเริ่มต้น",
+  addSchedule: "เพิ่ม/แก้ไขกะ",
+  assign: "กำหนดกะให้พนักงาน",
+  assignments: "การกำหนดกะ",
+  fromDate: "ตั้งแต่วันที่",
+  importCsv: "นำเข้า CSV",
+  exception: "วันยกเว้น",
+  exceptionOff: "หยุด (สลับวันหยุด)",
+  exceptionWork: "มาทำงาน",
+  note: "หมายเหตุ",
+  save: "บันทึก",
+  remove: "ลบ",
+  saved: "บันทึกแล้ว",
+  holidayName: "ชื่อวันหยุด",
+  addHoliday: "เพิ่มวันหยุด",
+  template: "แม่แบบวันหยุดราชการ (CSV)",
+  year: "ปี",
+  lunarNote:
+    "แม่แบบมีเฉพาะวันหยุดที่ตรงวันเดิมทุกปี วันมาฆบูชา วันวิสาขบูชา วันอาสาฬหบูชา วันเข้าพรรษา และวันหยุดพิเศษตามมติคณะรัฐมนตรี เปลี่ยนทุกปี ต้องเพิ่มเองทุกปีตามประกาศทางราชการ ระบบไม่คาดเดาวันทางจันทรคติ",
+  substituteNote: "วันหยุดที่ตรงกับวันหยุดประจำสัปดาห์ของพนักงาน ให้หยุดชดเชยในวันทำงานถัดไป",
+  noRows: "ไม่มีข้อมูล",
+  addLeave: "บันทึกการลา",
+  leavePart: "ช่วง",
+  removeLeave: "ลบการลา",
+  removeLeaveIntro: "ลบการลานี้? การลบถูกบันทึกในประวัติการแก้ไข",
+  addLeaveType: "เพิ่มประเภทการลา",
+  leaveTypeCode: "รหัส (a-z)",
+  networkFailed: "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่",
+} as const;
+
+export const KIND_TEXTS: Record<DayKind, string> = {
+  working: "วันทำงาน",
+  day_off: "วันหยุดประจำสัปดาห์",
+  holiday: "วันหยุด",
+  substitute_holiday: "วันหยุดชดเชย",
+  leave: "ลา",
+};
+
+export const STATUS_TEXTS: Record<DayStatus, string> = {
+  present: "มาทำงาน",
+  late: "สาย",
+  absent: "ขาดงาน",
+  leave: "ลา",
+  day_off: "วันหยุด",
+  holiday: "วันหยุด",
+  missing_punch: "ลงเวลาไม่ครบ",
+};
+
+export const PART_TEXTS: Record<LeavePart, string> = {
+  full: "เต็มวัน",
+  morning: "ครึ่งวันเช้า",
+  afternoon: "ครึ่งวันบ่าย",
+};
+
+/** "2027-01-04" as "04/01/2570". */
+export function thaiDmy(iso: string): string {
+  const [y, m, d] = iso.split("-");
+  return `${d}/${m}/${Number(y) + 543}`;
+}
+
+/** The weekday's short Thai name ("จ." for Monday is too terse on a timesheet: the full word). */
+export const thaiWeekday = (iso: string) =>
+  THAI_WEEKDAYS[new Date(iso + "T00:00:00Z").getUTCDay()]!;
+
+/** Minutes as hours and minutes: 485 -> "8:05". */
+export const hoursText = (minutes: number) =>
+  `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
