@@ -129,7 +129,7 @@ export const TEXTS = {
   perDay: "การลงเวลาต่อวัน",
   lateDays: "จำนวนวันที่มาสาย",
   lateByEmployee: "มาสายรายคน",
-  missingDays: "วันที่ไม่มีการลงเวลา (จันทร์–ศุกร์)",
+  missingDays: "วันที่ขาดงาน (ตามตารางกะ วันหยุด และการลา)",
   days: "วัน",
   dayByDay: "รายวันของพนักงาน",
   lastOut: "ออกงาน",

@@ -53,6 +53,8 @@ export interface TimesheetDay {
   holiday?: string;
   substituteFor?: string;
   leaveType?: string;
+  /** The leave type's Thai name. */
+  leaveName?: string;
   leavePart?: LeavePart;
   /** HH:MM:SS, with the date when it is not the row's own (a night shift's morning). */
   punches: { date: string; time: string }[];

@@ -395,6 +395,7 @@ export function consoleWorkDayRoutes(
       const to = request.query.to ?? today;
       const from = request.query.from ?? `${to.slice(0, 7)}-01`;
       checkRange(from, to);
+      const leaveNames = new Map((await listLeaveTypes(owner)).map((t) => [t.code, t.name]));
       for await (const p of judgePeople(owner, config, { from, to, empno: request.query.empno }))
         return {
           empno: p.empno,
@@ -408,7 +409,11 @@ export function consoleWorkDayRoutes(
             status: d.status,
             ...(d.holiday !== undefined && { holiday: d.holiday }),
             ...(d.substituteFor !== undefined && { substituteFor: d.substituteFor }),
-            ...(d.leave && { leaveType: d.leave.type, leavePart: d.leave.part }),
+            ...(d.leave && {
+              leaveType: d.leave.type,
+              leaveName: leaveNames.get(d.leave.type) ?? d.leave.type,
+              leavePart: d.leave.part,
+            }),
             punches: d.punches,
             firstIn: punchText(d.firstIn),
             lastOut: punchText(d.lastOut),
