@@ -106,7 +106,7 @@ function DayRow({
       <TableCell align="right">{d.earlyLeaveMinutes || ""}</TableCell>
       <TableCell>
         {d.leaveType
-          ? `${d.leaveType}${d.leavePart !== "full" ? ` ${PART_TEXTS[d.leavePart!]}` : ""}`
+          ? `${d.leaveName ?? d.leaveType}${d.leavePart !== "full" ? ` ${PART_TEXTS[d.leavePart!]}` : ""}`
           : ""}
       </TableCell>
       <TableCell className="no-print">
