@@ -2,7 +2,7 @@
  * The judged working day: schedule + calendar + leave + the punches that
  * stand -> one line per employee per calendar day. Pure: no I/O, no clock.
  */
-import { addDays, dayNumber, datesBetween, isoWeekday, minutesOf, hhmm } from "./calendar.ts";
+import { addDays, dayNumber, datesBetween, isoWeekday, minutesOf } from "./calendar.ts";
 import { shiftLength, type Schedule } from "./schedule.ts";
 
 export const DAY_KINDS = ["working", "day_off", "holiday", "substitute_holiday", "leave"] as const;
@@ -145,7 +145,13 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
   // holiday itself; several in a row (Songkran over a weekend) give as many days.
   const substitutes = new Map<string, { for: string; name: string }>();
   const pending: { date: string; name: string }[] = [];
-  for (const date of datesBetween(addDays(input.from, -SUBSTITUTE_LOOKBACK_DAYS), input.to)) {
+  // Nothing to give before the first holiday of the look-back.
+  const lookback = addDays(input.from, -SUBSTITUTE_LOOKBACK_DAYS);
+  let firstHoliday: string | undefined;
+  for (const d of input.holidays.keys())
+    if (d >= lookback && d <= input.to && (firstHoliday === undefined || d < firstHoliday))
+      firstHoliday = d;
+  for (const date of firstHoliday ? datesBetween(firstHoliday, input.to) : []) {
     const p = plan(date);
     if (p.holiday !== undefined && !p.working) pending.push({ date, name: p.holiday });
     else if (p.holiday === undefined && p.working && pending.length) {
@@ -170,8 +176,10 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
   const distance = (t: number, w: { start: number; end: number }) =>
     t < w.start ? w.start - t : t > w.end ? t - w.end : 0;
   const byShift = new Map<string, Punch[]>();
+  const minuteOf = new Map<Punch, number>();
   for (const p of input.punches) {
     const t = punchMinute(p);
+    minuteOf.set(p, t);
     let best = "";
     let bestDistance = Infinity;
     for (const d of [addDays(p.date, -1), p.date, addDays(p.date, 1)]) {
@@ -187,6 +195,7 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
   }
 
   const leaveOn = (date: string) => {
+    if (!input.leave.length) return undefined;
     const on = input.leave.filter((l) => l.from <= date && date <= l.to);
     return on.find((l) => l.part === "full") ?? on[0];
   };
@@ -208,7 +217,7 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
               ? "leave"
               : "working";
     const punches = (byShift.get(date) ?? []).sort(
-      (a, b) => punchMinute(a) - punchMinute(b) || (a.time < b.time ? -1 : 1),
+      (a, b) => minuteOf.get(a)! - minuteOf.get(b)! || (a.time < b.time ? -1 : 1),
     );
     const day: JudgedDay = {
       date,
@@ -232,7 +241,7 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
     const last = punches.length > 1 ? punches[punches.length - 1] : undefined;
     if (first) day.firstIn = first;
     if (last) day.lastOut = last;
-    const span = first && last ? punchMinute(last) - punchMinute(first) : 0;
+    const span = first && last ? minuteOf.get(last)! - minuteOf.get(first)! : 0;
     const paired = last !== undefined && span >= MIN_PAIR_MINUTES;
     if (paired) day.workedMinutes = workedMinutes(span, s.breakMinutes);
 
@@ -241,7 +250,7 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
     // Lateness needs only the in: a day still under way shows it.
     if (first && kind === "working") {
       const expectedStart = base + (day.leave?.part === "morning" ? afternoonStart : s.start);
-      day.lateMinutes = Math.max(0, punchMinute(first) - expectedStart - s.graceMinutes);
+      day.lateMinutes = Math.max(0, minuteOf.get(first)! - expectedStart - s.graceMinutes);
     }
     if (punches.length === 0) {
       day.status =
@@ -257,7 +266,7 @@ export function judgeEmployee(input: JudgeInput): JudgedDay[] {
     } else if (kind === "working") {
       const expectedEnd =
         base + (day.leave?.part === "afternoon" ? morningEnd : s.start + shiftLength(s));
-      day.earlyLeaveMinutes = Math.max(0, expectedEnd - punchMinute(last));
+      day.earlyLeaveMinutes = Math.max(0, expectedEnd - minuteOf.get(last)!);
       day.status = day.lateMinutes > 0 ? "late" : "present";
     }
     out.push(day);
@@ -307,4 +316,4 @@ export function totalsOf(days: readonly JudgedDay[]): Totals {
 }
 
 /** A punch's clock time as the timesheet shows it. */
-export const punchText = (p: Punch | undefined) => (p ? hhmm(minutesOf(p.time)) : "");
+export const punchText = (p: Punch | undefined) => (p ? p.time.slice(0, 5) : "");

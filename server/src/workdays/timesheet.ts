@@ -1,6 +1,6 @@
 /** The judged days of many employees, read a batch at a time so memory stays flat. */
 import type { OwnerSql } from "../db/types.ts";
-import { csvRecord } from "../cli/csv.ts";
+import { csvField, csvRecord, neutraliseFormula } from "../cli/csv.ts";
 import { addDays } from "../timesheet/calendar.ts";
 import {
   judgeEmployee,
@@ -29,7 +29,7 @@ export interface JudgedPerson {
   days: JudgedDay[];
 }
 
-const BATCH = 500;
+const BATCH = 2000;
 
 function grouped<T extends { empno: string }>(rows: T[]) {
   const m = new Map<string, T[]>();
@@ -59,8 +59,7 @@ export async function* judgePeople(
   );
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
-  let last = "";
-  for (;;) {
+  const fetchBatch = async (last: string) => {
     const people = await owner.query<{ empno: string; name: string }>(
       `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name from employee e
         where e.empno > $1 and ($2::text is null or e.empno = $2)
@@ -70,13 +69,16 @@ export async function* judgePeople(
         order by e.empno limit ${batch}`,
       [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false],
     );
-    if (!people.length) return;
+    if (!people.length) return undefined;
     const empnos = people.map((p) => p.empno);
     const [punches, assignments, exceptions, leave] = await Promise.all([
-      owner.query<Punch & { empno: string } & Record<string, unknown>>(
-        `select empno, to_char(code_date, 'YYYY-MM-DD') as date, to_char(code_time, 'HH24:MI:SS') as time
+      // One text of "date time" pairs an employee: a row a punch costs the
+      // driver more than the judgement itself.
+      owner.query<{ empno: string; punches: string }>(
+        `select empno, string_agg(to_char(code_date, 'YYYY-MM-DD') || ' ' || to_char(code_time, 'HH24:MI:SS'), ',') as punches
            from attendance_current
-          where empno = any($1::text[]) and code_date between $2::date and $3::date`,
+          where empno = any($1::text[]) and code_date between $2::date and $3::date
+          group by empno`,
         [empnos, before, after],
       ),
       owner.query<Assignment & { empno: string } & Record<string, unknown>>(
@@ -96,27 +98,47 @@ export async function* judgePeople(
         [empnos, f.from, f.to],
       ),
     ]);
-    const p = grouped(punches);
-    const a = grouped(assignments);
-    const x = grouped(exceptions);
-    const l = grouped(leave);
-    for (const person of people)
-      yield {
-        ...person,
-        days: judgeEmployee({
-          from: f.from,
-          to: f.to,
-          schedules,
-          defaultSchedule,
-          holidays,
-          punches: p.get(person.empno) ?? [],
-          assignments: a.get(person.empno) ?? [],
-          exceptions: x.get(person.empno) ?? [],
-          leave: l.get(person.empno) ?? [],
-        }),
-      };
-    if (people.length < batch) return;
-    last = people[people.length - 1]!.empno;
+    return {
+      people,
+      punches: new Map(
+        punches.map((r) => [
+          r.empno,
+          r.punches.split(",").map((p): Punch => ({ date: p.slice(0, 10), time: p.slice(11) })),
+        ]),
+      ),
+      assignments: grouped(assignments),
+      exceptions: grouped(exceptions),
+      leave: grouped(leave),
+    };
+  };
+
+  // The next batch is read while this one is judged: the database and the
+  // judgement overlap, and memory holds two batches at most.
+  let next: ReturnType<typeof fetchBatch> | undefined = fetchBatch("");
+  try {
+    while (next) {
+      const b: Awaited<ReturnType<typeof fetchBatch>> = await next;
+      if (!b) return;
+      next = b.people.length < batch ? undefined : fetchBatch(b.people[b.people.length - 1]!.empno);
+      for (const person of b.people)
+        yield {
+          ...person,
+          days: judgeEmployee({
+            from: f.from,
+            to: f.to,
+            schedules,
+            defaultSchedule,
+            holidays,
+            punches: b.punches.get(person.empno) ?? [],
+            assignments: b.assignments.get(person.empno) ?? [],
+            exceptions: b.exceptions.get(person.empno) ?? [],
+            leave: b.leave.get(person.empno) ?? [],
+          }),
+        };
+    }
+  } finally {
+    // A reader that stops early leaves a batch in flight: its failure is nobody's.
+    next?.catch(() => {});
   }
 }
 
@@ -134,21 +156,28 @@ export const TIMESHEET_HEADER = [
   "leave_type",
 ] as const;
 
-/** One CSV row a day: the same judgement the console shows. */
-export const timesheetRecord = (empno: string, d: JudgedDay) =>
-  csvRecord([
-    empno,
-    d.date,
-    d.schedule.name,
-    d.kind,
-    d.status,
-    punchText(d.firstIn),
-    punchText(d.lastOut),
-    String(d.workedMinutes),
-    String(d.lateMinutes),
-    String(d.earlyLeaveMinutes),
-    d.leave?.type ?? "",
-  ]);
+const field = (v: string) => csvField(neutraliseFormula(v));
+const fields = new Map<string, string>();
+/** Names repeat on every row: each is guarded once. */
+const nameField = (v: string) => {
+  let f = fields.get(v);
+  if (f === undefined) {
+    if (fields.size > 10_000) fields.clear();
+    f = field(v);
+    fields.set(v, f);
+  }
+  return f;
+};
+
+/**
+ * One CSV row a day, after its empno: the same judgement the console shows.
+ * Only the names (empno, schedule, leave type) can hold what needs quoting
+ * or the formula guard; dates, times, kinds and numbers are ours.
+ */
+const timesheetRest = (d: JudgedDay) =>
+  `${d.date},${nameField(d.schedule.name)},${d.kind},${d.status},` +
+  `${punchText(d.firstIn)},${punchText(d.lastOut)},${d.workedMinutes},${d.lateMinutes},` +
+  `${d.earlyLeaveMinutes},${d.leave ? nameField(d.leave.type) : ""}\r\n`;
 
 /** The timesheet export, a chunk of text per employee, for the command line and the console alike. */
 export async function* timesheetCsv(
@@ -160,7 +189,8 @@ export async function* timesheetCsv(
   yield (bom ? "\uFEFF" : "") + csvRecord(TIMESHEET_HEADER);
   for await (const person of judgePeople(owner, rule, f)) {
     let text = "";
-    for (const d of person.days) text += timesheetRecord(person.empno, d);
+    const empno = field(person.empno);
+    for (const d of person.days) text += `${empno},${timesheetRest(d)}`;
     yield text;
   }
 }
