@@ -7,6 +7,7 @@ import { main as holidays } from "../src/cli/holidays.ts";
 import { main as schedules } from "../src/cli/schedules.ts";
 import { main as timesheet } from "../src/cli/timesheet.ts";
 import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import { changeAttendance } from "../src/console/attendance.ts";
 import type { Database } from "../src/db/types.ts";
 import { WorkDaysError } from "../src/workdays/problems.ts";
@@ -176,6 +177,95 @@ describe.each(testBackends())("schedules, holidays and leave on %s", (kind) => {
       "E003,2027-01-04,default,leave,leave,,,0,0,0,sick",
     ]);
     expect(lines).toHaveLength(1 + 5 * 8);
+  });
+});
+
+describe.each(testBackends())("the console's work-day pages on %s", (kind) => {
+  const dbs = useTestDatabases(kind);
+
+  it("refuse in Thai, let a viewer only read, and export what the command exports", async () => {
+    const db = await dbs.fresh();
+    const app = await buildApp({ config: loadConfig([], { LOG_LEVEL: "silent" }), db });
+    try {
+      const hash = await hashPassword("correct horse");
+      await addAccount(db.owner, "hr", "admin", hash);
+      await addAccount(db.owner, "clerk", "viewer", hash);
+      const cookieOf = async (name: string) => {
+        const r = await app.inject({
+          method: "POST",
+          url: "/api/console/session",
+          headers: { origin: "http://localhost:8080" },
+          payload: { name, password: "correct horse" },
+        });
+        return `console_session=${r.cookies.find((c) => c.name === "console_session")!.value}`;
+      };
+      const hr = await cookieOf("hr");
+      const clerk = await cookieOf("clerk");
+      const post = (cookie: string, url: string, payload: object) =>
+        app.inject({
+          method: "POST",
+          url: `/api/console${url}`,
+          headers: { cookie, origin: "http://localhost:8080" },
+          payload,
+        });
+      const shift = { name: "x", start: "09:00", end: "09:00", break_minutes: 0, days: "mon-fri" };
+      let r = await post(hr, "/schedules", shift);
+      expect([r.statusCode, r.json().error]).toEqual([400, "เวลาเลิกงานต้องไม่เท่ากับเวลาเข้างาน"]);
+      r = await post(hr, "/schedules", { ...shift, end: "10:00", break_minutes: 60 });
+      expect(r.json().error).toBe("เวลาพักยาวเท่ากะหรือนานกว่า");
+      r = await post(hr, "/assignments", { empno: "E001", schedule: "ghost", from: "2027-01-01" });
+      expect([r.statusCode, r.json().error]).toEqual([400, "ไม่มีกะชื่อ ghost"]);
+      r = await post(hr, "/holidays/import", { csv: "date,name\n2027-13-01,ผิด\n" });
+      expect(r.json().error).toBe(
+        "บรรทัด 2: วันที่ไม่มีจริงหรือไม่ใช่แบบ YYYY-MM-DD: 2027-13-01\nยังไม่ได้บันทึกอะไร",
+      );
+      expect(
+        (await post(clerk, "/holidays", { date: "2027-01-01", name: "ปีใหม่" })).statusCode,
+      ).toBe(403);
+      expect((await post(hr, "/holidays", { date: "2027-01-01", name: "ปีใหม่" })).statusCode).toBe(
+        200,
+      );
+      expect(
+        (
+          await post(hr, "/leave", {
+            empno: "E002",
+            type: "annual",
+            from: "2027-01-04",
+            to: "2027-01-05",
+          })
+        ).statusCode,
+      ).toBe(201);
+
+      const get = (url: string) =>
+        app.inject({ url: `/api/console${url}`, headers: { cookie: clerk } });
+      const sheet = (await get("/timesheet?empno=E002&from=2027-01-01&to=2027-01-05")).json();
+      expect(sheet.days.map((d: { status: string }) => d.status)).toEqual([
+        "holiday",
+        "day_off",
+        "day_off",
+        "leave",
+        "leave",
+      ]);
+      expect(sheet.days[3]).toMatchObject({ leaveType: "annual", leaveName: "ลาพักร้อน" });
+      expect(sheet.totals).toMatchObject({ leave: 2, absent: 0 });
+      const csv = await get("/timesheet.csv?from=2027-01-01&to=2027-01-05");
+      let text = "";
+      for await (const c of timesheetCsv(
+        db.owner,
+        { workStartMinutes: 510, lateGraceMinutes: 0 },
+        {
+          from: "2027-01-01",
+          to: "2027-01-05",
+        },
+      ))
+        text += c;
+      expect(csv.body).toBe(text);
+      expect((await get("/timesheet?empno=E001&from=2027-01-01&to=2028-06-01")).statusCode).toBe(
+        400,
+      );
+    } finally {
+      await app.close();
+    }
   });
 });
 
