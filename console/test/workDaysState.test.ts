@@ -24,6 +24,12 @@ const day = (date: string, status: TimesheetDay["status"]): TimesheetDay => ({
   workedMinutes: 0,
   lateMinutes: 0,
   earlyLeaveMinutes: 0,
+  ot15: 0,
+  holiday10: 0,
+  holiday20: 0,
+  holidayOt30: 0,
+  approval: "none",
+  flags: [],
 });
 
 function fakes(over: Partial<WorkDaysApi & ConsoleApi> = {}) {
@@ -47,6 +53,7 @@ describe("the timesheet page's state", () => {
     const sheet = (): Timesheet => ({
       empno: "E001",
       name: "ก ข",
+      payType: "monthly",
       from: "2027-01-01",
       to: "2027-01-20",
       days: [day("2027-01-04", sheets > 1 ? "present" : "missing_punch")],

@@ -63,6 +63,16 @@ export interface TimesheetDay {
   workedMinutes: number;
   lateMinutes: number;
   earlyLeaveMinutes: number;
+  /** Minutes of overtime at 1.5, of holiday work at 1.0 / 2.0, of holiday overtime at 3.0. */
+  ot15: number;
+  holiday10: number;
+  holiday20: number;
+  holidayOt30: number;
+  /** The decision on the day's overtime; none where there is none. */
+  approval: "none" | "pending" | "approved" | "rejected";
+  /** Why a decided day is pending again. */
+  reopened?: "punches_changed";
+  flags: ("over_36h" | "no_rest")[];
 }
 export interface TimesheetTotals {
   days: number;
@@ -75,10 +85,17 @@ export interface TimesheetTotals {
   workedMinutes: number;
   lateMinutes: number;
   earlyLeaveMinutes: number;
+  /** Approved overtime only; pending apart. */
+  ot15: number;
+  holiday10: number;
+  holiday20: number;
+  holidayOt30: number;
+  pendingOt: number;
 }
 export interface Timesheet {
   empno: string;
   name: string;
+  payType: "monthly" | "daily";
   from: string;
   to: string;
   days: TimesheetDay[];

@@ -71,3 +71,25 @@ create index leave_empno_idx on leave (empno, from_date);
 
 revoke all on work_schedule, schedule_assignment, day_exception, holiday, leave_type, leave
   from public;
+
+-- How an employee is paid: holiday work within normal hours is 1 × extra for
+-- monthly staff and 2 × for daily staff.
+alter table employee add column pay_type text not null default 'monthly'
+  check (pay_type in ('monthly', 'daily'));
+
+-- HR's decision on a day's overtime (consent-based): kept with the in and out
+-- it was made on, so a later correction of those punches makes it pending again.
+create table overtime_decision (
+  empno text not null references employee (empno) on update cascade on delete cascade,
+  day date not null,
+  decision text not null check (decision in ('approved', 'rejected')),
+  ot15_minutes integer not null,
+  holiday_ot30_minutes integer not null,
+  punches text not null,
+  note text not null default '',
+  actor text not null,
+  at timestamptz not null default now(),
+  primary key (empno, day)
+);
+
+revoke all on overtime_decision from public;

@@ -4,7 +4,14 @@ import { finished } from "node:stream/promises";
 import type { Writable } from "node:stream";
 import { askControl, CommandFailed, NoServerRunning } from "../control.ts";
 import { TIMESHEET_COMMAND } from "../workdays/control.ts";
-import { timesheetCsv, TIMESHEET_HEADER, type PeopleFilter } from "../workdays/timesheet.ts";
+import {
+  EXPORT_FORMATS,
+  exportBytes,
+  SUMMARY_HEADER,
+  type ExportRequest,
+  type ExportFormat,
+} from "../workdays/pay.ts";
+import { TIMESHEET_HEADER } from "../workdays/timesheet.ts";
 import {
   CliError,
   type Io,
@@ -18,24 +25,40 @@ import {
   settingsFrom,
   usageError,
   withDatabase,
-  write,
 } from "./common.ts";
 import { pathFrom, ruleFrom } from "./workDaysRun.ts";
 
 const HELP = `Usage:
-  npm run timesheet -- export --from YYYY-MM-DD --to YYYY-MM-DD [--employee E001] [--out FILE.csv] [--bom]
+  npm run timesheet -- export --from YYYY-MM-DD --to YYYY-MM-DD [--format daily|summary|punches]
+                               [--employee E001] [--out FILE] [--bom] [--year be|ce] [--encoding utf-8|tis-620]
 
-One CSV row per employee per day, judged by their schedule, the holidays and
-their leave, from the punches that stand (voided and corrected rows never count):
+daily (the default): one CSV row per employee per day, judged by their
+schedule, the holidays and their leave, from the punches that stand (voided
+and corrected rows never count):
   ${TIMESHEET_HEADER.join(",")}
 day_kind: working, day_off, holiday, substitute_holiday, leave; status: present,
 late, absent, leave, day_off, holiday, missing_punch. A night shift's row is
 dated the day it starts. Times HH:MM; empty where none.
-  --bom   start the file with a byte-order mark (lets Excel see UTF-8 Thai text)
+
+summary: one CSV row per employee for the period, hours with two decimals;
+overtime (1.5, 3.0) counts only once HR approved it, the rest is pending:
+  ${SUMMARY_HEADER.join(",")}
+
+punches: the punches that stand, one line each, as payroll programs import
+them: EMPNO DD/MM/YYYY HH:MM, the year Buddhist (--year be, the default) or
+common era (--year ce), UTF-8 or TIS-620 (--encoding tis-620).
+
+  --bom   start a CSV with a byte-order mark (lets Excel see UTF-8 Thai text)
 
 On PGlite this works while the server runs: it does the work for it.
 
 ${SETTINGS_HELP}`;
+
+/** Bytes as they are (a TIS-620 file is no UTF-8 text), waiting for the stream to drain. */
+function writeBytes(stream: Writable, bytes: Uint8Array): Promise<void> | void {
+  if (stream.write(bytes)) return;
+  return new Promise((done) => stream.once("drain", done));
+}
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return runCommand(io, async () => {
@@ -46,6 +69,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
       employee: { type: "string" },
       out: { type: "string", short: "o" },
       bom: { type: "boolean" },
+      format: { type: "string" },
+      year: { type: "string" },
+      encoding: { type: "string" },
     });
     if (values.help) return void (await line(io.stdout, HELP));
     const [command, ...rest] = positionals;
@@ -65,19 +91,34 @@ export async function main(argv: string[], io: Io): Promise<number> {
     const to = values.to!;
     if (from > to) throw usageError(`--from ${from} is after --to ${to}`);
     if (values.out === "") throw usageError("--out needs a file name");
+    const format = (values.format ?? "daily") as ExportFormat;
+    if (!EXPORT_FORMATS.includes(format))
+      throw usageError(`--format is daily, summary or punches, not ${values.format}`);
+    if (values.year !== undefined && values.year !== "be" && values.year !== "ce")
+      throw usageError(`--year is be or ce, not ${values.year}`);
+    if (
+      values.encoding !== undefined &&
+      values.encoding !== "utf-8" &&
+      values.encoding !== "tis-620"
+    )
+      throw usageError(`--encoding is utf-8 or tis-620, not ${values.encoding}`);
+    if ((values.year || values.encoding) && format !== "punches")
+      throw usageError("--year and --encoding are for --format punches");
     const settings = settingsFrom(values, io.env);
-    const filter: PeopleFilter & { bom: boolean } = {
+    const filter: ExportRequest = {
+      format,
       from,
       to,
       ...(values.employee && { empno: values.employee }),
       bom: !!values.bom,
+      ...(values.year && { year: values.year as "be" | "ce" }),
+      ...(values.encoding && { encoding: values.encoding as "utf-8" | "tis-620" }),
     };
 
     const produce = async (out: Writable): Promise<void> => {
       if (settings.databaseUrl === undefined) {
         try {
-          const bytes = await askControl(settings.dataDir, TIMESHEET_COMMAND, filter);
-          await write(out, bytes.toString("utf8"));
+          await writeBytes(out, await askControl(settings.dataDir, TIMESHEET_COMMAND, filter));
           return;
         } catch (e) {
           if (e instanceof CommandFailed) throw new CliError(e.message);
@@ -85,8 +126,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
         }
       }
       await withDatabase(settings, async (db) => {
-        for await (const chunk of timesheetCsv(db.owner, ruleFrom(io.env), filter, filter.bom))
-          await write(out, chunk);
+        for await (const chunk of exportBytes(db.owner, ruleFrom(io.env), filter))
+          await writeBytes(out, chunk);
       });
     };
 
@@ -103,7 +144,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       file.end();
       await finished(file);
       await rename(tmp, target);
-      await line(io.stderr, `wrote the timesheet of ${from} to ${to} to ${values.out}`);
+      await line(io.stderr, `wrote the ${format} export of ${from} to ${to} to ${values.out}`);
       return 0;
     } catch (e) {
       file.destroy();

@@ -3,13 +3,18 @@ import { resolve } from "node:path";
 import { loadConfig } from "../config.ts";
 import { askWorkDaysControl, runWorkDays, type WorkDaysRequest } from "../workdays/control.ts";
 import { WorkDaysError } from "../workdays/problems.ts";
-import type { DefaultRule } from "../workdays/store.ts";
+import type { PayRule } from "../workdays/pay.ts";
 import { CliError, withDatabase, type CliSettings } from "./common.ts";
 
 /** The default schedule's settings as the server reads them. */
-export function ruleFrom(env: NodeJS.ProcessEnv): DefaultRule {
+export function ruleFrom(env: NodeJS.ProcessEnv): PayRule {
   const c = loadConfig([], env);
-  return { workStartMinutes: c.workStartMinutes, lateGraceMinutes: c.lateGraceMinutes };
+  return {
+    workStartMinutes: c.workStartMinutes,
+    lateGraceMinutes: c.lateGraceMinutes,
+    otMinMinutes: c.otMinMinutes,
+    otBlockMinutes: c.otBlockMinutes,
+  };
 }
 
 /** Through the running server on PGlite, else on the database itself. */

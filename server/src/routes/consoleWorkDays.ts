@@ -26,7 +26,14 @@ import {
   setException,
   type LeaveInput,
 } from "../workdays/store.ts";
-import { judgePeople, timesheetCsv } from "../workdays/timesheet.ts";
+import {
+  decideOvertime,
+  EXPORT_FORMATS,
+  exportBytes,
+  payPeople,
+  summarise,
+  type ExportFormat,
+} from "../workdays/pay.ts";
 import { HttpError } from "./http.ts";
 
 export const HOLIDAYS_TEMPLATE = fileURLToPath(
@@ -396,13 +403,16 @@ export function consoleWorkDayRoutes(
       const from = request.query.from ?? `${to.slice(0, 7)}-01`;
       checkRange(from, to);
       const leaveNames = new Map((await listLeaveTypes(owner)).map((t) => [t.code, t.name]));
-      for await (const p of judgePeople(owner, config, { from, to, empno: request.query.empno }))
+      for await (const p of payPeople(owner, config, { from, to, empno: request.query.empno })) {
+        const days = p.days.map((x) => x.day);
+        const s = summarise(p);
         return {
           empno: p.empno,
           name: p.name,
+          payType: p.payType,
           from,
           to,
-          days: p.days.map((d) => ({
+          days: p.days.map(({ day: d, pay }) => ({
             date: d.date,
             schedule: d.schedule.name,
             kind: d.kind,
@@ -420,24 +430,107 @@ export function consoleWorkDayRoutes(
             workedMinutes: d.workedMinutes,
             lateMinutes: d.lateMinutes,
             earlyLeaveMinutes: d.earlyLeaveMinutes,
+            ot15: pay.ot15,
+            holiday10: pay.holiday10,
+            holiday20: pay.holiday20,
+            holidayOt30: pay.holidayOt30,
+            approval: pay.approval,
+            ...(pay.reopened && { reopened: pay.reopened }),
+            flags: pay.flags,
           })),
-          totals: totalsOf(p.days),
+          totals: {
+            ...totalsOf(days),
+            ot15: s.ot15,
+            holiday10: s.holiday10,
+            holiday20: s.holiday20,
+            holidayOt30: s.holidayOt30,
+            pendingOt: s.pendingOt,
+          },
         };
+      }
       throw new HttpError(404, "ไม่พบพนักงานรหัสนี้");
     },
   );
 
-  api.get<{ Querystring: { from: string; to: string; empno?: string; bom?: boolean } }>(
+  const FILES: Record<ExportFormat, { type: string; name: string }> = {
+    daily: { type: "text/csv; charset=utf-8", name: "timesheet" },
+    summary: { type: "text/csv; charset=utf-8", name: "summary" },
+    punches: { type: "text/plain", name: "punches" },
+  };
+
+  api.get<{
+    Querystring: {
+      from: string;
+      to: string;
+      empno?: string;
+      bom?: boolean;
+      format?: ExportFormat;
+      year?: "be" | "ce";
+      encoding?: "utf-8" | "tis-620";
+    };
+  }>(
     "/timesheet.csv",
-    { ...viewer, schema: { querystring: RANGE } },
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          ...RANGE,
+          properties: {
+            ...RANGE.properties,
+            format: { type: "string", enum: EXPORT_FORMATS },
+            year: { type: "string", enum: ["be", "ce"] },
+            encoding: { type: "string", enum: ["utf-8", "tis-620"] },
+          },
+        },
+      },
+    },
     async (request, reply) => {
-      const { from, to, empno, bom } = request.query;
+      const { format = "daily", from, to } = request.query;
       checkRange(from, to);
+      const file = FILES[format];
+      const charset = format === "punches" ? `; charset=${request.query.encoding ?? "utf-8"}` : "";
+      const ext = format === "punches" ? "txt" : "csv";
       return reply
-        .type("text/csv; charset=utf-8")
-        .header("content-disposition", `attachment; filename="timesheet-${from}-${to}.csv"`)
+        .type(file.type + charset)
+        .header("content-disposition", `attachment; filename="${file.name}-${from}-${to}.${ext}"`)
         .header("cache-control", "no-store")
-        .send(Readable.from(timesheetCsv(owner, config, { from, to, empno }, bom)));
+        .send(Readable.from(exportBytes(owner, config, { ...request.query, format })));
+    },
+  );
+
+  api.post<{
+    Body: {
+      from: string;
+      to: string;
+      empno?: string;
+      decision: "approved" | "rejected";
+      note?: string;
+    };
+  }>(
+    "/overtime/decide",
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["from", "to", "decision"],
+          additionalProperties: false,
+          properties: {
+            from: DATE,
+            to: DATE,
+            empno: EMPNO,
+            decision: { type: "string", enum: ["approved", "rejected"] },
+            note: TEXT,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      checkRange(b.from, b.to);
+      return mappedDays(() =>
+        decideOvertime(owner, actor(request), config, { ...b, note: b.note ?? "" }),
+      );
     },
   );
 }

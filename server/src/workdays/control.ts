@@ -19,7 +19,7 @@ import {
   scheduleLines,
   type DefaultRule,
 } from "./store.ts";
-import { timesheetCsv, type PeopleFilter } from "./timesheet.ts";
+import { EXPORT_FORMATS, exportBytes, type ExportRequest, type PayRule } from "./pay.ts";
 
 /**
  * What the schedules, holidays and timesheet commands ask: the server holding
@@ -75,16 +75,17 @@ function isRequest(v: unknown): v is WorkDaysRequest {
   }
 }
 
-const isFilter = (v: unknown): v is PeopleFilter & { bom?: boolean } =>
+const isExport = (v: unknown): v is ExportRequest =>
   typeof v === "object" &&
   v !== null &&
-  typeof (v as PeopleFilter).from === "string" &&
-  typeof (v as PeopleFilter).to === "string";
+  EXPORT_FORMATS.includes((v as ExportRequest).format) &&
+  typeof (v as ExportRequest).from === "string" &&
+  typeof (v as ExportRequest).to === "string";
 
 /** The control socket's commands over the running server's database. */
 export function workDaysCommands(
   owner: OwnerSql,
-  rule: DefaultRule,
+  rule: PayRule,
   log: ControlLog,
 ): Record<string, ControlCommand> {
   return {
@@ -99,10 +100,10 @@ export function workDaysCommands(
     }),
     // The whole file as the answer: the socket sends any length.
     [TIMESHEET_COMMAND]: async (args) => {
-      if (!isFilter(args)) throw new Error("unreadable request");
-      let text = "";
-      for await (const chunk of timesheetCsv(owner, rule, args, args.bom)) text += chunk;
-      return text;
+      if (!isExport(args)) throw new Error("unreadable request");
+      const chunks: Buffer[] = [];
+      for await (const chunk of exportBytes(owner, rule, args)) chunks.push(chunk);
+      return Buffer.concat(chunks);
     },
   };
 }

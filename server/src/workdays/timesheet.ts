@@ -12,6 +12,7 @@ import {
   type Leave,
   type Punch,
 } from "../timesheet/days.ts";
+import type { PayType } from "../timesheet/pay.ts";
 import { DEFAULT_SCHEDULE } from "../timesheet/schedule.ts";
 import { loadSchedules, type DefaultRule } from "./store.ts";
 
@@ -26,6 +27,7 @@ export interface PeopleFilter {
 export interface JudgedPerson {
   empno: string;
   name: string;
+  payType: PayType;
   days: JudgedDay[];
 }
 
@@ -60,8 +62,9 @@ export async function* judgePeople(
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
   const fetchBatch = async (last: string) => {
-    const people = await owner.query<{ empno: string; name: string }>(
-      `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name from employee e
+    const people = await owner.query<{ empno: string; name: string; payType: PayType }>(
+      `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
+         from employee e
         where e.empno > $1 and ($2::text is null or e.empno = $2)
           and (e.active or (not $5 and exists (
                 select 1 from attendance a where a.empno = e.empno
