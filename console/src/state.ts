@@ -17,10 +17,12 @@ import {
   createHolidaysState,
   createLeaveState,
   createSchedulesState,
+  createSummaryState,
   createTimesheetState,
   type HolidaysState,
   type LeaveState,
   type SchedulesState,
+  type SummaryState,
   type TimesheetState,
 } from "./workDaysState.ts";
 
@@ -28,6 +30,7 @@ export type Page =
   | "today"
   | "attendance"
   | "timesheet"
+  | "summary"
   | "schedules"
   | "holidays"
   | "leave"
@@ -54,6 +57,7 @@ export interface ConsoleState {
     stations: StationsState;
     reports: ReportsState;
     timesheet: TimesheetState;
+    summary: SummaryState;
     schedules: SchedulesState;
     holidays: HolidaysState;
     leave: LeaveState;
@@ -89,6 +93,7 @@ export function createConsoleState({
     stations: createStationsState({ api, lost }),
     reports: createReportsState({ api, lost, clock }),
     timesheet: createTimesheetState({ api, days, lost, clock }),
+    summary: createSummaryState({ days, lost, clock }),
     schedules: createSchedulesState({ days, lost }),
     holidays: createHolidaysState({ days, lost, clock }),
     leave: createLeaveState({ days, lost, clock }),

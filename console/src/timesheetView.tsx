@@ -22,7 +22,10 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { ActionDialog } from "./actionDialog.tsx";
 import type { TimesheetState } from "./workDaysState.ts";
 import {
+  APPROVAL_TEXTS,
   DAYS_TEXTS as T,
+  decimalHours,
+  FLAG_TEXTS,
   hoursText,
   KIND_TEXTS,
   PART_TEXTS,
@@ -64,10 +67,12 @@ function DayRow({
   d,
   canChange,
   onAdd,
+  onApprove,
 }: {
   d: TimesheetDay;
   canChange: boolean;
   onAdd: (d: TimesheetDay) => void;
+  onApprove: (d: TimesheetDay) => void;
 }) {
   const off = d.kind !== "working" && d.kind !== "leave";
   const note =
@@ -109,7 +114,26 @@ function DayRow({
           ? `${d.leaveName ?? d.leaveType}${d.leavePart !== "full" ? ` ${PART_TEXTS[d.leavePart!]}` : ""}`
           : ""}
       </TableCell>
+      <TableCell align="right">{d.ot15 ? decimalHours(d.ot15) : ""}</TableCell>
+      <TableCell align="right">
+        {d.holiday10 || d.holiday20 ? decimalHours(d.holiday10 + d.holiday20) : ""}
+      </TableCell>
+      <TableCell align="right">{d.holidayOt30 ? decimalHours(d.holidayOt30) : ""}</TableCell>
+      <TableCell data-testid="approval" title={d.reopened ? T.reopened : undefined}>
+        {APPROVAL_TEXTS[d.approval]}
+        {d.reopened && " *"}
+      </TableCell>
+      <TableCell>
+        {d.flags.map((f) => (
+          <Chip key={f} size="small" color="warning" variant="outlined" label={FLAG_TEXTS[f]} />
+        ))}
+      </TableCell>
       <TableCell className="no-print">
+        {canChange && d.approval === "pending" && (
+          <Button size="small" onClick={() => onApprove(d)}>
+            {T.approveDay}
+          </Button>
+        )}
         {canChange && d.status === "missing_punch" && (
           <Button size="small" startIcon={<AddAlarmIcon />} onClick={() => onAdd(d)}>
             {T.addMissing}
@@ -117,6 +141,16 @@ function DayRow({
         )}
       </TableCell>
     </TableRow>
+  );
+}
+
+function OutcomeAlert({ state }: { state: TimesheetState }) {
+  const o = useStore(state.outcome);
+  if (!o.error) return null;
+  return (
+    <Alert severity="error" className="no-print" sx={{ mb: 2 }}>
+      {o.error}
+    </Alert>
   );
 }
 
@@ -170,7 +204,18 @@ export function TimesheetPage({ state, canChange }: { state: TimesheetState; can
           {T.print}
         </Button>
         <Button href={state.csvUrl()}>{T.exportAll}</Button>
+        {canChange && data && data.totals.pendingOt > 0 && (
+          <>
+            <Button variant="outlined" onClick={() => void state.decide("approved")}>
+              {T.approvePeriod}
+            </Button>
+            <Button color="error" onClick={() => void state.decide("rejected")}>
+              {T.rejectPeriod}
+            </Button>
+          </>
+        )}
       </Paper>
+      <OutcomeAlert state={state} />
       {loading && <LinearProgress sx={{ mb: 1 }} />}
       {error && (
         <Alert severity="error" sx={{ mb: 2 }}>
@@ -202,12 +247,25 @@ export function TimesheetPage({ state, canChange }: { state: TimesheetState; can
                 <TableCell align="right">{T.lateMinutes}</TableCell>
                 <TableCell align="right">{T.earlyMinutes}</TableCell>
                 <TableCell>{T.leaveType}</TableCell>
+                <TableCell align="right">{T.ot15}</TableCell>
+                <TableCell align="right">
+                  {data.payType === "daily" ? T.holiday20 : T.holiday10}
+                </TableCell>
+                <TableCell align="right">{T.holidayOt30}</TableCell>
+                <TableCell>{T.approval}</TableCell>
+                <TableCell>{T.flags}</TableCell>
                 <TableCell className="no-print" />
               </TableRow>
             </TableHead>
             <TableBody>
               {data.days.map((d) => (
-                <DayRow key={d.date} d={d} canChange={canChange} onAdd={state.startAdding} />
+                <DayRow
+                  key={d.date}
+                  d={d}
+                  canChange={canChange}
+                  onAdd={state.startAdding}
+                  onApprove={(day) => void state.decide("approved", day.date)}
+                />
               ))}
             </TableBody>
             <TableFooter>
@@ -220,7 +278,13 @@ export function TimesheetPage({ state, canChange }: { state: TimesheetState; can
                 <TableCell align="right">{hoursText(t.workedMinutes)}</TableCell>
                 <TableCell align="right">{t.lateMinutes}</TableCell>
                 <TableCell align="right">{t.earlyLeaveMinutes}</TableCell>
-                <TableCell colSpan={2} />
+                <TableCell />
+                <TableCell align="right">{decimalHours(t.ot15)}</TableCell>
+                <TableCell align="right">{decimalHours(t.holiday10 + t.holiday20)}</TableCell>
+                <TableCell align="right">{decimalHours(t.holidayOt30)}</TableCell>
+                <TableCell colSpan={3}>
+                  {t.pendingOt ? `${T.pendingOt} ${decimalHours(t.pendingOt)} ${T.hoursUnit}` : ""}
+                </TableCell>
               </TableRow>
             </TableFooter>
           </Table>

@@ -38,6 +38,9 @@ const StationsPage = lazy(() =>
 const TimesheetPage = lazy(() =>
   import("./timesheetView.tsx").then((m) => ({ default: m.TimesheetPage })),
 );
+const SummaryPage = lazy(() =>
+  import("./summaryView.tsx").then((m) => ({ default: m.SummaryPage })),
+);
 const WorkDays = () => import("./workDaysViews.tsx");
 const SchedulesPage = lazy(() => WorkDays().then((m) => ({ default: m.SchedulesPage })));
 const HolidaysPage = lazy(() => WorkDays().then((m) => ({ default: m.HolidaysPage })));
@@ -76,6 +79,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <Tab value="today" label={TEXTS.today} />
             <Tab value="attendance" label={TEXTS.attendance} />
             <Tab value="timesheet" label={DAYS_TEXTS.timesheet} />
+            <Tab value="summary" label={DAYS_TEXTS.summary} />
             <Tab value="schedules" label={DAYS_TEXTS.schedules} />
             <Tab value="holidays" label={DAYS_TEXTS.holidays} />
             <Tab value="leave" label={DAYS_TEXTS.leave} />
@@ -104,6 +108,8 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <StationsPage state={state.pages.stations} canChange={canChange} />
           ) : page === "timesheet" ? (
             <TimesheetPage state={state.pages.timesheet} canChange={canChange} />
+          ) : page === "summary" ? (
+            <SummaryPage state={state.pages.summary} canChange={canChange} />
           ) : page === "schedules" ? (
             <SchedulesPage state={state.pages.schedules} canChange={canChange} />
           ) : page === "holidays" ? (

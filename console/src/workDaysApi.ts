@@ -6,7 +6,10 @@ import {
   type LeavePart,
   type LeaveRow,
   type LeaveTypeRow,
+  type Paged,
   type ScheduleRow,
+  type SummaryRow,
+  type SummarySortColumn,
   type Timesheet,
 } from "@pontu/protocol";
 import { ApiError, queryString } from "./api.ts";
@@ -31,7 +34,31 @@ export interface LeaveInput {
 
 export interface WorkDaysApi {
   timesheet(empno: string, from: string, to: string): Promise<Timesheet>;
-  timesheetCsvUrl(from: string, to: string, empno?: string): string;
+  /** A period's export: the daily rows, the summary, or the punches file for payroll. */
+  exportUrl(
+    format: "daily" | "summary" | "punches",
+    from: string,
+    to: string,
+    options?: { empno?: string; year?: "be" | "ce"; encoding?: "utf-8" | "tis-620" },
+  ): string;
+  summary(q: {
+    from: string;
+    to: string;
+    search?: string;
+    flagged?: boolean;
+    pending?: boolean;
+    sort?: SummarySortColumn;
+    desc?: boolean;
+    page?: number;
+    pageSize?: number;
+  }): Promise<Paged<SummaryRow>>;
+  decideOvertime(d: {
+    from: string;
+    to: string;
+    empno?: string;
+    decision: "approved" | "rejected";
+    note?: string;
+  }): Promise<{ decided: number }>;
   schedules(): Promise<{ schedules: ScheduleRow[]; assignments: AssignmentRow[] }>;
   saveSchedule(s: ScheduleInput): Promise<void>;
   importSchedules(csv: string): Promise<void>;
@@ -78,8 +105,12 @@ export function createWorkDaysApi(base: string, fetcher: typeof fetch = fetch): 
     call<unknown>("POST", path, body).then(() => {});
   return {
     timesheet: (empno, from, to) => call("GET", "/timesheet" + queryString({ empno, from, to })),
-    timesheetCsvUrl: (from, to, empno) =>
-      root + "/timesheet.csv" + queryString({ from, to, empno, bom: true }),
+    exportUrl: (format, from, to, o = {}) =>
+      root +
+      "/timesheet.csv" +
+      queryString({ format, from, to, ...o, bom: format === "punches" ? undefined : true }),
+    summary: (q) => call("GET", "/summary" + queryString(q)),
+    decideOvertime: (d) => call("POST", "/overtime/decide", d),
     schedules: () => call("GET", "/schedules"),
     saveSchedule: (s) => post("/schedules", s),
     importSchedules: (csv) => post("/schedules/import", { csv }),

@@ -5,7 +5,10 @@ import type {
   HolidayRow,
   LeaveRow,
   LeaveTypeRow,
+  Paged,
   ScheduleRow,
+  SummaryRow,
+  SummarySortColumn,
   Timesheet,
   TimesheetDay,
 } from "@pontu/protocol";
@@ -55,6 +58,9 @@ export interface TimesheetState {
   /** Rejects with the server's words; the dialog shows them and stays open. */
   addMissing(reason: string): Promise<void>;
   csvUrl(): string;
+  /** Approves or rejects the overtime of the sheet's period, or of one of its days. */
+  decide(decision: "approved" | "rejected", date?: string): Promise<void>;
+  outcome: State<Outcome>;
   reset(): void;
 }
 
@@ -79,6 +85,7 @@ export function createTimesheetState({
     return days.timesheet(q.empno.trim(), q.from, q.to);
   }, lost);
   const adding = createState<{ date: string; time: string } | undefined>(undefined);
+  const outcome = createState<Outcome>({});
   const load = async () => {
     if (query.getSnapshot().empno.trim()) await loader.load();
   };
@@ -106,12 +113,29 @@ export function createTimesheetState({
     },
     csvUrl: () => {
       const q = query.getSnapshot();
-      return days.timesheetCsvUrl(q.from, q.to);
+      return days.exportUrl("daily", q.from, q.to);
+    },
+    outcome,
+    async decide(decision, date) {
+      const sheet = loader.state.getSnapshot().data;
+      if (!sheet) return;
+      const done = await attempt(outcome, lost, decision === "approved" ? "OT ✓" : "OT ✗", () =>
+        days
+          .decideOvertime({
+            from: date ?? sheet.from,
+            to: date ?? sheet.to,
+            empno: sheet.empno,
+            decision,
+          })
+          .then(() => {}),
+      );
+      if (done) await loader.load();
     },
     reset() {
       loader.reset();
       query.set(initial());
       adding.set(undefined);
+      outcome.set({});
     },
   };
 }
@@ -294,6 +318,99 @@ export function createLeaveState({
       filter.set(initial());
       outcome.set({});
       removing.set(undefined);
+    },
+  };
+}
+
+export interface SummaryQuery {
+  from: string;
+  to: string;
+  search: string;
+  flagged: boolean;
+  pending: boolean;
+  sort: SummarySortColumn;
+  desc: boolean;
+  page: number;
+  pageSize: number;
+}
+
+export interface SummaryState {
+  query: State<SummaryQuery>;
+  list: State<Loaded<Paged<SummaryRow>>>;
+  outcome: State<Outcome>;
+  enter(): Promise<void>;
+  /** A new filter or order starts at the first page. */
+  search(q: Partial<SummaryQuery>): Promise<void>;
+  setPage(page: number, pageSize: number): Promise<void>;
+  /** Approves the whole period's overtime, for everyone shown by the filter's employee or all. */
+  approveAll(note: string): Promise<boolean>;
+  exportUrl(format: "summary" | "punches", encoding?: "utf-8" | "tis-620"): string;
+  reset(): void;
+}
+
+export function createSummaryState({
+  days,
+  lost,
+  clock,
+}: {
+  days: WorkDaysApi;
+  lost: Lost;
+  clock: Clock;
+}): SummaryState {
+  const initial = (): SummaryQuery => {
+    const today = localDate(clock.now());
+    return {
+      from: monthStart(today),
+      to: today,
+      search: "",
+      flagged: false,
+      pending: false,
+      sort: "empno",
+      desc: false,
+      page: 0,
+      pageSize: 50,
+    };
+  };
+  const query = createState(initial());
+  const loader = createLoader(() => {
+    const q = query.getSnapshot();
+    return days.summary({
+      ...q,
+      search: q.search.trim() || undefined,
+      flagged: q.flagged || undefined,
+      pending: q.pending || undefined,
+    });
+  }, lost);
+  const outcome = createState<Outcome>({});
+  return {
+    query,
+    list: loader.state,
+    outcome,
+    enter: loader.load,
+    async search(q) {
+      query.update((old) => ({ ...old, ...q, page: 0 }));
+      await loader.load();
+    },
+    async setPage(page, pageSize) {
+      query.update((old) => ({ ...old, page: pageSize === old.pageSize ? page : 0, pageSize }));
+      await loader.load();
+    },
+    async approveAll(note) {
+      const q = query.getSnapshot();
+      const done = await attempt(outcome, lost, "OT ✓", () =>
+        days.decideOvertime({ from: q.from, to: q.to, decision: "approved", note }).then(() => {}),
+      );
+      if (done) await loader.load();
+      return done;
+    },
+    exportUrl(format, encoding) {
+      const q = query.getSnapshot();
+      return days.exportUrl(format, q.from, q.to, format === "punches" ? { encoding } : {});
+    },
+    reset() {
+      loader.reset();
+      query.set(initial());
+      outcome.set({});
     },
   };
 }

@@ -68,7 +68,46 @@ export const DAYS_TEXTS = {
   addLeaveType: "เพิ่มประเภทการลา",
   leaveTypeCode: "รหัส (a-z)",
   networkFailed: "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่",
+  summary: "สรุปรายงวด",
+  ot15: "OT 1.5",
+  holiday10: "วันหยุด 1.0",
+  holiday20: "วันหยุด 2.0",
+  holidayOt30: "OT วันหยุด 3.0",
+  pendingOt: "OT รออนุมัติ",
+  approval: "อนุมัติ OT",
+  approvePeriod: "อนุมัติ OT ทั้งงวด",
+  rejectPeriod: "ไม่อนุมัติ OT ทั้งงวด",
+  approveAll: "อนุมัติ OT ทุกคนในงวด",
+  approveAllIntro: "อนุมัติ OT ที่รออนุมัติของทุกคนในช่วงวันที่นี้ การอนุมัติถูกบันทึกในประวัติการแก้ไข",
+  approveDay: "อนุมัติ",
+  flags: "ข้อสังเกต",
+  payType: "การจ่าย",
+  exportSummary: "ส่งออกสรุป (CSV)",
+  exportPunches: "ส่งออกเวลาให้โปรแกรมเงินเดือน (UTF-8)",
+  exportPunchesTis: "ส่งออกเวลา (TIS-620)",
+  onlyFlagged: "เฉพาะที่มีข้อสังเกต",
+  onlyPending: "เฉพาะที่มี OT รออนุมัติ",
+  searchEmployee: "ค้นหารหัสหรือชื่อ",
+  reopened: "แก้ไขการลงเวลาหลังอนุมัติ ต้องอนุมัติใหม่",
+  hoursUnit: "ชม.",
 } as const;
+
+export const APPROVAL_TEXTS = {
+  none: "",
+  pending: "รออนุมัติ",
+  approved: "อนุมัติแล้ว",
+  rejected: "ไม่อนุมัติ",
+} as const;
+
+export const FLAG_TEXTS = {
+  over_36h: "OT เกิน 36 ชม./สัปดาห์",
+  no_rest: "ทำงานเกิน 5 ชม. ไม่มีพัก",
+} as const;
+
+export const PAY_TYPE_TEXTS = { monthly: "รายเดือน", daily: "รายวัน" } as const;
+
+/** Minutes as decimal hours: 150 -> "2.50". */
+export const decimalHours = (minutes: number) => (minutes / 60).toFixed(2);
 
 export const KIND_TEXTS: Record<DayKind, string> = {
   working: "วันทำงาน",

@@ -101,3 +101,34 @@ export interface Timesheet {
   days: TimesheetDay[];
   totals: TimesheetTotals;
 }
+
+export interface SummaryRow {
+  empno: string;
+  name: string;
+  payType: "monthly" | "daily";
+  daysWorked: number;
+  lateMinutes: number;
+  earlyLeaveMinutes: number;
+  absentDays: number;
+  leaveDays: number;
+  leaveByType: Record<string, number>;
+  /** Minutes; overtime approved only. */
+  ot15: number;
+  holiday10: number;
+  holiday20: number;
+  holidayOt30: number;
+  pendingOt: number;
+  flags: ("over_36h" | "no_rest")[];
+}
+export const SUMMARY_SORT_COLUMNS = [
+  "empno",
+  "name",
+  "daysWorked",
+  "lateMinutes",
+  "absentDays",
+  "leaveDays",
+  "ot15",
+  "holidayOt30",
+  "pendingOt",
+] as const;
+export type SummarySortColumn = (typeof SUMMARY_SORT_COLUMNS)[number];

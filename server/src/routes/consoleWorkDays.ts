@@ -32,6 +32,9 @@ import {
   exportBytes,
   payPeople,
   summarise,
+  summaryPage,
+  SUMMARY_SORTS,
+  type SummarySort,
   type ExportFormat,
 } from "../workdays/pay.ts";
 import { HttpError } from "./http.ts";
@@ -495,6 +498,48 @@ export function consoleWorkDayRoutes(
         .header("content-disposition", `attachment; filename="${file.name}-${from}-${to}.${ext}"`)
         .header("cache-control", "no-store")
         .send(Readable.from(exportBytes(owner, config, { ...request.query, format })));
+    },
+  );
+
+  api.get<{
+    Querystring: {
+      from: string;
+      to: string;
+      search?: string;
+      flagged?: boolean;
+      pending?: boolean;
+      sort?: SummarySort;
+      desc?: boolean;
+      page?: number;
+      pageSize?: number;
+    };
+  }>(
+    "/summary",
+    {
+      ...viewer,
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          required: ["from", "to"],
+          properties: {
+            from: DATE,
+            to: DATE,
+            search: { type: "string", maxLength: 100 },
+            flagged: { type: "boolean" },
+            pending: { type: "boolean" },
+            sort: { type: "string", enum: SUMMARY_SORTS },
+            desc: { type: "boolean" },
+            page: { type: "integer", minimum: 0, maximum: 1_000_000 },
+            pageSize: { type: "integer", minimum: 1, maximum: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { sort = "empno", desc = false, page = 0, pageSize = 50, ...rest } = request.query;
+      checkRange(rest.from, rest.to);
+      return summaryPage(owner, config, { ...rest, sort, desc, page, pageSize });
     },
   );
 

@@ -1,5 +1,6 @@
 /** Overtime decisions and the payroll exports, over the judged days. */
 import iconv from "iconv-lite";
+import { SUMMARY_SORT_COLUMNS } from "@pontu/protocol";
 import { writeAudit } from "../console/audit.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { csvRecord } from "../cli/csv.ts";
@@ -324,4 +325,48 @@ export async function* exportBytes(
       ? summaryCsv(owner, rule, f, r.bom)
       : timesheetCsv(owner, rule, f, r.bom);
   for await (const text of texts) yield Buffer.from(text, "utf8");
+}
+
+/** The columns a summary sorts by (the protocol's list, the client's too). */
+export const SUMMARY_SORTS = SUMMARY_SORT_COLUMNS;
+export type SummarySort = (typeof SUMMARY_SORTS)[number];
+
+/**
+ * One page of the period's summaries, filtered (empno or name containing
+ * `search`, only flagged, only with pending overtime) and sorted here, so the
+ * page never loads every employee.
+ */
+export async function summaryPage(
+  owner: OwnerSql,
+  rule: PayRule,
+  q: {
+    from: string;
+    to: string;
+    search?: string;
+    flagged?: boolean;
+    pending?: boolean;
+    sort: SummarySort;
+    desc: boolean;
+    page: number;
+    pageSize: number;
+  },
+) {
+  const needle = q.search?.trim().toLowerCase();
+  const all: PersonSummary[] = [];
+  for await (const p of payPeople(owner, rule, { from: q.from, to: q.to })) {
+    const s = summarise(p);
+    if (needle && !s.empno.toLowerCase().includes(needle) && !s.name.toLowerCase().includes(needle))
+      continue;
+    if (q.flagged && !s.flags.length) continue;
+    if (q.pending && !s.pendingOt) continue;
+    all.push(s);
+  }
+  const dir = q.desc ? -1 : 1;
+  all.sort((a, b) => {
+    const x = a[q.sort];
+    const y = b[q.sort];
+    const c = typeof x === "number" ? x - (y as number) : String(x).localeCompare(String(y), "th");
+    return c * dir || a.empno.localeCompare(b.empno);
+  });
+  return { rows: all.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize), total: all.length };
 }
