@@ -92,6 +92,7 @@ export const TEXTS = {
     empno_repeated: (p) => `รหัสพนักงาน ${p.empno} ซ้ำกับบรรทัด ${p.firstLine}`,
     first_name_missing: () => "ไม่มีชื่อ",
     code_invalid: (p) => `รหัสส่วนตัว "${p.code}" ต้องเป็นตัวเลข 6 หลัก`,
+    pay_type_invalid: (p) => `การจ่าย "${p.payType}" ต้องเป็น monthly (รายเดือน) หรือ daily (รายวัน)`,
     code_repeated: (p) => `รหัสส่วนตัว ${p.code} ซ้ำกับบรรทัด ${p.firstLine}`,
     code_taken: (p) => `รหัสส่วนตัว ${p.code} เป็นของพนักงานรหัส ${p.empno} อยู่แล้ว`,
     not_utf8: () =>

@@ -539,7 +539,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
           problems: e.problems.map(({ kind, params }) => ({ kind, params })),
         }),
       );
-    const columns = ["empno", "first_name", "last_name", "personal_code"];
+    const columns = ["empno", "first_name", "last_name", "personal_code", "pay_type"];
     for (const [csv, want] of [
       ["", { line: 1, file: true, problems: [{ kind: "empty", params: { columns } }] }],
       [

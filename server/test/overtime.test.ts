@@ -14,6 +14,48 @@ const RANGE = { from: "2027-01-04", to: "2027-01-10" };
 describe.each(testBackends())("overtime approval and the payroll exports on %s", (kind) => {
   const dbs = useTestDatabases(kind);
 
+  it("imports a pay type when the file has the column and leaves it alone when not", async () => {
+    const db = await dbs.fresh();
+    const app = await buildApp({ config: loadConfig([], { LOG_LEVEL: "silent" }), db });
+    try {
+      await addAccount(db.owner, "hr", "admin", await hashPassword("correct horse"));
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/session",
+        headers: { origin: "http://localhost:8080" },
+        payload: { name: "hr", password: "correct horse" },
+      });
+      const cookie = `console_session=${r.cookies.find((c) => c.name === "console_session")!.value}`;
+      const load = (csv: string) =>
+        app.inject({
+          method: "POST",
+          url: "/api/console/employees/import",
+          headers: { cookie, origin: "http://localhost:8080" },
+          payload: { csv, write: true },
+        });
+      const payTypes = async () =>
+        (
+          await db.owner.query<{ empno: string; pay_type: string }>(
+            "select empno, pay_type from employee where empno in ('E001', 'E002', 'E900') order by empno",
+          )
+        ).map((e) => `${e.empno}:${e.pay_type}`);
+      const bad = (
+        await load("empno,first_name,last_name,pay_type\nE002,สมหญิง,รักงาน,weekly\n")
+      ).json();
+      expect(bad.errors[0].problems[0]).toMatchObject({
+        kind: "pay_type_invalid",
+        params: { payType: "weekly" },
+      });
+      expect(await payTypes()).toEqual(["E001:monthly", "E002:monthly"]);
+      await load("empno,first_name,last_name,pay_type\nE002,สมหญิง,รักงาน,daily\nE900,ใหม่,คน,\n");
+      expect(await payTypes()).toEqual(["E001:monthly", "E002:daily", "E900:monthly"]);
+      await load("empno,first_name,last_name\nE002,สมหญิง,รักงานดี\n");
+      expect(await payTypes()).toEqual(["E001:monthly", "E002:daily", "E900:monthly"]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("counts approved overtime only, audits each decision, and reopens a day whose punches change", async () => {
     const db = await dbs.fresh();
     const o = db.owner;

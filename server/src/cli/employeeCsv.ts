@@ -16,11 +16,14 @@ export interface CheckedRecord {
   lastName: string;
   /** The six-digit code when well formed, else null. */
   personalCode: string | null;
+  /** monthly or daily when given and well formed, else null. */
+  payType: string | null;
   /** This record's own problems, by field; null where there is none. */
   widthProblem: Problem | null;
   empnoProblem: Problem | null;
   firstNameProblem: Problem | null;
   codeProblem: Problem | null;
+  payTypeProblem: Problem | null;
 }
 
 /** Each fault the import can find; the console words each kind in its own language. */
@@ -33,6 +36,7 @@ export type ProblemKind =
   | "code_invalid"
   | "code_repeated"
   | "code_taken"
+  | "pay_type_invalid"
   | "not_utf8"
   | "empty"
   | "header_duplicate"
@@ -68,11 +72,13 @@ export const lineError = (line: number, problems: Problem[]): LineError => ({
 export interface CsvHeader {
   /** False when the file has no personal_code column: existing codes are then left alone. */
   hasPersonalCode: boolean;
+  /** False when the file has no pay_type column: existing pay types are then left alone. */
+  hasPayType: boolean;
   /** Header columns that are not ours; ignored. */
   ignoredColumns: string[];
 }
 
-const COLUMNS = ["empno", "first_name", "last_name", "personal_code"] as const;
+const COLUMNS = ["empno", "first_name", "last_name", "personal_code", "pay_type"] as const;
 type Column = (typeof COLUMNS)[number];
 const REQUIRED: readonly Column[] = ["empno", "first_name", "last_name"];
 
@@ -151,6 +157,7 @@ export async function readEmployeeCsv(
         index = headerIndex(record);
         await onHeader({
           hasPersonalCode: index.has("personal_code"),
+          hasPayType: index.has("pay_type"),
           ignoredColumns: record.filter(
             (raw) => raw !== "" && !(COLUMNS as readonly string[]).includes(normalizeHeader(raw)),
           ),
@@ -224,12 +231,15 @@ function checkRecord(
   const firstName = cell("first_name");
   const code = cell("personal_code");
   const codeOk = PERSONAL_CODE_PATTERN.test(code);
+  const payType = cell("pay_type").toLowerCase();
+  const payTypeOk = payType === "monthly" || payType === "daily";
   return {
     line,
     empno,
     firstName,
     lastName: cell("last_name"),
     personalCode: codeOk ? code : null,
+    payType: payTypeOk ? payType : null,
     widthProblem:
       record.length !== width
         ? problem("field_count", `has ${record.length} fields where the header has ${width}`, {
@@ -254,6 +264,12 @@ function checkRecord(
     codeProblem:
       code !== "" && !codeOk
         ? problem("code_invalid", `personal_code "${code}" must be exactly six digits`, { code })
+        : null,
+    payTypeProblem:
+      payType !== "" && !payTypeOk
+        ? problem("pay_type_invalid", `pay_type "${payType}" must be monthly or daily`, {
+            payType,
+          })
         : null,
   };
 }

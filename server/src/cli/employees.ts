@@ -30,7 +30,8 @@ const HELP = `Usage:
   npm run employees -- list              show every employee
 
 The import file is UTF-8 (a byte-order mark is fine) with a header row naming
-the columns empno, first_name, last_name and optionally personal_code, in any
+the columns empno, first_name, last_name and optionally personal_code and
+pay_type, in any
 order; names match regardless of case, and a space counts as an underscore
 ("First Name" = first_name). Other columns are ignored.
   empno          1 to 32 letters, digits, "_" or "-"; an existing empno is updated
@@ -38,6 +39,8 @@ order; names match regardless of case, and a space counts as an underscore
   last_name      may be empty
   personal_code  the six-digit keypad code (leading zeros kept), unique;
                  empty: no keypad code; without the column, codes stay as they are
+  pay_type       monthly or daily (holiday work pays 1 x or 2 x extra); empty or
+                 without the column: unchanged (monthly for a new employee)
 The import is all or nothing: any bad line stops it, and every bad line is
 listed with its line number.
 
@@ -142,8 +145,8 @@ export async function stageAndImport(
   await tx.query(
     `create temporary table employee_import (
        n integer primary key, line integer not null, empno text not null, first_name text not null,
-       last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
-       first_name_problem jsonb, code_problem jsonb
+       last_name text not null, code text, pay_type text, width_problem jsonb, empno_problem jsonb,
+       first_name_problem jsonb, code_problem jsonb, pay_type_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -155,8 +158,8 @@ export async function stageAndImport(
     await tx.query(
       `insert into employee_import
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
-              first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
-              first_name_problem jsonb, code_problem jsonb)`,
+              first_name text, last_name text, code text, pay_type text, width_problem jsonb,
+              empno_problem jsonb, first_name_problem jsonb, code_problem jsonb, pay_type_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -166,10 +169,12 @@ export async function stageAndImport(
             first_name: r.firstName,
             last_name: r.lastName,
             code: r.personalCode,
+            pay_type: r.payType,
             width_problem: r.widthProblem,
             empno_problem: r.empnoProblem,
             first_name_problem: r.firstNameProblem,
             code_problem: r.codeProblem,
+            pay_type_problem: r.payTypeProblem,
           })),
         ),
       ],
@@ -206,7 +211,7 @@ export async function stageAndImport(
         .slice(0, MAX_LISTED_ERRORS),
       total: bad.total + clashes.total,
     };
-  return { counts: await upsert(tx, staged, withCodes, io) };
+  return { counts: await upsert(tx, staged, withCodes, header!.hasPayType, io) };
 }
 
 /** The first lines a query finds, in line order, and how many it finds in all. */
@@ -236,16 +241,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     empno_problem: string | null;
     first_name_problem: string | null;
     code_problem: string | null;
+    pay_type_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
-            empno_problem::text, first_name_problem::text, code_problem::text
+            empno_problem::text, first_name_problem::text, code_problem::text,
+            pay_type_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
          or first_name_problem is not null or code_problem is not null
-         or empno_first <> line or code_first <> line`,
+         or pay_type_problem is not null or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
     const line = Number(r.line);
@@ -269,6 +276,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
               { code: r.code!, firstLine: codeFirst },
             )
           : null),
+      parsed(r.pay_type_problem),
     ].filter((p) => p !== null);
     return lineError(line, problems);
   });
@@ -294,7 +302,13 @@ async function codeClashes(tx: OwnerSql): Promise<{ errors: LineError[]; total: 
   return { errors, total };
 }
 
-async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
+async function upsert(
+  tx: OwnerSql,
+  total: number,
+  withCodes: boolean,
+  withPayType: boolean,
+  io: Io,
+) {
   if (withCodes) {
     // Codes may move between employees within one file (a swap); free them
     // first so the unique index never sees a transient duplicate.
@@ -308,19 +322,25 @@ async function upsert(tx: OwnerSql, total: number, withCodes: boolean, io: Io) {
   const codeChanged = withCodes
     ? " or e.employee_scan_id is distinct from excluded.employee_scan_id"
     : "";
+  // A pay type left empty on a line keeps the employee's (monthly when new).
+  const paySet = withPayType ? ", pay_type = excluded.pay_type" : "";
+  const payChanged = withPayType ? " or e.pay_type is distinct from excluded.pay_type" : "";
   const counts = { added: 0, updated: 0, unchanged: 0 };
   const showProgress = total > BATCH;
   for (let start = 0; start < total; start += BATCH) {
     const done = Math.min(start + BATCH, total);
     const [c] = await tx.query<{ added: string; changed: string }>(
       `with changed as (
-         insert into employee as e (empno, empfname, emplname, employee_scan_id)
-         select empno, first_name, last_name, ${withCodes ? "code" : "null"}
-           from employee_import where n > $1::int and n <= $2::int order by n
+         insert into employee as e (empno, empfname, emplname, employee_scan_id, pay_type)
+         select i.empno, i.first_name, i.last_name, ${withCodes ? "i.code" : "null"},
+                coalesce(i.pay_type, k.pay_type, 'monthly')
+           from employee_import i left join employee k on k.empno = i.empno
+          where i.n > $1::int and i.n <= $2::int order by i.n
          on conflict (empno) do update
-           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}, updated_at = now()
+           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}${paySet},
+               updated_at = now()
            where e.empfname is distinct from excluded.empfname
-              or e.emplname is distinct from excluded.emplname${codeChanged}
+              or e.emplname is distinct from excluded.emplname${codeChanged}${payChanged}
          returning (xmax = 0) as added)
        select count(*) filter (where added)::text as added, count(*)::text as changed from changed`,
       [start, done],
