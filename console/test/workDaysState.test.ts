@@ -6,6 +6,7 @@ import type { WorkDaysApi } from "../src/workDaysApi.ts";
 import {
   createHolidaysState,
   createLeaveState,
+  createSummaryState,
   createTimesheetState,
 } from "../src/workDaysState.ts";
 import { hoursText, thaiDmy } from "../src/workDaysTexts.ts";
@@ -92,6 +93,34 @@ describe("the timesheet page's state", () => {
     s.setAdding({ date: "2027-01-04", time: "08:30" });
     await expect(s.addMissing("x")).rejects.toThrow("มีการลงเวลานี้อยู่แล้ว");
     expect(s.adding.getSnapshot()).toEqual({ date: "2027-01-04", time: "08:30" });
+  });
+});
+
+describe("the period summary's state", () => {
+  it("asks for this month so far, starts a new filter or order at the first page, and approves the period", async () => {
+    const f = fakes({
+      summary: async () => ({ rows: [], total: 0 }),
+      decideOvertime: async () => ({ decided: 3 }),
+    });
+    const s = createSummaryState({ days: f.days, lost: () => false, clock: clock() });
+    await s.enter();
+    await s.setPage(2, 50);
+    await s.search({ search: " สม ", sort: "pendingOt", desc: true });
+    const asked = f.calls.filter(([n]) => n === "summary").map(([, a]) => a[0]);
+    expect(asked[0]).toMatchObject({
+      from: "2027-01-01",
+      to: "2027-01-20",
+      page: 0,
+      sort: "empno",
+    });
+    expect(asked[1]).toMatchObject({ page: 2 });
+    expect(asked[2]).toMatchObject({ page: 0, search: "สม", sort: "pendingOt", desc: true });
+    expect(await s.approveAll("")).toBe(true);
+    expect(f.calls).toContainEqual([
+      "decideOvertime",
+      [{ from: "2027-01-01", to: "2027-01-20", decision: "approved", note: "" }],
+    ]);
+    expect(f.calls.at(-1)![0]).toBe("summary");
   });
 });
 
