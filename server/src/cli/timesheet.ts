@@ -57,7 +57,18 @@ ${SETTINGS_HELP}`;
 /** Bytes as they are (a TIS-620 file is no UTF-8 text), waiting for the stream to drain. */
 function writeBytes(stream: Writable, bytes: Uint8Array): Promise<void> | void {
   if (stream.write(bytes)) return;
-  return new Promise((done) => stream.once("drain", done));
+  return new Promise((done, fail) => {
+    const onDrain = () => {
+      stream.off("error", onError);
+      done();
+    };
+    const onError = (e: Error) => {
+      stream.off("drain", onDrain);
+      fail(e);
+    };
+    stream.once("drain", onDrain);
+    stream.once("error", onError);
+  });
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
@@ -139,8 +150,11 @@ export async function main(argv: string[], io: Io): Promise<number> {
     const target = pathFrom(io.env, values.out);
     const tmp = `${target}.${process.pid}.tmp`;
     const file = createWriteStream(tmp, { flags: "wx" });
+    // A file that cannot be opened or written fails the export, whenever it says so.
+    const broken = new Promise<never>((_, fail) => file.once("error", fail));
+    broken.catch(() => {});
     try {
-      await produce(file);
+      await Promise.race([produce(file), broken]);
       file.end();
       await finished(file);
       await rename(tmp, target);
