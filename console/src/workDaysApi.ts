@@ -22,6 +22,7 @@ export interface ScheduleInput {
   break_minutes: string;
   days: string;
   grace_minutes: string;
+  early_overtime: boolean;
 }
 export interface LeaveInput {
   empno: string;

@@ -39,6 +39,7 @@ export const DAYS_TEXTS = {
   days: "วันทำงาน",
   daysHelp: "เช่น mon-fri หรือ mon,tue,sat",
   grace: "ผ่อนผัน (นาที)",
+  earlyOvertime: "นับ OT ก่อนเข้างาน",
   employees: "พนักงาน",
   builtIn: "ค่าเริ่มต้น",
   addSchedule: "เพิ่ม/แก้ไขกะ",

@@ -2,6 +2,8 @@ import { useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
@@ -112,6 +114,7 @@ export function SchedulesPage({ state, canChange }: { state: SchedulesState; can
     break_minutes: "60",
     days: "mon-fri",
     grace_minutes: "0",
+    early_overtime: false,
   });
   const [a, setA] = useState({ empno: "", schedule: "", from: "" });
   const [x, setX] = useState({ empno: "", date: "", off: "off", schedule: "", note: "" });
@@ -126,7 +129,16 @@ export function SchedulesPage({ state, canChange }: { state: SchedulesState; can
         actions={canChange && <ImportButton onFile={(csv) => void state.importCsv(csv)} />}
       >
         <Rows
-          head={[T.name, T.start, T.end, T.breakMinutes, T.days, T.grace, T.employees]}
+          head={[
+            T.name,
+            T.start,
+            T.end,
+            T.breakMinutes,
+            T.days,
+            T.grace,
+            T.earlyOvertime,
+            T.employees,
+          ]}
           rows={(data?.schedules ?? []).map((r) => ({
             key: r.name,
             cells: [
@@ -136,6 +148,7 @@ export function SchedulesPage({ state, canChange }: { state: SchedulesState; can
               r.break_minutes,
               r.days,
               r.grace_minutes,
+              r.early_overtime === "yes" ? "✓" : "",
               r.employees,
             ],
           }))}
@@ -187,6 +200,15 @@ export function SchedulesPage({ state, canChange }: { state: SchedulesState; can
                 value={s.grace_minutes}
                 sx={{ width: 110 }}
                 onChange={(e) => setS({ ...s, grace_minutes: e.target.value })}
+              />
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={s.early_overtime}
+                    onChange={(e) => setS({ ...s, early_overtime: e.target.checked })}
+                  />
+                }
+                label={T.earlyOvertime}
               />
               <Button type="submit" variant="contained">
                 {T.save}

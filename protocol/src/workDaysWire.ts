@@ -14,6 +14,8 @@ export interface ScheduleRow {
   /** Like "mon,tue,wed,thu,fri". */
   days: string;
   grace_minutes: number;
+  /** "yes": work before the start counts as overtime. */
+  early_overtime: string;
   /** The settings' default, stored nowhere. */
   builtIn: boolean;
   /** Active employees working it today. */

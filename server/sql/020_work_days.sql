@@ -11,6 +11,8 @@ create table work_schedule (
   -- ISO weekdays worked: 1 = Monday … 7 = Sunday.
   days smallint[] not null check (cardinality(days) between 1 and 7 and days <@ '{1,2,3,4,5,6,7}'),
   grace_minutes integer not null default 0 check (grace_minutes between 0 and 240),
+  -- Time worked before the start counts as overtime only where the shift allows it.
+  early_overtime boolean not null default false,
   updated_at timestamptz not null default now()
 );
 

@@ -264,6 +264,7 @@ describe("schedules", () => {
     ],
     [{ start: "8:00" }, "start is not a time HH:MM: 8:00"],
     [{ days: "weekdays" }, "days is not like mon-fri or mon,tue,sat: weekdays"],
+    [{ early_overtime: "maybe" }, "early_overtime is yes or no: maybe"],
   ])("refuses %j", (fields, problem) => {
     const r = readSchedule({
       name: "x",

@@ -13,6 +13,7 @@ const LONG: Schedule = {
   end: 17 * 60,
   days: [1, 2, 3, 4, 5, 6, 7],
 };
+const EARLY: Schedule = { ...LONG, name: "early", days: [1, 2, 3, 4, 5], earlyOvertime: true };
 const BARE: Schedule = { ...DAY, name: "bare", start: 8 * 60, end: 14 * 60, breakMinutes: 0 };
 
 function pay(
@@ -23,7 +24,7 @@ function pay(
   const days = judgeEmployee({
     from: "2026-12-28",
     to: "2027-01-17",
-    schedules: new Map([NIGHT, LONG, BARE].map((s) => [s.name, s])),
+    schedules: new Map([NIGHT, LONG, BARE, EARLY].map((s) => [s.name, s])),
     defaultSchedule: DAY,
     assignments: [],
     exceptions: [],
@@ -127,6 +128,25 @@ describe("hours by legal rate", () => {
     expect(over.every((d) => d.flags.includes("over_36h"))).toBe(true);
     expect(over.map((d) => d.ot15)).toEqual([360, 360, 360, 360, 360, 360, 60]);
     expect(week("17:00").some((d) => d.flags.includes("over_36h"))).toBe(false);
+  });
+
+  it("counts work before the start as overtime only where the shift allows it", () => {
+    const early = [
+      ["2027-01-04", "06:30"],
+      ["2027-01-04", "17:00"],
+    ] as [string, string][];
+    // 06:30 to an 08:00 start: 1.5 h before; the default shift earns nothing for it.
+    expect(
+      rows(pay(early, "monthly", { assignments: [{ from: "2026-12-01", schedule: "early" }] })),
+    ).toEqual([["2027-01-04", 90, 0, 0, 0, ""]]);
+    expect(
+      rows(
+        pay([
+          ["2027-01-04", "07:00"],
+          ["2027-01-04", "17:30"],
+        ]),
+      ),
+    ).toEqual([]);
   });
 
   it("flags six hours without a break (s.27)", () => {

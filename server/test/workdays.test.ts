@@ -301,7 +301,9 @@ describe("the commands while the server runs on PGlite", () => {
         err: "error: line 2: no schedule is named ghost\nnothing was written\n",
       });
       const list = await run(schedules, "list");
-      expect(list.out).toMatch(/evening\s+14:00\s+23:00\s+60\s+mon,tue,wed,thu,fri,sat\s+10\s+1/);
+      expect(list.out).toMatch(
+        /evening\s+14:00\s+23:00\s+60\s+mon,tue,wed,thu,fri,sat\s+10\s+no\s+1/,
+      );
       expect(await run(holidays, "import", join(dir, "h.csv"))).toMatchObject({ code: 0 });
       expect((await run(holidays, "list")).out).toContain("2027-01-01  วันขึ้นปีใหม่");
       const sheet = await run(timesheet, "export", "--from", "2027-01-01", "--to", "2027-01-02");

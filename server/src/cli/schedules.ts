@@ -15,13 +15,14 @@ import {
 import { readInput, runWorkDaysRequest } from "./workDaysRun.ts";
 
 const HELP = `Usage:
-  npm run schedules -- import FILE.csv   columns: name,start,end,break_minutes,days,grace_minutes
+  npm run schedules -- import FILE.csv   columns: name,start,end,break_minutes,days,grace_minutes[,early_overtime]
   npm run schedules -- assign FILE.csv   columns: empno,schedule,from
   npm run schedules -- list
 
 Shifts and who works which. start and end are HH:MM (an end at or before the
 start is on the next day: 22:00,06:00); days like mon-fri or mon,tue,sat;
-break and grace in minutes. An import adds new schedules and changes those
+break and grace in minutes; early_overtime (yes or no, optional) counts work
+before the start as overtime. An import adds new schedules and changes those
 of the same name. An assignment holds from its date on; earlier days keep
 the schedule they had. Everyone without one works "${DEFAULT_SCHEDULE}" (WORK_START and
 LATE_GRACE_MINUTES, Monday to Friday, nine hours with an hour's break);
@@ -54,7 +55,16 @@ export async function main(argv: string[], io: Io): Promise<number> {
       await line(
         io.stdout,
         table(
-          ["name", "start", "end", "break_minutes", "days", "grace_minutes", "employees"],
+          [
+            "name",
+            "start",
+            "end",
+            "break_minutes",
+            "days",
+            "grace_minutes",
+            "early_overtime",
+            "employees",
+          ],
           schedules.map((s) => [
             s.name + (s.builtIn ? " (built in)" : ""),
             s.start,
@@ -62,6 +72,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
             String(s.break_minutes),
             s.days,
             String(s.grace_minutes),
+            s.early_overtime,
             String(s.employees),
           ]),
         ),

@@ -104,7 +104,7 @@ export function consoleWorkDayRoutes(
     assignments: await listAssignments(owner),
   }));
 
-  api.post<{ Body: Record<string, string | number> }>(
+  api.post<{ Body: Record<string, string | number | boolean> }>(
     "/schedules",
     {
       ...admin,
@@ -120,6 +120,7 @@ export function consoleWorkDayRoutes(
             break_minutes: { type: ["integer", "string"] },
             days: { type: "string", maxLength: 64 },
             grace_minutes: { type: ["integer", "string"] },
+            early_overtime: { type: "boolean" },
           },
         },
       },
@@ -133,6 +134,7 @@ export function consoleWorkDayRoutes(
         break_minutes: String(b.break_minutes),
         days: String(b.days),
         grace_minutes: String(b.grace_minutes ?? "0"),
+        early_overtime: b.early_overtime ? "yes" : "no",
       };
       return mappedDays(async () => {
         try {

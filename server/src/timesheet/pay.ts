@@ -107,9 +107,11 @@ export function payDays(
     const normal = overlap(inAt, outAt, start, end);
     const normalWorked = workedMinutes(normal, s.breakMinutes);
     const after = Math.max(0, outAt - Math.max(end, inAt));
+    // Before the start: overtime only where the shift allows it.
+    const before = s.earlyOvertime ? Math.max(0, Math.min(start, outAt) - inAt) : 0;
     if (isRestDay(d)) {
       holidayWork(normalWorked);
-      p.holidayOt30 += countedOvertime(after, settings);
+      p.holidayOt30 += countedOvertime(after + before, settings);
     } else {
       // A night shift running into a holiday: its hours after midnight are the holiday's.
       const midnight = base + 1440;
@@ -117,8 +119,8 @@ export function payDays(
       if (onHoliday) {
         const late = overlap(inAt, outAt, midnight, end);
         holidayWork(late);
-        p.holidayOt30 += countedOvertime(after, settings);
-      } else p.ot15 += countedOvertime(after, settings);
+        p.holidayOt30 += countedOvertime(after + before, settings);
+      } else p.ot15 += countedOvertime(after + before, settings);
     }
     return p;
   });

@@ -9,6 +9,8 @@ export interface Schedule {
   /** ISO weekdays worked: 1 = Monday … 7 = Sunday. */
   days: readonly number[];
   graceMinutes: number;
+  /** Work before the start counts as overtime (else arriving early earns nothing). */
+  earlyOvertime?: boolean;
 }
 
 /** The name of the schedule everyone without an assignment works. */
@@ -78,6 +80,7 @@ export function readSchedule(f: {
   break_minutes: string;
   days: string;
   grace_minutes: string;
+  early_overtime?: string;
 }): { schedule: Schedule } | { en: string; th: string } {
   const name = f.name.trim();
   if (!TIME.test(f.start.trim()))
@@ -106,8 +109,15 @@ export function readSchedule(f: {
       en: `days is not like mon-fri or mon,tue,sat: ${f.days}`,
       th: `วันทำงานต้องเขียนแบบ mon-fri หรือ mon,tue,sat: ${f.days}`,
     };
+  const early = (f.early_overtime ?? "").trim().toLowerCase();
+  if (!["", "yes", "no", "true", "false", "1", "0"].includes(early))
+    return {
+      en: `early_overtime is yes or no: ${f.early_overtime}`,
+      th: `โอทีก่อนเข้างานต้องเป็น yes หรือ no: ${f.early_overtime}`,
+    };
   const schedule: Schedule = {
     name,
+    earlyOvertime: early === "yes" || early === "true" || early === "1",
     start: minutesOf(f.start.trim()),
     end: minutesOf(f.end.trim()),
     breakMinutes,
@@ -125,4 +135,5 @@ export const scheduleFields = (s: Schedule) => ({
   break_minutes: String(s.breakMinutes),
   days: daysText(s.days),
   grace_minutes: String(s.graceMinutes),
+  early_overtime: s.earlyOvertime ? "yes" : "no",
 });

@@ -32,6 +32,7 @@ interface ScheduleRow {
   break_minutes: number;
   days: number[];
   grace_minutes: number;
+  early_overtime: boolean;
   [k: string]: unknown;
 }
 
@@ -42,6 +43,7 @@ const rowSchedule = (r: ScheduleRow): Schedule => ({
   breakMinutes: r.break_minutes,
   days: r.days.map(Number),
   graceMinutes: r.grace_minutes,
+  earlyOvertime: r.early_overtime,
 });
 
 /**
@@ -51,7 +53,7 @@ const rowSchedule = (r: ScheduleRow): Schedule => ({
 export async function loadSchedules(owner: OwnerSql, rule: DefaultRule) {
   const rows = await owner.query<ScheduleRow>(
     `select name, to_char(start_time, 'HH24:MI') as start, to_char(end_time, 'HH24:MI') as "end",
-            break_minutes, days, grace_minutes from work_schedule order by name`,
+            break_minutes, days, grace_minutes, early_overtime from work_schedule order by name`,
   );
   const schedules = new Map(rows.map((r) => [r.name, rowSchedule(r)]));
   const fallback =
@@ -67,6 +69,7 @@ export interface ScheduleView {
   break_minutes: number;
   days: string;
   grace_minutes: number;
+  early_overtime: string;
   builtIn: boolean;
   employees: number;
 }
@@ -104,6 +107,7 @@ const SCHEDULE_COLUMNS = [
   "break_minutes",
   "days",
   "grace_minutes",
+  "early_overtime",
 ] as const;
 
 /** Schedules from text fields, every line checked before any is kept; each a new or changed schedule. */
@@ -137,15 +141,17 @@ export async function saveSchedules(
     for (const s of schedules) {
       const [before] = await tx.query<ScheduleRow>(
         `select name, to_char(start_time, 'HH24:MI') as start, to_char(end_time, 'HH24:MI') as "end",
-                break_minutes, days, grace_minutes from work_schedule where name = $1 for update`,
+                break_minutes, days, grace_minutes, early_overtime
+           from work_schedule where name = $1 for update`,
         [s.name],
       );
       await tx.query(
-        `insert into work_schedule (name, start_time, end_time, break_minutes, days, grace_minutes)
-         values ($1, $2::time, $3::time, $4, $5::smallint[], $6)
+        `insert into work_schedule (name, start_time, end_time, break_minutes, days, grace_minutes, early_overtime)
+         values ($1, $2::time, $3::time, $4, $5::smallint[], $6, $7)
          on conflict (name) do update set start_time = excluded.start_time, end_time = excluded.end_time,
            break_minutes = excluded.break_minutes, days = excluded.days,
-           grace_minutes = excluded.grace_minutes, updated_at = now()`,
+           grace_minutes = excluded.grace_minutes, early_overtime = excluded.early_overtime,
+           updated_at = now()`,
         [
           s.name,
           hhmm(s.start),
@@ -153,6 +159,7 @@ export async function saveSchedules(
           s.breakMinutes,
           `{${s.days.join(",")}}`,
           s.graceMinutes,
+          s.earlyOvertime ?? false,
         ],
       );
       if (before) changed++;
@@ -170,7 +177,8 @@ export async function saveSchedules(
   });
 }
 
-export const scheduleLines = (csv: string) => readCsv(csv, SCHEDULE_COLUMNS, ["grace_minutes"]);
+export const scheduleLines = (csv: string) =>
+  readCsv(csv, SCHEDULE_COLUMNS, ["grace_minutes", "early_overtime"]);
 
 export interface AssignmentLine {
   line: number;
