@@ -24,9 +24,10 @@ test("HR sets a schedule, a holiday and a leave, reads the judged days and adds 
   // A morning shift from 1 December 2026, for E003.
   await page.getByRole("tab", { name: "ตารางกะ" }).click();
   await page.getByLabel(/^ชื่อ/).fill("เช้า");
-  await page.getByLabel("เข้างาน").fill("08:00");
+  await page.getByLabel("เข้างาน", { exact: true }).fill("08:00");
   await page.getByLabel("เลิกงาน").fill("08:00");
   await page.getByLabel("ผ่อนผัน (นาที)").fill("10");
+  await page.getByLabel("นับ OT ก่อนเข้างาน").check();
   await page.getByRole("button", { name: "บันทึก" }).first().click();
   await expect(page.getByText("เวลาเลิกงานต้องไม่เท่ากับเวลาเข้างาน")).toBeVisible();
   await page.getByLabel("เลิกงาน").fill("17:00");
