@@ -208,10 +208,16 @@ describe.each(testBackends())("the console's work-day pages on %s", (kind) => {
           headers: { cookie, origin: "http://localhost:8080" },
           payload,
         });
-      const shift = { name: "x", start: "09:00", end: "09:00", break_minutes: 0, days: "mon-fri" };
+      const shift = {
+        name: "x",
+        start: "09:00",
+        end: "09:00",
+        break_minutes: "0",
+        days: "mon-fri",
+      };
       let r = await post(hr, "/schedules", shift);
       expect([r.statusCode, r.json().error]).toEqual([400, "เวลาเลิกงานต้องไม่เท่ากับเวลาเข้างาน"]);
-      r = await post(hr, "/schedules", { ...shift, end: "10:00", break_minutes: 60 });
+      r = await post(hr, "/schedules", { ...shift, end: "10:00", break_minutes: "60" });
       expect(r.json().error).toBe("เวลาพักยาวเท่ากะหรือนานกว่า");
       r = await post(hr, "/assignments", { empno: "E001", schedule: "ghost", from: "2027-01-01" });
       expect([r.statusCode, r.json().error]).toEqual([400, "ไม่มีกะชื่อ ghost"]);

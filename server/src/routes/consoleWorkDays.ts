@@ -104,7 +104,7 @@ export function consoleWorkDayRoutes(
     assignments: await listAssignments(owner),
   }));
 
-  api.post<{ Body: Record<string, string | number | boolean> }>(
+  api.post<{ Body: Record<string, string | boolean> }>(
     "/schedules",
     {
       ...admin,
@@ -117,9 +117,9 @@ export function consoleWorkDayRoutes(
             name: { type: "string", maxLength: 64 },
             start: HHMM,
             end: HHMM,
-            break_minutes: { type: ["integer", "string"] },
+            break_minutes: { type: "string", maxLength: 10 },
             days: { type: "string", maxLength: 64 },
-            grace_minutes: { type: ["integer", "string"] },
+            grace_minutes: { type: "string", maxLength: 10 },
             early_overtime: { type: "boolean" },
           },
         },
