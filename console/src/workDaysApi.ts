@@ -2,6 +2,7 @@
 import {
   CONSOLE_API_PATH,
   type AssignmentRow,
+  type ExceptionRow,
   type HolidayRow,
   type LeavePart,
   type LeaveRow,
@@ -60,7 +61,11 @@ export interface WorkDaysApi {
     decision: "approved" | "rejected";
     note?: string;
   }): Promise<{ decided: number }>;
-  schedules(): Promise<{ schedules: ScheduleRow[]; assignments: AssignmentRow[] }>;
+  schedules(): Promise<{
+    schedules: ScheduleRow[];
+    assignments: AssignmentRow[];
+    exceptions: ExceptionRow[];
+  }>;
   saveSchedule(s: ScheduleInput): Promise<void>;
   importSchedules(csv: string): Promise<void>;
   assign(a: { empno: string; schedule: string; from: string }): Promise<void>;

@@ -2,6 +2,7 @@ import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type {
   AssignmentRow,
+  ExceptionRow,
   HolidayRow,
   LeaveRow,
   LeaveTypeRow,
@@ -141,7 +142,9 @@ export function createTimesheetState({
 }
 
 export interface SchedulesState {
-  list: State<Loaded<{ schedules: ScheduleRow[]; assignments: AssignmentRow[] }>>;
+  list: State<
+    Loaded<{ schedules: ScheduleRow[]; assignments: AssignmentRow[]; exceptions: ExceptionRow[] }>
+  >;
   outcome: State<Outcome>;
   enter(): Promise<void>;
   save(s: ScheduleInput): Promise<boolean>;
@@ -154,6 +157,7 @@ export interface SchedulesState {
     schedule?: string;
     note?: string;
   }): Promise<boolean>;
+  removeException(empno: string, date: string): Promise<boolean>;
   reset(): void;
 }
 
@@ -179,6 +183,8 @@ export function createSchedulesState({
     importCsv: (csv) => change("✓", () => days.importSchedules(csv)),
     assign: (a) => change(`${a.empno} → ${a.schedule} ✓`, () => days.assign(a)),
     setException: (e) => change(`${e.empno} ${e.date} ✓`, () => days.setException(e)),
+    removeException: (empno, date) =>
+      change(`${empno} ${date} ✓`, () => days.setException({ empno, date, remove: true })),
     reset() {
       loader.reset();
       outcome.set({});

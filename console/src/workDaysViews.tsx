@@ -328,6 +328,29 @@ export function SchedulesPage({ state, canChange }: { state: SchedulesState; can
               {T.save}
             </Button>
           </Form>
+          <Rows
+            head={[T.employees, T.name, "วันที่", T.exception, T.note, ""]}
+            rows={(data?.exceptions ?? []).map((r) => ({
+              key: `${r.empno} ${r.date}`,
+              cells: [
+                r.empno,
+                r.name,
+                thaiDmy(r.date),
+                r.off
+                  ? T.exceptionOff
+                  : `${T.exceptionWork}${r.schedule ? ` (${r.schedule})` : ""}`,
+                r.note,
+                <IconButton
+                  key="remove"
+                  size="small"
+                  aria-label={T.remove}
+                  onClick={() => void state.removeException(r.empno, r.date)}
+                >
+                  <DeleteIcon fontSize="small" />
+                </IconButton>,
+              ],
+            }))}
+          />
         </Section>
       )}
     </>

@@ -27,6 +27,15 @@ export interface AssignmentRow {
   from: string;
   schedule: string;
 }
+export interface ExceptionRow {
+  empno: string;
+  name: string;
+  date: string;
+  off: boolean;
+  /** The schedule worked that day; null: the employee's own. */
+  schedule: string | null;
+  note: string;
+}
 export interface HolidayRow {
   date: string;
   name: string;

@@ -242,6 +242,36 @@ describe.each(testBackends())("the console's work-day pages on %s", (kind) => {
         ).statusCode,
       ).toBe(201);
 
+      // A swapped day off: listed with the schedules, judged off, and removable.
+      expect(
+        (
+          await post(hr, "/exceptions", {
+            empno: "E003",
+            date: "2027-01-04",
+            off: true,
+            note: "สลับวันหยุด",
+          })
+        ).statusCode,
+      ).toBe(200);
+      const listed = (
+        await app.inject({ url: "/api/console/schedules", headers: { cookie: clerk } })
+      ).json();
+      expect(listed.exceptions).toEqual([
+        expect.objectContaining({ empno: "E003", date: "2027-01-04", off: true, schedule: null }),
+      ]);
+      expect(
+        (await post(hr, "/exceptions", { empno: "E003", date: "2027-01-04", remove: true }))
+          .statusCode,
+      ).toBe(200);
+      expect(await count(db, "day_exception")).toBe(0);
+      expect(
+        (
+          await db.owner.query<{ action: string }>(
+            "select action from console_audit where action = 'day.exception'",
+          )
+        ).length,
+      ).toBe(2);
+
       const get = (url: string) =>
         app.inject({ url: `/api/console${url}`, headers: { cookie: clerk } });
       const sheet = (await get("/timesheet?empno=E002&from=2027-01-01&to=2027-01-05")).json();

@@ -19,6 +19,7 @@ import {
   listHolidays,
   listLeave,
   listLeaveTypes,
+  listExceptions,
   listSchedules,
   saveHolidays,
   saveSchedules,
@@ -102,6 +103,7 @@ export function consoleWorkDayRoutes(
   api.get("/schedules", viewer, async () => ({
     schedules: await listSchedules(owner, config),
     assignments: await listAssignments(owner),
+    exceptions: await listExceptions(owner),
   }));
 
   api.post<{ Body: Record<string, string | boolean> }>(

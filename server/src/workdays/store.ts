@@ -325,6 +325,28 @@ export async function setException(
   });
 }
 
+export interface ExceptionView {
+  empno: string;
+  name: string;
+  date: string;
+  off: boolean;
+  schedule: string | null;
+  note: string;
+  [k: string]: unknown;
+}
+
+/** The latest days set apart, newest first. */
+export async function listExceptions(owner: OwnerSql, empno?: string): Promise<ExceptionView[]> {
+  return owner.query<ExceptionView>(
+    `select x.empno, btrim(e.empfname || ' ' || e.emplname) as name,
+            to_char(x.day, 'YYYY-MM-DD') as date, x.off, x.schedule, x.note
+       from day_exception x join employee e on e.empno = x.empno
+      where $1::text is null or x.empno = $1
+      order by x.day desc, x.empno limit 500`,
+    [empno ?? null],
+  );
+}
+
 export interface HolidayView {
   date: string;
   name: string;
