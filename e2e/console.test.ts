@@ -45,7 +45,8 @@ async function punchCorrectedAndAudited(page: Page, url: string, password: strin
   await page.setViewportSize({ width: 1366, height: 768 });
   await signIn(page, url, password);
   const row = page.locator('tr[data-empno="E002"]');
-  await expect(row).toContainText("ยังไม่มา");
+  // On a weekend the default schedule has E002 off, not missing.
+  await expect(row).toContainText(/ยังไม่มา|วันหยุด/);
   await screen("console-today-empty-1366");
 
   // What the station's keypad page sends for personal code 222222 (E002) at station 7.
@@ -198,7 +199,9 @@ test("stations: a new configuration code shows its admin code once; reports draw
   await page.getByRole("tab", { name: "รายงาน" }).click();
   await expect(page.getByRole("img", { name: "การลงเวลาต่อวัน" })).toBeVisible();
   // Which employees missed days depends on today's date; the table itself must be there.
-  await expect(page.getByRole("table", { name: "วันที่ไม่มีการลงเวลา (จันทร์–ศุกร์)" })).toBeVisible();
+  await expect(
+    page.getByRole("table", { name: "วันที่ขาดงาน (ตามตารางกะ วันหยุด และการลา)" }),
+  ).toBeVisible();
   await saveScreen(page, "console-reports-1366");
   await page.setViewportSize({ width: 820, height: 1180 });
   await saveScreen(page, "console-reports-tablet");

@@ -13,8 +13,32 @@ import {
 } from "./stationsState.ts";
 import { createKeptState, type KeptState } from "./keptState.ts";
 import { TEXTS } from "./texts.ts";
+import { createWorkDaysApi, type WorkDaysApi } from "./workDaysApi.ts";
+import {
+  createHolidaysState,
+  createLeaveState,
+  createSchedulesState,
+  createSummaryState,
+  createTimesheetState,
+  type HolidaysState,
+  type LeaveState,
+  type SchedulesState,
+  type SummaryState,
+  type TimesheetState,
+} from "./workDaysState.ts";
 
-export type Page = "today" | "attendance" | "employees" | "stations" | "kept" | "reports";
+export type Page =
+  | "today"
+  | "attendance"
+  | "timesheet"
+  | "summary"
+  | "schedules"
+  | "holidays"
+  | "leave"
+  | "employees"
+  | "stations"
+  | "kept"
+  | "reports";
 
 export type Session =
   | { kind: "checking" }
@@ -35,6 +59,11 @@ export interface ConsoleState {
     stations: StationsState;
     kept: KeptState;
     reports: ReportsState;
+    timesheet: TimesheetState;
+    summary: SummaryState;
+    schedules: SchedulesState;
+    holidays: HolidaysState;
+    leave: LeaveState;
   };
   start(): Promise<void>;
   signIn(name: string, password: string): Promise<void>;
@@ -48,10 +77,12 @@ export function createConsoleState({
   api,
   clock,
   toaster,
+  days = createWorkDaysApi(""),
 }: {
   api: ConsoleApi;
   clock: Clock;
   toaster: Toaster;
+  days?: WorkDaysApi;
 }): ConsoleState {
   const session = createState<Session>({ kind: "checking" });
   const page = createState<Page>("today");
@@ -65,6 +96,11 @@ export function createConsoleState({
     stations: createStationsState({ api, lost }),
     kept: createKeptState({ api, lost, toaster }),
     reports: createReportsState({ api, lost, clock }),
+    timesheet: createTimesheetState({ api, days, lost, clock }),
+    summary: createSummaryState({ days, lost, clock }),
+    schedules: createSchedulesState({ days, lost }),
+    holidays: createHolidaysState({ days, lost, clock }),
+    leave: createLeaveState({ days, lost, clock }),
   };
   // What one account saw is not shown to the next one signing in here.
   const forget = () => {

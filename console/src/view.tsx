@@ -9,6 +9,14 @@ import PeopleIcon from "@mui/icons-material/People";
 import TabletIcon from "@mui/icons-material/TabletAndroid";
 import TodayIcon from "@mui/icons-material/Today";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
+import BeachAccessIcon from "@mui/icons-material/BeachAccess";
+import EventIcon from "@mui/icons-material/Event";
+import EventNoteIcon from "@mui/icons-material/EventNote";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import PaidIcon from "@mui/icons-material/Paid";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -33,6 +41,7 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { BOTTOM_NAV_SPACE, useMidWidth, useNarrow, usePhone } from "./layout.ts";
 import type { ConsoleState, Page } from "./state.ts";
 import { TEXTS } from "./texts.ts";
+import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
 const AttendancePage = lazy(() =>
@@ -45,23 +54,58 @@ const StationsPage = lazy(() =>
   import("./stationsView.tsx").then((m) => ({ default: m.StationsPage })),
 );
 const KeptPage = lazy(() => import("./keptView.tsx").then((m) => ({ default: m.KeptPage })));
+const TimesheetPage = lazy(() =>
+  import("./timesheetView.tsx").then((m) => ({ default: m.TimesheetPage })),
+);
+const SummaryPage = lazy(() =>
+  import("./summaryView.tsx").then((m) => ({ default: m.SummaryPage })),
+);
+const WorkDays = () => import("./workDaysViews.tsx");
+const SchedulesPage = lazy(() => WorkDays().then((m) => ({ default: m.SchedulesPage })));
+const HolidaysPage = lazy(() => WorkDays().then((m) => ({ default: m.HolidaysPage })));
+const LeavePage = lazy(() => WorkDays().then((m) => ({ default: m.LeavePage })));
 const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
 
-const PAGES: { page: Page; label: string; short: string; icon: ReactNode }[] = [
-  { page: "today", label: TEXTS.today, short: TEXTS.today, icon: <TodayIcon /> },
+/** Every page in the tabs' order; on a phone the first ones are the bottom navigation, the rest sit behind "more". */
+const PAGES: { page: Page; label: string; short: string; icon: ReactNode; primary?: true }[] = [
+  { page: "today", label: TEXTS.today, short: TEXTS.today, icon: <TodayIcon />, primary: true },
   {
     page: "attendance",
     label: TEXTS.attendance,
     short: TEXTS.attendance,
     icon: <AccessTimeIcon />,
+    primary: true,
   },
-  { page: "employees", label: TEXTS.employees, short: TEXTS.employees, icon: <PeopleIcon /> },
+  {
+    page: "timesheet",
+    label: DAYS_TEXTS.timesheet,
+    short: DAYS_TEXTS.timesheet,
+    icon: <EventNoteIcon />,
+    primary: true,
+  },
+  { page: "summary", label: DAYS_TEXTS.summary, short: DAYS_TEXTS.summary, icon: <PaidIcon /> },
+  {
+    page: "schedules",
+    label: DAYS_TEXTS.schedules,
+    short: DAYS_TEXTS.schedules,
+    icon: <ScheduleIcon />,
+  },
+  { page: "holidays", label: DAYS_TEXTS.holidays, short: DAYS_TEXTS.holidays, icon: <EventIcon /> },
+  { page: "leave", label: DAYS_TEXTS.leave, short: DAYS_TEXTS.leave, icon: <BeachAccessIcon /> },
+  {
+    page: "employees",
+    label: TEXTS.employees,
+    short: TEXTS.employees,
+    icon: <PeopleIcon />,
+    primary: true,
+  },
   { page: "stations", label: TEXTS.stations, short: TEXTS.stationsShort, icon: <TabletIcon /> },
   { page: "kept", label: TEXTS.kept, short: TEXTS.keptShort, icon: <CloudOffIcon /> },
   { page: "reports", label: TEXTS.reports, short: TEXTS.reports, icon: <BarChartIcon /> },
 ];
+const MORE = "more";
 
 export function ConsoleApp({ state }: { state: ConsoleState }) {
   const session = useStore(state.session);
@@ -145,6 +189,16 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             <StationsPage state={state.pages.stations} canChange={canChange} />
           ) : page === "kept" ? (
             <KeptPage state={state.pages.kept} canChange={canChange} />
+          ) : page === "timesheet" ? (
+            <TimesheetPage state={state.pages.timesheet} canChange={canChange} />
+          ) : page === "summary" ? (
+            <SummaryPage state={state.pages.summary} canChange={canChange} />
+          ) : page === "schedules" ? (
+            <SchedulesPage state={state.pages.schedules} canChange={canChange} />
+          ) : page === "holidays" ? (
+            <HolidaysPage state={state.pages.holidays} canChange={canChange} />
+          ) : page === "leave" ? (
+            <LeavePage state={state.pages.leave} canChange={canChange} />
           ) : page === "reports" ? (
             <ReportsPage state={state.pages.reports} />
           ) : page === "employees" ? (
@@ -168,25 +222,66 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <BottomNavigation showLabels value={page} onChange={(_, v: Page) => state.go(v)}>
-            {PAGES.map((p) => (
-              <BottomNavigationAction
-                key={p.page}
-                value={p.page}
-                label={p.short}
-                icon={p.icon}
-                aria-current={p.page === page ? "page" : undefined}
-                sx={{
-                  minWidth: 0,
-                  px: 0.5,
-                  "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
-                }}
-              />
-            ))}
-          </BottomNavigation>
+          <PhoneNavigation page={page} go={(p) => state.go(p)} />
         </Paper>
       )}
     </Box>
+  );
+}
+
+function PhoneNavigation({ page, go }: { page: Page; go: (page: Page) => void }) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const primary = PAGES.filter((p) => p.primary);
+  const rest = PAGES.filter((p) => !p.primary);
+  const onPrimary = primary.some((p) => p.page === page);
+  const action = {
+    minWidth: 0,
+    px: 0.5,
+    "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
+  };
+  return (
+    <>
+      <BottomNavigation
+        showLabels
+        value={onPrimary ? page : MORE}
+        onChange={(e, v: Page | typeof MORE) =>
+          v === MORE ? setMenuAt(e.currentTarget as HTMLElement) : go(v)
+        }
+      >
+        {primary.map((p) => (
+          <BottomNavigationAction
+            key={p.page}
+            value={p.page}
+            label={p.short}
+            icon={p.icon}
+            aria-current={p.page === page ? "page" : undefined}
+            sx={action}
+          />
+        ))}
+        <BottomNavigationAction
+          value={MORE}
+          label={onPrimary ? TEXTS.more : (PAGES.find((p) => p.page === page)?.short ?? TEXTS.more)}
+          icon={<MoreHorizIcon />}
+          aria-haspopup="menu"
+          aria-current={onPrimary ? undefined : "page"}
+          sx={action}
+        />
+      </BottomNavigation>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        {rest.map((p) => (
+          <MenuItem
+            key={p.page}
+            selected={p.page === page}
+            onClick={() => {
+              setMenuAt(null);
+              go(p.page);
+            }}
+          >
+            {p.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
@@ -292,7 +387,10 @@ function TodayPage({ state }: { state: ConsoleState }) {
                 {!phone && <TableCell>{r.punches > 1 ? r.last : "–"}</TableCell>}
                 <TableCell>{r.station ?? "–"}</TableCell>
                 <TableCell>
-                  {r.first === null ? (
+                  {r.first === null && r.status !== "absent" ? (
+                    // A day off, a holiday or leave: nobody is missing.
+                    <Chip size="small" variant="outlined" label={STATUS_TEXTS[r.status]} />
+                  ) : r.first === null ? (
                     <Chip size="small" label={TEXTS.notIn} />
                   ) : r.late ? (
                     <Chip size="small" color="warning" label={TEXTS.late} />

@@ -2,6 +2,7 @@ import type { Language } from "./languages.ts";
 
 // What the HR console and its API on the gateway say to each other: the
 // gateway's answers are typed with these, so the page cannot drift from them.
+import type { DayKind, DayStatus } from "./workDaysWire.ts";
 
 /** Where the gateway serves the console's JSON API. */
 export const CONSOLE_API_PATH = "/api/console";
@@ -20,6 +21,8 @@ export interface TodayRow {
   station: string | null;
   punches: number;
   late: boolean;
+  kind: DayKind;
+  status: DayStatus;
 }
 export interface Today {
   date: string;

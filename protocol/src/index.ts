@@ -6,3 +6,4 @@ export * from "./wire.ts";
 export * from "./consoleWire.ts";
 export * from "./stationProof.ts";
 export * from "./languages.ts";
+export * from "./workDaysWire.ts";

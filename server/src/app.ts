@@ -28,6 +28,7 @@ import { loggerOptions, requestLine, type LogStream, type RequestLineFields } fr
 import { passCommands } from "./passes/control.ts";
 import { adminsCommands } from "./console/adminsControl.ts";
 import type { Throttle } from "./console/accounts.ts";
+import { workDaysCommands } from "./workdays/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { DiskState, healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
@@ -271,6 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const control = await serveControl(config.dataDir, {
       ...passCommands(db.owner, app.log, config),
       ...adminsCommands(db.owner, app.log),
+      ...workDaysCommands(db.owner, config, app.log),
       ...(pg && { [BACKUP_COMMAND]: () => dumpPglite(pg) }),
     });
     if (control && "unavailable" in control)

@@ -55,6 +55,8 @@ export interface Config {
   /** Minutes after midnight when work starts; a first punch later than it plus the grace is late. */
   workStartMinutes: number;
   lateGraceMinutes: number;
+  otMinMinutes: number;
+  otBlockMinutes: number;
   /** How long a console sign-in lasts without use. */
   consoleSessionMinutes: number;
   /** Absolute. */
@@ -382,6 +384,14 @@ export const SETTINGS = {
     default: 0,
     help: "minutes after WORK_START still on time",
   }),
+  OT_MIN_MINUTES: integer(0, 720, {
+    default: 30,
+    help: "overtime shorter than this many minutes counts nothing",
+  }),
+  OT_BLOCK_MINUTES: integer(1, 240, {
+    default: 30,
+    help: "overtime counts in whole blocks of this many minutes, rounded down",
+  }),
   CONSOLE_SESSION_MINUTES: integer(1, 43_200, {
     default: 480,
     help: "an HR console sign-in ends after this many minutes unused",
@@ -569,6 +579,8 @@ export function loadConfig(
     outboxMaxAgeHours,
     workStartMinutes: must("WORK_START"),
     lateGraceMinutes: must("LATE_GRACE_MINUTES"),
+    otMinMinutes: must("OT_MIN_MINUTES"),
+    otBlockMinutes: must("OT_BLOCK_MINUTES"),
     consoleSessionMinutes: must("CONSOLE_SESSION_MINUTES"),
     consoleDir: must("CONSOLE_DIR"),
   };

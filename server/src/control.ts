@@ -18,7 +18,8 @@ export const CONTROL_DIR = "control";
 const SOCKET = "server.sock";
 // sun_path holds 108 bytes on Linux, 104 on macOS; leave room for the NUL.
 const MAX_SOCKET_PATH = 100;
-const MAX_REQUEST = 4096;
+// Room for an import file sent whole (a schedule assignment for every employee).
+const MAX_REQUEST = 4 * 1024 * 1024;
 
 export const controlSocketPath = (dataDir: string) => join(resolve(dataDir), CONTROL_DIR, SOCKET);
 

@@ -373,13 +373,21 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     const [today] = await db.owner.query<{ d: string }>(
       "select to_char((now() at time zone 'Asia/Bangkok')::date, 'YYYY-MM-DD') as d",
     );
-    await db.owner.query(
-      `insert into attendance (empno, code_date, code_time, macid) values
-       ('E001', $1, '08:34:59', 'A'), ('E001', $1, '17:30:00', 'B'), ('E002', $1, '08:36:00', 'A')`,
-      [today!.d],
-    );
-    const t = (await app.inject({ url: "/api/console/today", headers: { cookie } })).json();
+    const punch = (d: string) =>
+      db.owner.query(
+        `insert into attendance (empno, code_date, code_time, macid) values
+         ('E001', $1, '08:34:59', 'A'), ('E001', $1, '17:30:00', 'B'), ('E002', $1, '08:36:00', 'A')`,
+        [d],
+      );
+    await punch(today!.d);
+    // Judged by the default schedule: a Monday is a working day, a Sunday none.
+    await punch("2026-03-02");
+    await punch("2026-03-08");
+    const on = async (d: string) =>
+      (await app.inject({ url: `/api/console/today?date=${d}`, headers: { cookie } })).json();
+    const t = await on("2026-03-02");
     expect(t.counts).toEqual({ total: 5, in: 2, late: 1, notIn: 3 });
+    expect((await on("2026-03-08")).counts).toEqual({ total: 5, in: 2, late: 0, notIn: 0 });
     expect(t.rows[0]).toMatchObject({
       empno: "E001",
       first: "08:34:59",
@@ -399,10 +407,9 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
 
     const page = (
       await app.inject({
-        url: "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace(
-          "time",
-          "date",
-        ),
+        url:
+          "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace("time", "date") +
+          `&from=${today!.d}`,
         headers: { cookie },
       })
     ).json();
@@ -679,7 +686,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
           problems: e.problems.map(({ kind, params }) => ({ kind, params })),
         }),
       );
-    const columns = ["empno", "first_name", "last_name", "personal_code", "language"];
+    const columns = ["empno", "first_name", "last_name", "personal_code", "language", "pay_type"];
     for (const [csv, want] of [
       ["", { line: 1, file: true, problems: [{ kind: "empty", params: { columns } }] }],
       [

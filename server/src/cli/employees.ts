@@ -35,8 +35,9 @@ const HELP = `Usage:
 
 The import file is UTF-8 (a byte-order mark is fine), or TIS-620 with
 --encoding tis-620 (Thai Excel's "CSV (Comma delimited)"), with a header row naming
-the columns empno, first_name, last_name and optionally personal_code and
-language, in any order; names match regardless of case, and a space counts as an underscore
+the columns empno, first_name, last_name and optionally personal_code,
+language and pay_type, in any order; names match regardless of case, and a
+space counts as an underscore
 ("First Name" = first_name). Other columns are ignored.
   empno          1 to 32 letters, digits, "_" or "-"; an existing empno is updated
   first_name     required
@@ -46,6 +47,8 @@ language, in any order; names match regardless of case, and a space counts as an
   language       what the pass and the door speak to the employee: th (Thai,
                  also when empty), my (Burmese), km (Khmer), lo (Lao), en;
                  without the column, languages stay as they are
+  pay_type       monthly or daily (holiday work pays 1 x or 2 x extra); empty or
+                 without the column: unchanged (monthly for a new employee)
 Burmese names typed in Zawgyi are converted to Unicode.
 Rows with every cell empty (",,," as spreadsheets save them) are skipped. A
 file that is not UTF-8 is refused, and said to be TIS-620 when it reads so:

@@ -11,6 +11,7 @@ import {
   type TodayRow,
 } from "@pontu/protocol";
 import type { OwnerSql } from "../db/types.ts";
+import { judgePeople } from "../workdays/timesheet.ts";
 import { writeAudit } from "./audit.ts";
 
 export class ChangeError extends Error {
@@ -27,14 +28,6 @@ export interface LateRule {
   lateGraceMinutes: number;
 }
 
-const minutesOf = (hhmmss: string) => {
-  const [h, m, s] = hhmmss.split(":").map(Number);
-  return h! * 60 + m! + (s ?? 0) / 60;
-};
-
-export const isLate = (first: string, rule: LateRule) =>
-  minutesOf(first) > rule.workStartMinutes + rule.lateGraceMinutes;
-
 /** Today's date where the workplace is, by the database's clock (the one punches use). */
 export async function todayIn(owner: OwnerSql, timeZone: string) {
   const [row] = await owner.query<{ d: string }>(
@@ -44,25 +37,36 @@ export async function todayIn(owner: OwnerSql, timeZone: string) {
   return row!.d;
 }
 
-/** Every active employee's first and last punch of `date` that still stand. */
+/**
+ * Every active employee's shift of `date` as the day judgement sees it: the
+ * punches of the shift that starts that day (a night shift's morning punch
+ * is the day before's), late only on a working day.
+ */
 export async function today(owner: OwnerSql, date: string, rule: LateRule): Promise<Today> {
-  const rows = await owner.query<Omit<TodayRow, "late">>(
-    `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
-            to_char(min(a.code_time), 'HH24:MI:SS') as first,
-            to_char(max(a.code_time), 'HH24:MI:SS') as last,
-            (array_agg(a.macid order by a.code_time))[1] as station,
-            count(a.empno)::int as punches
+  const rows = await owner.query<{ empno: string; station: string | null }>(
+    `select e.empno, (array_agg(a.macid order by a.code_time))[1] as station
        from employee e
        left join attendance_current a on a.empno = e.empno and a.code_date = $1::date
       where e.active
-      group by e.empno
-      order by e.empno`,
+      group by e.empno`,
     [date],
   );
-  const out: TodayRow[] = rows.map((r) => ({
-    ...r,
-    late: r.first !== null && isLate(r.first, rule),
-  }));
+  const stations = new Map(rows.map((r) => [r.empno, r.station]));
+  const out: TodayRow[] = [];
+  for await (const p of judgePeople(owner, rule, { from: date, to: date, activeOnly: true })) {
+    const d = p.days[0]!;
+    out.push({
+      empno: p.empno,
+      name: p.name,
+      first: d.firstIn?.time ?? null,
+      last: d.lastOut?.time ?? null,
+      station: stations.get(p.empno) ?? null,
+      punches: d.punches.length,
+      late: d.lateMinutes > 0,
+      kind: d.kind,
+      status: d.status,
+    });
+  }
   return {
     date,
     rows: out,
@@ -70,7 +74,8 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule): Prom
       total: out.length,
       in: out.filter((r) => r.first !== null).length,
       late: out.filter((r) => r.late).length,
-      notIn: out.filter((r) => r.first === null).length,
+      // Only those due today: nobody on a day off, a holiday or leave is missing.
+      notIn: out.filter((r) => r.first === null && r.status === "absent").length,
     },
   };
 }

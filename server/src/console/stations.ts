@@ -1,7 +1,8 @@
 import type { MonthReport, Stations } from "@pontu/protocol";
 import { randomAdminCode, randomConfigCode } from "../stations/codes.ts";
 import type { OwnerSql } from "../db/types.ts";
-import { ChangeError, isLate, type LateRule } from "./attendance.ts";
+import { judgePeople } from "../workdays/timesheet.ts";
+import { ChangeError, type LateRule } from "./attendance.ts";
 import { writeAudit } from "./audit.ts";
 
 /** Configuration codes with where they send stations; the administrator code is never listed. */
@@ -79,31 +80,15 @@ export async function monthReport(
       group by d order by d`,
     [from, to],
   );
-  const firsts = await owner.query<{ empno: string; name: string; date: string; first: string }>(
-    `select a.empno, btrim(e.empfname || ' ' || e.emplname) as name,
-            to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(min(a.code_time), 'HH24:MI:SS') as first
-       from attendance_current a join employee e on e.empno = a.empno
-      where a.code_date between $1::date and $2::date
-      group by a.empno, e.empfname, e.emplname, a.code_date`,
-    [from, to],
-  );
   const late = new Map<string, MonthReport["late"][number]>();
-  for (const f of firsts)
-    if (isLate(f.first, rule)) {
-      const entry = late.get(f.empno) ?? { empno: f.empno, name: f.name, days: 0 };
-      entry.days++;
-      late.set(f.empno, entry);
-    }
-  const missing = await owner.query<MonthReport["missing"][number]>(
-    `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name,
-            array_agg(to_char(d, 'YYYY-MM-DD') order by d) as dates
-       from employee e
-       cross join generate_series($1::date, least($2::date, $3::date - 1), interval '1 day') d
-      where e.active and extract(isodow from d) < 6
-        and not exists (select 1 from attendance_current a where a.empno = e.empno and a.code_date = d::date)
-      group by e.empno, e.empfname, e.emplname order by e.empno`,
-    [from, to, today],
-  );
+  const missing: MonthReport["missing"] = [];
+  // Days still under way (today on) are no missed days yet.
+  for await (const p of judgePeople(owner, rule, { from, to, activeOnly: true })) {
+    const lateDays = p.days.filter((d) => d.lateMinutes > 0).length;
+    if (lateDays) late.set(p.empno, { empno: p.empno, name: p.name, days: lateDays });
+    const dates = p.days.filter((d) => d.status === "absent" && d.date < today).map((d) => d.date);
+    if (dates.length) missing.push({ empno: p.empno, name: p.name, dates });
+  }
   return {
     month,
     perDay,

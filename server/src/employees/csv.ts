@@ -22,6 +22,8 @@ export interface CheckedRecord {
   personalCode: string | null;
   /** The language when given and known, else null. */
   language: string | null;
+  /** monthly or daily when given and well formed, else null. */
+  payType: string | null;
   /** This record's own problems, by field; null where there is none. */
   widthProblem: Problem | null;
   empnoProblem: Problem | null;
@@ -29,6 +31,7 @@ export interface CheckedRecord {
   lastNameProblem: Problem | null;
   codeProblem: Problem | null;
   languageProblem: Problem | null;
+  payTypeProblem: Problem | null;
 }
 
 /** As long as the console lets a name be. */
@@ -63,6 +66,7 @@ export type ProblemKind =
   | "code_repeated"
   | "code_taken"
   | "language_invalid"
+  | "pay_type_invalid"
   | "not_utf8"
   | "not_tis620"
   | "empty"
@@ -101,11 +105,20 @@ export interface CsvHeader {
   hasPersonalCode: boolean;
   /** False when the file has no language column: languages are then left alone. */
   hasLanguage: boolean;
+  /** False when the file has no pay_type column: existing pay types are then left alone. */
+  hasPayType: boolean;
   /** Header columns that are not ours; ignored. */
   ignoredColumns: string[];
 }
 
-const COLUMNS = ["empno", "first_name", "last_name", "personal_code", "language"] as const;
+const COLUMNS = [
+  "empno",
+  "first_name",
+  "last_name",
+  "personal_code",
+  "language",
+  "pay_type",
+] as const;
 type Column = (typeof COLUMNS)[number];
 const REQUIRED: readonly Column[] = ["empno", "first_name", "last_name"];
 
@@ -249,6 +262,7 @@ export async function readEmployeeCsv(
         await onHeader({
           hasPersonalCode: index.has("personal_code"),
           hasLanguage: index.has("language"),
+          hasPayType: index.has("pay_type"),
           ignoredColumns: record.filter(
             (raw) => raw !== "" && !(COLUMNS as readonly string[]).includes(normalizeHeader(raw)),
           ),
@@ -326,6 +340,8 @@ function checkRecord(
   const codeOk = PERSONAL_CODE_PATTERN.test(code);
   // "my", "MY" and "My" are one language; empty is Thai, as for a new employee.
   const language = cell("language").toLowerCase();
+  const payType = cell("pay_type").toLowerCase();
+  const payTypeOk = payType === "monthly" || payType === "daily";
   return {
     line,
     empno,
@@ -333,6 +349,7 @@ function checkRecord(
     lastName: unicodeName(cell("last_name")),
     personalCode: codeOk ? code : null,
     language: language === "" ? "th" : isLanguage(language) ? language : null,
+    payType: payTypeOk ? payType : null,
     widthProblem:
       record.length !== width
         ? problem("field_count", `has ${record.length} fields where the header has ${width}`, {
@@ -375,6 +392,12 @@ function checkRecord(
             `language "${cell("language")}" must be one of ${LANGUAGES.join(", ")}`,
             { language: cell("language"), languages: [...LANGUAGES] },
           )
+        : null,
+    payTypeProblem:
+      payType !== "" && !payTypeOk
+        ? problem("pay_type_invalid", `pay_type "${payType}" must be monthly or daily`, {
+            payType,
+          })
         : null,
   };
 }

@@ -51,7 +51,7 @@ export async function stageAndImport(
        n integer primary key, line integer not null, empno text not null, first_name text not null,
        last_name text not null, code text, width_problem jsonb, empno_problem jsonb,
        first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb, language text,
-       language_problem jsonb
+       language_problem jsonb, pay_type text, pay_type_problem jsonb
      ) on commit drop`,
   );
   let header: CsvHeader | undefined;
@@ -65,7 +65,7 @@ export async function stageAndImport(
        select * from jsonb_to_recordset($1::text::jsonb) as f(n integer, line integer, empno text,
               first_name text, last_name text, code text, width_problem jsonb, empno_problem jsonb,
               first_name_problem jsonb, last_name_problem jsonb, code_problem jsonb, language text,
-              language_problem jsonb)`,
+              language_problem jsonb, pay_type text, pay_type_problem jsonb)`,
       [
         JSON.stringify(
           batch.map((r, i) => ({
@@ -82,6 +82,8 @@ export async function stageAndImport(
             code_problem: r.codeProblem,
             language: r.language,
             language_problem: r.languageProblem,
+            pay_type: r.payType,
+            pay_type_problem: r.payTypeProblem,
           })),
         ),
       ],
@@ -120,7 +122,7 @@ export async function stageAndImport(
       total: bad.total + clashes.total,
     };
   const changes = await importChanges(tx, withCodes, header!.hasLanguage);
-  const counts = await upsert(tx, staged, withCodes, header!.hasLanguage, io);
+  const counts = await upsert(tx, staged, withCodes, header!.hasLanguage, header!.hasPayType, io);
   await writeAudit(
     tx,
     actor,
@@ -168,6 +170,7 @@ async function importChanges(tx: OwnerSql, withCodes: boolean, withLanguages: bo
          or e.emplname is distinct from i.last_name
          ${withCodes ? "or e.employee_scan_id is distinct from i.code" : ""}
          ${withLanguages ? "or e.language is distinct from i.language" : ""}
+         or (i.pay_type is not null and e.pay_type is distinct from i.pay_type)
       order by i.n`,
   );
   const masked = (set: boolean | null) => (set ? ("******" as const) : null);
@@ -219,17 +222,18 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
     last_name_problem: string | null;
     code_problem: string | null;
     language_problem: string | null;
+    pay_type_problem: string | null;
   }>(
     tx,
     `select line, empno, code, empno_first, code_first, width_problem::text,
             empno_problem::text, first_name_problem::text, last_name_problem::text, code_problem::text,
-            language_problem::text
+            language_problem::text, pay_type_problem::text
        from (select *, min(line) over (partition by empno) as empno_first,
                     case when code is not null then min(line) over (partition by code) end as code_first
                from employee_import) d
       where width_problem is not null or empno_problem is not null
          or first_name_problem is not null or last_name_problem is not null
-         or code_problem is not null or language_problem is not null
+         or code_problem is not null or language_problem is not null or pay_type_problem is not null
          or empno_first <> line or code_first <> line`,
   );
   const errors = rows.map((r) => {
@@ -256,6 +260,7 @@ async function badLines(tx: OwnerSql): Promise<{ errors: LineError[]; total: num
             )
           : null),
       parsed(r.language_problem),
+      parsed(r.pay_type_problem),
     ].filter((p) => p !== null);
     return lineError(line, problems);
   });
@@ -286,6 +291,7 @@ async function upsert(
   total: number,
   withCodes: boolean,
   withLanguages: boolean,
+  withPayType: boolean,
   io: ImportIo,
 ) {
   if (withCodes) {
@@ -303,21 +309,25 @@ async function upsert(
     : "";
   const languageSet = withLanguages ? ", language = excluded.language" : "";
   const languageChanged = withLanguages ? " or e.language is distinct from excluded.language" : "";
+  // A pay type left empty on a line keeps the employee's (monthly when new).
+  const paySet = withPayType ? ", pay_type = excluded.pay_type" : "";
+  const payChanged = withPayType ? " or e.pay_type is distinct from excluded.pay_type" : "";
   const counts = { added: 0, updated: 0, unchanged: 0 };
   const showProgress = total > BATCH;
   for (let start = 0; start < total; start += BATCH) {
     const done = Math.min(start + BATCH, total);
     const [c] = await tx.query<{ added: string; changed: string }>(
       `with changed as (
-         insert into employee as e (empno, empfname, emplname, employee_scan_id, language)
-         select empno, first_name, last_name, ${withCodes ? "code" : "null"},
-                ${withLanguages ? "language" : "'th'"}
-           from employee_import where n > $1::int and n <= $2::int order by n
+         insert into employee as e (empno, empfname, emplname, employee_scan_id, language, pay_type)
+         select i.empno, i.first_name, i.last_name, ${withCodes ? "i.code" : "null"},
+                ${withLanguages ? "i.language" : "'th'"}, coalesce(i.pay_type, k.pay_type, 'monthly')
+           from employee_import i left join employee k on k.empno = i.empno
+          where i.n > $1::int and i.n <= $2::int order by i.n
          on conflict (empno) do update
-           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}${languageSet},
+           set empfname = excluded.empfname, emplname = excluded.emplname${codeSet}${languageSet}${paySet},
                updated_at = now()
            where e.empfname is distinct from excluded.empfname
-              or e.emplname is distinct from excluded.emplname${codeChanged}${languageChanged}
+              or e.emplname is distinct from excluded.emplname${codeChanged}${languageChanged}${payChanged}
          returning (xmax = 0) as added)
        select count(*) filter (where added)::text as added, count(*)::text as changed from changed`,
       [start, done],

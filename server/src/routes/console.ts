@@ -33,6 +33,7 @@ import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
+import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
 
 export const SESSION_COOKIE = "console_session";
 
@@ -178,6 +179,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
 
       consoleEmployeeRoutes(api, { owner, config, viewer, admin });
       consoleStationRoutes(api, { owner, config, viewer, admin });
+      consoleWorkDayRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 
