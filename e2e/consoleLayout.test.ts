@@ -12,13 +12,35 @@ function demoAdminPassword(output: string): string {
   return m[1]!;
 }
 
+// `inMore`: on a phone the page sits behind the bottom navigation's "more".
 const PAGES = [
-  { name: "วันนี้", nav: "วันนี้", shot: "today", ready: "มาแล้ว" },
-  { name: "การลงเวลา", nav: "การลงเวลา", shot: "attendance", ready: "ประวัติการแก้ไข" },
-  { name: "พนักงาน", nav: "พนักงาน", shot: "employees", ready: "แสดงพนักงานที่เลิกใช้งาน" },
-  { name: "เครื่องลงเวลา", nav: "เครื่อง", shot: "stations", ready: "รหัสตั้งค่าเครื่อง" },
-  { name: "รายงาน", nav: "รายงาน", shot: "reports", ready: "การลงเวลาต่อวัน" },
+  { name: "วันนี้", nav: "วันนี้", shot: "today", ready: "มาแล้ว", inMore: false },
+  {
+    name: "การลงเวลา",
+    nav: "การลงเวลา",
+    shot: "attendance",
+    ready: "ประวัติการแก้ไข",
+    inMore: false,
+  },
+  {
+    name: "พนักงาน",
+    nav: "พนักงาน",
+    shot: "employees",
+    ready: "แสดงพนักงานที่เลิกใช้งาน",
+    inMore: false,
+  },
+  {
+    name: "เครื่องลงเวลา",
+    nav: "เครื่อง",
+    shot: "stations",
+    ready: "รหัสตั้งค่าเครื่อง",
+    inMore: true,
+  },
+  { name: "รายงาน", nav: "รายงาน", shot: "reports", ready: "การลงเวลาต่อวัน", inMore: true },
 ] as const;
+
+/** The bottom navigation's buttons: the main pages and "more". */
+const NAV_BUTTONS = 5;
 
 /** Serious and critical findings only, each with the elements it names. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -67,12 +89,18 @@ test("on a phone every page is one tap away, fits the screen and passes axe; a p
   await keypadPunch(server.url);
   await signIn(page, server.url, demoAdminPassword(server.output()));
   const nav = page.getByRole("navigation", { name: "หน้าของระบบ" });
-  await expect(nav.getByRole("button")).toHaveCount(PAGES.length);
+  await expect(nav.getByRole("button")).toHaveCount(NAV_BUTTONS);
 
   for (const p of PAGES) {
-    await nav.getByRole("button", { name: p.nav }).click();
+    if (p.inMore) {
+      await nav.getByRole("button", { name: "เพิ่มเติม" }).click();
+      await page.getByRole("menuitem", { name: p.name }).click();
+    } else await nav.getByRole("button", { name: p.nav }).click();
     await expect(page.getByText(p.ready, { exact: true }).first()).toBeVisible();
-    await expect(nav.getByRole("button", { name: p.nav })).toHaveAttribute("aria-current", "page");
+    await expect(nav.getByRole("button", { name: p.inMore ? "เพิ่มเติม" : p.nav })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
     await expectNoSideScroll(page);
     expect(await axeFindings(page), p.name).toEqual([]);
     await saveScreen(page, `console-${p.shot}-390`);
@@ -142,10 +170,10 @@ test("on a desk screen the pages are tabs and pass axe", async ({ page, server }
     expect(await axeFindings(page), p.name).toEqual([]);
     await saveScreen(page, `console-${p.shot}-1280`);
   }
-  // A tablet held upright still shows every tab whole.
+  // A tablet held upright keeps the tabs; those beyond the edge scroll into view.
   await page.setViewportSize({ width: 800, height: 1280 });
-  for (const p of PAGES)
-    await expect(page.getByRole("tab", { name: p.name })).toBeInViewport({ ratio: 1 });
+  await page.getByRole("tab", { name: "รายงาน" }).click();
+  await expect(page.getByText("การลงเวลาต่อวัน", { exact: true }).first()).toBeVisible();
   await page.getByRole("tab", { name: "การลงเวลา" }).click();
   await expect(
     page.locator('[role="row"][data-id^="E002 "]').getByRole("button", { name: "คำสั่งอื่น" }),

@@ -2,9 +2,9 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
 
 /**
- * Below this width the pages' tabs give way to a bottom navigation that
- * shows them all: the five tabs, the title and the sign-out button fit from
- * about 780 px (a tablet held upright), not on a phone.
+ * Below this width the pages' tabs give way to a bottom navigation of the
+ * main pages, with the rest behind "more"; above it the tabs scroll where
+ * they do not all fit (a tablet held upright).
  */
 export const useNarrow = () => useMediaQuery("(max-width: 759.95px)");
 

@@ -260,7 +260,7 @@ function PhoneNavigation({ page, go }: { page: Page; go: (page: Page) => void })
         ))}
         <BottomNavigationAction
           value={MORE}
-          label={onPrimary ? TEXTS.more : (PAGES.find((p) => p.page === page)?.short ?? TEXTS.more)}
+          label={TEXTS.more}
           icon={<MoreHorizIcon />}
           aria-haspopup="menu"
           aria-current={onPrimary ? undefined : "page"}

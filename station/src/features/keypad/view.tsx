@@ -120,7 +120,16 @@ function _getTextPin(screen: ScreenSize): ReactNode {
       <span
         lang="en"
         data-testid="keypass-title-hint"
-        style={{ display: "block", fontSize: "0.55em", fontWeight: 400, opacity: 0.85 }}
+        // Small white text needs a darker ground than the bar's blue to read (WCAG AA).
+        style={{
+          display: "table",
+          margin: "0 auto",
+          padding: "0 0.4em",
+          borderRadius: 4,
+          background: "#1565c0",
+          fontSize: "0.55em",
+          fontWeight: 400,
+        }}
       >
         {KEYPASS_TITLE_EN}
       </span>
