@@ -12,6 +12,9 @@ export const TEXTS = {
   signOut: "ออกจากระบบ",
   sessionEnded: "หมดเวลาการใช้งาน กรุณาเข้าสู่ระบบอีกครั้ง",
   today: "วันนี้",
+  replicaBehind: (seconds: number) =>
+    `ข้อมูลที่แสดงช้ากว่าการลงเวลาจริงประมาณ ${seconds >= 120 ? `${Math.round(seconds / 60)} นาที` : `${seconds} วินาที`} รายการล่าสุดอาจยังไม่ปรากฏ`,
+  replicaDown: "ฐานข้อมูลสำรองสำหรับอ่านไม่ตอบสนอง กำลังอ่านจากฐานข้อมูลหลักแทน",
   attendance: "การลงเวลา",
   countIn: "มาแล้ว",
   countLate: "มาสาย",

@@ -21,6 +21,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import { ReplicaBanner } from "./replicaBanner.tsx";
 import type { ConsoleState } from "./state.ts";
 import { TEXTS } from "./texts.ts";
 
@@ -84,6 +85,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           </Button>
         </Toolbar>
       </AppBar>
+      <ReplicaBanner replica={state.replica} />
       <Box component="main" sx={{ p: { xs: 1.5, md: 3 } }}>
         <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
           {page === "today" ? (
