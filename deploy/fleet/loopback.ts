@@ -63,6 +63,8 @@ export interface Fleet {
 
 export interface FleetOptions {
   instances?: number;
+  /** The checkout the instances start from (default this one): an older one for an upgrade. */
+  root?: string;
   /** Settings over the fleet's own, for every instance. */
   env?: Record<string, string>;
 }
@@ -101,7 +103,8 @@ async function until(what: string, ms: number, probe: () => Promise<boolean>, pr
   }
 }
 
-const healthy = async (url: string) => (await fetch(url)).status === 200;
+const healthy = async (url: string) =>
+  (await fetch(url, { signal: AbortSignal.timeout(2000) })).status === 200;
 
 /** A gateway process from `root`, as deploy/systemd/pontu-gateway@.service runs it. */
 export async function startInstance(
@@ -299,7 +302,9 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       ...options.env,
     });
     // Started together, as systemd starts them: the migrations' lock keeps them apart.
-    const instances = await Promise.all(ports.map((p, i) => startInstance(REPO_ROOT, p, env(i))));
+    const instances = await Promise.all(
+      ports.map((p, i) => startInstance(options.root ?? REPO_ROOT, p, env(i))),
+    );
     stops.push(async () => {
       await Promise.all(
         instances.map(async (g) => {
