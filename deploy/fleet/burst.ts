@@ -30,6 +30,12 @@ export interface BurstOptions {
   /** An employee gives up after this long. */
   giveUpMs?: number;
   requestTimeoutMs?: number;
+  /**
+   * Open loop: employee i arrives at i × windowMs / employees, whatever is
+   * still in flight, as at a shift change. Unset: each station takes the
+   * next employee once its last one is done.
+   */
+  windowMs?: number;
 }
 
 export interface BurstResult {
@@ -41,6 +47,8 @@ export interface BurstResult {
   failures: number;
   /** Milliseconds of each request answered 200. */
   latencies: number[];
+  /** Milliseconds from an employee's arrival to their acknowledged clock-in, retries included. */
+  clockInMs: number[];
   seconds: number;
 }
 
@@ -54,6 +62,7 @@ export async function burst(o: BurstOptions): Promise<BurstResult> {
     requests: 0,
     failures: 0,
     latencies: [],
+    clockInMs: [],
     seconds: 0,
   };
   const timed = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -95,37 +104,49 @@ export async function burst(o: BurstOptions): Promise<BurstResult> {
   }
 
   const t0 = performance.now();
-  let next = 0;
   let done = 0;
   let faulted: Promise<void> | undefined;
   const doubleEvery = o.doubleEvery ?? 20;
-  await Promise.all(
-    Array.from({ length: o.stations }, async (_, s) => {
-      const station = `fleet-${s + 1}`;
-      for (;;) {
-        const i = next++;
-        const empno = o.empnos[i];
-        if (empno === undefined) return;
-        const code = await makeEmployeeCode(o.qrSecret, {
-          empno,
-          ...zonedParts(new Date(), o.timeZone),
-        });
-        for (let scans = i % doubleEvery === 0 ? 2 : 1; scans > 0; scans--) {
-          const until = performance.now() + giveUpMs;
-          while (performance.now() < until) {
-            if (await scan(code, station)) {
-              r.acked.add(empno);
-              r.ackedScans++;
-              break;
-            }
-            await new Promise((res) => setTimeout(res, retryMs));
-          }
+  async function employee(i: number, station: string) {
+    const empno = o.empnos[i]!;
+    const arrived = performance.now();
+    const code = await makeEmployeeCode(o.qrSecret, {
+      empno,
+      ...zonedParts(new Date(), o.timeZone),
+    });
+    for (let scans = i % doubleEvery === 0 ? 2 : 1; scans > 0; scans--) {
+      const until = performance.now() + giveUpMs;
+      while (performance.now() < until) {
+        if (await scan(code, station)) {
+          if (!r.acked.has(empno)) r.clockInMs.push(performance.now() - arrived);
+          r.acked.add(empno);
+          r.ackedScans++;
+          break;
         }
-        if (++done >= o.empnos.length * (o.faultAt ?? 0.4) && o.fault && !faulted)
-          faulted = o.fault();
+        await new Promise((res) => setTimeout(res, retryMs));
       }
-    }),
-  );
+    }
+    if (++done >= o.empnos.length * (o.faultAt ?? 0.4) && o.fault && !faulted) faulted = o.fault();
+  }
+  const windowMs = o.windowMs;
+  if (windowMs !== undefined) {
+    const n = o.empnos.length;
+    await Promise.all(
+      o.empnos.map(async (_, i) => {
+        const at = t0 + (i * windowMs) / n;
+        const wait = at - performance.now();
+        if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+        await employee(i, `fleet-${(i % o.stations) + 1}`);
+      }),
+    );
+  } else {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: o.stations }, async (_, s) => {
+        for (let i = next++; i < o.empnos.length; i = next++) await employee(i, `fleet-${s + 1}`);
+      }),
+    );
+  }
   await faulted;
   r.seconds = (performance.now() - t0) / 1000;
   return r;
