@@ -44,6 +44,8 @@ export interface Instance {
 export interface Fleet {
   /** nginx's HTTPS origin, as stations reach it. */
   base: string;
+  /** nginx's plain HTTP port, which only redirects. */
+  httpPort: number;
   /** fetch that trusts the fleet's certificate. */
   fetch: typeof fetch;
   primary: PostgresCluster;
@@ -67,6 +69,8 @@ export interface FleetOptions {
   root?: string;
   /** Settings over the fleet's own, for every instance. */
   env?: Record<string, string>;
+  /** Settings over those, for instance `i` alone. */
+  envOf?: (i: number) => Record<string, string>;
 }
 
 const children = new Set<ChildProcess>();
@@ -300,6 +304,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       // Every simulated station reaches nginx from 127.0.0.1: one client address.
       RATE_LIMIT_QR: "1000000",
       ...options.env,
+      ...options.envOf?.(i),
     });
     // Started together, as systemd starts them: the migrations' lock keeps them apart.
     const instances = await Promise.all(
@@ -321,6 +326,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
 
     return {
       base,
+      httpPort,
       fetch: trusted,
       primary,
       replica,

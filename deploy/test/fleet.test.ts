@@ -1,5 +1,8 @@
 // The deployment recipe on loopback: nginx (the site template, with TLS) in
 // front of three gateway instances over a primary, a streaming standby and Valkey.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONSOLE_API_PATH } from "@pontu/protocol";
@@ -20,13 +23,41 @@ describe.skipIf(reason !== undefined && process.env.CI !== "true")(
   "the loopback deployment",
   () => {
     let fleet: Fleet;
+    // Each instance serves a build of its own, as old and new do during an upgrade.
+    const builds = mkdtempSync(join(tmpdir(), "fleet-builds-"));
+    const buildOf = (i: number) => {
+      const dir = join(builds, String(i));
+      mkdirSync(join(dir, "assets"), { recursive: true });
+      writeFileSync(join(dir, "index.html"), "<!doctype html><title>station</title>");
+      writeFileSync(join(dir, "assets", `only-${i}.js`), `// build ${i}`);
+      return dir;
+    };
     beforeAll(async () => {
       fleet = await startFleet({
         env: { ALLOWED_DIFF_SECONDS: WINDOW, DEBOUNCE_SECONDS: WINDOW, TIMEZONE: TIME_ZONE },
+        envOf: (i) => ({ STATION_DIR: buildOf(i) }),
       });
     });
     afterAll(async () => {
       await fleet?.stop();
+      rmSync(builds, { recursive: true, force: true });
+    });
+
+    it("finds a hashed asset only some instances have, and leaves caching to the gateway", async () => {
+      for (const i of [0, 1, 2])
+        for (let n = 0; n < 4; n++) {
+          const res = await fleet.fetch(`${fleet.base}/assets/only-${i}.js`);
+          expect(res.status).toBe(200);
+          expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+          expect(await res.text()).toBe(`// build ${i}`);
+        }
+      const plain = await fetch(`http://127.0.0.1:${fleet.httpPort}/assets/only-0.js`, {
+        redirect: "manual",
+      });
+      expect(plain.status).toBe(301);
+      expect(plain.headers.get("location")).toBe(
+        `${fleet.base.replace("localhost", "127.0.0.1")}/assets/only-0.js`,
+      );
     });
 
     it("stores every acknowledged clock-in exactly once with an instance killed mid-burst", async () => {
