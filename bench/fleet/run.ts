@@ -42,10 +42,18 @@ const q = (values: number[], p: number) =>
     p,
   );
 
+/** The burst runs in this process: its share of one core says whether it, not the fleet, was the limit. */
+async function measured<T extends BurstResult>(run: () => Promise<T>) {
+  const before = process.cpuUsage();
+  const r = await run();
+  const used = process.cpuUsage(before);
+  return { r, clientCpu: (used.user + used.system) / 1000 / (r.seconds * 1000) };
+}
+
 function figures(
   run: string,
   total: number,
-  r: BurstResult,
+  { r, clientCpu }: { r: BurstResult; clientCpu: number },
   t: { lost: number; duplicated: number },
 ): Figures {
   const f: Figures = {
@@ -64,7 +72,7 @@ function figures(
     `  ${run}: ${f.acked} of ${total} employees acknowledged in ${r.seconds.toFixed(1)} s ` +
       `(${f.perSecond.toFixed(0)} clock-ins/s), ${r.requests} requests, ${f.failures} failed, ` +
       `request p50 ${ms(f.reqP50)} p99 ${ms(f.reqP99)}, clock-in p99 ${ms(f.clockInP99)}, ` +
-      `lost ${f.lost}, duplicated ${f.duplicated}`,
+      `lost ${f.lost}, duplicated ${f.duplicated}, this process ${(clientCpu * 100).toFixed(0)} % of a core`,
   );
   return f;
 }
@@ -89,30 +97,31 @@ for (const instances of [1, 3]) {
       stations: STATIONS,
     };
     const shiftPrefix = `S${instances}-`;
-    const shift = await burst({
-      ...common,
-      empnos: await seedEmployees(fleet.databaseUrl, shiftPrefix, EMPLOYEES),
-      windowMs: WINDOW_S * 1000,
-      faultAt: 0.5,
-      ...(instances > 1 && { fault: () => fleet.kill(1) }),
-    });
+    const shiftEmpnos = await seedEmployees(fleet.databaseUrl, shiftPrefix, EMPLOYEES);
+    const shift = await measured(() =>
+      burst({
+        ...common,
+        empnos: shiftEmpnos,
+        windowMs: WINDOW_S * 1000,
+        faultAt: 0.5,
+        ...(instances > 1 && { fault: () => fleet.kill(1) }),
+      }),
+    );
     const s = figures(
       instances > 1 ? "shift, one killed halfway" : "shift",
       EMPLOYEES,
       shift,
-      await tally(fleet.databaseUrl, shiftPrefix, shift.acked),
+      await tally(fleet.databaseUrl, shiftPrefix, shift.r.acked),
     );
     if (instances > 1) await fleet.restart(1);
     const capPrefix = `C${instances}-`;
-    const cap = await burst({
-      ...common,
-      empnos: await seedEmployees(fleet.databaseUrl, capPrefix, CAPACITY),
-    });
+    const capEmpnos = await seedEmployees(fleet.databaseUrl, capPrefix, CAPACITY);
+    const cap = await measured(() => burst({ ...common, empnos: capEmpnos }));
     const c = figures(
       "capacity",
       CAPACITY,
       cap,
-      await tally(fleet.databaseUrl, capPrefix, cap.acked),
+      await tally(fleet.databaseUrl, capPrefix, cap.r.acked),
     );
     results[instances] = { shift: s, capacity: c };
   } finally {

@@ -176,7 +176,7 @@ async function startNginx(dir: string, site: string, httpsPort: number) {
     [
       // As root nginx would hand its workers to nobody, who cannot read this temp dir.
       process.getuid?.() === 0 ? "user root;" : "",
-      "worker_processes 2;",
+      "worker_processes 4;",
       `pid ${dir}/nginx.pid;`,
       `error_log ${dir}/error.log warn;`,
       "events { worker_connections 1024; }",
