@@ -1,5 +1,13 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { freePort } from "./net.ts";
@@ -219,7 +227,14 @@ export async function startReplica(
       ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", opts, "start"],
       asService,
     );
-  await start();
+  try {
+    await start();
+  } catch (e) {
+    // Its log says why (a setting below the primary's, most often): keep it in the error.
+    const log = existsSync(join(dir, "log")) ? readFileSync(join(dir, "log"), "utf8") : "";
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${(e as Error).message}\n${log.slice(-2000)}`, { cause: e });
+  }
   let stopped = false;
   const stopNow = () => {
     if (stopped) return;
