@@ -16,6 +16,7 @@ import {
   type Paged,
   type PassRow,
   type PunchKey,
+  type ReplicaStatus,
   type Stations,
   type Today,
 } from "@pontu/protocol";
@@ -34,6 +35,8 @@ export interface ConsoleApi {
   signIn(name: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   today(): Promise<Today>;
+  /** How far behind the standby HR reads from is. */
+  replica(): Promise<ReplicaStatus>;
   attendance(q: AttendanceQuery): Promise<Paged<AttendanceRow>>;
   /** `all` adds the voided and superseded punches, with their status. */
   csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
@@ -121,6 +124,7 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     signIn: (name, password) => call("POST", "/session", { name, password }),
     signOut: () => call("DELETE", "/session"),
     today: () => call("GET", "/today"),
+    replica: () => call("GET", "/replica"),
     attendance: (q) => call("GET", "/attendance" + queryString(q)),
     csvUrl: (q, bom, all) => {
       const { from, to, empno, station } = q;

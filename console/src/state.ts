@@ -5,6 +5,7 @@ import type { Account, Today } from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "./api.ts";
 import { createAttendanceState, type AttendanceState } from "./attendanceState.ts";
 import { createEmployeesState, type EmployeesState } from "./employeesState.ts";
+import { createReplicaWatch, type ReplicaWatch } from "./replicaState.ts";
 import {
   createReportsState,
   createStationsState,
@@ -52,6 +53,7 @@ export interface ConsoleState {
   session: State<Session>;
   page: State<Page>;
   today: State<{ data?: Today; error?: string }>;
+  replica: ReplicaWatch;
   /** Each page's own state; a page loads when it is gone to. */
   pages: {
     attendance: AttendanceState;
@@ -137,6 +139,7 @@ export function createConsoleState({
     session,
     page,
     today,
+    replica: createReplicaWatch({ api, clock }),
     pages,
     async start() {
       try {

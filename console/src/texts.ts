@@ -14,6 +14,9 @@ export const TEXTS = {
   today: "วันนี้",
   pages: "หน้าของระบบ",
   loading: "กำลังโหลด",
+  replicaBehind: (seconds: number) =>
+    `ข้อมูลที่แสดงช้ากว่าการลงเวลาจริงประมาณ ${seconds >= 120 ? `${Math.round(seconds / 60)} นาที` : `${seconds} วินาที`} รายการล่าสุดอาจยังไม่ปรากฏ`,
+  replicaDown: "ฐานข้อมูลสำรองสำหรับอ่านไม่ตอบสนอง กำลังอ่านจากฐานข้อมูลหลักแทน",
   attendance: "การลงเวลา",
   countIn: "มาแล้ว",
   countLate: "มาสาย",

@@ -40,6 +40,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { BOTTOM_NAV_SPACE, useMidWidth, useNarrow, usePhone } from "./layout.ts";
 import type { ConsoleState, Page } from "./state.ts";
+import { ReplicaBanner } from "./replicaBanner.tsx";
 import { TEXTS } from "./texts.ts";
 import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
 
@@ -175,6 +176,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           )}
         </Toolbar>
       </AppBar>
+      <ReplicaBanner replica={state.replica} />
       <Box
         component="main"
         sx={{

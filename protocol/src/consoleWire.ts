@@ -174,3 +174,10 @@ export interface MonthReport {
   late: { empno: string; name: string; days: number }[];
   missing: { empno: string; name: string; dates: string[] }[];
 }
+
+/**
+ * Where HR's reads come from: no standby set, a standby that does not answer
+ * (reads then run on the primary), or one this many seconds behind.
+ */
+export type ReplicaStatus =
+  { replica: "none" } | { replica: "down" } | { replica: "up"; lagSeconds: number };

@@ -21,6 +21,7 @@ import { dumpPglite } from "./backup/pglite.ts";
 import type { Config } from "./config.ts";
 import { serveControl } from "./control.ts";
 import type { Database } from "./db/types.ts";
+import { openReads, primaryReads } from "./db/reads.ts";
 import { loadExtraStatements, StatementGuard } from "./guard.ts";
 import { rateCounters, sharedStore } from "./limits.ts";
 import { corsHook } from "./cors.ts";
@@ -259,7 +260,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     disk,
   });
   await passRoutes(app, { config, db });
-  await consoleApiRoutes(app, { config, db, throttle: options.signInThrottle });
+  const reads = config.databaseReadUrl
+    ? openReads(config.databaseReadUrl, db.owner, {
+        poolSize: Math.min(config.dbPoolSize, 4),
+        connectTimeoutSeconds: Math.min(10, Math.max(1, config.statementTimeoutMs / 1000)),
+      })
+    : primaryReads(db.owner);
+  app.addHook("onClose", () => reads.close());
+  await consoleApiRoutes(app, { config, db, reads, throttle: options.signInThrottle });
   await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string;
   /** Unset: PGlite in `dataDir`. */
   databaseUrl?: string;
+  /** A hot standby for HR's reads; unset: they run on the primary. */
+  databaseReadUrl?: string;
   /** Valkey or Redis holding the rate-limit counters; unset: PostgreSQL's, or memory on PGlite. */
   redisUrl?: string;
   /** Unset: a key made once and kept in `dataDir`. */
@@ -197,6 +199,16 @@ export const SETTINGS = {
       urlOf(v, ["postgres:", "postgresql:"])
         ? undefined
         : "DATABASE_URL must be a postgres://user:password@host:port/db URL",
+  ),
+  DATABASE_READ_URL: text(
+    {
+      unset: "unset: HR's reads run on DATABASE_URL",
+      help: "postgres://user:password@host:port/db of a hot standby for the HR console's lists, reports and exports",
+    },
+    (v) =>
+      urlOf(v, ["postgres:", "postgresql:"])
+        ? undefined
+        : "DATABASE_READ_URL must be a postgres://user:password@host:port/db URL",
   ),
   REDIS_URL: text(
     {
@@ -531,6 +543,10 @@ export function loadConfig(
       "DATABASE_POOLER=transaction needs DATABASE_URL: it names how PostgreSQL is reached; " +
         "set DATABASE_URL to the pooler's address or remove DATABASE_POOLER",
     );
+  if (isGiven("DATABASE_READ_URL") && !isGiven("DATABASE_URL"))
+    problems.push(
+      "DATABASE_READ_URL needs DATABASE_URL: a standby follows a PostgreSQL primary; set DATABASE_URL or remove DATABASE_READ_URL",
+    );
   const scheme = isGiven("TLS_CERT") ? "https" : "http";
   const publicUrl = (read("PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(/\/+$/, "");
 
@@ -552,6 +568,7 @@ export function loadConfig(
     host: must("HOST"),
     dataDir: must("DATA_DIR"),
     ...(databaseUrl !== undefined && { databaseUrl }),
+    ...optional("databaseReadUrl", read("DATABASE_READ_URL")),
     ...optional("redisUrl", read("REDIS_URL")),
     ...optional("qrSecret", read("QR_SECRET")),
     timeZone: must("TIMEZONE"),

@@ -108,6 +108,7 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
         "password",
         "qrSecret",
         "databaseUrl",
+        "databaseReadUrl",
       ],
       censor: "[redacted]",
     },

@@ -93,6 +93,12 @@ describe("loadConfig", () => {
     [{ PORT: "70000" }, "PORT"],
     [{ HOST: "not a host" }, "HOST"],
     [{ DATABASE_URL: "mysql://u:pw@h/db" }, "DATABASE_URL"],
+    [
+      { DATABASE_READ_URL: "mysql://u:pw@h/db", DATABASE_URL: "postgres://h/db" },
+      "DATABASE_READ_URL",
+    ],
+    // A standby follows a PostgreSQL primary, never the embedded database.
+    [{ DATABASE_READ_URL: "postgres://standby/db" }, "DATABASE_READ_URL"],
     [{ REDIS_URL: "http://u:pw@cache:6379" }, "REDIS_URL"],
     [{ QR_SECRET: "short" }, "QR_SECRET"],
     [{ TIMEZONE: "Mars/Olympus" }, "TIMEZONE"],

@@ -1,5 +1,13 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { freePort } from "./net.ts";
@@ -178,6 +186,96 @@ export async function startPostgres(
         ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", opts, "start"],
         asService,
       );
+    },
+    async stop() {
+      process.removeListener("exit", stopNow);
+      stopNow();
+    },
+  };
+}
+
+/**
+ * A hot standby of `primary`, streaming from it: `pg_basebackup -R` of its
+ * data into a temp dir, started on a free loopback port. Its `stop` leaves
+ * the primary running. A hot standby needs max_connections (and the like) at
+ * least the primary's: `settings` are over the test defaults, as there.
+ */
+export async function startReplica(
+  primary: PostgresCluster,
+  settings: Record<string, string | number> = {},
+): Promise<PostgresCluster> {
+  const bin = primary.bin;
+  const service = asServiceUser();
+  const asService = service !== undefined;
+  const dir = mkdtempSync(join(tmpdir(), "pg-replica-"));
+  if (service) chownSync(dir, service.uid, service.gid);
+  const data = join(dir, "data");
+  run(
+    join(bin, "pg_basebackup"),
+    [
+      "-h",
+      "127.0.0.1",
+      "-p",
+      String(primary.port),
+      "-U",
+      "postgres",
+      "-D",
+      data,
+      "-R",
+      "-X",
+      "stream",
+      "-c",
+      "fast",
+    ],
+    asService,
+  );
+  const port = await freePort();
+  const server = { fsync: "off", max_connections: 300, hot_standby: "on", ...settings };
+  const opts = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses=127.0.0.1",
+    ...Object.entries(server).map(([k, v]) => `-c ${k}=${v}`),
+  ].join(" ");
+  const start = (): Promise<void> =>
+    runAsync(
+      join(bin, "pg_ctl"),
+      ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", opts, "start"],
+      asService,
+    );
+  try {
+    await start();
+  } catch (e) {
+    // Its log says why (a setting below the primary's, most often): keep it in the error.
+    const log = existsSync(join(dir, "log")) ? readFileSync(join(dir, "log"), "utf8") : "";
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${(e as Error).message}\n${log.slice(-2000)}`, { cause: e });
+  }
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    spawnSync(
+      ...asUser(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], asService),
+      {
+        stdio: "ignore",
+      },
+    );
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once("exit", stopNow);
+  const urlFor = (database: string, user = "postgres") =>
+    `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+  return {
+    url: urlFor("postgres"),
+    port,
+    dir,
+    bin,
+    urlFor,
+    async restart(downMs = 0) {
+      await runAsync(join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"], asService);
+      await new Promise((r) => setTimeout(r, downMs));
+      await start();
     },
     async stop() {
       process.removeListener("exit", stopNow);

@@ -11,6 +11,8 @@ export type Guard = { preHandler: (request: FastifyRequest) => Promise<void> };
 /** What the console's route groups get from the scope that checks sessions and origins. */
 export interface ConsoleScope {
   owner: OwnerSql;
+  /** Lists and reports: a standby's when one is set. */
+  reads: OwnerSql;
   config: Config;
   viewer: Guard;
   admin: Guard;

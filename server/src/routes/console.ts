@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_API_PATH, type AttendanceQuery } from "@pontu/protocol";
 import cookie from "@fastify/cookie";
 import type { Config } from "../config.ts";
+import type { Reads } from "../db/reads.ts";
 import type { Database } from "../db/types.ts";
 import {
   checkSignIn,
@@ -40,6 +41,8 @@ export const SESSION_COOKIE = "console_session";
 export interface ConsoleDeps {
   config: Config;
   db: Database;
+  /** Lists, reports and exports: a standby's, or the primary's. */
+  reads: Reads;
   /** Tests tighten it. */
   throttle?: Throttle;
 }
@@ -72,6 +75,7 @@ const withSeconds = (t: string) => (t.length === 5 ? t + ":00" : t);
 export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   const { config, db } = deps;
   const owner = db.owner;
+  const reads = deps.reads;
   const throttle = deps.throttle ?? SIGN_IN_THROTTLE;
   const ownOrigins = new Set([new URL(config.publicUrl).origin]);
 
@@ -177,9 +181,9 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
       );
 
-      consoleEmployeeRoutes(api, { owner, config, viewer, admin });
-      consoleStationRoutes(api, { owner, config, viewer, admin });
-      consoleWorkDayRoutes(api, { owner, config, viewer, admin });
+      consoleEmployeeRoutes(api, { owner, reads, config, viewer, admin });
+      consoleStationRoutes(api, { owner, reads, config, viewer, admin });
+      consoleWorkDayRoutes(api, { owner, reads, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 
@@ -189,6 +193,10 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         setCookie(request, reply, "", 0);
         return reply.code(204).send();
       });
+
+      api.get("/replica", viewer, async (_request, reply) =>
+        reply.header("cache-control", "no-store").send(await reads.state()),
+      );
 
       api.get("/settings", viewer, async () => ({
         workStart: `${String(Math.floor(config.workStartMinutes / 60)).padStart(2, "0")}:${String(config.workStartMinutes % 60).padStart(2, "0")}`,
@@ -209,8 +217,8 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
           },
         },
         async (request) => {
-          const date = request.query.date ?? (await todayIn(owner, config.timeZone));
-          return today(owner, date, config);
+          const date = request.query.date ?? (await todayIn(reads, config.timeZone));
+          return today(reads, date, config);
         },
       );
 
@@ -235,7 +243,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request) => {
           const { sort = "date", desc = true, page = 0, pageSize = 50, ...filter } = request.query;
-          return attendancePage(owner, config.timeZone, filter, sort, desc, page, pageSize);
+          return attendancePage(reads, config.timeZone, filter, sort, desc, page, pageSize);
         },
       );
 
@@ -254,7 +262,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         async (request, reply) => {
           const { bom, all, ...filter } = request.query;
           async function* text() {
-            for await (const page of exportCsv(owner, config.timeZone, filter, { bom, all }))
+            for await (const page of exportCsv(reads, config.timeZone, filter, { bom, all }))
               yield page.text;
           }
           return reply
@@ -281,9 +289,9 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         async (request) => {
           // Left open, the range is the month so far where the workplace is:
           // punches are dated there, whatever zone HR's browser is in.
-          const to = request.query.to ?? (await todayIn(owner, config.timeZone));
+          const to = request.query.to ?? (await todayIn(reads, config.timeZone));
           const from = request.query.from ?? `${to.slice(0, 7)}-01`;
-          return employeeDays(owner, request.params.empno, from, to);
+          return employeeDays(reads, request.params.empno, from, to);
         },
       );
 
@@ -382,7 +390,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request) => {
           const { page = 0, pageSize = 50, target } = request.query;
-          return auditPage(owner, config.timeZone, page, pageSize, target);
+          return auditPage(reads, config.timeZone, page, pageSize, target);
         },
       );
     },

@@ -45,7 +45,7 @@ const ENROL_MINUTES = 15;
 /** Registered inside the console's API scope, behind its session and origin checks. */
 export function consoleEmployeeRoutes(
   api: FastifyInstance,
-  { owner, config, viewer, admin }: ConsoleScope,
+  { owner, reads, config, viewer, admin }: ConsoleScope,
 ) {
   const actor = (r: FastifyRequest) => r.account!.name;
 
@@ -71,7 +71,7 @@ export function consoleEmployeeRoutes(
     },
     async (request) => {
       const { q = "", inactive = false, sort, desc, page = 0, pageSize = 50 } = request.query;
-      return employeePage(owner, q.trim(), inactive, page, pageSize, sort, desc);
+      return employeePage(reads, q.trim(), inactive, page, pageSize, sort, desc);
     },
   );
 
@@ -200,13 +200,13 @@ export function consoleEmployeeRoutes(
 /** Stations and reports, inside the console's API scope. */
 export function consoleStationRoutes(
   api: FastifyInstance,
-  { owner, config, viewer, admin }: ConsoleScope,
+  { owner, reads, config, viewer, admin }: ConsoleScope,
 ) {
   api.get("/stations", viewer, async (request): Promise<Stations> => ({
     // A configuration code fetches the station's admin code: only admins may see them.
-    codes: request.account!.role === "admin" ? await listConfigCodes(owner) : [],
-    heard: await stationsHeard(owner, config.timeZone),
-    stations: await stationList(owner, config.timeZone),
+    codes: request.account!.role === "admin" ? await listConfigCodes(reads) : [],
+    heard: await stationsHeard(reads, config.timeZone),
+    stations: await stationList(reads, config.timeZone),
     hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
 
@@ -329,6 +329,6 @@ export function consoleStationRoutes(
       },
     },
     async (request) =>
-      monthReport(owner, request.query.month, await todayIn(owner, config.timeZone), config),
+      monthReport(reads, request.query.month, await todayIn(reads, config.timeZone), config),
   );
 }
