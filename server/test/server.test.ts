@@ -1,10 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "@pontu/testkit";
+import { freePort, selfSignedCert } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "server-test-secret-key";
@@ -107,26 +107,7 @@ describe("the server process", () => {
 
   it("serves HTTPS when given a certificate and key, and logs its requests", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tls-"));
-    const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
+    const { cert, key } = selfSignedCert(dir);
     const s = await run([], {
       DATA_DIR: join(dir, "data"),
       TLS_CERT: cert,
