@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeEmployeeCode, zonedParts } from "@pontu/protocol";
+import { lanAddresses, selfSignedCert } from "@pontu/testkit";
 import { exportedAttendance } from "./fixtures/attendance.ts";
 import { installCanvasCamera, showCode } from "./fixtures/canvasCamera.ts";
 import { startServer, type RunningServer } from "./fixtures/server.ts";
@@ -59,6 +61,53 @@ test.describe("a first start with the default settings", () => {
       ["E001", "qr"],
       ["E002", "qr"],
     ]);
+  });
+});
+
+test.describe("a first start on the LAN over TLS, with no PUBLIC_URL", () => {
+  const lan = lanAddresses();
+  test.skip(lan.length === 0, "this machine has no address beyond loopback to open a station at");
+  // The certificate is the test's own: the browser is told to take it, as a tablet's user would.
+  test.use({ ignoreHTTPSErrors: true });
+  let server: RunningServer;
+  let certDir: string;
+  test.beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), "lan-cert-"));
+    const { cert, key } = selfSignedCert(certDir, lan);
+    server = await startServer({ HOST: "0.0.0.0", TLS_CERT: cert, TLS_KEY: key, PUBLIC_URL: "" });
+  });
+  test.afterAll(async () => {
+    await server?.dispose();
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
+  });
+
+  test("the printed LAN address, set up with DEMO, records a clock-in", async ({ page }) => {
+    const printed = [...server.output().matchAll(/^Open (\S+)$/gm)].map((m) => m[1]);
+    const url = `https://${lan[0]}:${server.port}/`;
+    expect(printed).toContain(url);
+
+    await installCanvasCamera(page);
+    const main = new MainScreen(page);
+    await main.open(url);
+    await main.openDrawer();
+    await new Drawer(page).choose("ตั้งค่า");
+    const settings = new SettingsPage(page);
+    await settings.fetch("DEMO");
+    await expect(settings.field(FIELD.adminCode)).not.toHaveValue("");
+    await settings.fill(FIELD.stationNo, "1");
+    await settings.save();
+    await settings.expectClosed();
+
+    await expect(main.dateLine).not.toHaveText("");
+    await showCode(page, await codeOf(server, "E001"));
+    await expect(main.nameBox).toHaveText("สมชาย ใจดี");
+    await main.expectToast(RECORDED);
+    // The station talks to the address it was opened at, not the stored localhost.
+    expect(await page.evaluate(() => localStorage.getItem("pontu.dbwebhostingpontu"))).toBe(
+      `https://${lan[0]}:${server.port}/Salvio/executeapp.php`,
+    );
+    const rows = await exportedAttendance(server, { restart: false });
+    expect(rows.map((r) => [r.empno, r.station, r.source])).toEqual([["E001", "1", "qr"]]);
   });
 });
 

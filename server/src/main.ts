@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { networkInterfaces } from "node:os";
+import { addressesToOpen } from "./addresses.ts";
 import { buildApp } from "./app.ts";
 import { seedDemoAdmin } from "./console/accounts.ts";
 import {
@@ -39,21 +39,6 @@ async function hasDemoRow(db: Database): Promise<boolean> {
     [DEMO_CONFIG_CODE, DEMO_ADMIN_CODE],
   );
   return rows.length > 0;
-}
-
-function addressesToOpen(config: Config, port: number): string[] {
-  const scheme = config.tlsCert ? "https" : "http";
-  if (config.publicUrl !== `${scheme}://localhost:${config.port}`) return [config.publicUrl + "/"];
-  const wildcard = config.host === "0.0.0.0" || config.host === "::";
-  const urls = [`${scheme}://${wildcard ? "localhost" : config.host}:${port}/`];
-  if (wildcard) {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) {
-        if (!a.internal && a.family === "IPv4") urls.push(`${scheme}://${a.address}:${port}/`);
-      }
-    }
-  }
-  return urls;
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -16,7 +16,12 @@ import { loadConfig, type Config } from "../src/config.ts";
 import { DatabaseUnavailable, StatementTimeout } from "../src/db/errors.ts";
 import type { Database } from "../src/db/types.ts";
 import { StatementGuard } from "../src/guard.ts";
-import { testBackends, TEST_QR_SECRET, useTestDatabases } from "./harness/databases.ts";
+import {
+  testBackends,
+  TEST_ATTENDANCE_URL,
+  TEST_QR_SECRET,
+  useTestDatabases,
+} from "./harness/databases.ts";
 import { registerTestStation } from "./harness/stations.ts";
 
 const ZONE = "Asia/Bangkok";
@@ -653,5 +658,49 @@ describe("requests and failures (PGlite)", () => {
     expect(r.statusCode).toBe(503);
     expect(r.body).toContain("npm run build");
     expect((await select(app, A, DATE_LINE_SQL)).statusCode).toBe(200);
+  });
+});
+
+describe("the demo configuration's gateway on a server heard beyond loopback", () => {
+  const dbs = useTestDatabases("pglite");
+  // Not this machine's: the printed address comes from HOST alone.
+  const LAN = "198.51.100.7:8080";
+
+  async function hostingOf(app: FastifyInstance, code: string, headers: Record<string, string>) {
+    const [row] = (await select(app, C, configRowSql(code), headers)).json();
+    return row.dbfacehosting;
+  }
+
+  it("names the printed address the station was opened at, and no other", async () => {
+    const { app } = await appOn(await dbs.fresh(), { host: "198.51.100.7" });
+    const cases: [Record<string, string>, string][] = [
+      [{ host: LAN }, `http://${LAN}${A}`],
+      [{ host: "127.0.0.1:8080", origin: `http://${LAN}` }, `http://${LAN}${A}`],
+      // A name or port the server did not print, however the request says it.
+      [{ host: "evil.example:8080" }, TEST_ATTENDANCE_URL],
+      [{ host: "198.51.100.7:9999" }, TEST_ATTENDANCE_URL],
+      [{ host: "localhost:8080" }, TEST_ATTENDANCE_URL],
+      [{ host: LAN, origin: "http://evil.example" }, TEST_ATTENDANCE_URL],
+      [{ host: LAN, origin: "null" }, TEST_ATTENDANCE_URL],
+    ];
+    for (const [headers, hosting] of cases)
+      expect(await hostingOf(app, "DEMO", headers), JSON.stringify(headers)).toBe(hosting);
+  });
+
+  it("leaves a row an operator pointed elsewhere, and every other row, as stored", async () => {
+    const db = await dbs.fresh();
+    await db.owner.query(
+      "insert into tblloadconfig (dblicenseno, dbhostname, dbname, dbusername, dbpassword, " +
+        "dbfacehosting, dbsoundpontu, dbsauser) " +
+        "select 'OTHER', dbhostname, dbname, dbusername, dbpassword, dbfacehosting, dbsoundpontu, " +
+        "dbsauser from tblloadconfig where dblicenseno = 'DEMO'",
+    );
+    const { app } = await appOn(db, { host: "198.51.100.7" });
+    expect(await hostingOf(app, "OTHER", { host: LAN })).toBe(TEST_ATTENDANCE_URL);
+    const gate = `https://gate.example.com${A}`;
+    await db.owner.query("update tblloadconfig set dbfacehosting = $1 where dblicenseno = 'DEMO'", [
+      gate,
+    ]);
+    expect(await hostingOf(app, "DEMO", { host: LAN })).toBe(gate);
   });
 });

@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "@pontu/testkit";
+import { ATTENDANCE_PATH, configRowSql } from "@pontu/protocol";
+import { freePort, lanAddresses, selfSignedCert } from "@pontu/testkit";
 
 const REPO = join(import.meta.dirname, "../..");
 const SECRET = "server-test-secret-key";
@@ -54,6 +55,19 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Se
     }
   };
   return { proc, port, output: () => output, exit, printed };
+}
+
+/** A GET over HTTPS that takes the throwaway certificate. */
+function getTls(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    request(url, { rejectUnauthorized: false, headers }, (res) => {
+      let body = "";
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode!, body }));
+    })
+      .on("error", reject)
+      .end();
+  });
 }
 
 describe("the server process", () => {
@@ -107,26 +121,7 @@ describe("the server process", () => {
 
   it("serves HTTPS when given a certificate and key, and logs its requests", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tls-"));
-    const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
+    const { cert, key } = selfSignedCert(dir);
     const s = await run([], {
       DATA_DIR: join(dir, "data"),
       TLS_CERT: cert,
@@ -156,5 +151,39 @@ describe("the server process", () => {
     expect(await s.exit).toBe(0);
     expect(s.output()).toContain('"msg":"shutting down"');
     // A fresh PGlite cluster takes seconds alone and far longer beside the whole suite.
+  }, 120_000);
+
+  it("on every address it prints, names that address as the demo configuration's gateway", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lan-"));
+    const lan = lanAddresses();
+    const { cert, key } = selfSignedCert(dir, lan);
+    const s = await run([], {
+      DATA_DIR: join(dir, "data"),
+      HOST: "0.0.0.0",
+      TLS_CERT: cert,
+      TLS_KEY: key,
+      PUBLIC_URL: "",
+    });
+    await s.printed("Gateways:");
+    const printed = [...s.output().matchAll(/^Open (\S+)$/gm)].map((m) => m[1]!);
+    expect(printed).toEqual([`localhost`, ...lan].map((h) => `https://${h}:${s.port}/`));
+    if (lan.length === 0) console.warn("no LAN address here: only localhost is printed and tried");
+
+    const demo = `/executeapp.php/?dbtype=select&dbsql=${encodeURIComponent(configRowSql("DEMO"))}`;
+    const hostingAt = async (origin: string, headers: Record<string, string> = {}) => {
+      const r = await getTls(origin + demo, headers);
+      expect(r.status).toBe(200);
+      return (JSON.parse(r.body) as { dbfacehosting: string }[])[0]!.dbfacehosting;
+    };
+    for (const url of printed) {
+      const origin = new URL(url).origin;
+      expect(await hostingAt(origin)).toBe(origin + ATTENDANCE_PATH);
+    }
+    // The stored row named localhost; a Host the server did not print gets it back.
+    expect(await hostingAt(`https://127.0.0.1:${s.port}`, { host: `evil.example:${s.port}` })).toBe(
+      `https://localhost:${s.port}${ATTENDANCE_PATH}`,
+    );
+    s.proc.kill("SIGTERM");
+    expect(await s.exit).toBe(0);
   }, 120_000);
 });

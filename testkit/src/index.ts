@@ -3,3 +3,4 @@ export * from "./net.ts";
 export * from "./postgres.ts";
 export * from "./proc.ts";
 export * from "./pgbouncer.ts";
+export * from "./tls.ts";

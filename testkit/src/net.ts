@@ -1,4 +1,5 @@
 import { createServer } from "node:net";
+import { networkInterfaces } from "node:os";
 
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -11,4 +12,12 @@ export function freePort(): Promise<number> {
       srv.close(() => (typeof addr === "object" && addr ? resolve(addr.port) : reject()));
     });
   });
+}
+
+/** This machine's IPv4 addresses beyond loopback, as a server on 0.0.0.0 prints them. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => !a.internal && a.family === "IPv4")
+    .map((a) => a.address);
 }

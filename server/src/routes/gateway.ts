@@ -8,6 +8,7 @@ import {
   SELECT_FIELDS,
   type GatewayName,
 } from "@pontu/protocol";
+import { demoRowFollower } from "../addresses.ts";
 import type { Config } from "../config.ts";
 import { bounded } from "../db/bounded.ts";
 import type { Caller, Database, DbRow, SelectRole } from "../db/types.ts";
@@ -111,6 +112,10 @@ export async function gatewayRoutes(
     qr: perMinute("qr", config.rateLimitQr),
   };
   const passes = passVerifierFor(db, config);
+  const followOpened = demoRowFollower(config, () => {
+    const address = app.server.address();
+    return typeof address === "object" && address ? address.port : config.port;
+  });
   // A keypad look-up is a counter hit and then a punch, each held to the
   // time-out on its own; during an outage the two together took longer. On
   // PostgreSQL the whole request is held to it. PGlite cannot cancel, and
@@ -164,6 +169,9 @@ export async function gatewayRoutes(
       }
 
       const rows = textRows(await run(db, passes, verdict, role, sql, caller));
+      // Only the exact text says which column is the gateway (see run).
+      if (verdict.exact && verdict.kind === "configRow")
+        followOpened(rows, request.headers.origin ?? `${request.protocol}://${request.host}`);
       request.outcome = rows.length === 0 ? "no rows" : "rows";
       return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
     };
