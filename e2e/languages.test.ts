@@ -10,14 +10,23 @@ import { PassScreen } from "./pages/pass.ts";
 
 test.describe.configure({ timeout: 120_000 });
 
-/** The other scripts' font files the page fetched. */
-function scriptFonts(page: Page): string[] {
+/**
+ * The other scripts' font files the page fetched, and the code that only a
+ * line in another language needs (its texts, the faces' loader), by name.
+ */
+function otherScripts(page: Page): { fetched: string[]; chunks: string[] } {
   const fetched: string[] = [];
+  const chunks: string[] = [];
   page.on("request", (r) => {
-    const m = /\/(noto-sans-[a-z]+)-/.exec(r.url());
-    if (m) fetched.push(m[1]!);
+    const font = /\/(noto-sans-[a-z]+)-/.exec(r.url());
+    const chunk = /\/assets\/((catalogues|scriptFonts)-[^/]*\.js)$/.exec(r.url());
+    if (font) fetched.push(font[1]!);
+    if (chunk) {
+      fetched.push(chunk[2]!);
+      chunks.push(chunk[1]!);
+    }
   });
-  return fetched;
+  return { fetched, chunks };
 }
 
 test.describe("the door", () => {
@@ -30,7 +39,7 @@ test.describe("the door", () => {
     code,
   }) => {
     await setLanguage(server, "E002", "km");
-    const fonts = scriptFonts(page);
+    const { fetched, chunks } = otherScripts(page);
     const main = await openStation(page, server.url, hosting);
     await expect(page.getByTestId("name-box-hint")).toHaveText("First name Last name");
     for (const [width, height] of [
@@ -47,7 +56,7 @@ test.describe("the door", () => {
     await main.expectToast("ลงเวลาเรียบร้อยแล้ว");
     await expect(main.toast.getByTestId("toast-second")).toHaveCount(0);
     await showCode(page, null);
-    expect(fonts).toEqual([]);
+    expect(fetched).toEqual([]);
 
     await showCode(page, await code("E002"));
     await expect(main.nameBox).toHaveText("สมหญิง รักงาน");
@@ -55,7 +64,11 @@ test.describe("the door", () => {
     const second = main.toast.getByTestId("toast-second");
     await expect(second).toHaveText("បានកត់ត្រាម៉ោងរួចរាល់");
     await expect(second).toHaveAttribute("lang", "km");
-    await expect.poll(() => fonts).toContain("noto-sans-khmer");
+    await expect.poll(() => fetched).toContain("noto-sans-khmer");
+    expect(fetched).toEqual(expect.arrayContaining(["catalogues", "scriptFonts"]));
+    // The service worker keeps that code too, so the line shows at a door gone offline.
+    const precache = await (await page.request.get(`${server.url}/sw.js`)).text();
+    for (const chunk of chunks) expect(precache).toContain(`assets/${chunk}`);
     await expect
       .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Sans Khmer"', "ក")))
       .toBe(true);

@@ -164,6 +164,10 @@ try {
   }
   const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
   console.log(row("median", median));
+  // To the byte: a change of a few hundred is lost in the kB columns.
+  console.log(
+    `first load of the median run: ${median.bytes} bytes over the wire, ${median.scriptBytes} of them scripts`,
+  );
   console.log(
     median.score >= 90 ? "Goal met: performance ≥ 90." : "Goal missed: performance < 90.",
   );

@@ -1,6 +1,8 @@
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import type { GatewayClient, GatewayReply, GatewayRow } from "../src/platform/gateway.ts";
 import { GatewayFailure } from "../src/platform/gateway.ts";
+import { DOOR_TEXTS } from "../src/features/mainScreen/languages/catalogues.ts";
+import type { DoorLines } from "../src/features/mainScreen/languages/index.ts";
 
 /** A clock whose time and timers move only when the test says so. */
 export class FakeClock implements Clock {
@@ -125,3 +127,8 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
 }
+
+/** Door lines whose texts are always at hand, as they are once their chunk has loaded. */
+export const doorLinesAtHand: DoorLines = {
+  line: (lang, key) => ({ text: DOOR_TEXTS[lang][key], lang }),
+};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LANGUAGES } from "@pontu/protocol";
-import { DOOR_TEXTS } from "../src/features/mainScreen/languages/index.ts";
+import { DOOR_TEXTS } from "../src/features/mainScreen/languages/catalogues.ts";
 import { TH } from "../src/features/mainScreen/languages/th.ts";
 
 const catalogues = import.meta.glob<{ AWAITING_REVIEW?: readonly string[] }>(
@@ -17,7 +17,7 @@ const SCRIPT: Record<string, RegExp> = {
 };
 
 describe("the door's catalogues", () => {
-  it.each(LANGUAGES.filter((l) => l !== "th"))(
+  it.each(LANGUAGES.filter((l) => l !== "th") as (keyof typeof DOOR_TEXTS)[])(
     "%s has every key, none empty, in its script",
     (lang) => {
       const texts = DOOR_TEXTS[lang];

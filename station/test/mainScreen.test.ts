@@ -17,7 +17,17 @@ import {
 } from "../src/platform/gateway.ts";
 import type { Page } from "@pontu/web/navigator/navigator.ts";
 import type { SetupProblem, StationSettingsHandle } from "../src/platform/stationSettings.ts";
-import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
+import type { ToastLine } from "@pontu/web/toast/toast.ts";
+import { DOOR_TEXTS } from "../src/features/mainScreen/languages/catalogues.ts";
+import { loadedDoorLines, type DoorLines } from "../src/features/mainScreen/languages/index.ts";
+import {
+  FakeClock,
+  FakeGateway,
+  deferred,
+  doorLinesAtHand,
+  flush,
+  type Deferred,
+} from "./fakes.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
 
@@ -29,6 +39,7 @@ function setup(
     secretsProblem?: SetupProblem;
     /** A real client in place of the fake one. */
     client?: GatewayClient;
+    doorLines?: DoorLines;
   } = {},
 ) {
   const log: string[] = [];
@@ -56,7 +67,8 @@ function setup(
     toaster: {
       show: async (text, o) => {
         log.push(`toast:${text}:${o?.seconds}`);
-        seconds.push(o?.second && `${o.second.lang}:${o.second.text}`);
+        const second = o?.second;
+        seconds.push(second && ("then" in second ? "later" : `${second.lang}:${second.text}`));
         return true;
       },
     },
@@ -84,6 +96,7 @@ function setup(
       subscribe: () => () => {},
     },
     dialogs: { ask: async () => true },
+    doorLines: opts.doorLines ?? doorLinesAtHand,
     requestClose: () => log.push("close"),
     createKeypassPage: () => ({ key: "keypass", render: () => null }),
     createSettingsPage: () => ({ key: "settings", render: () => null }),
@@ -773,5 +786,58 @@ describe("a line in the employee's language", () => {
       "toast:ไม่พบข้อมูล:50",
     ]);
     expect(seconds).toEqual(["km:បានកត់ត្រាម៉ោងរួចរាល់", undefined]);
+  });
+
+  it("shows the Thai at once while the line is still loading, and asks nothing for Thai", async () => {
+    const asked: string[] = [];
+    const line = deferred<ToastLine | undefined>();
+    const { s, seconds, gateway, log } = setup({
+      doorLines: { line: (lang, key) => (asked.push(`${lang}:${key}`), line.promise) },
+    });
+    await flush();
+    void s._getEmp("111111");
+    gateway.lastSelect("employee_scan_id").reply.resolve([{ empname: "สมชาย ใจดี" }]);
+    await flush();
+    void s._getEmp("222222");
+    gateway
+      .lastSelect("employee_scan_id")
+      .reply.resolve([{ empname: "Sokha Chan", emplang: "km" }]);
+    await flush();
+    // The line has not come, yet the announcement and its sound are out.
+    expect(log.slice(-2)).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(seconds).toEqual([undefined, "later"]);
+    expect(asked).toEqual(["km:recorded"]);
+    expect(s.busyFlag).toBe("N");
+  });
+});
+
+describe("the loaded door lines", () => {
+  const catalogues = { DOOR_TEXTS };
+
+  it("load the catalogues once, on the first line, and give later lines at once", async () => {
+    let loads = 0;
+    const lines = loadedDoorLines(async () => (loads++, catalogues));
+    expect(loads).toBe(0);
+    const first = lines.line("km", "recorded");
+    const meanwhile = lines.line("lo", "uploadFailed");
+    expect(first).toBeInstanceOf(Promise);
+    expect(await first).toEqual({ text: "បានកត់ត្រាម៉ោងរួចរាល់", lang: "km" });
+    expect(await meanwhile).toEqual({ text: DOOR_TEXTS.lo.uploadFailed, lang: "lo" });
+    expect(lines.line("my", "timeExceeded")).toEqual({
+      text: DOOR_TEXTS.my.timeExceeded,
+      lang: "my",
+    });
+    expect(loads).toBe(1);
+  });
+
+  it("give no line when the load fails, and try it again the next time", async () => {
+    let loads = 0;
+    const lines = loadedDoorLines(async () => {
+      if (loads++ === 0) throw new Error("offline");
+      return catalogues;
+    });
+    expect(await lines.line("en", "recorded")).toBeUndefined();
+    expect(await lines.line("en", "recorded")).toEqual({ text: "Clocked in", lang: "en" });
+    expect(loads).toBe(2);
   });
 });

@@ -14,7 +14,14 @@ import {
   type OutboxPost,
 } from "../src/outbox/outbox.ts";
 import { createMemoryOutboxStore } from "../src/outbox/store.ts";
-import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
+import {
+  FakeClock,
+  FakeGateway,
+  deferred,
+  doorLinesAtHand,
+  flush,
+  type Deferred,
+} from "./fakes.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
 const START = new Date(2026, 11, 19, 8, 30, 15);
@@ -321,6 +328,7 @@ describe("the main screen with an outbox", () => {
         getSnapshot: () => [],
       },
       dialogs: { ask: async () => true },
+      doorLines: doorLinesAtHand,
       requestClose: () => {},
       createKeypassPage: () => ({ key: "keypass", render: () => null }),
       createSettingsPage: () => ({ key: "settings", render: () => null }),

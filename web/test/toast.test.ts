@@ -64,4 +64,60 @@ describe("toasts", () => {
     expect(seen).toEqual(["ไม่พบข้อมูล:true", "ลงเวลาเรียบร้อยแล้ว:true", "ลงเวลาเรียบร้อยแล้ว:false"]);
     expect(clock.pending).toBe(0);
   });
+
+  describe("a second line that comes later", () => {
+    const KM = { text: "បានកត់ត្រាម៉ោងរួចរាល់", lang: "km" };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it("shows the text at once and adds the line to the same toast, within its time", async () => {
+      const clock = createFakeClock(new Date(0));
+      const toaster = createToaster(clock);
+      let give!: (line: typeof KM) => void;
+      void toaster.show("ลงเวลาเรียบร้อยแล้ว", {
+        ...ANNOUNCEMENT,
+        second: new Promise((r) => (give = r)),
+      });
+      const shown = toaster.current!;
+      expect(shown).toMatchObject({ text: "ลงเวลาเรียบร้อยแล้ว", visible: true });
+      expect(shown.second).toBeUndefined();
+      clock.advance(1000);
+      give(KM);
+      await settle();
+      // The same toast (no redraw as a new one), and its time is not started again.
+      expect(toaster.current).toMatchObject({ id: shown.id, second: KM, visible: true });
+      clock.advance(SHOW_SECONDS * 1000 - 1000);
+      expect(toaster.current).toMatchObject({ second: KM, visible: false });
+    });
+
+    it.each([
+      ["the next toast took its place", (t: ReturnType<typeof createToaster>) => void t.show("x")],
+      [
+        "its time was up",
+        (_t: unknown, clock: ReturnType<typeof createFakeClock>) =>
+          clock.advance(SHOW_SECONDS * 1000),
+      ],
+    ])("is dropped when %s", async (_name, meanwhile) => {
+      const clock = createFakeClock(new Date(0));
+      const toaster = createToaster(clock);
+      let give!: (line: typeof KM) => void;
+      void toaster.show("เกินเวลา", { second: new Promise((r) => (give = r)) });
+      meanwhile(toaster, clock);
+      const before = toaster.current;
+      give(KM);
+      await settle();
+      expect(toaster.current).toBe(before);
+      expect(toaster.current?.second).toBeUndefined();
+    });
+
+    it("leaves the text alone when the line fails or there is none", async () => {
+      const toaster = createToaster(createFakeClock(new Date(0)));
+      void toaster.show("เกินเวลา", { second: Promise.reject(new Error("offline")) });
+      await settle();
+      expect(toaster.current).toMatchObject({ text: "เกินเวลา", visible: true });
+      expect(toaster.current?.second).toBeUndefined();
+      void toaster.show("เกินเวลา", { second: Promise.resolve(undefined) });
+      await settle();
+      expect(toaster.current?.second).toBeUndefined();
+    });
+  });
 });

@@ -8,7 +8,7 @@ import { createNavigator, type Page } from "@pontu/web/navigator/navigator.ts";
 import { PageStackView } from "@pontu/web/navigator/view.tsx";
 import "@pontu/web/theme/fontsRegular.ts";
 import { createToaster } from "@pontu/web/toast/toast.ts";
-import { MyApp } from "../features/mainScreen/index.ts";
+import { MyApp, loadedDoorLines } from "../features/mainScreen/index.ts";
 import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
@@ -71,6 +71,8 @@ function main(): void {
     createAudioPlayer,
     navigator,
     dialogs,
+    // The other languages' texts come in a chunk of their own: a Thai door never fetches it.
+    doorLines: loadedDoorLines(),
     requestClose,
     createMainScreen: () =>
       MyApp({

@@ -8,8 +8,12 @@ export interface ToastOptions {
   fontSize?: number;
   background?: string;
   position?: "right" | "left" | "center";
-  /** A smaller line below the text, in another language (a BCP 47 code, for its font and reading). */
-  second?: ToastLine;
+  /**
+   * A smaller line below the text, in another language (a BCP 47 code, for its
+   * font and reading). A promise of one leaves the text to show at once, and
+   * adds the line when it comes, if that toast is still up.
+   */
+  second?: ToastLine | PromiseLike<ToastLine | undefined>;
 }
 
 export interface ToastLine {
@@ -62,6 +66,9 @@ export function toastMillis(seconds: number | undefined): number {
   return Math.min(seconds, SHOW_SECONDS) * 1000;
 }
 
+const isLine = (second: ToastOptions["second"]): second is ToastLine =>
+  second !== undefined && typeof (second as PromiseLike<unknown>).then !== "function";
+
 /** One toast at a time; a new one takes the place of the one showing at once. */
 export function createToaster(clock: Clock): ToastCenter {
   const changes = createEmitter();
@@ -88,13 +95,20 @@ export function createToaster(clock: Clock): ToastCenter {
         background: options.background ?? TOAST_DEFAULTS.background,
         color: TOAST_DEFAULTS.color,
         position: options.position ?? TOAST_DEFAULTS.position,
-        ...(options.second && { second: options.second }),
+        ...(isLine(options.second) && { second: options.second }),
         visible: true,
       };
       set(view);
+      if (options.second && !isLine(options.second))
+        options.second.then(
+          (second) => {
+            if (second && current?.id === view.id && current.visible) set({ ...current, second });
+          },
+          () => {},
+        );
       cancelHide = clock.after(toastMillis(options.seconds), () => {
         cancelHide = undefined;
-        if (current === view) set({ ...view, visible: false });
+        if (current?.id === view.id) set({ ...current, visible: false });
       });
       return Promise.resolve(true);
     },

@@ -4,7 +4,6 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import { useScreenSize } from "../screen/screen.ts";
 import { useStore } from "../store/useStore.ts";
 import { useToastClearance } from "./clearance.ts";
-import { loadScriptFont } from "../theme/scriptFonts.ts";
 import type { ToastCenter } from "./toast.ts";
 
 /** The screen height at which a toast's font size is taken as given. */
@@ -20,7 +19,9 @@ export function ToastHost({ toaster, bottom }: { toaster: ToastCenter; bottom?: 
   const clear = useToastClearance();
   const secondLang = toast?.second?.lang;
   useEffect(() => {
-    if (secondLang) void loadScriptFont(secondLang);
+    // Only a page that shows such a line fetches the faces' code, and then the face.
+    if (secondLang)
+      void import("../theme/scriptFonts.ts").then((m) => m.loadScriptFont(secondLang), reportError);
   }, [secondLang]);
   if (!toast) return null;
   // Read from a metre away: the text grows with the screen, like the main screen's sizes.

@@ -34,7 +34,7 @@ import {
   TRY_LATER_TEXT,
   UPLOAD_FAILED_TEXT,
 } from "./texts.ts";
-import { DOOR_TEXTS, languageOf, type DoorTextKey } from "./languages/index.ts";
+import { languageOf, type DoorLines, type DoorTextKey } from "./languages/index.ts";
 
 /** What a main screen needs from outside. */
 export interface MainScreenPorts {
@@ -47,6 +47,8 @@ export interface MainScreenPorts {
   createAudioPlayer: AudioPlayerFactory;
   navigator: PageNavigator;
   dialogs: Dialogs;
+  /** The line in the employee's language below an announcement. */
+  doorLines: DoorLines;
   /** Where QR scans that could not be looked up are kept; without it they are announced as failed. */
   outbox?: OutboxService;
   /** Asks the platform to close the application. */
@@ -267,9 +269,10 @@ export class _MyAppState {
 
   private announce(text: string, sound: () => Promise<void>, second?: DoorTextKey): void {
     const lang = this.employeeLanguage;
+    // A line still loading comes after the Thai, which never waits for it.
     const options =
       second && lang !== "th"
-        ? { ...TOAST, second: { text: DOOR_TEXTS[lang][second], lang } }
+        ? { ...TOAST, second: this.ports.doorLines.line(lang, second) }
         : TOAST;
     this.ports.toaster.show(text, options).catch(() => {});
     sound().catch(() => {});
