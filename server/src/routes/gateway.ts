@@ -110,6 +110,25 @@ export async function gatewayRoutes(
     qr: perMinute("qr", config.rateLimitQr),
   };
   const passes = passVerifierFor(db, config);
+  // Every active pass's key, read once the server is up: codes after a
+  // restart find their keys kept instead of each waiting on its own read.
+  let closing = false;
+  let warming: Promise<unknown> = Promise.resolve();
+  app.addHook("onReady", async () => {
+    warming = passes
+      .warm(() => closing)
+      .then(
+        (n) => app.log.debug({ passes: n }, "pass keys read"),
+        (e: unknown) => {
+          if (!closing)
+            app.log.warn({ err: e }, "pass keys not read ahead; each is read at its first code");
+        },
+      );
+  });
+  app.addHook("onClose", async () => {
+    closing = true;
+    await warming;
+  });
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
