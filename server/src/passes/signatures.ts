@@ -102,10 +102,12 @@ interface Shard {
 /**
  * Threads one checker may use. A check waits for its whole batch, so with
  * one thread a PGlite gateway answering nothing but pass codes had its event
- * loop idle a quarter of the time, waiting on it; with two, a sixth. A
+ * loop idle a quarter of the time, waiting on it; with two, a sixth. Over
+ * PostgreSQL, one process at 64 look-ups in flight made 60 % of its ATT1
+ * rate in pass codes with two and 74 % with four, on a busy machine. A
  * thread starts with the first check of a key it holds.
  */
-export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 // The DER's last characters are the point's y: random, so the keys spread evenly.
 const shardOf = (spki: string, n: number) => (n === 1 ? 0 : spki.charCodeAt(spki.length - 2) % n);
