@@ -11,6 +11,7 @@ import {
   type EmployeeRow,
   type ImportPreview,
   type KeptRow,
+  type KeysetPaged,
   type MonthReport,
   type Paged,
   type PassRow,
@@ -33,7 +34,7 @@ export interface ConsoleApi {
   signIn(name: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   today(): Promise<Today>;
-  attendance(q: AttendanceQuery): Promise<Paged<AttendanceRow>>;
+  attendance(q: AttendanceQuery): Promise<KeysetPaged<AttendanceRow>>;
   /** `all` adds the voided and superseded punches, with their status. */
   csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
   addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
