@@ -196,6 +196,7 @@ export async function attendancePage(
     const way = down !== reverse;
     const params: unknown[] = [timeZone];
     const parts = where(f, params);
+    const outer: string[] = [];
     const cmp = way ? "<" : ">";
     if (from.cursor !== undefined) {
       const values = decodeCursor(from.cursor, key);
@@ -206,7 +207,7 @@ export async function attendancePage(
       parts.push(`(${key.map((k) => k.sql).join(", ")}) ${cmp} (${placeholders.join(", ")})`);
       // Names: the employees before the cursor's are skipped on their index.
       if (sort === "name")
-        parts.push(
+        outer.push(
           `(${key
             .slice(0, 3)
             .map((k) => k.sql)
@@ -217,11 +218,23 @@ export async function attendancePage(
       params.push(from.at);
       parts.push(`a.code_date ${cmp}${from.strict ? "" : "="} $${params.length}::date`);
     }
-    const order = key.map((k) => `${k.sql} ${way ? "desc" : "asc"}`).join(", ");
+    const dir = way ? "desc" : "asc";
+    const order = key.map((k) => `${k.sql} ${dir}`).join(", ");
+    const whereOf = (p: string[]) => (p.length ? "where " + p.join(" and ") : "");
+    // By name: employees in the order of their index, each with at most a
+    // page of their own rows by the primary key. As one join, the planner
+    // misjudged the key's comparison and read the whole table.
+    const from_ =
+      sort === "name"
+        ? `employee e cross join lateral (
+             select * from attendance_current a
+              ${whereOf(["a.empno = e.empno", ...parts])}
+              order by a.code_date ${dir}, a.code_time ${dir} limit ${limit}) a
+           ${whereOf(outer)}`
+        : `attendance_current a join employee e on e.empno = a.empno ${whereOf(parts)}`;
     const rows = await owner.query<AttendanceRow & Record<string, unknown>>(
       `select ${ROW_COLUMNS}, json_build_array(${key.map((k) => k.out).join(", ")}) as _key
-         from attendance_current a join employee e on e.empno = a.empno
-         ${parts.length ? "where " + parts.join(" and ") : ""}
+         from ${from_}
          order by ${order} limit ${limit}`,
       params,
     );
