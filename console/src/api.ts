@@ -79,14 +79,24 @@ export function queryString(q: object): string {
 
 export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
   const root = base + CONSOLE_API_PATH;
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    /** A body sent as itself, of this type, not as JSON. */
+    raw?: { type: string; data: Blob },
+  ): Promise<T> {
     let r: Response;
     try {
       r = await fetcher(root + path, {
         method,
         credentials: "same-origin",
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: raw
+          ? { "content-type": raw.type }
+          : body === undefined
+            ? {}
+            : { "content-type": "application/json" },
+        body: raw ? raw.data : body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
       throw new ApiError(0, NETWORK_FAILED);
@@ -125,7 +135,12 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     addEmployee: (e) => call("POST", "/employees", e),
     editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
     resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
-    importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
+    // The file as itself: the server reads it as it arrives, whatever its size.
+    importEmployees: (csv, write) =>
+      call("POST", "/employees/import/file" + queryString({ write }), undefined, {
+        type: "text/csv; charset=utf-8",
+        data: new Blob([csv], { type: "text/csv" }),
+      }),
     passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
     issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
     employeeDays: (empno, from, to) =>

@@ -522,6 +522,43 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(2);
   });
 
+  it("takes a 100,000-employee file as itself, checked whole before it writes", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const send = (body: string | Buffer, write: boolean, type = "text/csv; charset=utf-8") =>
+      app.inject({
+        method: "POST",
+        url: `/api/console/employees/import/file?write=${write}`,
+        headers: { cookie, origin: ORIGIN, "content-type": type },
+        payload: body,
+      });
+    const rows = Array.from({ length: 100_000 }, (_, i) => `F${i},ชื่อ${i},สกุล${i}`);
+    const file = "empno,first_name,last_name\n" + rows.join("\n") + "\n";
+    expect(Buffer.byteLength(file)).toBeGreaterThan(2 * 1024 * 1024);
+    // One bad line at the very end: nothing is written.
+    const spoilt = await send(file + "F0,ซ้ำ,ซ้ำ\n", true);
+    expect(spoilt.statusCode, spoilt.body).toBe(200);
+    expect(spoilt.json()).toMatchObject({ rows: 100_001, errorTotal: 1 });
+    const count = async () =>
+      Number(
+        (
+          await db.owner.query<{ n: string }>(
+            "select count(*)::text as n from employee where empno like 'F%'",
+          )
+        )[0]!.n,
+      );
+    expect(await count()).toBe(0);
+    expect((await send(file, false)).json()).toMatchObject({ rows: 100_000, errors: [] });
+    expect(await count()).toBe(0);
+    expect((await send(file, true)).json()).toMatchObject({ imported: { added: 100_000 } });
+    expect(await count()).toBe(100_000);
+
+    expect((await send(file, false, "application/octet-stream")).statusCode).toBe(415);
+    const huge = Buffer.alloc(64 * 1024 * 1024 + 1, "a");
+    expect((await send(huge, false)).statusCode).toBe(413);
+  }, 120_000);
+
   it("names each import fault's kind and values beside its English sentence", async () => {
     const db = await dbs.fresh();
     const app = await setUp(db);
