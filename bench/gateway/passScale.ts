@@ -112,8 +112,14 @@ export async function passScale(): Promise<PassScale[]> {
           Math.max(...r.map((x) => x.cpuMs / (x.seconds * 1000)));
         const shares: number[] = [];
         let misses = failed(first);
+        // Each look-up remembers a verification its employee's next look-up
+        // passes over: at 1,000 employees they pile up a hundred times faster
+        // than at 100,000, so every run starts without them.
+        const fresh = () => db.owner.query("delete from qr_verification");
         for (let t = 0; t < TURNS; t++) {
+          await fresh();
           const a = await runLoad(jobs("lookup", SECONDS / TURNS));
+          await fresh();
           const p = await runLoad(jobs("passLookup", SECONDS / TURNS));
           att1.push(rate(a));
           att2.push(rate(p));
