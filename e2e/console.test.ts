@@ -62,6 +62,9 @@ async function punchCorrectedAndAudited(page: Page, url: string, password: strin
   await page.getByRole("tab", { name: "การลงเวลา" }).click();
   const punch = gridRow(page, "E002 ", true);
   await expect(punch).toHaveCount(1);
+  // The table walks its neighbours: how many it shows of how many, and no page after this one.
+  await expect(page.getByTestId("page-count")).toHaveText(/^แสดง \d+ รายการ จาก \d+ รายการ$/);
+  await expect(page.getByRole("button", { name: "หน้าถัดไป" }).first()).toBeDisabled();
   await punch.getByRole("button", { name: "แก้ไข" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("เวลาใหม่").fill("08:15");

@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 
 // Served by the gateway at /pass/; its service worker's scope is that folder only.
 const SCRIPT_FONTS = {
@@ -40,6 +41,13 @@ export default defineConfig({
         navigateFallback: "/pass/index.html",
         navigateFallbackDenylist: [/^\/api\//],
       },
+    }),
+    // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|js|mjs|css|svg|json|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
     }),
   ],
   build: { target: "es2022", outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1024 },

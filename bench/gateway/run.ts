@@ -18,16 +18,20 @@
  * its better figure. Last, each PostgreSQL gateway set and pgbench at 64
  * clients take turns, a window each, for a few rounds, and the gateway/pgbench
  * goals are judged on those: a shared host's speed drifts over minutes, by as
- * much as half, and would otherwise set the ratio of phases run apart.
+ * much as half, and would otherwise set the ratio of phases run apart. The
+ * "passes" phase runs one process at 1,000 and then 100,000 active passes
+ * (see passScale.ts).
  *
- *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench]
+ *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench,passes]
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
  *    BENCH_IN_FLIGHT=<32> requests in flight at each of them;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;
+ *    BENCH_PASS_SCALES=<1000,100000> active passes of the "passes" phase;
  *    DB_POOL_SIZE=<n>, DB_QR_POOL_SIZE=<n> every gateway's pools, else the server's
  *      defaults, and DB_POOL_SIZE=2 per core;
  *    BENCH_PG=name=value,... settings of the PostgreSQL cluster over the bench's)
  */
+import { passScale, printPassScale } from "./passScale.ts";
 import { printSummary } from "./report.ts";
 import { pglite } from "./pglite.ts";
 import { postgresql } from "./postgresql.ts";
@@ -55,6 +59,8 @@ console.log(
 );
 const lite = only.has("pglite") ? await pglite() : undefined;
 const pg = ["one", "many", "pgbench"].some((p) => only.has(p)) ? await postgresql() : undefined;
+const scales = only.has("passes") ? await passScale() : [];
 
 printSummary({ lite, pg });
+printPassScale(scales);
 process.exit(0);

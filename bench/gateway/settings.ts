@@ -29,7 +29,7 @@ export const WARM_SECONDS = flags.quick ? 3 : 10;
  */
 export const WARM_SECONDS_SHARED = 3 * WARM_SECONDS;
 export const WINDOW_SECONDS = Math.min(10, SECONDS);
-export const PHASES = ["pglite", "one", "many", "pgbench"] as const;
+export const PHASES = ["pglite", "one", "many", "pgbench", "passes"] as const;
 export const only = new Set(flags.only ? flags.only.split(",") : PHASES);
 for (const p of only)
   if (!(PHASES as readonly string[]).includes(p)) {

@@ -1,8 +1,11 @@
 /**
- * Lighthouse's mobile performance audit of the station's first load, served
- * by the real server (compressed copies, cache headers) on loopback, in
- * Debian's Chromium. Prints each run's score and main metrics, then the
- * median run. Build the station first (npm run build).
+ * Lighthouse's mobile performance audit of the first loads of the station
+ * (/), the phone pass (/pass/) and the HR console's sign-in page
+ * (/console/), served by the real server (compressed copies, cache headers)
+ * on loopback, in Debian's Chromium. For each, prints the bytes of the page
+ * and the scripts and styles it names, sent plain and sent as the browser
+ * takes them, then each run's score and main metrics, then the median run.
+ * Build the apps first (npm run build).
  *
  *   npm run bench:lighthouse [-- --runs 3] [-- --url http://host:port/] [-- --save DIR]
  *
@@ -10,6 +13,7 @@
  * long-task, boot-up and main-thread audits.
  */
 import { spawn } from "node:child_process";
+import { get } from "node:http";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -27,9 +31,48 @@ const RUNS = wholeNumber("--runs", arg("runs") ?? 3);
 const SAVE = arg("save");
 const root = resolve(import.meta.dirname, "../..");
 
-if (!arg("url") && !existsSync(join(root, "station/dist/index.html"))) {
-  console.error("The station build is missing: run `npm run build`, then this benchmark again.");
+/** Each app's page and the score it should reach. */
+const APPS = [
+  { path: "/", dist: "station/dist", goal: 95 },
+  { path: "/pass/", dist: "pass/dist", goal: 90 },
+  { path: "/console/", dist: "console/dist", goal: 90 },
+];
+const missing = APPS.filter((a) => !existsSync(join(root, a.dist, "index.html")));
+if (!arg("url") && missing.length > 0) {
+  console.error(
+    `The build is missing (${missing.map((a) => a.dist).join(", ")}): run \`npm run build\`, then this benchmark again.`,
+  );
   process.exit(1);
+}
+
+/** The bytes a response carries on the wire, body only, as sent for this Accept-Encoding. */
+function wire(url: string, acceptEncoding: string): Promise<{ bytes: number; body: string }> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        done({ bytes: raw.length, body: res.headers["content-encoding"] ? "" : raw.toString() });
+      });
+      res.on("error", fail);
+    }).on("error", fail);
+  });
+}
+
+/** The page and the scripts and styles its HTML names, plain and compressed. */
+async function firstLoadBytes(pageUrl: string): Promise<{ plain: number; sent: number }> {
+  const page = await wire(pageUrl, "identity");
+  const named = [
+    ...page.body.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g),
+  ].map((m) => new URL(m[1]!, pageUrl).href);
+  let plain = page.bytes;
+  let sent = (await wire(pageUrl, "br, gzip")).bytes;
+  for (const url of named) {
+    plain += (await wire(url, "identity")).bytes;
+    sent += (await wire(url, "br, gzip")).bytes;
+  }
+  return { plain, sent };
 }
 
 interface Figures {
@@ -149,27 +192,39 @@ try {
     url = `${server.url}/`;
   }
   const load = loadavg().map((n) => n.toFixed(2));
-  console.log(`Lighthouse ${RUNS}× (mobile profile, simulated throttling) of ${url}`);
+  const pages = arg("url")
+    ? [{ url, goal: 90 }]
+    : APPS.map((a) => ({ url: new URL(a.path, url).href, goal: a.goal }));
   console.log(
     `load average ${load.join(", ")} on ${cpus().length} CPUs (a shared machine is noisy)`,
   );
-  console.log(
-    "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts    cpu",
-  );
-  const runs: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const f = await audit(url, browser.port, i + 1);
-    runs.push(f);
-    console.log(row(`#${i + 1}`, f));
+  let audited = 0;
+  for (const page of pages) {
+    const bytes = await firstLoadBytes(page.url);
+    console.log(`\nLighthouse ${RUNS}× (mobile profile, simulated throttling) of ${page.url}`);
+    console.log(
+      `page, scripts and styles it names: ${kb(bytes.plain).trim()} plain, ${kb(bytes.sent).trim()} as sent (br or gzip)`,
+    );
+    console.log(
+      "run      score       FCP       LCP       TBT     CLS        SI       TTI    bytes  scripts    cpu",
+    );
+    const runs: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const f = await audit(page.url, browser.port, ++audited);
+      runs.push(f);
+      console.log(row(`#${i + 1}`, f));
+    }
+    const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+    console.log(row("median", median));
+    const met = median.score >= page.goal;
+    console.log(
+      met ? `Goal met: performance ≥ ${page.goal}.` : `Goal missed: performance < ${page.goal}.`,
+    );
   }
-  const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
-  console.log(row("median", median));
-  // To the byte: a change of a few hundred is lost in the kB columns.
   console.log(
-    `first load of the median run: ${median.bytes} bytes over the wire, ${median.scriptBytes} of them scripts`,
-  );
-  console.log(
-    median.score >= 90 ? "Goal met: performance ≥ 90." : "Goal missed: performance < 90.",
+    `\nload average ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(", ")} at the end`,
   );
 } finally {
   await browser.stop();

@@ -12,6 +12,7 @@ import {
   type EmployeeRow,
   type ImportPreview,
   type KeptRow,
+  type KeysetPaged,
   type MonthReport,
   type Paged,
   type PassRow,
@@ -37,7 +38,7 @@ export interface ConsoleApi {
   today(): Promise<Today>;
   /** How far behind the standby HR reads from is. */
   replica(): Promise<ReplicaStatus>;
-  attendance(q: AttendanceQuery): Promise<Paged<AttendanceRow>>;
+  attendance(q: AttendanceQuery): Promise<KeysetPaged<AttendanceRow>>;
   /** `all` adds the voided and superseded punches, with their status. */
   csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
   addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
@@ -95,14 +96,24 @@ export function queryString(q: object): string {
 
 export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
   const root = base + CONSOLE_API_PATH;
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    /** A body sent as itself, of this type, not as JSON. */
+    raw?: { type: string; data: Blob },
+  ): Promise<T> {
     let r: Response;
     try {
       r = await fetcher(root + path, {
         method,
         credentials: "same-origin",
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: raw
+          ? { "content-type": raw.type }
+          : body === undefined
+            ? {}
+            : { "content-type": "application/json" },
+        body: raw ? raw.data : body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
       throw new ApiError(0, NETWORK_FAILED);
@@ -143,7 +154,12 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     employeesCsvUrl: () => `${root}/employees/export`,
     editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
     resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
-    importEmployees: (csv, write) => call("POST", "/employees/import", { csv, write }),
+    // The file as itself: the server reads it as it arrives, whatever its size.
+    importEmployees: (csv, write) =>
+      call("POST", "/employees/import/file" + queryString({ write }), undefined, {
+        type: "text/csv; charset=utf-8",
+        data: new Blob([csv], { type: "text/csv" }),
+      }),
     passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
     issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
     employeeDays: (empno, from, to) =>

@@ -2,6 +2,7 @@ import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
 import type { AttendanceRow, AttendanceSort, AuditRow, DayRow, PunchKey } from "@pontu/protocol";
 import type { ConsoleApi } from "./api.ts";
+import { createKeysetList, type KeysetList } from "./keysetList.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
 import { TEXTS } from "./texts.ts";
 
@@ -23,7 +24,7 @@ export type Editing =
 export const SAVED_COLOUR = "#2e7d32";
 
 export interface AttendanceState {
-  list: PagedList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>;
+  list: KeysetList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>;
   audit: PagedList<AuditRow, { target?: string }, "id">;
   /** What the filter fields hold; applied by `search`. */
   draft: State<AttendanceFilter>;
@@ -65,7 +66,7 @@ export function createAttendanceState({
   lost: (e: unknown) => boolean;
   toaster: Toaster;
 }): AttendanceState {
-  const list = createPagedList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>({
+  const list = createKeysetList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>({
     fetch: (q) => api.attendance(q),
     lost,
     filter: {},

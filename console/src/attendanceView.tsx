@@ -134,7 +134,8 @@ export function AttendancePage({
   const bom = useStore(state.bom);
   const exportAll = useStore(state.exportAll);
   const editing = useStore(state.editing);
-  useStore(state.list.view);
+  const listView = useStore(state.list.view);
+  const [jumpDate, setJumpDate] = useState("");
   // The same columns across redraws, so the grid keeps what the user did to them.
   const phone = usePhone();
   const compact = useMidWidth();
@@ -202,7 +203,22 @@ export function AttendancePage({
           </Button>
         )}
       </Paper>
-      <Section>
+      <Section
+        actions={
+          listView.sort === "date" && (
+            <ThaiDateField
+              label={TEXTS.jumpToDate}
+              size="small"
+              sx={{ width: 170 }}
+              value={jumpDate}
+              onChange={(v) => {
+                setJumpDate(v);
+                if (v) void state.list.jump(v);
+              }}
+            />
+          )
+        }
+      >
         <ServerGrid
           list={state.list}
           columns={cols}

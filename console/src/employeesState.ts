@@ -38,8 +38,12 @@ export interface EmployeeFields {
   language: Language;
 }
 
-/** The gateway's largest import request; a file near it is refused here, before the upload. */
-export const IMPORT_LIMIT_BYTES = 2 * 1024 * 1024;
+/**
+ * The largest file taken, refused here before the upload. The gateway takes
+ * 64 MB of UTF-8, and a Thai TIS-620 file grows to at most three times its
+ * size in UTF-8. A 100,000-employee file is about 6 MB.
+ */
+export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 
 /** A fault of the whole file, found before or instead of the server's checks. */
 const fileFault = (kind: string, message: string, params = {}): ImportPreview => ({

@@ -5,7 +5,9 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import {
   DataGrid,
@@ -15,6 +17,7 @@ import {
   type GridValidRowModel,
 } from "@mui/x-data-grid";
 import { useStore } from "@pontu/web/store/useStore.ts";
+import type { KeysetList, KeysetView } from "./keysetList.ts";
 import { PAGE_SIZES, type PagedList } from "./pagedList.ts";
 import { TEXTS } from "./texts.ts";
 
@@ -90,6 +93,8 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
     () => columns.map((c) => ({ ...c, sortable: sorts.includes(c.field as S) })),
     [columns, sorts],
   );
+  // A list paged by its sort key knows its neighbours, not its page count.
+  const keyset = "hasNext" in v ? (v as KeysetView<R, F, S>) : undefined;
   const sortModel: GridSortModel = sorts.includes(v.sort)
     ? [{ field: v.sort, sort: v.desc ? "desc" : "asc" }]
     : [];
@@ -114,7 +119,8 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
           },
         })}
         loading={v.loading}
-        rowCount={v.total}
+        {...(keyset && { hideFooter: true })}
+        rowCount={keyset ? v.rows.length : v.total}
         paginationMode="server"
         sortingMode="server"
         paginationModel={{ page: v.page, pageSize: v.pageSize }}
@@ -125,7 +131,48 @@ export function ServerGrid<R extends GridValidRowModel, F, S extends string>({
           void list.setSort(m[0]?.field as S | undefined, m[0]?.sort === "desc")
         }
       />
+      {keyset && <KeysetPager list={list as KeysetList<R, F, S>} v={keyset} />}
     </>
+  );
+}
+
+/** Rows per page, where the page stands among all, and its neighbours. */
+function KeysetPager<R, F, S extends string>({
+  list,
+  v,
+}: {
+  list: KeysetList<R, F, S>;
+  v: KeysetView<R, F, S>;
+}) {
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", mt: 1 }}
+      aria-label={TEXTS.grid.paginationRowsPerPage}
+    >
+      <TextField
+        select
+        size="small"
+        label={TEXTS.grid.paginationRowsPerPage}
+        value={v.pageSize}
+        onChange={(e) => void list.setPaging(0, Number(e.target.value))}
+        sx={{ minWidth: 110 }}
+      >
+        {PAGE_SIZES.map((n) => (
+          <MenuItem key={n} value={n}>
+            {n}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Typography variant="body2" sx={{ flexGrow: 1 }} data-testid="page-count">
+        {TEXTS.keysetCount(v.rows.length, v.total, v.capped)}
+      </Typography>
+      <Button disabled={!v.hasPrev || v.loading} onClick={() => void list.prevPage()}>
+        {TEXTS.grid.paginationItemAriaLabel("previous")}
+      </Button>
+      <Button disabled={!v.hasNext || v.loading} onClick={() => void list.nextPage()}>
+        {TEXTS.grid.paginationItemAriaLabel("next")}
+      </Button>
+    </Box>
   );
 }
 

@@ -11,7 +11,7 @@ import { ToastHost } from "@pontu/web/toast/view.tsx";
 import { createConsoleApi } from "./api.ts";
 import { BOTTOM_NAV_SPACE, useNarrow } from "./layout.ts";
 import { createConsoleState } from "./state.ts";
-import { ConsoleApp } from "./view.tsx";
+import { ConsoleApp } from "./signInView.tsx";
 
 // Darker than the station's blue and orange: white text on them reads at 4.5:1 or more
 // (white on Material blue 500 is 3.1:1), as a desk screen full of text needs.

@@ -222,6 +222,14 @@ export const TEXTS = {
   lastOut: "ออกงาน",
   hours: "ชั่วโมง",
   viewerOnly: "บัญชีนี้ดูได้อย่างเดียว",
+  /** A page walked by its neighbours: how many it shows, of how many (or more than the bound). */
+  keysetCount: (shown: number, total: number, capped: boolean) =>
+    `แสดง ${shown.toLocaleString("th-TH")} รายการ จาก ${
+      capped
+        ? `มากกว่า ${total.toLocaleString("th-TH")} รายการ`
+        : `${total.toLocaleString("th-TH")} รายการ`
+    }`,
+  jumpToDate: "ไปที่วันที่",
   /** What the tables say of themselves: an empty list, paging, sorting. */
   grid: {
     noRowsLabel: "ไม่มีรายการ",

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -33,7 +33,6 @@ import TableCell from "@mui/material/TableCell";
 import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -108,18 +107,13 @@ const PAGES: { page: Page; label: string; short: string; icon: ReactNode; primar
 ];
 const MORE = "more";
 
-export function ConsoleApp({ state }: { state: ConsoleState }) {
+/** The console once signed in: loaded after the sign-in page, which needs none of it. */
+export function SignedInApp({ state }: { state: ConsoleState }) {
   const session = useStore(state.session);
   const page = useStore(state.page);
   const narrow = useNarrow();
   const iconOnly = useMidWidth();
-  if (session.kind === "checking")
-    return (
-      <Box sx={{ display: "grid", placeItems: "center", height: "100vh" }}>
-        <CircularProgress aria-label={TEXTS.loading} />
-      </Box>
-    );
-  if (session.kind === "signedOut") return <SignIn state={state} />;
+  if (session.kind !== "signedIn") return null;
   const canChange = session.account.role === "admin";
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "#f5f7fa" }}>
@@ -284,54 +278,6 @@ function PhoneNavigation({ page, go }: { page: Page; go: (page: Page) => void })
         ))}
       </Menu>
     </>
-  );
-}
-
-function SignIn({ state }: { state: ConsoleState }) {
-  const session = useStore(state.session);
-  const [name, setName] = useState("");
-  const [password, setPassword] = useState("");
-  const busy = session.kind === "signedOut" && session.busy === true;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void state.signIn(name.trim(), password);
-  };
-  return (
-    <Box sx={{ display: "grid", placeItems: "center", minHeight: "100vh", bgcolor: "#f5f7fa" }}>
-      <Paper component="form" onSubmit={submit} sx={{ p: 4, width: "min(400px, 92vw)" }}>
-        <Typography variant="h5" sx={{ mb: 3 }}>
-          {TEXTS.signInTitle}
-        </Typography>
-        {session.kind === "signedOut" && session.error && (
-          <Alert severity="error" sx={{ mb: 2 }}>
-            {session.error}
-          </Alert>
-        )}
-        <TextField
-          label={TEXTS.name}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          autoComplete="username"
-          autoFocus
-          fullWidth
-          required
-          sx={{ mb: 2 }}
-        />
-        <TextField
-          label={TEXTS.password}
-          type="password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          autoComplete="current-password"
-          fullWidth
-          required
-          sx={{ mb: 3 }}
-        />
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy}>
-          {TEXTS.signIn}
-        </Button>
-      </Paper>
-    </Box>
   );
 }
 

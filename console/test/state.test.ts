@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createFakeToaster } from "@pontu/web/toast/fake.ts";
-import type { AttendanceQuery, AttendanceRow, KeptRow, Paged, Stations } from "@pontu/protocol";
+import type {
+  AttendanceQuery,
+  AttendanceRow,
+  KeptRow,
+  KeysetPaged,
+  Stations,
+} from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "../src/api.ts";
 import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
 import { createConsoleState } from "../src/state.ts";
@@ -19,7 +25,11 @@ const row = (empno: string, time = "08:00:00"): AttendanceRow => ({
   source: "qr",
   received_at: "",
 });
-const paged = <T>(rows: T[], total = rows.length): Paged<T> => ({ rows, total });
+const paged = <T>(
+  rows: T[],
+  total = rows.length,
+  more: Partial<KeysetPaged<T>> = {},
+): KeysetPaged<T> => ({ rows, total, capped: false, next: null, prev: null, ...more });
 
 /** Answers every call with an empty result unless told otherwise, and remembers each call. */
 function fakeApi(over: Partial<ConsoleApi> = {}) {
@@ -68,7 +78,7 @@ describe("the attendance page's state", () => {
     page.setDraft({ empno: "  E002 ", station: "   ", to: "2026-03-10" });
     await page.search();
     expect(called("attendance").at(-1)).toEqual([
-      { empno: "E002", to: "2026-03-10", page: 0, pageSize: 25, sort: "date", desc: true },
+      { empno: "E002", to: "2026-03-10", pageSize: 25, sort: "date", desc: true },
     ]);
     expect(called("audit").at(-1)).toEqual([{ target: "E002", page: 0, pageSize: 10 }]);
     // No start date given: the gateway starts the range at the first of that month.
@@ -80,7 +90,6 @@ describe("the attendance page's state", () => {
     await page.search();
     expect(called("attendance").at(-1)![0]).toEqual({
       to: "2026-03-10",
-      page: 0,
       pageSize: 25,
       sort: "date",
       desc: true,
@@ -88,44 +97,64 @@ describe("the attendance page's state", () => {
     expect(page.days.getSnapshot()).toEqual({});
   });
 
-  it("pages and sorts: a new size or order starts at the first page, no order means the default", async () => {
+  it("pages by the neighbours' cursors: a new size, order or filter starts again, no order means the default", async () => {
     const asked: AttendanceQuery[] = [];
     const { state } = await signedIn({
       attendance: async (q) => {
         asked.push(q);
-        return paged([row("E001")], 300);
+        const at = q.after ?? q.before ?? q.at ?? "start";
+        return paged([row("E001")], 10_000, {
+          capped: true,
+          next: `n-${at}`,
+          prev: at === "start" ? null : `p-${at}`,
+        });
       },
     });
     const list = state.pages.attendance.list;
     const last = () => {
-      const { page, pageSize, sort, desc } = asked.at(-1)!;
-      return { page, pageSize, sort, desc };
+      const { after, before, at, pageSize, sort, desc } = asked.at(-1)!;
+      return { after, before, at, pageSize, sort, desc };
     };
-    await list.setPaging(3, 25);
-    expect(last()).toEqual({ page: 3, pageSize: 25, sort: "date", desc: true });
-    await list.setSort("name", false);
-    expect(last()).toEqual({ page: 0, pageSize: 25, sort: "name", desc: false });
+    const first = { after: undefined, before: undefined, at: undefined };
+    await list.load();
+    expect(list.view.getSnapshot()).toMatchObject({ capped: true, hasNext: true, hasPrev: false });
+    await list.setPaging(1, 25);
+    expect(last()).toEqual({ ...first, after: "n-start", pageSize: 25, sort: "date", desc: true });
     await list.setPaging(2, 25);
-    await list.setPaging(2, 100);
-    expect(last()).toEqual({ page: 0, pageSize: 100, sort: "name", desc: false });
+    await list.setPaging(1, 25);
+    expect(last()).toMatchObject({ before: "p-n-n-start" });
+    expect(list.view.getSnapshot()).toMatchObject({ page: 1, hasPrev: true });
+    // A jump the grid cannot follow by a neighbour starts again.
+    await list.setPaging(5, 25);
+    expect(last()).toEqual({ ...first, pageSize: 25, sort: "date", desc: true });
+    await list.jump("2026-03-02");
+    expect(last()).toMatchObject({ at: "2026-03-02" });
+    expect(list.view.getSnapshot()).toMatchObject({ page: 0, hasPrev: true });
+    await list.setSort("name", false);
+    expect(last()).toEqual({ ...first, pageSize: 25, sort: "name", desc: false });
+    await list.setPaging(1, 100);
+    expect(last()).toEqual({ ...first, pageSize: 100, sort: "name", desc: false });
     await list.setSort(undefined, false);
-    expect(last()).toEqual({ page: 0, pageSize: 100, sort: "date", desc: true });
-    expect(list.view.getSnapshot()).toMatchObject({ total: 300, loading: false });
+    expect(last()).toEqual({ ...first, pageSize: 100, sort: "date", desc: true });
   });
 
-  it("goes back to the last page when the one shown has emptied", async () => {
+  it("starts again at the first page when the neighbour asked for has emptied", async () => {
     const { state, called } = await signedIn({
-      // 51 rows stand: pages 0 to 2 of 25; page 3 is past the end.
-      attendance: async (q) => paged(q.page! <= 2 ? [row("E001")] : [], 51),
+      attendance: async (q) => (q.after ? paged([]) : paged([row("E001")], 51, { next: "n" })),
     });
     const list = state.pages.attendance.list;
-    await list.setPaging(3, 25);
-    expect(called("attendance").map(([q]) => (q as AttendanceQuery).page)).toEqual([3, 2]);
-    expect(list.view.getSnapshot()).toMatchObject({ page: 2, rows: [row("E001")], total: 51 });
+    await list.load();
+    await list.setPaging(1, 25);
+    expect(called("attendance").map(([q]) => (q as AttendanceQuery).after)).toEqual([
+      undefined,
+      "n",
+      undefined,
+    ]);
+    expect(list.view.getSnapshot()).toMatchObject({ page: 0, rows: [row("E001")], total: 51 });
   });
 
   it("draws the answer to the latest search, not a slower earlier one", async () => {
-    const answers: ((p: Paged<AttendanceRow>) => void)[] = [];
+    const answers: ((p: KeysetPaged<AttendanceRow>) => void)[] = [];
     const { state } = await signedIn({
       attendance: () => new Promise((resolve) => answers.push(resolve)),
     });

@@ -42,8 +42,13 @@ export type AttendanceSort = (typeof ATTENDANCE_SORTS)[number];
 export interface AttendanceQuery extends AttendanceFilter {
   sort?: AttendanceSort;
   desc?: boolean;
-  page?: number;
   pageSize?: number;
+  /** The page after the row this cursor names (a page's `next`). */
+  after?: string;
+  /** The page before the row this cursor names (a page's `prev`). */
+  before?: string;
+  /** The page starting at this date (date order only). */
+  at?: string;
 }
 export interface AttendanceRow {
   empno: string;
@@ -81,6 +86,17 @@ export interface AuditRow {
 export interface Paged<T> {
   rows: T[];
   total: number;
+}
+
+/** Rows counted at most: beyond it a page says "more than" this. */
+export const COUNT_BOUND = 10_000;
+
+/** A page walked by its sort key: its neighbours' cursors, none where there is none. */
+export interface KeysetPaged<T> extends Paged<T> {
+  /** `total` stopped at COUNT_BOUND: more match. */
+  capped: boolean;
+  next: string | null;
+  prev: string | null;
 }
 
 /** The columns the server sorts employees by. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { COUNT_BOUND } from "@pontu/protocol";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import {
@@ -54,7 +55,7 @@ const PUNCH = { empno: "E001", date: "2026-03-02", time: "08:41:00" };
 const ROUTES: { method: "GET" | "POST"; url: string; payload?: object; admin?: boolean }[] = [
   { method: "GET", url: "/api/console/session" },
   { method: "GET", url: "/api/console/today" },
-  { method: "GET", url: "/api/console/attendance?page=0&pageSize=10" },
+  { method: "GET", url: "/api/console/attendance?pageSize=10" },
   { method: "GET", url: "/api/console/attendance.csv" },
   { method: "GET", url: "/api/console/employees/E001/days?from=2026-03-01&to=2026-03-31" },
   { method: "GET", url: "/api/console/audit" },
@@ -208,6 +209,10 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     const bad = [
       { url: "/api/console/attendance?pageSize=100000" },
       { url: "/api/console/attendance?sort=empno;drop" },
+      { url: "/api/console/attendance?after=not-a-cursor" },
+      { url: `/api/console/attendance?after=${Buffer.from('["x"]').toString("base64url")}` },
+      { url: "/api/console/attendance?sort=empno&at=2026-03-02" },
+      { url: "/api/console/attendance?at=2026-03-02&after=WyJ4Il0" },
       { url: "/api/console/employees?sort=employee_scan_id" },
       { url: "/api/console/today?date=today" },
       {
@@ -331,7 +336,7 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       { t: "08:41:00", source: "qr", macid: "ST1" },
     ]);
     const list = await app.inject({ url: "/api/console/attendance", headers: { cookie } });
-    expect(list.json()).toEqual({ rows: [], total: 0 });
+    expect(list.json()).toEqual({ rows: [], total: 0, capped: false, next: null, prev: null });
 
     const audit = (await app.inject({ url: "/api/console/audit", headers: { cookie } })).json() as {
       rows: { actor: string; action: string; before: unknown; after: unknown }[];
@@ -405,16 +410,23 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await days(`?from=${today!.d}`)).json()).toEqual(mine);
     expect((await days("?to=2000-01-31")).json()).toEqual([]);
 
-    const page = (
-      await app.inject({
-        url:
-          "/api/console/attendance?sort=time&desc=false&pageSize=2&page=1".replace("time", "date") +
-          `&from=${today!.d}`,
-        headers: { cookie },
-      })
-    ).json();
+    // Today's punches only: the fixture has other days too.
+    const pageOf = async (q: string) =>
+      (
+        await app.inject({
+          url: `/api/console/attendance?${q}&from=${today!.d}`,
+          headers: { cookie },
+        })
+      ).json();
+    const first = await pageOf("sort=date&desc=false&pageSize=2");
+    expect([first.total, first.capped, first.prev]).toEqual([3, false, null]);
+    const page = await pageOf(`sort=date&desc=false&pageSize=2&after=${first.next}`);
     expect(page.total).toBe(3);
     expect(page.rows.map((r: { time: string }) => r.time)).toEqual(["17:30:00"]);
+    expect(page.next).toBeNull();
+    expect((await pageOf(`sort=date&desc=false&pageSize=2&before=${page.prev}`)).rows).toEqual(
+      first.rows,
+    );
   });
 
   it("pages every sort of attendance and employees without repeating or skipping a row", async () => {
@@ -435,14 +447,35 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       expect(r.statusCode, url).toBe(200);
       return r.json() as { rows: Record<string, string>[]; total: number };
     };
+    type Got = Awaited<ReturnType<typeof get>> & { next?: string | null; prev?: string | null };
+    const keyOf = (r: Record<string, string>) =>
+      r.date ? `${r.empno} ${r.date} ${r.time}` : r.empno!;
     const walk = async (path: string, sort: string, desc: boolean) => {
       const keys: string[] = [];
+      if (path === "attendance") {
+        // Forward by each page's next, then back by each page's prev: the same rows.
+        const base = `/api/console/attendance?sort=${sort}&desc=${desc}&pageSize=2`;
+        let got: Got = await get(base);
+        const pages: string[][] = [];
+        for (;;) {
+          pages.push(got.rows.map(keyOf));
+          if (!got.next) break;
+          got = await get(`${base}&after=${got.next}`);
+        }
+        const back: string[][] = [];
+        for (let at = got; at.prev;) {
+          at = await get(`${base}&before=${at.prev}`);
+          back.unshift(at.rows.map(keyOf));
+        }
+        expect(back, `${sort} back`).toEqual(pages.slice(0, -1));
+        return { keys: pages.flat(), total: got.total };
+      }
       for (let page = 0; ; page++) {
         const got = await get(
           `/api/console/${path}?sort=${sort}&desc=${desc}&pageSize=2&page=${page}`,
         );
         if (!got.rows.length) return { keys, total: got.total };
-        keys.push(...got.rows.map((r) => (r.date ? `${r.empno} ${r.date} ${r.time}` : r.empno!)));
+        keys.push(...got.rows.map(keyOf));
       }
     };
     for (const [path, sorts] of [
@@ -463,10 +496,39 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
       "E001 2026-03-02 08:00:00",
       "E002 2026-03-02 08:00:00",
     ]);
+    // A jump by date: the first page on it, newest first or oldest first.
+    const jump = async (desc: boolean) =>
+      (await get(`/api/console/attendance?sort=date&desc=${desc}&pageSize=2&at=2026-03-02`)) as Got;
+    const up = await jump(false);
+    expect(up.rows.map(keyOf)).toEqual(["E001 2026-03-02 08:00:00", "E002 2026-03-02 08:00:00"]);
+    expect(
+      (
+        await get(`/api/console/attendance?sort=date&desc=false&pageSize=2&before=${up.prev}`)
+      ).rows.map(keyOf),
+    ).toEqual(["E002 2026-03-01 09:00:00"]);
+    const down = await jump(true);
+    expect(down.rows.map(keyOf)).toEqual(["E001 2026-03-02 17:00:00", "E003 2026-03-02 08:00:00"]);
+    expect(down.prev).not.toBeNull();
     const byLast = (await get("/api/console/employees?sort=last_name&pageSize=10")).rows;
     expect(byLast.map((r) => r.last_name)).toEqual(
       byLast.map((r) => r.last_name).sort((a, b) => (a! < b! ? -1 : a! > b! ? 1 : 0)),
     );
+  });
+
+  it("counts attendance up to its bound and says when more match", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "clerk");
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid)
+       select 'E001', date '2020-01-01' + (g / 86400), make_time(0, 0, 0) + (g % 86400) * interval '1 second', 'A'
+         from generate_series(0, $1::int) g`,
+      [COUNT_BOUND],
+    );
+    const got = async (q: string) =>
+      (await app.inject({ url: `/api/console/attendance?${q}`, headers: { cookie } })).json();
+    expect(await got("pageSize=1").then((p) => [p.total, p.capped])).toEqual([COUNT_BOUND, true]);
+    expect(await got("pageSize=1&station=B").then((p) => [p.total, p.capped])).toEqual([0, false]);
   });
 
   it("exports CSV with Thai text, an optional BOM, and formula cells neutralised", async () => {
@@ -596,6 +658,43 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     expect((await imp(good, true)).json()).toMatchObject({ imported: { added: 2 } });
     expect((await db.owner.query("select 1 from employee where empno like 'E2%'")).length).toBe(2);
   });
+
+  it("takes a 100,000-employee file as itself, checked whole before it writes", async () => {
+    const db = await dbs.fresh();
+    const app = await setUp(db);
+    const { cookie } = await signIn(app, "boss");
+    const send = (body: string | Buffer, write: boolean, type = "text/csv; charset=utf-8") =>
+      app.inject({
+        method: "POST",
+        url: `/api/console/employees/import/file?write=${write}`,
+        headers: { cookie, origin: ORIGIN, "content-type": type },
+        payload: body,
+      });
+    const rows = Array.from({ length: 100_000 }, (_, i) => `F${i},ชื่อ${i},สกุล${i}`);
+    const file = "empno,first_name,last_name\n" + rows.join("\n") + "\n";
+    expect(Buffer.byteLength(file)).toBeGreaterThan(2 * 1024 * 1024);
+    // One bad line at the very end: nothing is written.
+    const spoilt = await send(file + "F0,ซ้ำ,ซ้ำ\n", true);
+    expect(spoilt.statusCode, spoilt.body).toBe(200);
+    expect(spoilt.json()).toMatchObject({ rows: 100_001, errorTotal: 1 });
+    const count = async () =>
+      Number(
+        (
+          await db.owner.query<{ n: string }>(
+            "select count(*)::text as n from employee where empno like 'F%'",
+          )
+        )[0]!.n,
+      );
+    expect(await count()).toBe(0);
+    expect((await send(file, false)).json()).toMatchObject({ rows: 100_000, errors: [] });
+    expect(await count()).toBe(0);
+    expect((await send(file, true)).json()).toMatchObject({ imported: { added: 100_000 } });
+    expect(await count()).toBe(100_000);
+
+    expect((await send(file, false, "application/octet-stream")).statusCode).toBe(415);
+    const huge = Buffer.alloc(64 * 1024 * 1024 + 1, "a");
+    expect((await send(huge, false)).statusCode).toBe(413);
+  }, 120_000);
 
   it("names each import fault's kind and values beside its English sentence", async () => {
     const db = await dbs.fresh();

@@ -376,6 +376,46 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
       ]);
     });
 
+    it("reads every active pass's key ahead, growing past its size, and refuses other curves", async () => {
+      const revoked = await newPass("E003");
+      await db.owner.query("update pass set revoked_at = now() where id = $1", [revoked.passId]);
+      // A key of another curve, stored behind enrolment's back, is never kept.
+      const { generateKeyPairSync, sign } = await import("node:crypto");
+      const p384 = generateKeyPairSync("ec", { namedCurve: "secp384r1" });
+      await db.owner.query("insert into pass (id, empno, public_key) values ($1, 'E004', $2)", [
+        "p384-pass",
+        p384.publicKey.export({ format: "der", type: "spki" }).toString("base64url"),
+      ]);
+      let keyReads = 0;
+      const owner = Object.create(db.owner, {
+        query: {
+          value: (text: string, params?: unknown[]) => {
+            if (text.includes("where p.id = $1")) keyReads++;
+            return db.owner.query(text, params as never);
+          },
+        },
+      }) as typeof db.owner;
+      const verifier = createPassVerifier({ owner, timeZone: TZ, validSeconds: 30, cacheSize: 1 });
+      expect(await verifier.warm()).toBe(3);
+      expect(verifier.cached.size).toBe(2);
+      expect(verifier.cached.capacity).toBeGreaterThanOrEqual(3);
+      for (const [p, empno] of [
+        [mine, "E001"],
+        [other, "E002"],
+        [mine, "E001"],
+      ] as const)
+        expect(await verifier.lookup(await passCode(p, empno)), empno).toHaveLength(1);
+      expect(keyReads).toBe(0);
+
+      const at = zonedParts(new Date(), TZ);
+      const signed = passCodeSigned({ empno: "E004", passId: "p384-pass", ...at });
+      const sig = sign("sha256", Buffer.from(signed), {
+        key: p384.privateKey,
+        dsaEncoding: "ieee-p1363",
+      }).toString("base64url");
+      expect(await verifier.lookup(`${signed}.${sig}`)).toEqual([]);
+    });
+
     it("lets a fresh look-up's upload record once, and sees a revocation at once", async () => {
       const verifier = createPassVerifier({ owner: db.owner, timeZone: TZ, validSeconds: 30 });
       const code = await passCode(mine, "E001");

@@ -170,6 +170,7 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
       "station_qr_lookup(text, text, text)",
       "station_qr_seen(text, text, text, boolean, text, text)",
       "station_keypad_punch(text, text)",
+      "station_pass_seen(text, text, text, text, boolean, text, text)",
     ]) {
       const [p] = await db.owner.query(
         `select has_function_privilege('gateway_qr', $1, 'execute') as q, ` +

@@ -28,19 +28,26 @@ function writeBuild(): string {
   return dir;
 }
 
-describe("the station build over the wire", () => {
+// Each app the server serves, where, and the setting naming its build.
+const APPS = [
+  { app: "station", base: "/", dir: "stationDir" },
+  { app: "pass", base: "/pass/", dir: "passDir" },
+  { app: "console", base: "/console/", dir: "consoleDir" },
+] as const;
+
+describe.each(APPS)("the $app build over the wire", ({ base, dir }) => {
   const dbs = useTestDatabases("pglite");
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    const config = { ...loadConfig([], { LOG_LEVEL: "silent" }), stationDir: writeBuild() };
+    const config = { ...loadConfig([], { LOG_LEVEL: "silent" }), [dir]: writeBuild() };
     app = await buildApp({ config, db: await dbs.fresh() });
   });
   afterAll(() => app.close());
 
-  const get = (url: string, encoding?: string, accept?: string) =>
+  const get = (path: string, encoding?: string, accept?: string) =>
     app.inject({
-      url,
+      url: base + path.slice(1),
       headers: {
         ...(encoding !== undefined && { "accept-encoding": encoding }),
         ...(accept && { accept }),
@@ -50,6 +57,7 @@ describe("the station build over the wire", () => {
   it.each([
     ["br, gzip", "br"],
     ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
     ["identity", undefined],
     [undefined, undefined],
   ])("sends the copy that Accept-Encoding %s asks for (%s)", async (accepted, encoding) => {
@@ -81,11 +89,17 @@ describe("the station build over the wire", () => {
     }
   });
 
-  it("answers a page route with the compressed index, uncached", async () => {
-    const r = await get("/settings", "br", "text/html");
+  it.each([
+    ["br", "br", brotliCompressSync(INDEX)],
+    ["gzip", "gzip", gzipSync(INDEX)],
+    ["identity", undefined, Buffer.from(INDEX)],
+  ])("answers a page route, asked %s, with that index, uncached", async (asked, encoding, body) => {
+    const r = await get("/settings", asked, "text/html");
     expect(r.statusCode).toBe(200);
-    expect(r.headers["content-encoding"]).toBe("br");
+    expect(r.headers["content-encoding"]).toBe(encoding);
     expect(r.headers["content-type"]).toMatch(/text\/html/);
     expect(r.headers["cache-control"]).toBe("no-cache");
+    expect(r.headers.vary).toMatch(/accept-encoding/i);
+    expect(r.rawPayload.equals(body)).toBe(true);
   });
 });

@@ -3,8 +3,10 @@ import {
   type AttendanceFilter,
   type AttendanceRow,
   type AttendanceSort,
+  COUNT_BOUND,
   type AuditRow,
   type DayRow,
+  type KeysetPaged,
   type Paged,
   type PunchKey,
   type Today,
@@ -80,19 +82,71 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule): Prom
   };
 }
 
+/** A sort key's column and the type its cursor value is read as. */
+interface KeyColumn {
+  sql: string;
+  type: "text" | "date" | "time";
+  /** How the cursor carries it. */
+  out: string;
+}
+
+const col = (sql: string, type: KeyColumn["type"] = "text"): KeyColumn => ({
+  sql,
+  type,
+  out:
+    type === "date"
+      ? `to_char(${sql}, 'YYYY-MM-DD')`
+      : type === "time"
+        ? `to_char(${sql}, 'HH24:MI:SS')`
+        : sql,
+});
+const DATE = col("a.code_date", "date");
+const TIME = col("a.code_time", "time");
+const EMPNO = col("a.empno");
+
 /**
  * The orders a caller may ask for, each ending in the row's whole key so that
- * pages never repeat or skip a row, and all one way, so that date and empno
- * walk an index (attendance_export_idx, the primary key) in either direction.
+ * pages never repeat or skip a row, and all one way, so that each walks an
+ * index in either direction: attendance_export_idx, the primary key,
+ * attendance_station_idx, attendance_source_idx, and for names
+ * employee_name_idx, each employee's rows then by the primary key.
  */
-const SORTS: Record<AttendanceSort, string> = {
-  date: "a.code_date %, a.code_time %, a.empno %",
-  empno: "a.empno %, a.code_date %, a.code_time %",
-  name: "e.empfname %, e.emplname %, a.code_date %, a.code_time %, a.empno %",
-  station: "a.macid %, a.code_date %, a.code_time %, a.empno %",
-  source: "a.source %, a.code_date %, a.code_time %, a.empno %",
+const SORTS: Record<AttendanceSort, KeyColumn[]> = {
+  date: [DATE, TIME, EMPNO],
+  empno: [EMPNO, DATE, TIME],
+  name: [col("e.empfname"), col("e.emplname"), col("e.empno"), DATE, TIME],
+  station: [col("a.macid"), DATE, TIME, EMPNO],
+  source: [col("a.source"), DATE, TIME, EMPNO],
 };
 export { ATTENDANCE_SORTS, type AttendanceFilter, type AttendanceSort };
+
+export class BadCursor extends Error {}
+
+const CURSOR_VALUE: Record<KeyColumn["type"], RegExp> = {
+  text: /^[^\0]{0,500}$/,
+  date: /^\d{4}-\d{2}-\d{2}$/,
+  time: /^\d{2}:\d{2}:\d{2}$/,
+};
+
+/** A row's place in its order, as the page hands it out: opaque to the caller. */
+const encodeCursor = (values: string[]) =>
+  Buffer.from(JSON.stringify(values)).toString("base64url");
+
+function decodeCursor(cursor: string, key: KeyColumn[]): string[] {
+  let values: unknown;
+  try {
+    values = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    throw new BadCursor("cursor is not one this server made");
+  }
+  if (
+    !Array.isArray(values) ||
+    values.length !== key.length ||
+    !values.every((v, i) => typeof v === "string" && CURSOR_VALUE[key[i]!.type].test(v))
+  )
+    throw new BadCursor("cursor does not fit this order");
+  return values as string[];
+}
 
 function where(f: AttendanceFilter, params: unknown[]) {
   const parts: string[] = [];
@@ -104,7 +158,7 @@ function where(f: AttendanceFilter, params: unknown[]) {
   if (f.to) add("a.code_date <= ?::date", f.to);
   if (f.empno) add("a.empno = ?", f.empno);
   if (f.station) add("a.macid = ?", f.station);
-  return parts.length ? "where " + parts.join(" and ") : "";
+  return parts;
 }
 
 const ROW_COLUMNS = `a.empno, btrim(coalesce(e.empfname, '') || ' ' || coalesce(e.emplname, '')) as name,
@@ -112,31 +166,126 @@ const ROW_COLUMNS = `a.empno, btrim(coalesce(e.empfname, '') || ' ' || coalesce(
           a.macid as station, a.source,
           to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at`;
 
-/** One page of the attendances that stand, and how many match in all. */
+export interface PagePlace {
+  after?: string;
+  before?: string;
+  /** The first page on or (newest first) before this date; date order only. */
+  at?: string;
+}
+
+/**
+ * One page of the attendances that stand, walked by its sort key from a
+ * neighbour's cursor, and how many match, counted up to COUNT_BOUND: each
+ * costs what its page does, however deep in history it lies.
+ */
 export async function attendancePage(
   owner: OwnerSql,
   timeZone: string,
   f: AttendanceFilter,
   sort: AttendanceSort,
   desc: boolean,
-  page: number,
+  place: PagePlace,
   pageSize: number,
-): Promise<Paged<AttendanceRow>> {
-  const params: unknown[] = [timeZone];
-  const w = where(f, params);
-  const order = SORTS[sort].replaceAll("%", desc ? "desc" : "asc");
-  const rows = await owner.query<AttendanceRow & Record<string, unknown>>(
-    `select ${ROW_COLUMNS}
-       from attendance_current a left join employee e on e.empno = a.empno
-       ${w} order by ${order} limit ${pageSize} offset ${page * pageSize}`,
-    params,
+): Promise<KeysetPaged<AttendanceRow>> {
+  const key = SORTS[sort];
+  if (place.at !== undefined && sort !== "date")
+    throw new BadCursor("a page by date is only in date order");
+  // A page before a row is walked the other way and then turned round.
+  const back = place.before !== undefined;
+  const down = desc !== back;
+  const rowsOf = async (
+    from: { cursor?: string; at?: string; strict: boolean },
+    limit: number,
+    reverse = false,
+  ) => {
+    const way = down !== reverse;
+    const params: unknown[] = [timeZone];
+    const parts = where(f, params);
+    const outer: string[] = [];
+    const cmp = way ? "<" : ">";
+    if (from.cursor !== undefined) {
+      const values = decodeCursor(from.cursor, key);
+      const placeholders = values.map((v, i) => {
+        params.push(v);
+        return `$${params.length}::${key[i]!.type}`;
+      });
+      parts.push(`(${key.map((k) => k.sql).join(", ")}) ${cmp} (${placeholders.join(", ")})`);
+      // Names: the employees before the cursor's are skipped on their index.
+      if (sort === "name")
+        outer.push(
+          `(${key
+            .slice(0, 3)
+            .map((k) => k.sql)
+            .join(", ")}) ${cmp}= (${placeholders.slice(0, 3).join(", ")})`,
+        );
+    }
+    if (from.at !== undefined) {
+      params.push(from.at);
+      parts.push(`a.code_date ${cmp}${from.strict ? "" : "="} $${params.length}::date`);
+    }
+    const dir = way ? "desc" : "asc";
+    const order = key.map((k) => `${k.sql} ${dir}`).join(", ");
+    const whereOf = (p: string[]) => (p.length ? "where " + p.join(" and ") : "");
+    // By name: employees in the order of their index, each with at most a
+    // page of their own rows by the primary key. As one join, the planner
+    // misjudged the key's comparison and read the whole table.
+    const from_ =
+      sort === "name"
+        ? `employee e cross join lateral (
+             select * from attendance_current a
+              ${whereOf(["a.empno = e.empno", ...parts])}
+              order by a.code_date ${dir}, a.code_time ${dir} limit ${limit}) a
+           ${whereOf(outer)}`
+        : `attendance_current a join employee e on e.empno = a.empno ${whereOf(parts)}`;
+    const rows = await owner.query<AttendanceRow & Record<string, unknown>>(
+      `select ${ROW_COLUMNS}, json_build_array(${key.map((k) => k.out).join(", ")}) as _key
+         from ${from_}
+         order by ${order} limit ${limit}`,
+      params,
+    );
+    return rows.map(({ _key, ...row }) => ({
+      row: row as unknown as AttendanceRow,
+      cursor: encodeCursor((typeof _key === "string" ? JSON.parse(_key) : _key) as string[]),
+    }));
+  };
+
+  const got = await rowsOf(
+    { cursor: place.after ?? place.before, at: place.at, strict: false },
+    pageSize + 1,
   );
+  const more = got.length > pageSize;
+  const page = got.slice(0, pageSize);
+  if (back) page.reverse();
+  let next: string | null;
+  let prev: string | null;
+  if (back) {
+    prev = more ? page[0]!.cursor : null;
+    next = page.length ? page[page.length - 1]!.cursor : place.before!;
+  } else {
+    next = more ? page[page.length - 1]!.cursor : null;
+    if (place.after !== undefined) prev = page.length ? page[0]!.cursor : place.after;
+    else if (place.at !== undefined && page.length) {
+      // Rows before a date jump are there only if the other way finds one.
+      const before = await rowsOf({ at: place.at, strict: true }, 1, true);
+      prev = before.length ? page[0]!.cursor : null;
+    } else prev = null;
+  }
+
   const countParams: unknown[] = [];
+  const countWhere = where(f, countParams);
   const [count] = await owner.query<{ n: number }>(
-    `select count(*)::int as n from attendance_current a ${where(f, countParams)}`,
+    `select count(*)::int as n from (select 1 from attendance_current a
+       ${countWhere.length ? "where " + countWhere.join(" and ") : ""} limit ${COUNT_BOUND + 1}) s`,
     countParams,
   );
-  return { rows, total: count?.n ?? 0 };
+  const n = count?.n ?? 0;
+  return {
+    rows: page.map((p) => p.row),
+    total: Math.min(n, COUNT_BOUND),
+    capped: n > COUNT_BOUND,
+    next,
+    prev,
+  };
 }
 
 /** Per day: first and last punch, and the hours between them. */

@@ -183,7 +183,8 @@ class PreviewOnly extends Error {
 export async function importEmployees(
   owner: OwnerSql,
   actor: string,
-  csv: string,
+  /** The file's text, or its bytes (UTF-8) as they arrive. */
+  csv: string | AsyncIterable<Uint8Array>,
   write: boolean,
 ): Promise<ImportPreview> {
   let ignoredColumns: string[] = [];
@@ -193,9 +194,11 @@ export async function importEmployees(
     return await owner.transaction(async (tx) => {
       const result = await stageAndImport(
         tx,
-        (async function* () {
-          yield new TextEncoder().encode(csv);
-        })(),
+        typeof csv === "string"
+          ? (async function* () {
+              yield new TextEncoder().encode(csv);
+            })()
+          : csv,
         io,
         actor,
         (h) => (ignoredColumns = h.ignoredColumns),

@@ -12,13 +12,18 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /* eslint-enable no-control-regex */
 
 /** The path of the first text holding a control character it may not hold, if any. */
+function isPlain(value: object): boolean {
+  return !ArrayBuffer.isView(value) && typeof (value as { pipe?: unknown }).pipe !== "function";
+}
+
 export function controlCharacterAt(value: unknown, path = ""): string | undefined {
   if (typeof value === "string") {
     const key = path.slice(path.lastIndexOf(".") + 1);
     if (CHECKED_LATER.has(key)) return undefined;
     return (MULTILINE.has(key) ? CONTROL_MULTILINE : CONTROL).test(value) ? path : undefined;
   }
-  if (value && typeof value === "object")
+  // Parsed JSON, query and params only: a streamed file body is checked line by line by its reader.
+  if (value && typeof value === "object" && isPlain(value))
     for (const [k, v] of Object.entries(value)) {
       const at = controlCharacterAt(v, path ? `${path}.${k}` : k);
       if (at !== undefined) return at;

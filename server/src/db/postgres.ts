@@ -217,19 +217,31 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     },
     async passSeen(v, caller = {}) {
       if (!passSeenCallable(v, caller)) return null;
-      // Prepared, as the ATT1 look-up is, and held to the same time-out; its
-      // one write, remembering the verification, may be made twice alike.
+      // Prepared on the look-up pool, as the ATT1 look-up is, and held to the
+      // same time-out; its one write, remembering the verification, may be
+      // made twice alike.
       const [row] = await bounded(
         () =>
-          ownerPrepared<{ empname: string | null; emplang: string | null }>(PASS_SEEN_SQL, [
-            v.passId,
-            v.empno,
-            v.date,
-            v.time,
-            v.record,
-            textOrNull(caller.addr),
-            textOrNull(caller.station),
-          ]),
+          (async () => {
+            // On the look-up pool, as the look-up role: the function is its owner's.
+            try {
+              return (await qrRun(
+                PASS_SEEN_SQL,
+                [
+                  v.passId,
+                  v.empno,
+                  v.date,
+                  v.time,
+                  v.record,
+                  textOrNull(caller.addr),
+                  textOrNull(caller.station),
+                ],
+                PREPARED,
+              )) as unknown as { empname: string | null; emplang: string | null }[];
+            } catch (e) {
+              throw classifyError(e);
+            }
+          })(),
         true,
       );
       return seenEmployee(row && [row.empname, row.emplang]);

@@ -6,13 +6,22 @@ import { Worker } from "node:worker_threads";
  * ECDSA P-256 checks off the event loop, several at a time. Handing each
  * check to libuv's pool cost the loop nearly as much as checking it there:
  * waking an idle pool thread is a system call per check. Here the checks of
- * one loop turn go to a worker thread in one message.
+ * one loop turn go to a worker thread in one message. Each key belongs to
+ * one worker, picked by the key itself, and only that worker makes and keeps
+ * its key object: the main thread never builds one, and no pass has two.
  */
 export interface SignatureChecker {
   /** Whether `sig` (raw r‖s, base64url) is the key's signature of `signed`; `spki` is the key's DER, base64url. */
   holds(spki: string, signed: string, sig: string): Promise<boolean>;
+  /** Key objects kept at most, across the workers; the least recently used goes first. */
+  reserve(keys: number): void;
+  /** Makes these keys' objects ahead of their first check, off the event loop. */
+  warm(spkis: string[]): void;
   close(): Promise<void>;
 }
+
+/** Key objects kept until told of more passes. */
+export const DEFAULT_KEY_OBJECTS = 10_000;
 
 // Texts only: a Buffer from the shared pool would carry its whole pool across.
 interface Asked {
@@ -23,20 +32,37 @@ interface Asked {
 
 // Plain JavaScript, so that it runs whatever loads the server's TypeScript.
 const WORKER = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const { createPublicKey, verify } = require("node:crypto");
+// Least recently used first: a hit moves its key to the end.
 const keys = new Map();
+let capacity = workerData.capacity;
 const keyOf = (spki) => {
   let key = keys.get(spki);
-  if (!key) {
-    if (keys.size >= 20000) keys.clear();
+  if (key) {
+    keys.delete(spki);
+  } else {
     key = createPublicKey({ key: Buffer.from(spki, "base64url"), format: "der", type: "spki" });
-    keys.set(spki, key);
+    while (keys.size >= capacity) keys.delete(keys.keys().next().value);
   }
+  keys.set(spki, key);
   return key;
 };
-parentPort.on("message", ({ id, batch }) => {
-  const held = batch.map(({ spki, signed, sig }) => {
+parentPort.on("message", (m) => {
+  if (m.capacity !== undefined) {
+    capacity = m.capacity;
+    while (keys.size > capacity) keys.delete(keys.keys().next().value);
+    return;
+  }
+  if (m.warm) {
+    for (const spki of m.warm) {
+      try {
+        if (!keys.has(spki)) keyOf(spki);
+      } catch {}
+    }
+    return;
+  }
+  const held = m.batch.map(({ spki, signed, sig }) => {
     try {
       const key = keyOf(spki);
       return verify("sha256", Buffer.from(signed), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(sig, "base64url"));
@@ -44,7 +70,7 @@ parentPort.on("message", ({ id, batch }) => {
       return false;
     }
   });
-  parentPort.postMessage({ id, held });
+  parentPort.postMessage({ id: m.id, held });
 });
 `;
 
@@ -65,103 +91,126 @@ function holdsHere(cache: Map<string, KeyObject>, { spki, signed, sig }: Asked):
 
 type Batch = { asked: Asked[]; answer: ((held: boolean) => void)[] };
 
-/** A worker thread and the batches it still owes answers for. */
-interface Slot {
-  worker: Worker;
+/** A worker thread, the batches it still owes answers for, and the checks of this turn. */
+interface Shard {
+  worker?: Worker;
+  lost: boolean;
   owed: Map<number, Batch>;
+  queued?: Batch;
 }
 
 /**
- * Threads one checker may use. A check waits for its whole batch, so while one
- * thread is on a batch the next goes to another: with one thread, a PGlite
- * gateway answering nothing but pass codes had its event loop idle a quarter
- * of the time, waiting on it; with two, a sixth. The second starts only when
- * a batch finds the first busy.
+ * Threads one checker may use. A check waits for its whole batch, so with
+ * one thread a PGlite gateway answering nothing but pass codes had its event
+ * loop idle a quarter of the time, waiting on it; with two, a sixth. Over
+ * PostgreSQL, one process at 64 look-ups in flight made 60 % of its ATT1
+ * rate in pass codes with two and 74 % with four, on a busy machine. A
+ * thread starts with the first check of a key it holds.
  */
-export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// The DER's last characters are the point's y: random, so the keys spread evenly.
+const shardOf = (spki: string, n: number) => (n === 1 ? 0 : spki.charCodeAt(spki.length - 2) % n);
 
 export function createSignatureChecker(maxWorkers = MAX_SIGNATURE_WORKERS): SignatureChecker {
-  const slots: Slot[] = [];
-  // Once a worker cannot be made or is lost, no more are started.
-  let broken = false;
+  const shards: Shard[] = Array.from({ length: Math.max(1, maxWorkers) }, () => ({
+    lost: false,
+    owed: new Map(),
+  }));
+  let capacity = DEFAULT_KEY_OBJECTS;
+  const perShard = () => Math.ceil(capacity / shards.length);
+  let closed = false;
   let nextId = 0;
-  let queued: Batch | undefined;
+  let flushing = false;
+  // Only while a worker is gone; as bounded as the workers' caches.
   const local = new Map<string, KeyObject>();
 
   const answerHere = (batch: Batch) =>
-    batch.asked.forEach((a, i) => batch.answer[i]!(holdsHere(local, a)));
+    batch.asked.forEach((a, i) => {
+      if (local.size >= capacity) local.clear();
+      batch.answer[i]!(holdsHere(local, a));
+    });
 
-  function start(): Slot | undefined {
+  function workerOf(shard: Shard): Worker | undefined {
+    if (shard.worker || shard.lost || closed) return shard.worker;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER, { eval: true });
+      worker = new Worker(WORKER, { eval: true, workerData: { capacity: perShard() } });
     } catch {
-      broken = true;
+      shard.lost = true;
       return undefined;
     }
-    const slot: Slot = { worker, owed: new Map() };
+    shard.worker = worker;
     // Held only while it owes answers: an idle worker keeps no process alive.
     worker.unref();
     worker.on("message", ({ id, held }: { id: number; held: boolean[] }) => {
-      const batch = slot.owed.get(id);
+      const batch = shard.owed.get(id);
       if (!batch) return;
-      slot.owed.delete(id);
-      if (slot.owed.size === 0) worker.unref();
+      shard.owed.delete(id);
+      if (shard.owed.size === 0) worker.unref();
       batch.answer.forEach((answer, i) => answer(held[i] === true));
     });
     const lost = () => {
-      broken = true;
-      const at = slots.indexOf(slot);
-      if (at >= 0) slots.splice(at, 1);
+      if (shard.worker !== worker) return;
+      shard.lost = true;
+      shard.worker = undefined;
       // Nothing asked goes unanswered: what was in flight is checked here.
-      for (const batch of slot.owed.values()) answerHere(batch);
-      slot.owed.clear();
+      for (const batch of shard.owed.values()) answerHere(batch);
+      shard.owed.clear();
     };
     worker.on("error", lost);
     worker.on("exit", lost);
-    slots.push(slot);
-    return slot;
-  }
-
-  /** An idle worker, else a new one while there may be more, else the least owing. */
-  function pick(): Slot | undefined {
-    const idle = slots.find((s) => s.owed.size === 0);
-    if (idle) return idle;
-    if (!broken && slots.length < maxWorkers) {
-      const made = start();
-      if (made) return made;
-    }
-    return slots.reduce<Slot | undefined>(
-      (a, b) => (!a || b.owed.size < a.owed.size ? b : a),
-      undefined,
-    );
+    return worker;
   }
 
   function flush() {
-    const batch = queued!;
-    queued = undefined;
-    const slot = pick();
-    if (!slot) return answerHere(batch);
-    const id = nextId++;
-    slot.owed.set(id, batch);
-    slot.worker.ref();
-    slot.worker.postMessage({ id, batch: batch.asked });
+    flushing = false;
+    for (const shard of shards) {
+      const batch = shard.queued;
+      if (!batch) continue;
+      shard.queued = undefined;
+      const worker = workerOf(shard);
+      if (!worker) {
+        answerHere(batch);
+        continue;
+      }
+      const id = nextId++;
+      shard.owed.set(id, batch);
+      worker.ref();
+      worker.postMessage({ id, batch: batch.asked });
+    }
   }
 
   return {
     holds(spki, signed, sig) {
       return new Promise((resolve) => {
-        if (!queued) {
-          queued = { asked: [], answer: [] };
+        const shard = shards[shardOf(spki, shards.length)]!;
+        if (!flushing) {
+          flushing = true;
           setImmediate(flush);
         }
-        queued.asked.push({ spki, signed, sig });
-        queued.answer.push(resolve);
+        const batch = (shard.queued ??= { asked: [], answer: [] });
+        batch.asked.push({ spki, signed, sig });
+        batch.answer.push(resolve);
+      });
+    },
+    reserve(keys) {
+      if (keys <= capacity) return;
+      capacity = keys;
+      for (const shard of shards) shard.worker?.postMessage({ capacity: perShard() });
+    },
+    warm(spkis) {
+      const parts = shards.map((): string[] => []);
+      for (const spki of spkis) parts[shardOf(spki, shards.length)]!.push(spki);
+      // In small messages, so that checks asked meanwhile wait for one of them only.
+      parts.forEach((part, i) => {
+        for (let at = 0; at < part.length; at += 128)
+          workerOf(shards[i]!)?.postMessage({ warm: part.slice(at, at + 128) });
       });
     },
     async close() {
-      broken = true;
-      await Promise.all(slots.map((s) => s.worker.terminate()));
+      closed = true;
+      await Promise.all(shards.map((s) => s.worker?.terminate()));
     },
   };
 }

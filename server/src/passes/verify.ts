@@ -1,4 +1,3 @@
-import { createPublicKey } from "node:crypto";
 import {
   LANGUAGE_COLUMN,
   parsePassCode,
@@ -14,11 +13,33 @@ import { passKey, passSeen } from "./store.ts";
  * Checks pass codes in Node: the signature with the pass's public key (read
  * once per pass and kept, checked off the event loop), the time against the
  * full date and time of now, then the database for whether the pass is still
- * active.
+ * active. Every active pass's key is read at start, in the background, and
+ * the cache grows to hold them all.
  */
 
-/** Pass keys a verifier keeps by default. */
+/** Pass keys a verifier keeps at least. */
 export const PASS_KEY_CACHE_SIZE = 10_000;
+/** Room beyond the active passes counted at start, for passes enrolled since. */
+const CACHE_HEADROOM = 1.25;
+const WARM_PAGE = 2_000;
+
+// Every P-256 public key's DER starts so (SubjectPublicKeyInfo, id-ecPublicKey,
+// prime256v1, then an uncompressed point): a key of another kind fails here,
+// without a key object on this thread; a point off the curve fails in the worker.
+const P256_SPKI_PREFIX = Buffer.from(
+  "3059301306072a8648ce3d020106082a8648ce3d03010703420004",
+  "hex",
+);
+const P256_SPKI_BYTES = 91;
+
+export function isP256Spki(spki: string): boolean {
+  const der = Buffer.from(spki, "base64url");
+  return (
+    der.length === P256_SPKI_BYTES &&
+    der.subarray(0, P256_SPKI_PREFIX.length).equals(P256_SPKI_PREFIX) &&
+    der.toString("base64url") === spki
+  );
+}
 
 export interface PassVerifierOptions {
   owner: OwnerSql;
@@ -27,7 +48,7 @@ export interface PassVerifierOptions {
   timeZone: string;
   validSeconds: number;
   now?: () => number;
-  /** Pass keys kept at most; the oldest goes first. */
+  /** Pass keys kept at least; the least recently used goes first. */
   cacheSize?: number;
   signatures?: SignatureChecker;
 }
@@ -52,6 +73,13 @@ export interface PassVerifier {
    * its upload from the same caller (address, and station when named) is accepted.
    */
   lookup(code: string, caller?: Caller): Promise<DbRow[]>;
+  /**
+   * Reads every active pass's key, a page at a time, and grows the cache to
+   * hold them: after a restart no code waits for its key. Stops at `stop()`.
+   */
+  warm(stop?: () => boolean): Promise<number>;
+  /** Pass keys kept now, and at most. */
+  readonly cached: { size: number; capacity: number };
 }
 
 const CANONICAL_LAST = /[AQgw]$/;
@@ -60,30 +88,68 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const { owner, timeZone, validSeconds } = options;
   const { seen } = options;
   const now = options.now ?? Date.now;
-  const cacheSize = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
+  let capacity = options.cacheSize ?? PASS_KEY_CACHE_SIZE;
   const signatures = options.signatures ?? sharedSignatureChecker();
+  signatures.reserve(capacity);
   // A pass's key and owner never change, so revocation need not evict them.
+  // Least recently used first: a hit moves its pass to the end.
   const keys = new Map<string, CachedKey>();
+
+  function keep(passId: string, entry: CachedKey) {
+    keys.delete(passId);
+    while (keys.size >= capacity) keys.delete(keys.keys().next().value!);
+    keys.set(passId, entry);
+  }
+
+  function cachedKey(passId: string): CachedKey | undefined {
+    const entry = keys.get(passId);
+    if (entry) {
+      keys.delete(passId);
+      keys.set(passId, entry);
+    }
+    return entry;
+  }
 
   // Only on a miss: a hit costs the hot path no promise of its own.
   async function loadKey(passId: string): Promise<CachedKey | undefined> {
     const stored = await passKey(owner, passId);
-    if (!stored) return undefined;
-    try {
-      const key = createPublicKey({
-        key: Buffer.from(stored.publicKey, "base64url"),
-        format: "der",
-        type: "spki",
-      });
-      if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1")
-        return undefined;
-    } catch {
-      return undefined;
-    }
+    if (!stored || !isP256Spki(stored.publicKey)) return undefined;
     const entry = { empno: stored.empno, spki: stored.publicKey };
-    if (keys.size >= cacheSize) keys.delete(keys.keys().next().value!);
-    keys.set(passId, entry);
+    keep(passId, entry);
     return entry;
+  }
+
+  async function warm(stop: () => boolean = () => false): Promise<number> {
+    const [count] = await owner.query<{ n: string }>(
+      "select count(*)::text as n from pass where revoked_at is null",
+    );
+    const active = Number(count?.n ?? 0);
+    if (active * CACHE_HEADROOM > capacity) {
+      capacity = Math.ceil(active * CACHE_HEADROOM);
+      signatures.reserve(capacity);
+    }
+    let after = "";
+    let read = 0;
+    while (!stop()) {
+      const rows = await owner.query<{ id: string; empno: string; public_key: string }>(
+        "select id, empno, public_key from pass where revoked_at is null and id > $1 " +
+          "order by id limit $2",
+        [after, WARM_PAGE],
+      );
+      if (rows.length === 0) break;
+      const fresh: string[] = [];
+      for (const r of rows) {
+        if (keys.has(r.id) || !isP256Spki(r.public_key)) continue;
+        if (keys.size >= capacity) break;
+        keys.set(r.id, { empno: r.empno, spki: r.public_key });
+        fresh.push(r.public_key);
+      }
+      signatures.warm(fresh);
+      read += rows.length;
+      after = rows[rows.length - 1]!.id;
+      if (rows.length < WARM_PAGE) break;
+    }
+    return read;
   }
 
   // Codes made in the same second share their instant, and reading a time
@@ -103,7 +169,7 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   async function check(code: string): Promise<CheckedPassCode | null> {
     const p = parsePassCode(code);
     if (!p) return null;
-    const entry = keys.get(p.passId) ?? (await loadKey(p.passId));
+    const entry = cachedKey(p.passId) ?? (await loadKey(p.passId));
     if (!entry || entry.empno !== p.empno) return null;
     // One spelling per signature: 86 characters carry 516 bits for its 512,
     // so the last one's four spare bits must be zero.
@@ -116,6 +182,10 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
 
   return {
     check,
+    warm,
+    get cached() {
+      return { size: keys.size, capacity };
+    },
     async lookup(code, caller = {}) {
       const c = await check(code);
       if (!c) return [];

@@ -21,6 +21,7 @@ import {
 import {
   ATTENDANCE_SORTS,
   attendancePage,
+  BadCursor,
   auditPage,
   changeAttendance,
   employeeDays,
@@ -67,6 +68,14 @@ const FILTER = {
   to: DATE,
   empno: EMPNO,
   station: { type: "string", minLength: 1, maxLength: 64 },
+} as const;
+
+/** A page's neighbour, as the server handed it out. */
+const CURSOR = {
+  type: "string",
+  minLength: 1,
+  maxLength: 1024,
+  pattern: "^[A-Za-z0-9_-]+$",
 } as const;
 
 const withSeconds = (t: string) => (t.length === 5 ? t + ":00" : t);
@@ -236,14 +245,41 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
                 ...FILTER,
                 sort: { type: "string", enum: ATTENDANCE_SORTS },
                 desc: { type: "boolean" },
-                ...PAGING,
+                pageSize: PAGING.pageSize,
+                after: CURSOR,
+                before: CURSOR,
+                at: DATE,
               },
             },
           },
         },
         async (request) => {
-          const { sort = "date", desc = true, page = 0, pageSize = 50, ...filter } = request.query;
-          return attendancePage(reads, config.timeZone, filter, sort, desc, page, pageSize);
+          const {
+            sort = "date",
+            desc = true,
+            pageSize = 50,
+            after,
+            before,
+            at,
+            ...filter
+          } = request.query;
+          if ([after, before, at].filter((v) => v !== undefined).length > 1)
+            throw new HttpError(400, "ระบุได้อย่างเดียว: หน้าถัดไป หน้าก่อน หรือวันที่");
+          try {
+            return await attendancePage(
+              reads,
+              config.timeZone,
+              filter,
+              sort,
+              desc,
+              { after, before, at },
+              pageSize,
+            );
+          } catch (e) {
+            if (e instanceof BadCursor)
+              throw new HttpError(400, "ตำแหน่งหน้าไม่ถูกต้อง กรุณาเริ่มจากหน้าแรก");
+            throw e;
+          }
         },
       );
 

@@ -40,6 +40,21 @@ const PARAMS = {
 } as const;
 /** An import file may be far larger than any other request. */
 const IMPORT_LIMIT = 2 * 1024 * 1024;
+/**
+ * A file sent as itself is read as it arrives, never held whole: a
+ * 100,000-employee file is about 6 MB.
+ */
+export const IMPORT_FILE_LIMIT = 64 * 1024 * 1024;
+
+/** The body's bytes as they arrive, refused once they pass the limit. */
+async function* limited(body: AsyncIterable<Uint8Array>, limit: number) {
+  let seen = 0;
+  for await (const chunk of body) {
+    seen += chunk.length;
+    if (seen > limit) throw new HttpError(413, `ไฟล์ใหญ่เกิน ${Math.round(limit / 1024 / 1024)} MB`);
+    yield chunk;
+  }
+}
 const ENROL_MINUTES = 15;
 
 /** Registered inside the console's API scope, behind its session and origin checks. */
@@ -163,6 +178,33 @@ export function consoleEmployeeRoutes(
     },
     async (request) =>
       importEmployees(owner, actor(request), request.body.csv, request.body.write === true),
+  );
+
+  // The file itself, as the browser read it (UTF-8): streamed into the same
+  // staging and checks as the command line's, nothing written unless all pass.
+  api.addContentTypeParser("text/csv", (_request, payload, done) => done(null, payload));
+  api.post<{ Body: AsyncIterable<Uint8Array>; Querystring: { write?: boolean } }>(
+    "/employees/import/file",
+    {
+      ...admin,
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: { write: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      if (!request.headers["content-type"]?.startsWith("text/csv"))
+        throw new HttpError(415, "ส่งไฟล์เป็น text/csv");
+      return importEmployees(
+        owner,
+        actor(request),
+        limited(request.body, IMPORT_FILE_LIMIT),
+        request.query.write === true,
+      );
+    },
   );
 
   api.get<{ Params: { empno: string } }>(

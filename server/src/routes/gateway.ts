@@ -124,6 +124,25 @@ export async function gatewayRoutes(
     db.kind === "postgres"
       ? <T>(work: () => Promise<T>) => bounded(work, false, config.statementTimeoutMs + 100)
       : <T>(work: () => Promise<T>) => work();
+  // Every active pass's key, read once the server is up: codes after a
+  // restart find their keys kept instead of each waiting on its own read.
+  let closing = false;
+  let warming: Promise<unknown> = Promise.resolve();
+  app.addHook("onReady", async () => {
+    warming = passes
+      .warm(() => closing)
+      .then(
+        (n) => app.log.debug({ passes: n }, "pass keys read"),
+        (e: unknown) => {
+          if (!closing)
+            app.log.warn({ err: e }, "pass keys not read ahead; each is read at its first code");
+        },
+      );
+  });
+  app.addHook("onClose", async () => {
+    closing = true;
+    await warming;
+  });
 
   function selectHandler(gateway: GatewayName, role: SelectRole) {
     const handler = selectWork(gateway, role);

@@ -13,6 +13,34 @@ const NO_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webm
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
+/** The file a compressed copy stands for (index.html for index.html.br). */
+const uncompressed = (name: string) => name.replace(/\.(br|gz)$/, "");
+
+/** Whether an Accept-Encoding header takes `encoding` (named, and not at q=0). */
+function takes(accept: string, encoding: string): boolean {
+  return accept.split(",").some((part) => {
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (name !== encoding) return false;
+    const q = params.find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The best copy of `file` the browser takes and the build wrote: brotli, gzip, or none. */
+function encodedCopy(
+  dir: string,
+  file: string,
+  accept: string,
+): { path: string; encoding?: string } {
+  for (const [encoding, ext] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const)
+    if (takes(accept, encoding) && existsSync(join(dir, file + ext)))
+      return { path: join(dir, file + ext), encoding };
+  return { path: join(dir, file) };
+}
+
 /** The employee's phone pass: its API and its build at /pass/. */
 export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
   await passApiRoutes(app, deps);
@@ -39,8 +67,10 @@ export async function builtAppRoutes(
           root: dir,
           prefix: "/",
           decorateReply: false,
+          // The build writes .br and .gz copies; the one the browser accepts is sent.
+          preCompressed: true,
           setHeaders: (reply, file) => {
-            const name = lastSegment(file.replaceAll("\\", "/"));
+            const name = uncompressed(lastSegment(file.replaceAll("\\", "/")));
             if (NO_CACHE.has(name)) reply.header("cache-control", "no-cache");
             else if (file.includes("/assets/"))
               reply.header("cache-control", "public, max-age=31536000, immutable");
@@ -65,10 +95,17 @@ export async function builtAppRoutes(
             );
         }
         request.outcome = "index";
+        const copy = encodedCopy(
+          dir,
+          "index.html",
+          String(request.headers["accept-encoding"] ?? ""),
+        );
+        if (copy.encoding) reply.header("content-encoding", copy.encoding);
         return reply
           .header("cache-control", "no-cache")
+          .header("vary", "accept-encoding")
           .type("text/html; charset=utf-8")
-          .send(createReadStream(join(dir, "index.html")));
+          .send(createReadStream(copy.path));
       };
       scope.setNotFoundHandler(fallback);
       // Without a build of its own, an app must not fall through to the station's.

@@ -9,7 +9,7 @@ create or replace function station_pass_seen(
   p_addr text, p_station text
 )
 returns text
-language plpgsql volatile
+language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 declare
@@ -34,6 +34,8 @@ end
 $$;
 
 revoke execute on function station_pass_seen(text, text, text, text, boolean, text, text) from public;
+-- Called on the look-up pool, as the QR look-up is, beside it.
+grant execute on function station_pass_seen(text, text, text, text, boolean, text, text) to gateway_qr;
 
 -- The five-argument form binds to no client: its verifications accept no gateway upload.
 create or replace function station_pass_seen(
