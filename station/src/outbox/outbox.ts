@@ -333,4 +333,7 @@ export function readAnswers(body: unknown): OutboxAnswerWire[] {
 }
 
 /** What a main screen uses of the outbox. */
-export type OutboxService = Pick<Outbox, "keep" | "wake" | "subscribe" | "getSnapshot">;
+export type OutboxService = Pick<
+  Outbox,
+  "keep" | "wake" | "subscribe" | "getSnapshot" | "gatewayNow"
+>;

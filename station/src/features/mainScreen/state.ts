@@ -11,6 +11,7 @@ import {
   type GatewayClient,
   type GatewayRow,
 } from "../../platform/gateway.ts";
+import type { PhotoPunch, PhotoSender } from "../../platform/photos.ts";
 import type { ScannerController } from "../../platform/scanner/types.ts";
 import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
 import { isWellFormedCode, type OutboxService, type OutboxStatus } from "../../outbox/outbox.ts";
@@ -41,6 +42,8 @@ export interface MainScreenPorts {
   dialogs: Dialogs;
   /** Where QR scans that could not be looked up are kept; without it they are announced as failed. */
   outbox?: OutboxService;
+  /** Where the photo of each punch goes; without it (or while the gateway says off) none is taken. */
+  photos?: PhotoSender;
   /** Asks the platform to close the application. */
   requestClose(): void;
   createKeypassPage(): Page;
@@ -101,6 +104,12 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d
 const timeOfDay = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 const present = (v: string | null | undefined): v is string => typeof v === "string";
 
+/** A photo being taken, and when (gateway's clock, as the station knows it). */
+interface TakenPhoto {
+  jpeg: Promise<Blob | null>;
+  at: number;
+}
+
 /** The main screen's state and routines; the view only draws it. */
 export class _MyAppState {
   machineId = "";
@@ -140,6 +149,9 @@ export class _MyAppState {
   private stopOutbox: (() => void) | undefined;
   /** The records (employee, date, time) whose upload is under way. */
   private readonly uploading = new Set<string>();
+  /** The photo taken for the upload about to start, handed to it by `Savedata`. */
+  private pendingPhoto: TakenPhoto | undefined;
+  private stopPhotos: (() => void) | undefined;
 
   constructor(private readonly ports: MainScreenPorts) {
     const now = ports.clock.now();
@@ -149,6 +161,7 @@ export class _MyAppState {
     this.stopTimer = ports.clock.every(1000, () => this._getTime());
     this.initAudioPlayer();
     this.watchOutbox();
+    this.stopPhotos = ports.photos?.subscribe(() => this.refresh());
     void this.onScreen();
   }
 
@@ -173,6 +186,7 @@ export class _MyAppState {
     this.cancelRecovery?.();
     this.cancelDateRetry?.();
     this.stopOutbox?.();
+    this.stopPhotos?.();
   }
 
   // --- start-up --------------------------------------------------------------
@@ -421,8 +435,10 @@ export class _MyAppState {
       this.lastCode = "";
     });
     if (this.notFoundFlag === "Y") this._ShowToast();
-    else if (this.inTimeFlag === "Y") void this.Savedata();
-    else this._ShowFalseToast();
+    else if (this.inTimeFlag === "Y") {
+      this.pendingPhoto = this.takePhoto();
+      void this.Savedata();
+    } else this._ShowFalseToast();
     this.notFoundFlag = "Y";
   }
 
@@ -457,6 +473,8 @@ export class _MyAppState {
   }
 
   async Savedata(): Promise<void> {
+    const photo = this.pendingPhoto;
+    this.pendingPhoto = undefined;
     const fields = attendanceForm({
       empno: this.employeeNo,
       date: this.scanDate,
@@ -485,6 +503,32 @@ export class _MyAppState {
     if (this.disposed) return;
     if (ok) this._ShowTrueToast();
     else this._ShowUploadFailedToast();
+    if (ok && photo)
+      void this.sendPhoto(
+        { kind: "qr", empno: fields[1]![1], date: fields[2]![1], time: fields[3]![1] },
+        photo,
+      );
+  }
+
+  // --- the photo of a punch ------------------------------------------------
+
+  /** True while punches are photographed: the notice at the door says so. */
+  get photosOn(): boolean {
+    return this.ports.photos?.enabled() ?? false;
+  }
+
+  /** The camera's picture of this moment, when photos are on and there is a camera. */
+  private takePhoto(): TakenPhoto | undefined {
+    const take = this.scannerController?.takePhoto;
+    if (!this.photosOn || !take) return undefined;
+    const at = this.ports.outbox?.gatewayNow() ?? this.ports.clock.now().getTime();
+    return { jpeg: take.call(this.scannerController).catch(() => null), at };
+  }
+
+  /** After the punch's own announcement; a photo that does not arrive changes nothing. */
+  private async sendPhoto(punch: PhotoPunch, photo: TakenPhoto): Promise<void> {
+    const jpeg = await photo.jpeg;
+    if (jpeg) await this.ports.photos?.send(punch, jpeg, photo.at).catch(() => false);
   }
 
   // --- keypad clock-in -------------------------------------------------------
@@ -524,7 +568,11 @@ export class _MyAppState {
       }
     });
     if (this.nameFoundFlag === "N") void this.KeyPass();
-    else this._ShowTrueToast();
+    else {
+      const photo = this.takePhoto();
+      this._ShowTrueToast();
+      if (photo) void this.sendPhoto({ kind: "keypad" }, photo);
+    }
   }
 
   // --- side menu and back ----------------------------------------------------

@@ -7,7 +7,13 @@ import { SETUP_PROBLEM_TEXTS, type SetupProblem } from "../../platform/stationSe
 import { deferredThemed } from "../../platform/lazy.tsx";
 import { Icon, ICONS } from "../../platform/icon.tsx";
 import type { _MyAppState } from "./state.ts";
-import { MENU_LABEL, NOT_CONFIGURED_HINT, NOT_CONFIGURED_TEXT, TITLE } from "./texts.ts";
+import {
+  MENU_LABEL,
+  NOT_CONFIGURED_HINT,
+  NOT_CONFIGURED_TEXT,
+  PHOTO_NOTICE_TEXT,
+  TITLE,
+} from "./texts.ts";
 import "./mainScreen.css";
 
 /** The side menu is drawn (closed) once the screen is up: nothing of it shows before it is opened. */
@@ -86,6 +92,15 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
           >
             {state.employeeName}
           </div>
+          {state.photosOn && (
+            <p
+              data-testid="photo-notice"
+              className="ms-photo-notice"
+              style={{ fontSize: height * 0.018 }}
+            >
+              {PHOTO_NOTICE_TEXT}
+            </p>
+          )}
         </div>
       </div>
       <div className="ms-bottom">
