@@ -18,6 +18,8 @@ export interface TodayRow {
   station: string | null;
   punches: number;
   late: boolean;
+  /** The first punch has a photo. */
+  firstPhoto?: boolean;
 }
 export interface Today {
   date: string;
@@ -30,6 +32,8 @@ export interface AttendanceFilter {
   to?: string;
   empno?: string;
   station?: string;
+  /** "missing": only punches without a photo, for review. */
+  photo?: "missing";
 }
 /** The columns the server sorts attendance by (its allow-list). */
 export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
@@ -48,6 +52,8 @@ export interface AttendanceRow {
   station: string;
   source: string;
   received_at: string;
+  /** A photo of the punch is kept. */
+  photo?: boolean;
 }
 /** A punch's key: the row a correction or void supersedes. */
 export interface PunchKey {
@@ -166,4 +172,17 @@ export interface MonthReport {
   perDay: { date: string; punches: number; people: number }[];
   late: { empno: string; name: string; days: number }[];
   missing: { empno: string; name: string; dates: string[] }[];
+}
+
+/** What HR sees of a punch's photo beside the employee's reference photo. */
+export interface PunchPhoto {
+  empno: string;
+  name: string;
+  date: string;
+  time: string;
+  station: string;
+  /** When the station took it, where the workplace is: YYYY-MM-DD HH:MM:SS. */
+  capturedAt: string;
+  /** The employee has a reference photo HR set. */
+  reference: boolean;
 }

@@ -15,6 +15,7 @@ import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import type { Database } from "../src/db/types.ts";
 import { photoStore } from "../src/photos/store.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import {
   TEST_DB_OPTIONS,
   TEST_QR_SECRET,
@@ -175,5 +176,89 @@ describe.each(testBackends())("punch photos on %s", (kind) => {
       ["system", 1],
       ["system", 0],
     ]);
+  });
+
+  it("shows HR the photo beside the punch, audits each large view, and lists punches without one", async () => {
+    await build();
+    await addAccount(db.owner, "clerk", "viewer", await hashPassword("correct horse"));
+    const signIn = await fetch(`${base}/api/console/session`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: base },
+      body: JSON.stringify({ name: "clerk", password: "correct horse" }),
+    });
+    const cookie = signIn.headers.get("set-cookie")!.split(";")[0]!;
+    const hr = (path: string, init: RequestInit = {}) =>
+      fetch(`${base}/api/console${path}`, {
+        ...init,
+        headers: { origin: base, cookie, ...(init.headers as Record<string, string>) },
+      });
+    const door = await (await registerTestStation(app, "door")).proven();
+    const shot = await qrPunch("E001", door);
+    const bare = await qrPunch("E002", door);
+    expect((await sendPhoto({ kind: "qr", ...shot }, door)).status).toBe(201);
+
+    const page = (await (await hr("/attendance?page=0&pageSize=10")).json()) as {
+      rows: { empno: string; photo: boolean }[];
+    };
+    expect(page.rows.map((r) => [r.empno, r.photo]).sort()).toEqual([
+      ["E001", true],
+      ["E002", false],
+    ]);
+    const review = (await (await hr("/attendance?photo=missing")).json()) as {
+      rows: { empno: string }[];
+      total: number;
+    };
+    expect([review.rows.map((r) => r.empno), review.total]).toEqual([["E002"], 1]);
+    const today = (await (await hr(`/today?date=${shot.date}`)).json()) as {
+      rows: { empno: string; first: string | null; firstPhoto: boolean }[];
+    };
+    expect(today.rows.filter((r) => r.first !== null).map((r) => [r.empno, r.firstPhoto])).toEqual([
+      ["E001", true],
+      ["E002", false],
+    ]);
+
+    const key = `/photos/${shot.empno}/${shot.date}/${shot.time}`;
+    const thumb = await hr(`${key}/jpeg`);
+    expect([thumb.status, thumb.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    expect((await thumb.arrayBuffer()).byteLength).toBe(600);
+    expect((await hr(`/photos/${bare.empno}/${bare.date}/${bare.time}/jpeg`)).status).toBe(404);
+    // Without a session, nothing.
+    expect((await fetch(`${base}/api/console${key}/jpeg`)).status).toBe(401);
+
+    const viewed = await hr(`${key}/view`, { method: "POST" });
+    expect(await viewed.json()).toMatchObject({
+      empno: "E001",
+      name: "สมชาย ใจดี",
+      station: "door",
+      reference: false,
+    });
+    const audit = await db.owner.query<{ actor: string; action: string; target: string }>(
+      "select actor, action, target from console_audit where action like 'photo.%' order by id",
+    );
+    expect(audit).toEqual([
+      { actor: "clerk", action: "photo.view", target: `E001 ${shot.date} ${shot.time}` },
+    ]);
+
+    // Only an admin sets the reference photo, and only a JPEG; the large view then says so.
+    await addAccount(db.owner, "boss", "admin", await hashPassword("correct horse"));
+    const bossIn = await fetch(`${base}/api/console/session`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: base },
+      body: JSON.stringify({ name: "boss", password: "correct horse" }),
+    });
+    const boss = bossIn.headers.get("set-cookie")!.split(";")[0]!;
+    const put = (who: string, body: Uint8Array) =>
+      fetch(`${base}/api/console/employees/E001/photo`, {
+        method: "PUT",
+        headers: { origin: base, cookie: who, "content-type": "image/jpeg" },
+        body,
+      });
+    expect((await put(cookie, jpeg(800))).status).toBe(403);
+    expect((await put(boss, new Uint8Array([0x89, 0x50, 0x4e, 0x47]))).status).toBe(415);
+    expect((await put(boss, jpeg(800))).status).toBe(204);
+    expect((await (await hr("/employees/E001/photo")).arrayBuffer()).byteLength).toBe(800);
+    expect(await (await hr(`${key}/view`, { method: "POST" })).json()).toMatchObject({
+      reference: true,
+    });
   });
 });

@@ -51,7 +51,10 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule): Prom
             to_char(min(a.code_time), 'HH24:MI:SS') as first,
             to_char(max(a.code_time), 'HH24:MI:SS') as last,
             (array_agg(a.macid order by a.code_time))[1] as station,
-            count(a.empno)::int as punches
+            count(a.empno)::int as punches,
+            exists (select 1 from attendance_photo p
+                     where p.empno = e.empno and p.code_date = $1::date
+                       and p.code_time = min(a.code_time)) as "firstPhoto"
        from employee e
        left join attendance_current a on a.empno = e.empno and a.code_date = $1::date
       where e.active
@@ -99,13 +102,18 @@ function where(f: AttendanceFilter, params: unknown[]) {
   if (f.to) add("a.code_date <= ?::date", f.to);
   if (f.empno) add("a.empno = ?", f.empno);
   if (f.station) add("a.macid = ?", f.station);
+  if (f.photo === "missing") parts.push(`not ${HAS_PHOTO}`);
   return parts.length ? "where " + parts.join(" and ") : "";
 }
+
+const HAS_PHOTO = `exists (select 1 from attendance_photo p
+   where p.empno = a.empno and p.code_date = a.code_date and p.code_time = a.code_time)`;
 
 const ROW_COLUMNS = `a.empno, btrim(coalesce(e.empfname, '') || ' ' || coalesce(e.emplname, '')) as name,
           to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
           a.macid as station, a.source,
-          to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at`;
+          to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at,
+          ${HAS_PHOTO} as photo`;
 
 /** One page of the attendances that stand, and how many match in all. */
 export async function attendancePage(

@@ -1,6 +1,11 @@
 import type { Caller, OwnerSql } from "../db/types.ts";
 import { writeAudit } from "../console/audit.ts";
 
+/** JPEG files start with the start-of-image marker and a further marker. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
 /** The punch a photo belongs to, as the station names it. */
 export type PhotoPunch =
   { kind: "qr"; empno: string; date: string; time: string } | { kind: "keypad" };

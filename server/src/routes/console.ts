@@ -29,6 +29,7 @@ import {
 } from "../console/attendance.ts";
 import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { consolePhotoRoutes } from "./consolePhotos.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError } from "./http.ts";
 
@@ -61,6 +62,7 @@ const FILTER = {
   to: DATE,
   empno: EMPNO,
   station: { type: "string", minLength: 1, maxLength: 64 },
+  photo: { type: "string", enum: ["missing"] },
 } as const;
 
 const withSeconds = (t: string) => (t.length === 5 ? t + ":00" : t);
@@ -149,6 +151,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
 
       consoleEmployeeRoutes(api, { owner, config, viewer, admin });
       consoleStationRoutes(api, { owner, config, viewer, admin });
+      consolePhotoRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 

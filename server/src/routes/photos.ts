@@ -3,7 +3,7 @@ import { PHOTO_MAX_BYTES, PHOTO_PATH, PHOTO_QUERY } from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import { perMinuteLimit, type RateCounters } from "../limits.ts";
-import { photoStore, type PhotoPunch } from "../photos/store.ts";
+import { isJpeg, photoStore, type PhotoPunch } from "../photos/store.ts";
 import { provenStation } from "../stations/proof.ts";
 import type { AsyncStationTokens } from "../stations/tokens.ts";
 import { HttpError, limit, TEXT_UTF8 } from "./http.ts";
@@ -21,11 +21,6 @@ const CAPTURE_SLACK_MS = 5 * 60_000;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}:\d{2}$/;
 const EMPNO = /^[A-Za-z0-9_-]{1,32}$/;
-
-/** JPEG files start with the start-of-image marker and a further marker. */
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
 
 function one(query: Record<string, unknown>, name: string): string | undefined {
   const v = query[name];
