@@ -100,4 +100,37 @@ test("a QR punch and a keypad punch each send one small JPEG the gateway keeps",
   await keypad.expectClosed();
   await main.expectToast(RECORDED);
   await expect.poll(() => photos.statuses, { timeout: 10_000 }).toEqual([201, 201]);
+
+  // HR sees it beside the punch within seconds, and the large view is audited.
+  const hr = await page.context().newPage();
+  await hr.setViewportSize({ width: 1366, height: 768 });
+  const password = /account "admin", password "([^"]+)"/.exec(server.output())![1]!;
+  await hr.goto(`${server.url}/console/`);
+  await hr.getByLabel("ชื่อผู้ใช้").fill("admin");
+  await hr.getByLabel("รหัสผ่าน").fill(password);
+  await hr.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  const todayRow = hr.locator('tr[data-empno="E001"]');
+  await expect(todayRow.getByRole("button", { name: /ดูภาพขณะลงเวลา E001/ })).toBeVisible();
+  await expect(hr.locator('tr[data-empno="E003"]').getByLabel("ไม่มีภาพ")).toBeVisible();
+
+  await hr.getByRole("tab", { name: "การลงเวลา" }).click();
+  const thumb = hr.getByRole("button", { name: /ดูภาพขณะลงเวลา E001/ });
+  await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
+  await thumb.click();
+  const dialog = hr.getByRole("dialog");
+  await expect(dialog).toContainText("สมชาย ใจดี");
+  await expect(dialog.getByTestId("photo-meta")).toContainText("เครื่องที่ 7");
+  await expect(dialog.getByRole("img", { name: "ภาพขณะลงเวลา" })).toBeVisible();
+  await expect(dialog).toContainText("ยังไม่มีภาพประจำตัว");
+  await saveScreen(hr, "console-photo-1366");
+  await dialog.getByRole("button", { name: "ปิด" }).click();
+
+  // Re-entered, the page reads the audit again.
+  await hr.getByRole("tab", { name: "วันนี้" }).click();
+  await hr.getByRole("tab", { name: "การลงเวลา" }).click();
+  await expect(hr.getByRole("grid", { name: "ประวัติการแก้ไข" })).toContainText("ดูภาพขณะลงเวลา");
+  await hr.getByLabel("รอตรวจสอบ: เฉพาะที่ไม่มีภาพ").check();
+  await expect(hr.getByRole("button", { name: /ดูภาพขณะลงเวลา/ })).toHaveCount(0);
+  await hr.setViewportSize({ width: 390, height: 844 });
+  await saveScreen(hr, "console-photo-review-390");
 });

@@ -28,6 +28,8 @@ import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { useMidWidth, usePhone } from "./layout.ts";
 import { ThaiDateField } from "./thaiDateField.tsx";
 import { TEXTS } from "./texts.ts";
+import { PunchThumb } from "./photos.tsx";
+import { PHOTO_TEXTS } from "./photoTexts.ts";
 
 const punchId = (r: AttendanceRow) => `${r.empno} ${r.date} ${r.time}`;
 
@@ -46,6 +48,13 @@ function columns(
       valueFormatter: (v: string) => thaiNumericDate(v),
     },
     { field: "time", headerName: TEXTS.time, width: phone ? 72 : 90 },
+    {
+      field: "photo",
+      headerName: PHOTO_TEXTS.photo,
+      width: 60,
+      sortable: false,
+      renderCell: ({ row }) => <PunchThumb punch={row} has={row.photo} />,
+    },
     ...(phone ? [] : [{ field: "empno", headerName: TEXTS.empno, width: 110 }]),
     { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: phone ? 80 : 110 },
     ...(phone
@@ -104,7 +113,7 @@ const AUDIT_COLUMNS: GridColDef<AuditRow>[] = [
     field: "action",
     headerName: TEXTS.change,
     width: 130,
-    valueFormatter: (v: string) => TEXTS.actions[v] ?? v,
+    valueFormatter: (v: string) => TEXTS.actions[v] ?? PHOTO_TEXTS.actions[v] ?? v,
   },
   { field: "target", headerName: TEXTS.empno, width: 100 },
   {
@@ -182,6 +191,18 @@ export function AttendancePage({
             />
           );
         })}
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={draft.photo === "missing"}
+              onChange={(e) => {
+                state.setDraft({ photo: e.target.checked ? "missing" : "" });
+                void state.search();
+              }}
+            />
+          }
+          label={PHOTO_TEXTS.reviewMissing}
+        />
         <Button type="submit" variant="contained">
           {TEXTS.search}
         </Button>

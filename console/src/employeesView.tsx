@@ -23,6 +23,7 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { EMPLOYEE_SORTS, type EmployeeRow } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
+import { ReferencePhotoField } from "./photos.tsx";
 import type { FileEncoding } from "./fileText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { useMidWidth, usePhone } from "./layout.ts";
@@ -229,6 +230,7 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
         value={v.lastName}
         onChange={(e) => setV({ ...v, lastName: e.target.value })}
       />
+      {row && <ReferencePhotoField empno={row.empno} canChange />}
     </ActionDialog>
   );
 }

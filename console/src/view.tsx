@@ -33,6 +33,8 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { BOTTOM_NAV_SPACE, useMidWidth, useNarrow, usePhone } from "./layout.ts";
 import type { ConsoleState, Page } from "./state.ts";
 import { TEXTS } from "./texts.ts";
+import { PunchThumb } from "./photos.tsx";
+import { PHOTO_TEXTS } from "./photoTexts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
 const AttendancePage = lazy(() =>
@@ -281,6 +283,7 @@ function TodayPage({ state }: { state: ConsoleState }) {
               {!phone && <TableCell>{TEXTS.last}</TableCell>}
               <TableCell>{TEXTS.station}</TableCell>
               <TableCell>{TEXTS.status}</TableCell>
+              <TableCell>{PHOTO_TEXTS.photo}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -299,6 +302,12 @@ function TodayPage({ state }: { state: ConsoleState }) {
                   ) : (
                     <Chip size="small" color="success" label={TEXTS.onTime} />
                   )}
+                </TableCell>
+                <TableCell>
+                  <PunchThumb
+                    punch={{ empno: r.empno, date: data.date, time: r.first ?? "" }}
+                    has={r.first !== null && r.firstPhoto}
+                  />
                 </TableCell>
               </TableRow>
             ))}

@@ -32,8 +32,8 @@ export interface AttendanceFilter {
   to?: string;
   empno?: string;
   station?: string;
-  /** "missing": only punches without a photo, for review. */
-  photo?: "missing";
+  /** "missing" (the only value the gateway takes): only punches without a photo, for review. */
+  photo?: string;
 }
 /** The columns the server sorts attendance by (its allow-list). */
 export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
