@@ -772,13 +772,13 @@ describe("the photo of a punch", () => {
     const photos = photoSender();
     const { s, gateway, log, camera } = await scannedWith(photos);
     expect(s.photosOn).toBe(true);
-    expect(camera.photosTaken).toBe(1);
-    // Nothing goes before the punch itself is recorded.
-    expect(photos.sent).toEqual([]);
+    // Nothing is taken or sent before the punch itself is recorded and announced.
+    expect([camera.photosTaken, photos.sent]).toEqual([0, []]);
     log.length = 0;
     gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
     await flush();
     expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(camera.photosTaken).toBe(1);
     expect(photos.sent.map((p) => p.punch)).toEqual([
       { kind: "qr", empno: "E001", date: "2026-12-19", time: "08:30:10" },
     ]);

@@ -149,8 +149,6 @@ export class _MyAppState {
   private stopOutbox: (() => void) | undefined;
   /** The records (employee, date, time) whose upload is under way. */
   private readonly uploading = new Set<string>();
-  /** The photo taken for the upload about to start, handed to it by `Savedata`. */
-  private pendingPhoto: TakenPhoto | undefined;
   private stopPhotos: (() => void) | undefined;
 
   constructor(private readonly ports: MainScreenPorts) {
@@ -435,10 +433,8 @@ export class _MyAppState {
       this.lastCode = "";
     });
     if (this.notFoundFlag === "Y") this._ShowToast();
-    else if (this.inTimeFlag === "Y") {
-      this.pendingPhoto = this.takePhoto();
-      void this.Savedata();
-    } else this._ShowFalseToast();
+    else if (this.inTimeFlag === "Y") void this.Savedata();
+    else this._ShowFalseToast();
     this.notFoundFlag = "Y";
   }
 
@@ -473,8 +469,6 @@ export class _MyAppState {
   }
 
   async Savedata(): Promise<void> {
-    const photo = this.pendingPhoto;
-    this.pendingPhoto = undefined;
     const fields = attendanceForm({
       empno: this.employeeNo,
       date: this.scanDate,
@@ -501,9 +495,12 @@ export class _MyAppState {
       this.uploading.delete(record);
     }
     if (this.disposed) return;
-    if (ok) this._ShowTrueToast();
-    else this._ShowUploadFailedToast();
-    if (ok && photo)
+    if (!ok) return this._ShowUploadFailedToast();
+    this._ShowTrueToast();
+    // Taken just after the toast, so no photo work stands between the scan and it:
+    // the same person is still at the camera.
+    const photo = this.takePhoto();
+    if (photo)
       void this.sendPhoto(
         { kind: "qr", empno: fields[1]![1], date: fields[2]![1], time: fields[3]![1] },
         photo,
@@ -569,8 +566,8 @@ export class _MyAppState {
     });
     if (this.nameFoundFlag === "N") void this.KeyPass();
     else {
-      const photo = this.takePhoto();
       this._ShowTrueToast();
+      const photo = this.takePhoto();
       if (photo) void this.sendPhoto({ kind: "keypad" }, photo);
     }
   }

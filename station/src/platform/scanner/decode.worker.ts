@@ -14,7 +14,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | PhotoRequest>) => {
   try {
     reply =
       request.type === "photo"
-        ? { type: "photo", id, jpeg: await encodePhoto(request.frame) }
+        ? { type: "photo", id, jpeg: await encodePhoto(request.frame, request.size) }
         : { type: "decoded", id, text: await decoder.decode(request.frame) };
   } catch (e) {
     reply = { type: "failed", id, message: e instanceof Error ? e.message : String(e) };

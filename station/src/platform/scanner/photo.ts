@@ -8,16 +8,19 @@ export const PHOTO_TARGET_BYTES = 30 * 1024;
 const QUALITIES = [0.7, 0.5, 0.35, 0.2];
 
 /**
- * A JPEG of `frame` (already scaled to the photo's size), made where
- * OffscreenCanvas lives: in the decode worker, off the main thread. Closes
- * the frame.
+ * A JPEG of `frame` scaled to `size`, made where OffscreenCanvas lives: in
+ * the decode worker, off the main thread. Closes the frame.
  */
-export async function encodePhoto(frame: ImageBitmap): Promise<Blob> {
+export async function encodePhoto(
+  frame: VideoFrame | ImageBitmap,
+  size: { width: number; height: number },
+): Promise<Blob> {
   try {
-    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("no 2d context for the photo");
-    context.drawImage(frame, 0, 0);
+    context.imageSmoothingQuality = "medium";
+    context.drawImage(frame, 0, 0, size.width, size.height);
     let blob: Blob | undefined;
     for (const quality of QUALITIES) {
       blob = await canvas.convertToBlob({ type: "image/jpeg", quality });

@@ -7,11 +7,12 @@ export interface DecodeRequest {
   frame: VideoFrame | ImageBitmap;
 }
 
-/** A frame to keep as the punch's photo, scaled already; the worker closes it. */
+/** A frame to keep as the punch's photo, at `size`; the worker closes it. */
 export interface PhotoRequest {
   type: "photo";
   id: number;
-  frame: ImageBitmap;
+  frame: VideoFrame | ImageBitmap;
+  size: { width: number; height: number };
 }
 
 export type DecodeReply =

@@ -84,12 +84,17 @@ export class ScannerSession implements ScannerController {
     if (!video || !decoder?.photo || video.videoWidth === 0) return null;
     const size = photoSize(video.videoWidth, video.videoHeight);
     try {
-      const frame = await createImageBitmap(video, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: "medium",
-      });
-      return await decoder.photo(frame);
+      // A VideoFrame hands the worker the camera's own buffer, with no copy
+      // on this thread; a bitmap is the fallback.
+      const frame =
+        typeof VideoFrame === "function"
+          ? new VideoFrame(video)
+          : await createImageBitmap(video, {
+              resizeWidth: size.width,
+              resizeHeight: size.height,
+              resizeQuality: "medium",
+            });
+      return await decoder.photo(frame, size);
     } catch {
       return null;
     }

@@ -5,8 +5,8 @@ import type { DecodeReply, DecodeRequest, PhotoRequest } from "./protocol.ts";
 export interface FrameDecoder {
   /** Takes ownership of `frame` (it is closed either way); resolves the code's text or null. */
   decode(frame: FramePixels): Promise<string | null>;
-  /** Takes ownership of `frame` (scaled to the photo's size); resolves its JPEG. */
-  photo?(frame: ImageBitmap): Promise<Blob>;
+  /** Takes ownership of `frame`; resolves its JPEG at `size`. */
+  photo?(frame: FramePixels, size: { width: number; height: number }): Promise<Blob>;
   /** Ends the decoder; pending decodes reject. */
   close(): void;
 }
@@ -68,8 +68,8 @@ export function createWorkerDecoder(): FrameDecoder {
     decode(frame) {
       return ask<string | null>({ type: "decode", id: nextId++, frame });
     },
-    photo(frame) {
-      return ask<Blob>({ type: "photo", id: nextId++, frame });
+    photo(frame, size) {
+      return ask<Blob>({ type: "photo", id: nextId++, frame, size });
     },
     close() {
       worker.terminate();
