@@ -7,7 +7,7 @@ import { saveScreen } from "./fixtures/screens.ts";
 import { startServer, type RunningServer } from "./fixtures/server.ts";
 import { expect, test } from "./fixtures/test.ts";
 import { Keypad } from "./pages/keypad.ts";
-import { openStation, RECORDED } from "./pages/mainScreen.ts";
+import { openStation, RECORDED, SAVED_OFFLINE } from "./pages/mainScreen.ts";
 import { exportedAttendance } from "./fixtures/attendance.ts";
 
 const NOTICE = "ระบบจะบันทึกภาพขณะลงเวลา";
@@ -133,4 +133,29 @@ test("a QR punch and a keypad punch each send one small JPEG the gateway keeps",
   await expect(hr.getByRole("button", { name: /ดูภาพขณะลงเวลา/ })).toHaveCount(0);
   await hr.setViewportSize({ width: 390, height: 844 });
   await saveScreen(hr, "console-photo-review-390");
+});
+
+test("a clock-in kept while the gateway was away sends its photo once recorded", async ({
+  page,
+  server,
+  hosting,
+  code,
+}) => {
+  // While failing the sender backs off towards once a minute.
+  test.setTimeout(150_000);
+  const photos = await watchPhotos(page);
+  const kept: string[] = [];
+  page.on("response", (r) => {
+    if (new URL(r.url()).searchParams.get("kind") === "offline") kept.push(String(r.status()));
+  });
+  const main = await openStation(page, server.url, hosting, "7", { registered: true });
+  await main.clockIn(await code("E004"));
+  await expect.poll(() => photos.statuses, { timeout: 10_000 }).toEqual([201]);
+  await server.stop();
+  await showCode(page, await code("E003"));
+  await expect(main.toast.filter({ hasText: SAVED_OFFLINE })).toBeVisible({ timeout: 20_000 });
+  await showCode(page, null);
+  await server.start();
+  await expect(main.outboxIndicator).toBeHidden({ timeout: 100_000 });
+  await expect.poll(() => kept, { timeout: 10_000 }).toEqual(["201"]);
 });

@@ -6,7 +6,7 @@
  * their look-up throughputs is the figure. Last, the database's size of the
  * stored photos, per 1,000 punches.
  *
- *   npm run bench:photos [-- --seconds 5 --rounds 3 --photos-per-second 20 --photo-kb 16]
+ *   npm run bench:photos [-- --seconds 5 --rounds 3 --photos-per-second 20 --photo-kb 8]
  */
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -31,7 +31,8 @@ const arg = (name: string, fallback: number) => {
 const SECONDS = arg("seconds", 5);
 const ROUNDS = arg("rounds", 3);
 const PHOTOS_PER_SECOND = arg("photos-per-second", 20);
-const PHOTO_BYTES = arg("photo-kb", 16) * 1024;
+// The station's photos of the door came to about 8 kB in bench:scan.
+const PHOTO_BYTES = arg("photo-kb", 8) * 1024;
 /** Look-ups in flight at once, as many doors would have. */
 const IN_FLIGHT = arg("in-flight", 16);
 const EMPLOYEES = 2000;

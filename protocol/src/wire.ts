@@ -101,5 +101,17 @@ export const PHOTO_QUERY = {
   date: "date",
   time: "time",
   capturedAt: "at",
+  /** `offline`: the kept clock-in's id. */
+  id: "id",
 } as const;
-export type PhotoKind = "qr" | "keypad";
+/** `offline`: a kept clock-in's, once recorded, signed by the station that kept it. */
+export type PhotoKind = "qr" | "keypad" | "offline";
+
+/** What a station signs for a kept clock-in's photo: the entry's id, a newline, the JPEG. */
+export function keptPhotoSignedBytes(id: string, jpeg: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(id + "\n");
+  const out = new Uint8Array(head.length + jpeg.length);
+  out.set(head);
+  out.set(jpeg, head.length);
+  return out;
+}

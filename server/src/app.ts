@@ -222,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const keys = stationKeys(db.owner);
     await outboxRoutes(app, { config, db, counters, keys });
     await stationRoutes(app, { config, db, counters, keys, tokens });
-    await photoRoutes(app, { config, db, counters, tokens });
+    await photoRoutes(app, { config, db, counters, tokens, keys });
   }
   scheduleSweep(app, db, config);
   await healthRoutes(app, { db, timeoutMs: Math.max(config.statementTimeoutMs, 1000) });

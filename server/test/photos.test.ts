@@ -1,7 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
 import {
   ATTENDANCE_PATH,
+  keptPhotoSignedBytes,
+  OUTBOX_PATH,
+  signStationRequest,
+  STATION_HEADER,
+  STATION_SIGNATURE_HEADER,
+  STATION_TIME_HEADER,
   attendanceForm,
   keypadLookupSql,
   makeEmployeeCode,
@@ -22,7 +29,7 @@ import {
   testBackends,
   useTestDatabases,
 } from "./harness/databases.ts";
-import { registerTestStation } from "./harness/stations.ts";
+import { registerTestStation, type TestStation } from "./harness/stations.ts";
 
 /** The smallest file that starts as a JPEG does; the gateway reads no further. */
 const jpeg = (size = 600) => {
@@ -260,5 +267,70 @@ describe.each(testBackends())("punch photos on %s", (kind) => {
     expect(await (await hr(`${key}/view`, { method: "POST" })).json()).toMatchObject({
       reference: true,
     });
+  });
+
+  it("adds a kept clock-in's photo only signed by the station that kept it, once recorded", async () => {
+    await build();
+    const door = await registerTestStation(app, "door");
+    const side = await registerTestStation(app, "side");
+    const at = Date.now() - 10 * 60_000;
+    const kept = async (empno: string) => ({
+      id: randomUUID(),
+      code: await makeEmployeeCode(TEST_QR_SECRET, {
+        empno,
+        ...zonedParts(new Date(at), TEST_DB_OPTIONS.timeZone),
+      }),
+      capturedAt: at,
+      station: "door",
+    });
+    const recorded = await kept("E004");
+    const refused = { ...(await kept("E005")), code: "ATT1.E005.broken" };
+    const batch = JSON.stringify([recorded, refused]);
+    const sent = await fetch(base + OUTBOX_PATH, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(await door.signed(batch)) },
+      body: batch,
+    });
+    expect(sent.status).toBe(200);
+
+    const photo = jpeg(700);
+    const signedBy = async (by: TestStation | undefined, id: string) => {
+      const time = Date.now();
+      return sendPhoto(
+        { kind: "offline", id },
+        by
+          ? {
+              [STATION_HEADER]: by.number,
+              [STATION_TIME_HEADER]: String(time),
+              [STATION_SIGNATURE_HEADER]: await signStationRequest(
+                by.keys.privateKey,
+                by.number,
+                time,
+                keptPhotoSignedBytes(id, photo),
+              ),
+            }
+          : {},
+        photo,
+      );
+    };
+    const cases: [string, Response, number][] = [
+      ["unsigned", await signedBy(undefined, recorded.id), 403],
+      ["another station's signature", await signedBy(side, recorded.id), 403],
+      ["a refused clock-in", await signedBy(door, refused.id), 403],
+      ["no such clock-in", await signedBy(door, randomUUID()), 403],
+      ["the keeper's signature", await signedBy(door, recorded.id), 201],
+    ];
+    expect(cases.map(([name, r]) => [name, r.status])).toEqual(
+      cases.map(([name, , status]) => [name, status]),
+    );
+    const [row] = await db.owner.query<{ empno: string; station: string; at: number }>(
+      "select empno, station, extract(epoch from captured_at)::float * 1000 as at from attendance_photo",
+    );
+    // The photo is dated as the clock-in was captured, not as it arrived.
+    expect([row!.empno, row!.station, Math.abs(Number(row!.at) - at) < 1000]).toEqual([
+      "E004",
+      "door",
+      true,
+    ]);
   });
 });

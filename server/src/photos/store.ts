@@ -8,7 +8,10 @@ export function isJpeg(bytes: Uint8Array): boolean {
 
 /** The punch a photo belongs to, as the station names it. */
 export type PhotoPunch =
-  { kind: "qr"; empno: string; date: string; time: string } | { kind: "keypad" };
+  | { kind: "qr"; empno: string; date: string; time: string }
+  | { kind: "keypad" }
+  /** A kept clock-in's, by its id; `caller.station` is the station whose signature checked. */
+  | { kind: "offline"; id: string };
 
 /** stored: kept; kept: this punch already had one; unbound: no fresh punch of this caller to bind it to. */
 export type AttachOutcome = "stored" | "kept" | "unbound";
@@ -59,6 +62,21 @@ limit 1
 on conflict do nothing
 returning 1 as stored`;
 
+// A kept clock-in takes its photo only from the station that kept it and
+// signed for it, once it is recorded; the capture time is the clock-in's.
+const ATTACH_OFFLINE = `
+insert into attendance_photo (empno, code_date, code_time, station, captured_at, jpeg)
+select a.empno, a.code_date, a.code_time, a.macid, o.captured_at, $3
+from outbox_entry o
+join attendance a on a.empno = o.empno and a.code_date = o.code_date and a.code_time = o.code_time
+where o.id = $1 and o.station = $2 and o.outcome = 'recorded'
+on conflict do nothing
+returning 1 as stored`;
+
+const HAS_OFFLINE_PHOTO = `
+select 1 from outbox_entry o join attendance_photo p using (empno, code_date, code_time)
+where o.id = $1 and o.station = $2 and o.outcome = 'recorded'`;
+
 const HAS_QR_PHOTO = `
 select 1 from attendance_photo p join qr_verification v using (empno, code_date, code_time)
 where p.empno = $1 and p.code_date = $2::date and p.code_time = $3::time
@@ -71,6 +89,13 @@ export function photoStore(owner: OwnerSql, options: PhotoStoreOptions): PhotoSt
     async attach(punch, jpeg, capturedAt, caller) {
       const addr = caller.addr ?? null;
       const station = caller.station ?? null;
+      if (punch.kind === "offline") {
+        if (station === null) return "unbound";
+        const rows = await owner.query(ATTACH_OFFLINE, [punch.id, station, jpeg]);
+        if (rows.length > 0) return "stored";
+        const had = await owner.query(HAS_OFFLINE_PHOTO, [punch.id, station]);
+        return had.length > 0 ? "kept" : "unbound";
+      }
       if (punch.kind === "keypad") {
         // An unproven station's keypad punches carry no station to bind to.
         if (station === null || station === "") return "unbound";

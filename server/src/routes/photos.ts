@@ -1,11 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { PHOTO_MAX_BYTES, PHOTO_PATH, PHOTO_QUERY } from "@pontu/protocol";
+import {
+  keptPhotoSignedBytes,
+  OUTBOX_ID_PATTERN,
+  PHOTO_MAX_BYTES,
+  PHOTO_PATH,
+  PHOTO_QUERY,
+} from "@pontu/protocol";
 import type { Config } from "../config.ts";
 import type { Database } from "../db/types.ts";
 import { perMinuteLimit, type RateCounters } from "../limits.ts";
 import { isJpeg, photoStore, type PhotoPunch } from "../photos/store.ts";
 import { provenStation } from "../stations/proof.ts";
+import type { StationKeys } from "../stations/store.ts";
 import type { AsyncStationTokens } from "../stations/tokens.ts";
+import { judgeSigned } from "./stations.ts";
 import { HttpError, limit, TEXT_UTF8 } from "./http.ts";
 
 export interface PhotoDeps {
@@ -13,6 +21,7 @@ export interface PhotoDeps {
   db: Database;
   counters: RateCounters;
   tokens: AsyncStationTokens;
+  keys: StationKeys;
 }
 
 /** A capture time further off the gateway's clock is taken as the time it arrived. */
@@ -30,7 +39,13 @@ function one(query: Record<string, unknown>, name: string): string | undefined {
 function punchOf(query: Record<string, unknown>): PhotoPunch {
   const kind = one(query, PHOTO_QUERY.kind);
   if (kind === "keypad") return { kind };
-  if (kind !== "qr") throw new HttpError(400, `${PHOTO_QUERY.kind} must be qr or keypad`);
+  if (kind === "offline") {
+    const id = one(query, PHOTO_QUERY.id) ?? "";
+    if (!OUTBOX_ID_PATTERN.test(id))
+      throw new HttpError(400, `an offline photo names its kept clock-in by ${PHOTO_QUERY.id}`);
+    return { kind, id };
+  }
+  if (kind !== "qr") throw new HttpError(400, `${PHOTO_QUERY.kind} must be qr, keypad or offline`);
   const empno = one(query, PHOTO_QUERY.empno) ?? "";
   const date = one(query, PHOTO_QUERY.date) ?? "";
   const time = one(query, PHOTO_QUERY.time) ?? "";
@@ -57,7 +72,7 @@ export async function photoRoutes(app: FastifyInstance, deps: PhotoDeps) {
   await app.register((scope) => photoRoute(scope, deps));
 }
 
-async function photoRoute(app: FastifyInstance, { config, db, counters, tokens }: PhotoDeps) {
+async function photoRoute(app: FastifyInstance, { config, db, counters, tokens, keys }: PhotoDeps) {
   // Read here, and refused unless a JPEG, before anything is stored.
   app.addContentTypeParser(
     "image/jpeg",
@@ -77,13 +92,24 @@ async function photoRoute(app: FastifyInstance, { config, db, counters, tokens }
 
   app.post(PHOTO_PATH, { bodyLimit: PHOTO_MAX_BYTES }, async (request: FastifyRequest, reply) => {
     request.kind = "photo";
-    const station = await provenStation(request, tokens);
-    await limit(limiter, request, reply);
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || !isJpeg(body))
-      throw new HttpError(415, "the body must be a JPEG image (Content-Type: image/jpeg)");
     const query = request.query as Record<string, unknown>;
     const punch = punchOf(query);
+    const body = request.body;
+    let station: string | undefined;
+    if (punch.kind === "offline") {
+      // A kept clock-in's photo counts only signed, as its batch did, over its id and bytes.
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+      const signed = await judgeSigned(request, keptPhotoSignedBytes(punch.id, bytes), keys);
+      if (signed.kind === "stale")
+        throw new HttpError(401, "the signed time is off the gateway's clock; sign again");
+      if (signed.kind === "signed") {
+        station = signed.station;
+        request.rateKey = `station:${station}`;
+      }
+    } else station = await provenStation(request, tokens);
+    await limit(limiter, request, reply);
+    if (!Buffer.isBuffer(body) || !isJpeg(body))
+      throw new HttpError(415, "the body must be a JPEG image (Content-Type: image/jpeg)");
     const outcome = await store.attach(
       punch,
       body,

@@ -451,7 +451,12 @@ export class _MyAppState {
 
   /** A scan the gateway could not look up, kept to be judged when it answers again. */
   private async keepOffline(code: string, scannedAt: Date): Promise<void> {
-    const kept = await this.ports.outbox!.keep(code, this.machineId, scannedAt);
+    const kept = await this.ports.outbox!.keep(
+      code,
+      this.machineId,
+      scannedAt,
+      this.takePhoto()?.jpeg,
+    );
     if (this.disposed) return;
     // Full, or storage refused it: nobody may walk away thinking it worked.
     if (!kept) return this._ShowConnectFailedToast();
