@@ -15,8 +15,10 @@ export interface AttendanceFilter {
   to: string;
   empno: string;
   station: string;
+  /** "missing": only punches without a photo, for review. */
+  photo: string;
 }
-const NO_FILTER: AttendanceFilter = { from: "", to: "", empno: "", station: "" };
+const NO_FILTER: AttendanceFilter = { from: "", to: "", empno: "", station: "", photo: "" };
 
 export type Editing =
   { kind: "add" } | { kind: "correct"; row: AttendanceRow } | { kind: "void"; row: AttendanceRow };

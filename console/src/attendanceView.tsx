@@ -29,6 +29,8 @@ import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { useMidWidth, usePhone } from "./layout.ts";
 import { ThaiDateField } from "./thaiDateField.tsx";
 import { TEXTS } from "./texts.ts";
+import { PunchThumb } from "./photos.tsx";
+import { PHOTO_TEXTS } from "./photoTexts.ts";
 
 const punchId = (r: AttendanceRow) => `${r.empno} ${r.date} ${r.time}`;
 
@@ -47,6 +49,13 @@ function columns(
       valueFormatter: (v: string) => thaiNumericDate(v),
     },
     { field: "time", headerName: TEXTS.time, width: phone ? 72 : 90 },
+    {
+      field: "photo",
+      headerName: PHOTO_TEXTS.photo,
+      width: 60,
+      sortable: false,
+      renderCell: ({ row }) => <PunchThumb punch={row} has={row.photo} />,
+    },
     ...(phone ? [] : [{ field: "empno", headerName: TEXTS.empno, width: 110 }]),
     { field: "name", headerName: TEXTS.employee, flex: 1, minWidth: phone ? 80 : 110 },
     ...(phone
@@ -176,6 +185,18 @@ export function AttendancePage({
             />
           );
         })}
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={draft.photo === "missing"}
+              onChange={(e) => {
+                state.setDraft({ photo: e.target.checked ? "missing" : "" });
+                void state.search();
+              }}
+            />
+          }
+          label={PHOTO_TEXTS.reviewMissing}
+        />
         <Button type="submit" variant="contained">
           {TEXTS.search}
         </Button>

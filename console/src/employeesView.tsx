@@ -31,6 +31,7 @@ import {
 } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
+import { ReferencePhotoField } from "./photos.tsx";
 import type { FileEncoding } from "./fileText.ts";
 import { RowActions, Section, ServerGrid } from "./grid.tsx";
 import { useMidWidth, usePhone } from "./layout.ts";
@@ -260,6 +261,7 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
           </MenuItem>
         ))}
       </TextField>
+      {row && <ReferencePhotoField empno={row.empno} canChange />}
     </ActionDialog>
   );
 }

@@ -42,6 +42,8 @@ import type { ConsoleState, Page } from "./state.ts";
 import { ReplicaBanner } from "./replicaBanner.tsx";
 import { TEXTS } from "./texts.ts";
 import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
+import { PunchThumb } from "./photos.tsx";
+import { PHOTO_TEXTS } from "./photoTexts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
 const AttendancePage = lazy(() =>
@@ -324,6 +326,7 @@ function TodayPage({ state }: { state: ConsoleState }) {
               {!phone && <TableCell>{TEXTS.last}</TableCell>}
               <TableCell>{TEXTS.station}</TableCell>
               <TableCell>{TEXTS.status}</TableCell>
+              <TableCell>{PHOTO_TEXTS.photo}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -345,6 +348,12 @@ function TodayPage({ state }: { state: ConsoleState }) {
                   ) : (
                     <Chip size="small" color="success" label={TEXTS.onTime} />
                   )}
+                </TableCell>
+                <TableCell>
+                  <PunchThumb
+                    punch={{ empno: r.empno, date: data.date, time: r.first ?? "" }}
+                    has={r.first !== null && r.firstPhoto}
+                  />
                 </TableCell>
               </TableRow>
             ))}

@@ -129,8 +129,8 @@ describe("the audit as HR reads it", () => {
     ],
     [
       "a kind this console does not know keeps its key",
-      row("photo.view", "E001", null, { note: "x" }),
-      { what: "photo.view E001", after: "note: x" },
+      row("badge.print", "E001", null, { note: "x" }),
+      { what: "badge.print E001", after: "note: x" },
     ],
   ])("%s", (_name, given, want) => {
     expect(auditLine(given)).toMatchObject(want);

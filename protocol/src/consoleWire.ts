@@ -23,6 +23,8 @@ export interface TodayRow {
   late: boolean;
   kind: DayKind;
   status: DayStatus;
+  /** The first punch has a photo. */
+  firstPhoto?: boolean;
 }
 export interface Today {
   date: string;
@@ -35,6 +37,8 @@ export interface AttendanceFilter {
   to?: string;
   empno?: string;
   station?: string;
+  /** "missing" (the only value the gateway takes): only punches without a photo, for review. */
+  photo?: string;
 }
 /** The columns the server sorts attendance by (its allow-list). */
 export const ATTENDANCE_SORTS = ["date", "empno", "name", "station", "source"] as const;
@@ -58,6 +62,8 @@ export interface AttendanceRow {
   station: string;
   source: string;
   received_at: string;
+  /** A photo of the punch is kept. */
+  photo?: boolean;
 }
 /** A punch's key: the row a correction or void supersedes. */
 export interface PunchKey {
@@ -197,3 +203,15 @@ export interface MonthReport {
  */
 export type ReplicaStatus =
   { replica: "none" } | { replica: "down" } | { replica: "up"; lagSeconds: number };
+/** What HR sees of a punch's photo beside the employee's reference photo. */
+export interface PunchPhoto {
+  empno: string;
+  name: string;
+  date: string;
+  time: string;
+  station: string;
+  /** When the station took it, where the workplace is: YYYY-MM-DD HH:MM:SS. */
+  capturedAt: string;
+  /** The employee has a reference photo HR set. */
+  reference: boolean;
+}

@@ -79,3 +79,39 @@ export interface OutboxAnswerWire {
   outcome: OutboxOutcome;
   reason?: OutboxRefusal;
 }
+
+/**
+ * Where a station sends the photo taken at a punch (a JPEG body, the punch in
+ * the query): the sibling of its attendance gateway's address.
+ */
+export const PHOTO_FILE = "photo";
+export const PHOTO_PATH = "/Salvio/" + PHOTO_FILE;
+/** Every attendance gateway reply says whether photos are taken: "on" or "off". */
+export const PHOTOS_HEADER = "x-station-photos";
+/** The largest photo the gateway keeps, in bytes. */
+export const PHOTO_MAX_BYTES = 40 * 1024;
+/**
+ * The query of a photo upload: which punch (`qr`: the code's employee, date
+ * and time as the look-up returned them; `keypad`: the station's own punch
+ * just made) and when the frame was taken (milliseconds, gateway's clock).
+ */
+export const PHOTO_QUERY = {
+  kind: "kind",
+  empno: "empno",
+  date: "date",
+  time: "time",
+  capturedAt: "at",
+  /** `offline`: the kept clock-in's id. */
+  id: "id",
+} as const;
+/** `offline`: a kept clock-in's, once recorded, signed by the station that kept it. */
+export type PhotoKind = "qr" | "keypad" | "offline";
+
+/** What a station signs for a kept clock-in's photo: the entry's id, a newline, the JPEG. */
+export function keptPhotoSignedBytes(id: string, jpeg: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(id + "\n");
+  const out = new Uint8Array(head.length + jpeg.length);
+  out.set(head);
+  out.set(jpeg, head.length);
+  return out;
+}

@@ -10,6 +10,7 @@ import {
   PASS_API_PATH,
   PASS_APP_PATH,
   STATION_ACCEPT_HEADER,
+  PHOTOS_HEADER,
   STATION_ACCEPT_VALUE,
   STATION_HEADER,
   STATION_SIGNATURE_HEADER,
@@ -33,6 +34,7 @@ import { workDaysCommands } from "./workdays/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { DiskState, healthRoutes } from "./routes/health.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
+import { photoRoutes, scheduleSweep } from "./routes/photos.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
 import { consoleApiRoutes } from "./routes/console.ts";
 import { isCalendarDate } from "./console/input.ts";
@@ -226,7 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAgeSeconds: 7200,
       // The station sets its clock for offline clock-ins by the gateway's, and
       // learns that this gateway takes its header.
-      exposedHeaders: ["Date", STATION_ACCEPT_HEADER],
+      exposedHeaders: ["Date", STATION_ACCEPT_HEADER, PHOTOS_HEADER],
     }),
   );
   await app.register(formbody);
@@ -241,11 +243,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const tokens = stationTokens(db.owner);
+  const attendanceHeaders = {
+    [STATION_ACCEPT_HEADER]: STATION_ACCEPT_VALUE,
+    [PHOTOS_HEADER]: config.photos ? "on" : "off",
+  };
   if (config.gateways.includes("attendance"))
     // Only the attendance gateway's replies say it: the configuration gateway serves no station.
     app.addHook("onRequest", (request, reply, done) => {
-      if (request.url.startsWith(ATTENDANCE_FOLDER))
-        reply.header(STATION_ACCEPT_HEADER, STATION_ACCEPT_VALUE);
+      if (request.url.startsWith(ATTENDANCE_FOLDER)) reply.headers(attendanceHeaders);
       done();
     });
   await gatewayRoutes(app, { config, db, guard, counters, tokens });
@@ -253,7 +258,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const keys = stationKeys(db.owner);
     await outboxRoutes(app, { config, db, counters, keys });
     await stationRoutes(app, { config, db, counters, keys, tokens });
+    await photoRoutes(app, { config, db, counters, tokens, keys });
   }
+  scheduleSweep(app, db, config);
   await healthRoutes(app, {
     db,
     timeoutMs: Math.max(config.statementTimeoutMs, 1000),

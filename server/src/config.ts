@@ -63,6 +63,12 @@ export interface Config {
   consoleSessionMinutes: number;
   /** Absolute. */
   consoleDir: string;
+  /** Photos at punches taken, stored and shown. */
+  photos: boolean;
+  /** Photos of punches older than this many days are deleted by the daily sweep. */
+  photoRetentionDays: number;
+  /** Photo uploads a minute per client address (per station for a proven one). */
+  rateLimitPhoto: number;
 }
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -409,6 +415,24 @@ export const SETTINGS = {
     help: "an HR console sign-in ends after this many minutes unused",
   }),
   CONSOLE_DIR: bundledBuild("console/dist", "the HR console build to serve at /console/"),
+  PHOTOS: {
+    default: "on",
+    help: "on: stations photograph each punch and HR may look; off: none taken or stored",
+    parse(v): boolean {
+      const s = v.toLowerCase();
+      if (s === "on") return true;
+      if (s === "off") return false;
+      throw new SettingProblem(`PHOTOS must be on or off, not "${v}"`);
+    },
+  } satisfies Setting<boolean>,
+  PHOTO_RETENTION_DAYS: integer(1, 3660, {
+    default: 60,
+    help: "photos of punches are deleted after this many days (a daily sweep)",
+  }),
+  RATE_LIMIT_PHOTO: integer(1, 1_000_000, {
+    default: 120,
+    help: "photo uploads a minute per client address (per station for a proven one)",
+  }),
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -600,6 +624,9 @@ export function loadConfig(
     otBlockMinutes: must("OT_BLOCK_MINUTES"),
     consoleSessionMinutes: must("CONSOLE_SESSION_MINUTES"),
     consoleDir: must("CONSOLE_DIR"),
+    photos: must("PHOTOS"),
+    photoRetentionDays: must("PHOTO_RETENTION_DAYS"),
+    rateLimitPhoto: must("RATE_LIMIT_PHOTO"),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

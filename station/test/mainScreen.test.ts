@@ -28,6 +28,8 @@ import {
   flush,
   type Deferred,
 } from "./fakes.ts";
+import type { PhotoPunch, PhotoSender } from "../src/platform/photos.ts";
+import { FakeScanner } from "../src/platform/scanner/fake.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
 
@@ -40,6 +42,7 @@ function setup(
     /** A real client in place of the fake one. */
     client?: GatewayClient;
     doorLines?: DoorLines;
+    photos?: MainScreenPorts["photos"];
   } = {},
 ) {
   const log: string[] = [];
@@ -100,6 +103,7 @@ function setup(
     requestClose: () => log.push("close"),
     createKeypassPage: () => ({ key: "keypass", render: () => null }),
     createSettingsPage: () => ({ key: "settings", render: () => null }),
+    ...(opts.photos && { photos: opts.photos }),
   };
   const s = new _MyAppState(ports);
   return { s, log, seconds, clock, gateway, endpoints, pushes };
@@ -115,8 +119,8 @@ const row = (o: Partial<Record<string, string | null>> = {}) => ({
   ...o,
 });
 
-async function started() {
-  const t = setup();
+async function started(opts: Parameters<typeof setup>[0] = {}) {
+  const t = setup(opts);
   await flush();
   return t;
 }
@@ -839,5 +843,98 @@ describe("the loaded door lines", () => {
     expect(await lines.line("en", "recorded")).toBeUndefined();
     expect(await lines.line("en", "recorded")).toEqual({ text: "Clocked in", lang: "en" });
     expect(loads).toBe(2);
+  });
+});
+
+describe("the photo of a punch", () => {
+  /** A photo sender that records what it is given; `answer` says how the gateway takes it. */
+  function photoSender(on = true, answer: () => Promise<boolean> = async () => true) {
+    const sent: { punch: PhotoPunch; size: number; at: number }[] = [];
+    let enabled = on;
+    const listeners = new Set<() => void>();
+    const sender: PhotoSender = {
+      enabled: () => enabled,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+      replied: () => {},
+      send: async (punch, jpeg, at) => {
+        sent.push({ punch, size: jpeg.size, at });
+        return answer();
+      },
+    };
+    const turn = (value: boolean) => {
+      enabled = value;
+      for (const l of listeners) l();
+    };
+    return { sender, sent, turn };
+  }
+
+  async function scannedWith(photos: ReturnType<typeof photoSender>, camera = new FakeScanner()) {
+    const t = await started({ photos: photos.sender });
+    t.s._onQRViewCreated(camera);
+    t.gateway.calls = [];
+    camera.scan("ATT1.E001.x");
+    t.gateway.lastSelect().reply.resolve([row()]);
+    await flush();
+    return { ...t, camera };
+  }
+
+  it("sends one photo, bound to the recorded punch, after the punch is announced", async () => {
+    const photos = photoSender();
+    const { s, gateway, log, camera } = await scannedWith(photos);
+    expect(s.photosOn).toBe(true);
+    // Nothing is taken or sent before the punch itself is recorded and announced.
+    expect([camera.photosTaken, photos.sent]).toEqual([0, []]);
+    log.length = 0;
+    gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
+    await flush();
+    expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(camera.photosTaken).toBe(1);
+    expect(photos.sent.map((p) => p.punch)).toEqual([
+      { kind: "qr", empno: "E001", date: "2026-12-19", time: "08:30:10" },
+    ]);
+  });
+
+  it.each([
+    ["the photo upload fails", photoSender(true, () => Promise.reject(new Error("down"))), true],
+    ["the gateway refuses the photo", photoSender(true, async () => false), true],
+    ["photos are off", photoSender(false), false],
+  ])("records and announces the punch as before when %s", async (_name, photos, taken) => {
+    const { s, gateway, log, camera } = await scannedWith(photos);
+    log.length = 0;
+    gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
+    await flush();
+    expect(log).toEqual(["toast:ลงเวลาเรียบร้อยแล้ว:50", "play:/ok"]);
+    expect(s.busyFlag).toBe("N");
+    expect(camera.photosTaken).toBe(taken ? 1 : 0);
+    expect(photos.sent).toHaveLength(taken ? 1 : 0);
+  });
+
+  it("sends no photo for a punch the gateway did not record, nor without a camera picture", async () => {
+    const refused = photoSender();
+    const t = await scannedWith(refused);
+    t.gateway.lastExecute().reply.resolve({ status: 200, body: "1" });
+    await flush();
+    expect(refused.sent).toEqual([]);
+
+    const blind = photoSender();
+    const camera = new FakeScanner();
+    camera.photo = null;
+    const u = await scannedWith(blind, camera);
+    u.gateway.lastExecute().reply.resolve({ status: 200, body: "0" });
+    await flush();
+    expect(blind.sent).toEqual([]);
+  });
+
+  it("photographs a keypad punch as the station's own, and shows the notice only while on", async () => {
+    const photos = photoSender();
+    const { s, gateway } = await started({ photos: photos.sender });
+    s._onQRViewCreated(new FakeScanner());
+    void s._getEmp("012345");
+    gateway.lastSelect(keypadLookupSql("012345")).reply.resolve([{ empname: "สมชาย ใจดี" }]);
+    await flush();
+    expect(photos.sent.map((p) => p.punch)).toEqual([{ kind: "keypad" }]);
+    const version = s.getSnapshot();
+    photos.turn(false);
+    expect([s.photosOn, s.getSnapshot()]).toEqual([false, version + 1]);
   });
 });

@@ -14,6 +14,8 @@ import {
   type OutboxPost,
 } from "../src/outbox/outbox.ts";
 import { createMemoryOutboxStore } from "../src/outbox/store.ts";
+import { createOutboxPhotos } from "../src/outbox/photos.ts";
+import type { RecordStore } from "@pontu/web/records/records.ts";
 import {
   FakeClock,
   FakeGateway,
@@ -374,5 +376,56 @@ describe("the main screen with an outbox", () => {
     await flush();
     expect(t.log).toEqual(["toast:เชื่อมต่อเซิร์ฟเวอร์ไม่ได้", "play:/notfound"]);
     expect(t.store.entries.size).toBe(fill);
+  });
+});
+
+describe("photos of kept clock-ins", () => {
+  /** Records in memory, as IndexedDB keeps them. */
+  function memoryRecords(): RecordStore {
+    const m = new Map<string, unknown>();
+    return {
+      get: async <T>(k: string) => m.get(k) as T | undefined,
+      put: async (k, v) => void m.set(k, v),
+      delete: async (k) => void m.delete(k),
+    };
+  }
+
+  it("keeps each photo beside its clock-in, drops photos (never clock-ins) when full, and sends only a recorded one's", async () => {
+    const photos = createOutboxPhotos(memoryRecords(), 2);
+    const sent: [string, number][] = [];
+    const posts: Post[] = [];
+    let n = 0;
+    const outbox = new Outbox({
+      store: createMemoryOutboxStore(),
+      clock: new FakeClock(START),
+      post: (url, entries) => {
+        const reply = deferred<readonly OutboxAnswerWire[]>();
+        posts.push({ url, entries, reply });
+        return reply.promise;
+      },
+      gateway: () => WWW,
+      newId: () => `id-${++n}`,
+      photos,
+      sendPhoto: async (id, jpeg) => (sent.push([id, jpeg.size]), true),
+    });
+    const jpeg = (size: number) => Promise.resolve(new Blob([new Uint8Array(size)]));
+    for (const size of [10, 20, 30])
+      expect(await outbox.keep("c", "1", START, jpeg(size))).toBe(true);
+    // No camera picture: the clock-in is kept all the same.
+    expect(await outbox.keep("c", "1", START, Promise.resolve(null))).toBe(true);
+    await flush();
+    expect([outbox.getSnapshot().waiting, await photos.count()]).toEqual([4, 2]);
+
+    outbox.wake();
+    await flush();
+    posts[0]!.reply.resolve([
+      { id: "id-1", outcome: "refused", reason: "stale" },
+      { id: "id-2", outcome: "recorded" },
+      { id: "id-3", outcome: "recorded" },
+      { id: "id-4", outcome: "recorded" },
+    ]);
+    await flush();
+    expect(sent).toEqual([["id-2", 20]]);
+    expect([outbox.getSnapshot().waiting, await photos.count()]).toEqual([0, 0]);
   });
 });

@@ -54,6 +54,18 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule): Prom
     [date],
   );
   const stations = new Map(rows.map((r) => [r.empno, r.station]));
+  // A night shift's first punch may lie on the day before.
+  const photos = new Set(
+    (
+      await owner.query<{ k: string }>(
+        `select p.empno || ' ' || to_char(p.code_date, 'YYYY-MM-DD') || ' ' ||
+                to_char(p.code_time, 'HH24:MI:SS') as k
+           from attendance_photo p
+          where p.code_date between $1::date - 1 and $1::date`,
+        [date],
+      )
+    ).map((r) => r.k),
+  );
   const out: TodayRow[] = [];
   for await (const p of judgePeople(owner, rule, { from: date, to: date, activeOnly: true })) {
     const d = p.days[0]!;
@@ -64,6 +76,7 @@ export async function today(owner: OwnerSql, date: string, rule: LateRule): Prom
       last: d.lastOut?.time ?? null,
       station: stations.get(p.empno) ?? null,
       punches: d.punches.length,
+      firstPhoto: d.firstIn ? photos.has(`${p.empno} ${d.firstIn.date} ${d.firstIn.time}`) : false,
       late: d.lateMinutes > 0,
       kind: d.kind,
       status: d.status,
@@ -158,13 +171,18 @@ function where(f: AttendanceFilter, params: unknown[]) {
   if (f.to) add("a.code_date <= ?::date", f.to);
   if (f.empno) add("a.empno = ?", f.empno);
   if (f.station) add("a.macid = ?", f.station);
+  if (f.photo === "missing") parts.push(`not ${HAS_PHOTO}`);
   return parts;
 }
+
+const HAS_PHOTO = `exists (select 1 from attendance_photo p
+   where p.empno = a.empno and p.code_date = a.code_date and p.code_time = a.code_time)`;
 
 const ROW_COLUMNS = `a.empno, btrim(coalesce(e.empfname, '') || ' ' || coalesce(e.emplname, '')) as name,
           to_char(a.code_date, 'YYYY-MM-DD') as date, to_char(a.code_time, 'HH24:MI:SS') as time,
           a.macid as station, a.source,
-          to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at`;
+          to_char(a.received_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as received_at,
+          ${HAS_PHOTO} as photo`;
 
 export interface PagePlace {
   after?: string;

@@ -32,6 +32,7 @@ import {
 } from "../console/attendance.ts";
 import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { consolePhotoRoutes } from "./consolePhotos.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
@@ -68,6 +69,7 @@ const FILTER = {
   to: DATE,
   empno: EMPNO,
   station: { type: "string", minLength: 1, maxLength: 64 },
+  photo: { type: "string", enum: ["missing"] },
 } as const;
 
 /** A page's neighbour, as the server handed it out. */
@@ -193,6 +195,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
       consoleEmployeeRoutes(api, { owner, reads, config, viewer, admin });
       consoleStationRoutes(api, { owner, reads, config, viewer, admin });
       consoleWorkDayRoutes(api, { owner, reads, config, viewer, admin });
+      consolePhotoRoutes(api, { owner, reads, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 

@@ -12,6 +12,7 @@ import { MyApp, loadedDoorLines } from "../features/mainScreen/index.ts";
 import { createAudioPlayer } from "../platform/audio.ts";
 import { createExit } from "../platform/exit.ts";
 import { createGatewayClient } from "../platform/gateway.ts";
+import { createPhotoSender, withPhotoPolicy } from "../platform/photos.ts";
 import { createStationProof } from "../platform/stationProof.ts";
 import { createIndexedDbRecords } from "@pontu/web/records/records.ts";
 import { afterFirstPaint } from "../platform/idle.ts";
@@ -59,8 +60,12 @@ function main(): void {
     gatewayNow: () => outbox.gatewayNow(),
   });
   const outbox = createBrowserOutbox(browserClock, endpoints, proof.sign);
+  const photos = createPhotoSender({ endpoints, station: proof });
   const services: AppServices = {
-    gateway: createGatewayClient(undefined, proof, (date) => outbox.learn(date)),
+    gateway: createGatewayClient(undefined, withPhotoPolicy(proof, photos), (date) =>
+      outbox.learn(date),
+    ),
+    photos,
     stationProof: proof,
     outbox,
     endpoints,

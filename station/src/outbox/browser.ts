@@ -1,6 +1,9 @@
 import { GatewayFailure, postJson, type Endpoints } from "../platform/gateway.ts";
 import type { Clock } from "@pontu/web/clock/clock.ts";
+import { createIndexedDbRecords } from "@pontu/web/records/records.ts";
+import { keptPhotoSignedBytes, PHOTO_FILE, PHOTO_QUERY } from "@pontu/protocol";
 import { createIndexedDbOutboxStore } from "./indexedDb.ts";
+import { createOutboxPhotos } from "./photos.ts";
 import { CrossOriginRefusal, Outbox, readAnswers } from "./outbox.ts";
 
 /** A full batch may take the gateway a while; past this the send counts as failed. */
@@ -45,6 +48,35 @@ export function createBrowserOutbox(
     clock,
     gateway: () => endpoints.www,
     network: window,
+    photos: createOutboxPhotos(createIndexedDbRecords("station-outbox-photos")),
+    // Signed like the batch, over the entry's id and the photo's bytes, so the
+    // gateway adds it only to that station's own recorded clock-in.
+    async sendPhoto(id, jpeg) {
+      const www = endpoints.www;
+      const bytes = new Uint8Array(await jpeg.arrayBuffer());
+      const query = new URLSearchParams({ [PHOTO_QUERY.kind]: "offline", [PHOTO_QUERY.id]: id });
+      const url = `${new URL(PHOTO_FILE, www.replace(/\/+$/, "")).href}?${query}`;
+      const abort = new AbortController();
+      const cancel = clock.after(SEND_TIMEOUT_MS, () => abort.abort());
+      try {
+        const r = await fetch(url, {
+          method: "POST",
+          headers: {
+            "Content-Type": "image/jpeg",
+            ...(await sign(www, keptPhotoSignedBytes(id, bytes))),
+          },
+          body: bytes,
+          credentials: "omit",
+          cache: "no-store",
+          signal: abort.signal,
+        });
+        return r.status === 200 || r.status === 201;
+      } catch {
+        return false;
+      } finally {
+        cancel();
+      }
+    },
     async post(url, entries) {
       const abort = new AbortController();
       const cancel = clock.after(SEND_TIMEOUT_MS, () => abort.abort());

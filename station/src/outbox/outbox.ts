@@ -9,6 +9,7 @@ import {
 import type { Clock } from "@pontu/web/clock/clock.ts";
 import { createState } from "@pontu/web/store/store.ts";
 import { GatewayFailure } from "../platform/gateway.ts";
+import type { OutboxPhotos } from "./photos.ts";
 import type { GatewayMemory, OutboxStore } from "./store.ts";
 
 /** Entries the station keeps at most; a scan beyond them is announced as failed. */
@@ -81,6 +82,9 @@ export interface OutboxOptions {
   newId?: () => string;
   /** Where the `online` event is heard. */
   network?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /** Where the photos of kept clock-ins wait, and how one goes once its clock-in is recorded. */
+  photos?: OutboxPhotos;
+  sendPhoto?: (id: string, jpeg: Blob) => Promise<boolean>;
 }
 
 /** The sibling of the attendance gateway's address that takes kept clock-ins. */
@@ -169,7 +173,13 @@ export class Outbox {
    * Keeps the scan of `code` made at `at` on the device clock. False when the
    * outbox is full or cannot be written: the scan is then not kept.
    */
-  async keep(code: string, station: string, at: Date): Promise<boolean> {
+  async keep(
+    code: string,
+    station: string,
+    at: Date,
+    /** The photo of the moment, kept beside it while there is room. */
+    photo?: Promise<Blob | null>,
+  ): Promise<boolean> {
     await this.loaded;
     const entry: OutboxEntryWire = {
       id: this.newId(),
@@ -184,6 +194,9 @@ export class Outbox {
       return false;
     }
     if (!kept) return false;
+    const photos = this.options.photos;
+    if (photos && photo)
+      void photo.then((jpeg) => jpeg && photos.keep(entry.id, jpeg)).catch(() => {});
     this.setStatus({ waiting: this.getSnapshot().waiting + 1 });
     // The gateway has just failed: try again on the schedule, not at once
     // (and not only when an entry set aside is next due).
@@ -283,10 +296,23 @@ export class Outbox {
     const sent = new Set(batch.map((e) => e.id));
     const answered = answers.map((a) => a.id).filter((id) => sent.delete(id) === true);
     await store.remove(answered);
+    for (const a of answers) void this.sendPhoto(a.id, a.outcome === "recorded");
     this.setStatus({ waiting: await store.count() });
     if (answered.length === 0 && batch.length === 1)
       return { answered: 0, setAside: await this.setAside(batch[0]!) };
     return { answered: answered.length, setAside: 0 };
+  }
+
+  /** The photo of an answered entry goes once its clock-in is recorded; otherwise it is dropped. */
+  private async sendPhoto(id: string, recorded: boolean): Promise<void> {
+    const { photos, sendPhoto } = this.options;
+    if (!photos) return;
+    try {
+      const jpeg = await photos.take(id);
+      if (jpeg && recorded) await sendPhoto?.(id, jpeg);
+    } catch {
+      // A photo is never a condition of the clock-in.
+    }
   }
 
   private async setAside(entry: OutboxEntryWire): Promise<number> {
@@ -333,4 +359,7 @@ export function readAnswers(body: unknown): OutboxAnswerWire[] {
 }
 
 /** What a main screen uses of the outbox. */
-export type OutboxService = Pick<Outbox, "keep" | "wake" | "subscribe" | "getSnapshot">;
+export type OutboxService = Pick<
+  Outbox,
+  "keep" | "wake" | "subscribe" | "getSnapshot" | "gatewayNow"
+>;

@@ -18,6 +18,7 @@ import {
   type GatewayClient,
   type GatewayRow,
 } from "../../platform/gateway.ts";
+import type { PhotoPunch, PhotoSender } from "../../platform/photos.ts";
 import type { ScannerController } from "../../platform/scanner/types.ts";
 import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
 import { isWellFormedCode, type OutboxService, type OutboxStatus } from "../../outbox/outbox.ts";
@@ -51,6 +52,8 @@ export interface MainScreenPorts {
   doorLines: DoorLines;
   /** Where QR scans that could not be looked up are kept; without it they are announced as failed. */
   outbox?: OutboxService;
+  /** Where the photo of each punch goes; without it (or while the gateway says off) none is taken. */
+  photos?: PhotoSender;
   /** Asks the platform to close the application. */
   requestClose(): void;
   createKeypassPage(): Page;
@@ -111,6 +114,12 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d
 const timeOfDay = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 const present = (v: string | null | undefined): v is string => typeof v === "string";
 
+/** A photo being taken, and when (gateway's clock, as the station knows it). */
+interface TakenPhoto {
+  jpeg: Promise<Blob | null>;
+  at: number;
+}
+
 /** The main screen's state and routines; the view only draws it. */
 export class _MyAppState {
   machineId = "";
@@ -152,6 +161,7 @@ export class _MyAppState {
   private stopOutbox: (() => void) | undefined;
   /** The records (employee, date, time) whose upload is under way. */
   private readonly uploading = new Set<string>();
+  private stopPhotos: (() => void) | undefined;
 
   constructor(private readonly ports: MainScreenPorts) {
     const now = ports.clock.now();
@@ -161,6 +171,7 @@ export class _MyAppState {
     this.stopTimer = ports.clock.every(1000, () => this._getTime());
     this.initAudioPlayer();
     this.watchOutbox();
+    this.stopPhotos = ports.photos?.subscribe(() => this.refresh());
     void this.onScreen();
   }
 
@@ -185,6 +196,7 @@ export class _MyAppState {
     this.cancelRecovery?.();
     this.cancelDateRetry?.();
     this.stopOutbox?.();
+    this.stopPhotos?.();
   }
 
   // --- start-up --------------------------------------------------------------
@@ -459,7 +471,12 @@ export class _MyAppState {
 
   /** A scan the gateway could not look up, kept to be judged when it answers again. */
   private async keepOffline(code: string, scannedAt: Date): Promise<void> {
-    const kept = await this.ports.outbox!.keep(code, this.machineId, scannedAt);
+    const kept = await this.ports.outbox!.keep(
+      code,
+      this.machineId,
+      scannedAt,
+      this.takePhoto()?.jpeg,
+    );
     if (this.disposed) return;
     // Full, or storage refused it: nobody may walk away thinking it worked.
     if (!kept) return this._ShowConnectFailedToast();
@@ -503,8 +520,37 @@ export class _MyAppState {
       this.uploading.delete(record);
     }
     if (this.disposed) return;
-    if (ok) this._ShowTrueToast();
-    else this._ShowUploadFailedToast();
+    if (!ok) return this._ShowUploadFailedToast();
+    this._ShowTrueToast();
+    // Taken just after the toast, so no photo work stands between the scan and it:
+    // the same person is still at the camera.
+    const photo = this.takePhoto();
+    if (photo)
+      void this.sendPhoto(
+        { kind: "qr", empno: fields[1]![1], date: fields[2]![1], time: fields[3]![1] },
+        photo,
+      );
+  }
+
+  // --- the photo of a punch ------------------------------------------------
+
+  /** True while punches are photographed: the notice at the door says so. */
+  get photosOn(): boolean {
+    return this.ports.photos?.enabled() ?? false;
+  }
+
+  /** The camera's picture of this moment, when photos are on and there is a camera. */
+  private takePhoto(): TakenPhoto | undefined {
+    const take = this.scannerController?.takePhoto;
+    if (!this.photosOn || !take) return undefined;
+    const at = this.ports.outbox?.gatewayNow() ?? this.ports.clock.now().getTime();
+    return { jpeg: take.call(this.scannerController).catch(() => null), at };
+  }
+
+  /** After the punch's own announcement; a photo that does not arrive changes nothing. */
+  private async sendPhoto(punch: PhotoPunch, photo: TakenPhoto): Promise<void> {
+    const jpeg = await photo.jpeg;
+    if (jpeg) await this.ports.photos?.send(punch, jpeg, photo.at).catch(() => false);
   }
 
   // --- keypad clock-in -------------------------------------------------------
@@ -546,7 +592,11 @@ export class _MyAppState {
       }
     });
     if (this.nameFoundFlag === "N") void this.KeyPass();
-    else this._ShowTrueToast();
+    else {
+      this._ShowTrueToast();
+      const photo = this.takePhoto();
+      if (photo) void this.sendPhoto({ kind: "keypad" }, photo);
+    }
   }
 
   // --- side menu and back ----------------------------------------------------

@@ -10,6 +10,8 @@ export const UPLOAD_FAILED_TEXT = "บันทึกเวลาไม่สำ
 export const CONNECT_FAILED_TEXT = "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้";
 /** The gateway's rate limit on typed codes. */
 export const TRY_LATER_TEXT = "ลองใหม่อีกครั้งในภายหลัง";
+/** The notice at the door: every punch is photographed, as the employees must be told. */
+export const PHOTO_NOTICE_TEXT = "ระบบจะบันทึกภาพขณะลงเวลา";
 export const NOT_CONFIGURED_TEXT = "ยังไม่ได้ตั้งค่าเครื่อง";
 export const NOT_CONFIGURED_HINT = "ตั้งค่าได้ที่เมนู ☰ › ตั้งค่า";
 export const BACK_DIALOG_TEXT = "ปิดการทำงาน ?";

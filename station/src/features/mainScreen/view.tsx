@@ -13,6 +13,7 @@ import {
   NAME_PLACEHOLDER_EN,
   NOT_CONFIGURED_HINT,
   NOT_CONFIGURED_TEXT,
+  PHOTO_NOTICE_TEXT,
   TITLE,
 } from "./texts.ts";
 import "./mainScreen.css";
@@ -97,6 +98,15 @@ export function MainScreenView({ state, active, dialogs, requestClose }: MainScr
               </div>
             )}
           </div>
+          {state.photosOn && (
+            <p
+              data-testid="photo-notice"
+              className="ms-photo-notice"
+              style={{ fontSize: height * 0.018 }}
+            >
+              {PHOTO_NOTICE_TEXT}
+            </p>
+          )}
         </div>
       </div>
       <div className="ms-bottom">

@@ -1,16 +1,21 @@
 /// <reference lib="webworker" />
 import { FrameDecoderCore, prepareDecoder } from "./decoder.ts";
-import type { DecodeReply, DecodeRequest } from "./protocol.ts";
+import { encodePhoto } from "./photo.ts";
+import type { DecodeReply, DecodeRequest, PhotoRequest } from "./protocol.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const decoder = new FrameDecoderCore();
 prepareDecoder();
 
-scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+scope.onmessage = async (event: MessageEvent<DecodeRequest | PhotoRequest>) => {
+  const request = event.data;
+  const { id } = request;
   let reply: DecodeReply;
   try {
-    reply = { type: "decoded", id, text: await decoder.decode(frame) };
+    reply =
+      request.type === "photo"
+        ? { type: "photo", id, jpeg: await encodePhoto(request.frame, request.size) }
+        : { type: "decoded", id, text: await decoder.decode(request.frame) };
   } catch (e) {
     reply = { type: "failed", id, message: e instanceof Error ? e.message : String(e) };
   }

@@ -4,6 +4,15 @@ import type { ScannerController } from "./types.ts";
 /** An in-memory scanner controller for tests of the screens that use one. */
 export class FakeScanner implements ScannerController {
   flips = 0;
+  /** What takePhoto gives; null: no camera picture. */
+  photo: Blob | null = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+  photosTaken = 0;
+
+  takePhoto(): Promise<Blob | null> {
+    this.photosTaken++;
+    return Promise.resolve(this.photo);
+  }
+
   private readonly scans = createEmitter<[text: string]>();
   private readonly emptyFrames = createEmitter();
 

@@ -1,6 +1,7 @@
 import { createEmitter } from "@pontu/web/store/store.ts";
 import { looksAtUser, openCamera, stopStream, type Facing } from "./camera.ts";
 import { startFrameLoop } from "./frameLoop.ts";
+import { photoSize } from "./photo.ts";
 import type { CameraProblem } from "./problems.ts";
 import type { ScannerController } from "./types.ts";
 import { createWorkerDecoder, type FrameDecoder } from "./workerDecoder.ts";
@@ -20,6 +21,9 @@ export interface ScannerDeps {
   createDecoder: () => FrameDecoder;
   startFrameLoop: typeof startFrameLoop;
 }
+
+/** How long a photo waits for the camera to come back (it pauses under the keypad). */
+export const PHOTO_WAIT_MS = 3000;
 
 const browserDeps: ScannerDeps = { openCamera, createDecoder: createWorkerDecoder, startFrameLoop };
 
@@ -67,6 +71,49 @@ export class ScannerSession implements ScannerController {
 
   onEmptyFrame(listener: () => void): () => void {
     return this.emptyFrames.subscribe(guarded(listener));
+  }
+
+  /**
+   * The picture of this moment as a small JPEG, encoded in the decode
+   * worker; null when there is no camera picture within PHOTO_WAIT_MS.
+   */
+  async takePhoto(): Promise<Blob | null> {
+    if (!(await this.live(PHOTO_WAIT_MS))) return null;
+    const video = this.shownOn;
+    const decoder = this.decoder;
+    if (!video || !decoder?.photo || video.videoWidth === 0) return null;
+    const size = photoSize(video.videoWidth, video.videoHeight);
+    try {
+      // A VideoFrame hands the worker the camera's own buffer, with no copy
+      // on this thread; a bitmap is the fallback.
+      const frame =
+        typeof VideoFrame === "function"
+          ? new VideoFrame(video)
+          : await createImageBitmap(video, {
+              resizeWidth: size.width,
+              resizeHeight: size.height,
+              resizeQuality: "medium",
+            });
+      return await decoder.photo(frame, size);
+    } catch {
+      return null;
+    }
+  }
+
+  /** True once the camera is live, waiting up to `ms` for it. */
+  private live(ms: number): Promise<boolean> {
+    if (this.state.status === "live") return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (live: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(live);
+      };
+      const stop = this.changes.subscribe(() => {
+        if (this.state.status === "live") done(true);
+      });
+      const timer = setTimeout(() => done(false), ms);
+    });
   }
 
   /** For the view (`useStore`). */

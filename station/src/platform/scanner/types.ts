@@ -6,6 +6,8 @@ export interface ScannerController {
   onScan(listener: (text: string) => void): () => void;
   /** Subscribes to decoded frames that held no code (how a code is seen to leave the picture). */
   onEmptyFrame?(listener: () => void): () => void;
+  /** The camera's picture of this moment as a small JPEG; null without one. */
+  takePhoto?(): Promise<Blob | null>;
 }
 
 export interface ScannerViewProps {

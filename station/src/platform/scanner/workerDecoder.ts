@@ -1,16 +1,18 @@
 import type { FramePixels } from "./decoder.ts";
-import type { DecodeReply, DecodeRequest } from "./protocol.ts";
+import type { DecodeReply, DecodeRequest, PhotoRequest } from "./protocol.ts";
 
 /** Decodes frames somewhere off the main thread. */
 export interface FrameDecoder {
   /** Takes ownership of `frame` (it is closed either way); resolves the code's text or null. */
   decode(frame: FramePixels): Promise<string | null>;
+  /** Takes ownership of `frame`; resolves its JPEG at `size`. */
+  photo?(frame: FramePixels, size: { width: number; height: number }): Promise<Blob>;
   /** Ends the decoder; pending decodes reject. */
   close(): void;
 }
 
 interface Pending {
-  resolve: (text: string | null) => void;
+  resolve: (value: string | null | Blob) => void;
   reject: (error: Error) => void;
 }
 
@@ -35,6 +37,7 @@ export function createWorkerDecoder(): FrameDecoder {
     if (!p) return;
     pending.delete(reply.id);
     if (reply.type === "decoded") p.resolve(reply.text);
+    else if (reply.type === "photo") p.resolve(reply.jpeg);
     else p.reject(new Error(reply.message));
   };
   worker.onerror = (event) => {
@@ -43,24 +46,30 @@ export function createWorkerDecoder(): FrameDecoder {
     failAll(broken);
   };
 
+  function ask<T>(request: DecodeRequest | PhotoRequest): Promise<T> {
+    const { frame } = request;
+    if (broken) {
+      frame.close();
+      return Promise.reject(broken);
+    }
+    return new Promise<T>((resolve, reject) => {
+      pending.set(request.id, { resolve: resolve as Pending["resolve"], reject });
+      try {
+        worker.postMessage(request, [frame]);
+      } catch (e) {
+        pending.delete(request.id);
+        frame.close();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
   return {
     decode(frame) {
-      if (broken) {
-        frame.close();
-        return Promise.reject(broken);
-      }
-      const id = nextId++;
-      const request: DecodeRequest = { type: "decode", id, frame };
-      return new Promise<string | null>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        try {
-          worker.postMessage(request, [frame]);
-        } catch (e) {
-          pending.delete(id);
-          frame.close();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
+      return ask<string | null>({ type: "decode", id: nextId++, frame });
+    },
+    photo(frame, size) {
+      return ask<Blob>({ type: "photo", id: nextId++, frame, size });
     },
     close() {
       worker.terminate();
