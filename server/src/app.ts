@@ -31,6 +31,7 @@ import type { Throttle } from "./console/accounts.ts";
 import { workDaysCommands } from "./workdays/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { DiskState, healthRoutes } from "./routes/health.ts";
+import { heartbeatRoutes } from "./routes/heartbeat.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
 import { consoleApiRoutes } from "./routes/console.ts";
@@ -252,6 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const keys = stationKeys(db.owner);
     await outboxRoutes(app, { config, db, counters, keys });
     await stationRoutes(app, { config, db, counters, keys, tokens });
+    await heartbeatRoutes(app, { config, db, counters, keys });
   }
   await healthRoutes(app, {
     db,

@@ -31,6 +31,7 @@ import {
 import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
+import { todaysStationAlerts } from "../stations/health.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
@@ -210,7 +211,11 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request) => {
           const date = request.query.date ?? (await todayIn(owner, config.timeZone));
-          return today(owner, date, config);
+          const [day, stationAlerts] = await Promise.all([
+            today(owner, date, config),
+            todaysStationAlerts(owner, config),
+          ]);
+          return { ...day, stationAlerts };
         },
       );
 
