@@ -5,6 +5,7 @@ import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
 import {
   _MyAppState,
   DATE_LINE_RETRY_MS,
+  HELD_CODE_MAX_MS,
   LOOKUP_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   type MainScreenPorts,
@@ -17,6 +18,7 @@ import {
 } from "../src/platform/gateway.ts";
 import type { Page } from "@pontu/web/navigator/navigator.ts";
 import type { SetupProblem, StationSettingsHandle } from "../src/platform/stationSettings.ts";
+import { DoorActivity } from "../src/health/activity.ts";
 import { FakeClock, FakeGateway, deferred, flush, type Deferred } from "./fakes.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
@@ -29,6 +31,7 @@ function setup(
     secretsProblem?: SetupProblem;
     /** A real client in place of the fake one. */
     client?: GatewayClient;
+    activity?: DoorActivity;
   } = {},
 ) {
   const log: string[] = [];
@@ -85,6 +88,7 @@ function setup(
     },
     dialogs: { ask: async () => true },
     requestClose: () => log.push("close"),
+    ...(opts.activity && { activity: opts.activity }),
     createKeypassPage: () => ({ key: "keypass", render: () => null }),
     createSettingsPage: () => ({ key: "settings", render: () => null }),
   };
@@ -415,6 +419,32 @@ describe("scan clock-in", () => {
     expect(s.lastCode).toBe("hello");
     s.dispose();
     expect(seen).toEqual(["flip", "unsubscribed"]);
+  });
+});
+
+describe("what the heartbeat reports", () => {
+  it("tells the camera's state and the time of each new read, not of a held code", async () => {
+    const activity = new DoorActivity();
+    const t = setup({ activity });
+    await flush();
+    expect([activity.cameraState, activity.lastScanAt]).toEqual(["off", undefined]);
+    t.s._onQRViewCreated({
+      flipCamera: async () => {},
+      onScan: () => () => {},
+      cameraState: () => "inUse",
+    });
+    expect(activity.cameraState).toBe("inUse");
+    const first = t.clock.now().getTime();
+    t.s.onScan("ATT1.E001.x");
+    t.gateway.lastSelect().reply.resolve([]);
+    await flush();
+    t.clock.advance(1000);
+    // Still held up: the same read, not a new one.
+    t.s.onScan("ATT1.E001.x");
+    expect(activity.lastScanAt).toBe(first);
+    t.clock.advance(HELD_CODE_MAX_MS);
+    t.s.onScan("ATT1.E001.x");
+    expect(activity.lastScanAt).toBe(t.clock.now().getTime());
   });
 });
 

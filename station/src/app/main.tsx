@@ -20,6 +20,8 @@ import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
 import { createBrowserOutbox } from "../outbox/browser.ts";
+import { DoorActivity } from "../health/activity.ts";
+import { createBrowserHeartbeat } from "../health/browser.ts";
 import "./base.css";
 
 /** The one supported locale. */
@@ -59,10 +61,21 @@ function main(): void {
     gatewayNow: () => outbox.gatewayNow(),
   });
   const outbox = createBrowserOutbox(browserClock, endpoints, proof.sign);
+  const activity = new DoorActivity();
+  createBrowserHeartbeat({
+    clock: browserClock,
+    endpoints,
+    accepts: proof.accepts,
+    sign: proof.sign,
+    onReply: (date) => outbox.learn(date),
+    outbox,
+    activity,
+  });
   const services: AppServices = {
     gateway: createGatewayClient(undefined, proof, (date) => outbox.learn(date)),
     stationProof: proof,
     outbox,
+    activity,
     endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,

@@ -22,6 +22,7 @@ import type { ScannerController } from "../../platform/scanner/types.ts";
 import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
 import { isWellFormedCode, type OutboxService, type OutboxStatus } from "../../outbox/outbox.ts";
 import { SAVED_OFFLINE_TEXT } from "../../outbox/texts.ts";
+import type { DoorActivity } from "../../health/activity.ts";
 import {
   BACK_DIALOG_TEXT,
   CANCEL_LABEL,
@@ -49,6 +50,8 @@ export interface MainScreenPorts {
   dialogs: Dialogs;
   /** Where QR scans that could not be looked up are kept; without it they are announced as failed. */
   outbox?: OutboxService;
+  /** Where the camera's state and the last read are told, for the station's heartbeat. */
+  activity?: DoorActivity;
   /** Asks the platform to close the application. */
   requestClose(): void;
   createKeypassPage(): Page;
@@ -355,6 +358,7 @@ export class _MyAppState {
 
   _onQRViewCreated(controller: ScannerController): void {
     this.scannerController = controller;
+    this.ports.activity?.watchCamera(controller);
     controller.flipCamera().catch(() => {});
     this.stopScans?.();
     const stopCodes = controller.onScan((text) => this.onScan(text));
@@ -370,6 +374,7 @@ export class _MyAppState {
     if (this.disposed || (this.ports.isTop && !this.ports.isTop())) return;
     // The camera reads a held code about ten times a second: one look-up is enough.
     if (this.isHeld(text)) return;
+    this.ports.activity?.scanned(this.ports.clock.now().getTime());
     this.refresh(() => {
       this.lastCode = text;
       if (this.busyFlag === "N") void this._getCode(this.lastCode);

@@ -1,3 +1,4 @@
+import type { CameraState } from "@pontu/protocol";
 import { createEmitter } from "@pontu/web/store/store.ts";
 import { looksAtUser, openCamera, stopStream, type Facing } from "./camera.ts";
 import { startFrameLoop } from "./frameLoop.ts";
@@ -67,6 +68,10 @@ export class ScannerSession implements ScannerController {
 
   onEmptyFrame(listener: () => void): () => void {
     return this.emptyFrames.subscribe(guarded(listener));
+  }
+
+  cameraState(): CameraState {
+    return this.state.status === "failed" ? (this.state.problem ?? "other") : this.state.status;
   }
 
   /** For the view (`useStore`). */

@@ -1,3 +1,5 @@
+import type { CameraState } from "@pontu/protocol";
+
 /** Controller of one scanner view. */
 export interface ScannerController {
   /** Switches between the back and the front camera. */
@@ -6,6 +8,8 @@ export interface ScannerController {
   onScan(listener: (text: string) => void): () => void;
   /** Subscribes to decoded frames that held no code (how a code is seen to leave the picture). */
   onEmptyFrame?(listener: () => void): () => void;
+  /** The camera as it stands now: its state, or why it failed. */
+  cameraState?(): CameraState;
 }
 
 export interface ScannerViewProps {
