@@ -143,9 +143,9 @@ describe.each(testBackends())("station health on %s", (kind) => {
     // The next heartbeat replaces it.
     expect(await signedBy(door, beat({ version: "1.5.0" }))).toBe(204);
     const again = await consoleGet<Stations>("/stations");
-    expect(again.health.map((h) => [h.station, h.version, h.camera])).toEqual([
-      ["door", "1.5.0", "live"],
-    ]);
+    expect(
+      again.health.map((h) => [h.station, h.version, h.camera, h.oldestWaitingAt, h.lastScanAt]),
+    ).toEqual([["door", "1.5.0", "live", null, null]]);
   });
 
   it("files every heartbeat without a registered station's signature as from an unknown station", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CameraState, HeartbeatWire } from "@pontu/protocol";
 import { DoorActivity } from "../src/health/activity.ts";
-import { Heartbeat } from "../src/health/heartbeat.ts";
+import { FIRST_BEAT_MS, Heartbeat } from "../src/health/heartbeat.ts";
 import { Outbox } from "../src/outbox/outbox.ts";
 import { createMemoryOutboxStore } from "../src/outbox/store.ts";
 import { FakeClock, deferred, flush } from "./fakes.ts";
@@ -53,7 +53,7 @@ function setup() {
 }
 
 describe("the station's heartbeat", () => {
-  it("goes once a minute, saying what waits, the clocks, the camera and the last scan", async () => {
+  it("goes soon after start, then once a minute, saying what waits, the clocks, the camera and the last scan", async () => {
     const { clock, outbox, activity, sent, t, setCamera } = setup();
     // The gateway's clock runs 40 s ahead of the device's.
     const local = START.getTime();
@@ -61,7 +61,7 @@ describe("the station's heartbeat", () => {
     await outbox.keep("ATT1.E001.x", "7", new Date(local - 5 * MIN));
     await outbox.keep("ATT1.E002.x", "7", new Date(local - 2 * MIN));
 
-    clock.advance(MIN - 1);
+    clock.advance(FIRST_BEAT_MS - 1);
     await flush();
     expect(sent).toEqual([]);
     clock.advance(1);
@@ -72,7 +72,7 @@ describe("the station's heartbeat", () => {
       version: "abc1234",
       waiting: 2,
       oldestWaitingAt: local - 5 * MIN + 40_500,
-      deviceTime: local + MIN,
+      deviceTime: local + FIRST_BEAT_MS,
       camera: "opening",
       lastScanAt: null,
       storagePersisted: true,
@@ -81,11 +81,14 @@ describe("the station's heartbeat", () => {
     setCamera("denied");
     activity.scanned(local + 90_000);
     t.persisted = null;
-    clock.advance(MIN);
+    clock.advance(MIN - FIRST_BEAT_MS - 1);
+    await flush();
+    expect(sent).toHaveLength(1);
+    clock.advance(1);
     await flush();
     expect(sent).toHaveLength(2);
     expect(sent[1]!.wire).toMatchObject({
-      deviceTime: local + 2 * MIN,
+      deviceTime: local + MIN,
       camera: "denied",
       // On the gateway's clock, as kept clock-ins are.
       lastScanAt: local + 90_000 + 40_500,

@@ -9,6 +9,8 @@ import { HttpError, limit } from "./http.ts";
 import { judgeSigned, keepRawJson } from "./stations.ts";
 
 const EPOCH_MS = { type: "integer", minimum: 0, maximum: 8_640_000_000_000 } as const;
+// One schema of both types: in an anyOf, the body's type coercion would read null as 0.
+const EPOCH_MS_OR_NULL = { ...EPOCH_MS, type: ["integer", "null"] } as const;
 
 const BODY = {
   type: "object",
@@ -25,10 +27,10 @@ const BODY = {
   properties: {
     version: { type: "string", maxLength: 64 },
     waiting: { type: "integer", minimum: 0, maximum: 1_000_000 },
-    oldestWaitingAt: { anyOf: [EPOCH_MS, { type: "null" }] },
+    oldestWaitingAt: EPOCH_MS_OR_NULL,
     deviceTime: EPOCH_MS,
     camera: { enum: CAMERA_STATES },
-    lastScanAt: { anyOf: [EPOCH_MS, { type: "null" }] },
+    lastScanAt: EPOCH_MS_OR_NULL,
     storagePersisted: { type: ["boolean", "null"] },
   },
 } as const;

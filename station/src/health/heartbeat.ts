@@ -31,15 +31,24 @@ export function heartbeatUrl(www: string): string {
 }
 
 /**
+ * The first heartbeat goes this soon after start, so that a restarted station
+ * is seen at once; by then the gateway's first reply has said whether it
+ * takes the station's proof.
+ */
+export const FIRST_BEAT_MS = 10_000;
+
+/**
  * Tells the gateway once a minute how the station stands. A heartbeat that
  * fails is not sent again: the next one says the same, newer.
  */
 export class Heartbeat {
-  private readonly stop: () => void;
+  private readonly stopEvery: () => void;
+  private readonly cancelFirst: () => void;
   private sending = false;
 
   constructor(private readonly options: HeartbeatOptions) {
-    this.stop = options.clock.every(HEARTBEAT_INTERVAL_MS, () => void this.beat());
+    this.cancelFirst = options.clock.after(FIRST_BEAT_MS, () => void this.beat());
+    this.stopEvery = options.clock.every(HEARTBEAT_INTERVAL_MS, () => void this.beat());
   }
 
   /** What a heartbeat sent now would say. */
@@ -76,6 +85,7 @@ export class Heartbeat {
   }
 
   dispose(): void {
-    this.stop();
+    this.cancelFirst();
+    this.stopEvery();
   }
 }
