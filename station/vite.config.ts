@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 // By path: the config loader runs untranspiled workspace packages as they are.
@@ -24,7 +25,19 @@ const SCRIPT_FONTS = {
   options: { cacheName: "script-fonts" },
 } as const;
 
+/** The build's version, as heartbeats report it: given, else the commit it was built from. */
+function stationVersion(): string {
+  if (process.env.STATION_VERSION) return process.env.STATION_VERSION;
+  try {
+    const cwd = new URL(".", import.meta.url);
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd, encoding: "utf8" }).trim();
+  } catch {
+    return "dev";
+  }
+}
+
 export default defineConfig({
+  define: { __STATION_VERSION__: JSON.stringify(stationVersion()) },
   plugins: [
     react(),
     VitePWA({

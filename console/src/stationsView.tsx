@@ -12,6 +12,7 @@ import type { StationRow, Stations } from "@pontu/protocol";
 import type { StationsState } from "./stationsState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
 import { LocalGrid, Section } from "./grid.tsx";
+import { StationHealthSection } from "./stationHealthView.tsx";
 import { usePhone } from "./layout.ts";
 import { TEXTS } from "./texts.ts";
 
@@ -154,6 +155,7 @@ export function StationsPage({ state, canChange }: { state: StationsState; canCh
           loading={loading && !data}
         />
       </Section>
+      <StationHealthSection rows={data?.health} loading={loading && !data} />
       <Section title={TEXTS.heard}>
         <LocalGrid
           rows={data?.heard ?? []}

@@ -40,6 +40,7 @@ import { useStore } from "@pontu/web/store/useStore.ts";
 import { BOTTOM_NAV_SPACE, useMidWidth, useNarrow, usePhone } from "./layout.ts";
 import type { ConsoleState, Page } from "./state.ts";
 import { ReplicaBanner } from "./replicaBanner.tsx";
+import { StationAlertsBanner } from "./stationAlertsBanner.tsx";
 import { TEXTS } from "./texts.ts";
 import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
 import { PunchThumb } from "./photos.tsx";
@@ -310,6 +311,7 @@ function TodayPage({ state }: { state: ConsoleState }) {
         <CountCard label={TEXTS.countNotIn} value={c.notIn} color="#9e9e9e" />
         <CountCard label={TEXTS.countTotal} value={c.total} color="#1976d2" />
       </Box>
+      <StationAlertsBanner alerts={data.stationAlerts} />
       {error && (
         <Alert severity="warning" sx={{ mb: 2 }}>
           {error}

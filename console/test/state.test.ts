@@ -40,6 +40,7 @@ function fakeApi(over: Partial<ConsoleApi> = {}) {
       date: "2026-03-18",
       rows: [],
       counts: { total: 0, in: 0, late: 0, notIn: 0 },
+      stationAlerts: [],
     }),
     attendance: async () => paged([]),
     audit: async () => paged([]),
@@ -227,6 +228,7 @@ describe("the stations page's state", () => {
     codes: [{ code, hosting: null }],
     heard: [],
     stations: [],
+    health: [],
     hosting: "",
   });
 

@@ -3,6 +3,7 @@ import type { Language } from "./languages.ts";
 // What the HR console and its API on the gateway say to each other: the
 // gateway's answers are typed with these, so the page cannot drift from them.
 import type { DayKind, DayStatus } from "./workDaysWire.ts";
+import type { StationAlert, StationHealthRow } from "./stationHealth.ts";
 
 /** Where the gateway serves the console's JSON API. */
 export const CONSOLE_API_PATH = "/api/console";
@@ -30,6 +31,8 @@ export interface Today {
   date: string;
   rows: TodayRow[];
   counts: { total: number; in: number; late: number; notIn: number };
+  /** Stations that need a look now. */
+  stationAlerts: StationAlert[];
 }
 
 export interface AttendanceFilter {
@@ -162,6 +165,8 @@ export interface Stations {
   heard: { station: string; last_at: string; punches: number }[];
   /** Registered stations and those only heard of (punches without a registered key). */
   stations: StationRow[];
+  /** The last heartbeat of each station that sent one. */
+  health: StationHealthRow[];
   hosting: string;
 }
 

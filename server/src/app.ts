@@ -33,6 +33,7 @@ import type { Throttle } from "./console/accounts.ts";
 import { workDaysCommands } from "./workdays/control.ts";
 import { gatewayRoutes } from "./routes/gateway.ts";
 import { DiskState, healthRoutes } from "./routes/health.ts";
+import { heartbeatRoutes } from "./routes/heartbeat.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { photoRoutes, scheduleSweep } from "./routes/photos.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
@@ -259,6 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await outboxRoutes(app, { config, db, counters, keys });
     await stationRoutes(app, { config, db, counters, keys, tokens });
     await photoRoutes(app, { config, db, counters, tokens, keys });
+    await heartbeatRoutes(app, { config, db, counters, keys });
   }
   scheduleSweep(app, db, config);
   await healthRoutes(app, {

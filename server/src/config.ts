@@ -54,6 +54,8 @@ export interface Config {
   passDir: string;
   /** A kept clock-in captured longer ago than this is refused. */
   outboxMaxAgeHours: number;
+  /** Today warns of a station not heard from this long in working hours. */
+  stationSilentMinutes: number;
   /** Minutes after midnight when work starts; a first punch later than it plus the grace is late. */
   workStartMinutes: number;
   lateGraceMinutes: number;
@@ -388,6 +390,10 @@ export const SETTINGS = {
     default: 72,
     help: "oldest clock-in a station kept offline that is still accepted, in hours",
   }),
+  STATION_SILENT_MINUTES: integer(2, 24 * 60, {
+    default: 10,
+    help: "minutes without a station's heartbeat in working hours before Today warns of it",
+  }),
   WORK_START: {
     default: "08:30",
     help: "HH:MM work starts; a later first punch is late",
@@ -618,6 +624,7 @@ export function loadConfig(
     rateLimitPassEnrol: must("RATE_LIMIT_PASS_ENROL"),
     passDir: must("PASS_DIR"),
     outboxMaxAgeHours,
+    stationSilentMinutes: must("STATION_SILENT_MINUTES"),
     workStartMinutes: must("WORK_START"),
     lateGraceMinutes: must("LATE_GRACE_MINUTES"),
     otMinMinutes: must("OT_MIN_MINUTES"),

@@ -226,7 +226,13 @@ function routed(
  * is a write on one row per client address, and a station's QR look-up must
  * not queue behind every other station's at the same address.
  */
-export const PER_INSTANCE_LIMITS: readonly string[] = ["qr", "outbox", "pass-time", "pass-status"];
+export const PER_INSTANCE_LIMITS: readonly string[] = [
+  "qr",
+  "outbox",
+  "pass-time",
+  "pass-status",
+  "heartbeat",
+];
 
 type CounterConfig = {
   redisUrl?: string;

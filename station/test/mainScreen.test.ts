@@ -5,6 +5,7 @@ import { DATE_LINE_SQL, keypadLookupSql, qrLookupSql } from "@pontu/protocol";
 import {
   _MyAppState,
   DATE_LINE_RETRY_MS,
+  HELD_CODE_MAX_MS,
   LOOKUP_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   type MainScreenPorts,
@@ -30,6 +31,7 @@ import {
 } from "./fakes.ts";
 import type { PhotoPunch, PhotoSender } from "../src/platform/photos.ts";
 import { FakeScanner } from "../src/platform/scanner/fake.ts";
+import { DoorActivity } from "../src/health/activity.ts";
 
 const WWW = "http://gw.test/Salvio/executeapp.php";
 
@@ -43,6 +45,7 @@ function setup(
     client?: GatewayClient;
     doorLines?: DoorLines;
     photos?: MainScreenPorts["photos"];
+    activity?: DoorActivity;
   } = {},
 ) {
   const log: string[] = [];
@@ -101,6 +104,7 @@ function setup(
     dialogs: { ask: async () => true },
     doorLines: opts.doorLines ?? doorLinesAtHand,
     requestClose: () => log.push("close"),
+    ...(opts.activity && { activity: opts.activity }),
     createKeypassPage: () => ({ key: "keypass", render: () => null }),
     createSettingsPage: () => ({ key: "settings", render: () => null }),
     ...(opts.photos && { photos: opts.photos }),
@@ -432,6 +436,32 @@ describe("scan clock-in", () => {
     expect(s.lastCode).toBe("hello");
     s.dispose();
     expect(seen).toEqual(["flip", "unsubscribed"]);
+  });
+});
+
+describe("what the heartbeat reports", () => {
+  it("tells the camera's state and the time of each new read, not of a held code", async () => {
+    const activity = new DoorActivity();
+    const t = setup({ activity });
+    await flush();
+    expect([activity.cameraState, activity.lastScanAt]).toEqual(["off", undefined]);
+    t.s._onQRViewCreated({
+      flipCamera: async () => {},
+      onScan: () => () => {},
+      cameraState: () => "inUse",
+    });
+    expect(activity.cameraState).toBe("inUse");
+    const first = t.clock.now().getTime();
+    t.s.onScan("ATT1.E001.x");
+    t.gateway.lastSelect().reply.resolve([]);
+    await flush();
+    t.clock.advance(1000);
+    // Still held up: the same read, not a new one.
+    t.s.onScan("ATT1.E001.x");
+    expect(activity.lastScanAt).toBe(first);
+    t.clock.advance(HELD_CODE_MAX_MS);
+    t.s.onScan("ATT1.E001.x");
+    expect(activity.lastScanAt).toBe(t.clock.now().getTime());
   });
 });
 

@@ -44,7 +44,11 @@ export async function todayIn(owner: OwnerSql, timeZone: string) {
  * punches of the shift that starts that day (a night shift's morning punch
  * is the day before's), late only on a working day.
  */
-export async function today(owner: OwnerSql, date: string, rule: LateRule): Promise<Today> {
+export async function today(
+  owner: OwnerSql,
+  date: string,
+  rule: LateRule,
+): Promise<Omit<Today, "stationAlerts">> {
   const rows = await owner.query<{ empno: string; station: string | null }>(
     `select e.empno, (array_agg(a.macid order by a.code_time))[1] as station
        from employee e

@@ -34,6 +34,7 @@ import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consolePhotoRoutes } from "./consolePhotos.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
+import { todaysStationAlerts } from "../stations/health.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
@@ -230,7 +231,11 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request) => {
           const date = request.query.date ?? (await todayIn(reads, config.timeZone));
-          return today(reads, date, config);
+          const [day, stationAlerts] = await Promise.all([
+            today(reads, date, config),
+            todaysStationAlerts(reads, config),
+          ]);
+          return { ...day, stationAlerts };
         },
       );
 

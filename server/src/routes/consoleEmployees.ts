@@ -24,6 +24,7 @@ import {
   stationsHeard,
 } from "../console/stations.ts";
 import { type ConsoleScope, EMPNO, mapped, PAGING } from "../console/routeKit.ts";
+import { stationHealthList } from "../stations/health.ts";
 import { acceptKept, keptPage, stationList, voidKept, type KeptFilter } from "../console/kept.ts";
 import { revokeStation } from "../stations/store.ts";
 import { HttpError } from "../errors.ts";
@@ -249,6 +250,7 @@ export function consoleStationRoutes(
     codes: request.account!.role === "admin" ? await listConfigCodes(reads) : [],
     heard: await stationsHeard(reads, config.timeZone),
     stations: await stationList(reads, config.timeZone),
+    health: await stationHealthList(reads, config.timeZone),
     hosting: config.publicUrl + ATTENDANCE_PATH,
   }));
 

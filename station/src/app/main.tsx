@@ -21,6 +21,8 @@ import { createBrowserStationSettings } from "../platform/stationSettings.ts";
 import { defaultEndpoints, defaultSoundUrls } from "./endpoints.ts";
 import type { AppServices } from "./services.ts";
 import { createBrowserOutbox } from "../outbox/browser.ts";
+import { DoorActivity } from "../health/activity.ts";
+import { createBrowserHeartbeat } from "../health/browser.ts";
 import "./base.css";
 
 /** The one supported locale. */
@@ -61,6 +63,16 @@ function main(): void {
   });
   const outbox = createBrowserOutbox(browserClock, endpoints, proof.sign);
   const photos = createPhotoSender({ endpoints, station: proof });
+  const activity = new DoorActivity();
+  createBrowserHeartbeat({
+    clock: browserClock,
+    endpoints,
+    accepts: proof.accepts,
+    sign: proof.sign,
+    onReply: (date) => outbox.learn(date),
+    outbox,
+    activity,
+  });
   const services: AppServices = {
     gateway: createGatewayClient(undefined, withPhotoPolicy(proof, photos), (date) =>
       outbox.learn(date),
@@ -68,6 +80,7 @@ function main(): void {
     photos,
     stationProof: proof,
     outbox,
+    activity,
     endpoints,
     sounds: defaultSoundUrls(location.origin),
     clock: browserClock,

@@ -205,6 +205,17 @@ export class Outbox {
     return true;
   }
 
+  /** The capture time of the oldest entry waiting (gateway clock), null when none. */
+  async oldestWaitingAt(): Promise<number | null> {
+    await this.loaded;
+    const [first, aside] = await Promise.all([
+      this.options.store.oldest(1),
+      this.options.store.setAsideOldest(1),
+    ]);
+    const times = [...first, ...aside].map((e) => e.capturedAt);
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
   /** Sends what waits now, unless a send is under way. */
   wake(): void {
     this.cancelRetry?.();

@@ -326,7 +326,7 @@ export function createGatewayClient(
 /**
  * Posts `body` as JSON to `url` (with the headers `sign` gives for its bytes,
  * a station's signature over them) and resolves with the parsed reply of a
- * 200; anything else is a GatewayFailure.
+ * 200 (undefined for a 204); anything else is a GatewayFailure.
  */
 export async function postJson(
   url: string,
@@ -351,6 +351,8 @@ export async function postJson(
     { method: "POST", headers, body: bytes, signal: options.signal },
     options.onReply,
   );
+  // Taken, with nothing to say.
+  if (reply.status === 204) return undefined;
   if (reply.status !== 200)
     throw new GatewayFailure(`status ${reply.status}: ${reply.body.slice(0, 80)}`, {
       status: reply.status,

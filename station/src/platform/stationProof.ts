@@ -53,6 +53,8 @@ export interface StationProof extends StationHeaders {
     www: string,
     codes: { configCode: string; adminCode: string; station: string },
   ): Promise<RegisterOutcome>;
+  /** Whether the gateway at `endpoint` said it takes the station header and its proof. */
+  accepts(endpoint: string): boolean;
   /** The headers of a signed request over `body` to the gateway at `www`; none without a key. */
   sign(www: string, body: Uint8Array): Promise<Record<string, string>>;
 }
@@ -171,6 +173,10 @@ export function createStationProof(options: StationProofOptions): StationProof {
       accepting.add(origin);
       // Its next request already carries the proof, where the station has one.
       if (endpoint === endpoints.www) void askToken(endpoints.www);
+    },
+    accepts(endpoint) {
+      const origin = originOf(endpoint);
+      return origin !== undefined && accepting.has(origin);
     },
     sign,
     async register(www, codes) {

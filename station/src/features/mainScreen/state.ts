@@ -23,6 +23,7 @@ import type { ScannerController } from "../../platform/scanner/types.ts";
 import type { SetupProblem, StationSettingsStore } from "../../platform/stationSettings.ts";
 import { isWellFormedCode, type OutboxService, type OutboxStatus } from "../../outbox/outbox.ts";
 import { SAVED_OFFLINE_TEXT } from "../../outbox/texts.ts";
+import type { DoorActivity } from "../../health/activity.ts";
 import {
   BACK_DIALOG_TEXT,
   CANCEL_LABEL,
@@ -54,6 +55,8 @@ export interface MainScreenPorts {
   outbox?: OutboxService;
   /** Where the photo of each punch goes; without it (or while the gateway says off) none is taken. */
   photos?: PhotoSender;
+  /** Where the camera's state and the last read are told, for the station's heartbeat. */
+  activity?: DoorActivity;
   /** Asks the platform to close the application. */
   requestClose(): void;
   createKeypassPage(): Page;
@@ -370,6 +373,7 @@ export class _MyAppState {
 
   _onQRViewCreated(controller: ScannerController): void {
     this.scannerController = controller;
+    this.ports.activity?.watchCamera(controller);
     controller.flipCamera().catch(() => {});
     this.stopScans?.();
     const stopCodes = controller.onScan((text) => this.onScan(text));
@@ -385,6 +389,7 @@ export class _MyAppState {
     if (this.disposed || (this.ports.isTop && !this.ports.isTop())) return;
     // The camera reads a held code about ten times a second: one look-up is enough.
     if (this.isHeld(text)) return;
+    this.ports.activity?.scanned(this.ports.clock.now().getTime());
     this.refresh(() => {
       this.lastCode = text;
       if (this.busyFlag === "N") void this._getCode(this.lastCode);

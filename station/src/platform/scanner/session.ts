@@ -1,3 +1,4 @@
+import type { CameraState } from "@pontu/protocol";
 import { createEmitter } from "@pontu/web/store/store.ts";
 import { looksAtUser, openCamera, stopStream, type Facing } from "./camera.ts";
 import { startFrameLoop } from "./frameLoop.ts";
@@ -114,6 +115,10 @@ export class ScannerSession implements ScannerController {
       });
       const timer = setTimeout(() => done(false), ms);
     });
+  }
+
+  cameraState(): CameraState {
+    return this.state.status === "failed" ? (this.state.problem ?? "other") : this.state.status;
   }
 
   /** For the view (`useStore`). */

@@ -1,3 +1,5 @@
+import type { CameraState } from "@pontu/protocol";
+
 /** Controller of one scanner view. */
 export interface ScannerController {
   /** Switches between the back and the front camera. */
@@ -8,6 +10,8 @@ export interface ScannerController {
   onEmptyFrame?(listener: () => void): () => void;
   /** The camera's picture of this moment as a small JPEG; null without one. */
   takePhoto?(): Promise<Blob | null>;
+  /** The camera as it stands now: its state, or why it failed. */
+  cameraState?(): CameraState;
 }
 
 export interface ScannerViewProps {
