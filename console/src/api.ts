@@ -3,6 +3,7 @@
 import {
   CONSOLE_API_PATH,
   type Language,
+  type PayType,
   type Account,
   type AttendanceQuery,
   type AttendanceRow,
@@ -47,6 +48,7 @@ export interface ConsoleApi {
     firstName: string;
     lastName: string;
     language?: Language;
+    payType?: PayType;
   }): Promise<void>;
   editEmployee(
     empno: string,
@@ -56,6 +58,7 @@ export interface ConsoleApi {
       active?: boolean;
       reason?: string;
       language?: Language;
+      payType?: PayType;
     },
   ): Promise<void>;
   /** Every employee as an import file, for a download link. */
