@@ -154,7 +154,7 @@ test("a phone set to Burmese that holds no pass yet says so in Burmese", async (
   }
 });
 
-test("HR sets an employee's language on the employee page, and a Zawgyi name is kept in Unicode", async ({
+test("HR sets an employee's language and pay type on the employee page, and a Zawgyi name is kept in Unicode", async ({
   page,
   server,
 }) => {
@@ -172,9 +172,13 @@ test("HR sets an employee's language on the employee page, and a Zawgyi name is 
   await dialog.getByLabel("ชื่อ", { exact: true }).fill("ေအာင္ေက်ာ္");
   await dialog.getByRole("combobox", { name: "ภาษา" }).click();
   await page.getByRole("option", { name: /^พม่า/ }).click();
+  await dialog.getByRole("combobox", { name: "การจ่าย" }).click();
+  await page.getByRole("option", { name: "รายวัน" }).click();
   await saveScreen(page, "languages-console-edit-1366");
   await dialog.getByRole("button", { name: "บันทึก" }).click();
   await expect(row).toContainText("အောင်ကျော်");
   await expect(row).toContainText("พม่า");
+  await expect(row).toContainText("รายวัน");
+  await expect(page.locator('[role="row"][data-id="E001"]')).toContainText("รายเดือน");
   await saveScreen(page, "languages-console-employees-1366");
 });

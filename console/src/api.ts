@@ -3,6 +3,7 @@
 import {
   CONSOLE_API_PATH,
   type Language,
+  type PayType,
   type Account,
   type AttendanceQuery,
   type AttendanceRow,
@@ -51,6 +52,7 @@ export interface ConsoleApi {
     firstName: string;
     lastName: string;
     language?: Language;
+    payType?: PayType;
   }): Promise<void>;
   editEmployee(
     empno: string,
@@ -60,6 +62,7 @@ export interface ConsoleApi {
       active?: boolean;
       reason?: string;
       language?: Language;
+      payType?: PayType;
     },
   ): Promise<void>;
   /** Every employee as an import file, for a download link. */

@@ -28,6 +28,10 @@ function valueText(key: string, v: unknown, values: Values): string {
       return TEXTS.sources[String(v)] ?? String(v);
     case "role":
       return T.roles[String(v)] ?? String(v);
+    case "language":
+      return (TEXTS.languageNames as Record<string, string>)[String(v)] ?? String(v);
+    case "pay_type":
+      return (TEXTS.payTypeNames as Record<string, string>)[String(v)] ?? String(v);
     case "password":
       return T.changed;
     case "sessionsEnded":

@@ -1,6 +1,6 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { EmployeeRow, EmployeeSort, ImportPreview, Language } from "@pontu/protocol";
+import type { EmployeeRow, EmployeeSort, ImportPreview, Language, PayType } from "@pontu/protocol";
 import { ApiError, type ConsoleApi } from "./api.ts";
 import { SAVED_COLOUR } from "./attendanceState.ts";
 import { createPagedList, errorText, type PagedList } from "./pagedList.ts";
@@ -36,6 +36,7 @@ export interface EmployeeFields {
   firstName: string;
   lastName: string;
   language: Language;
+  payType: PayType;
 }
 
 /**
@@ -183,6 +184,7 @@ export function createEmployeesState({
         firstName: v.firstName.trim(),
         lastName: v.lastName.trim(),
         language: v.language,
+        payType: v.payType,
       };
       try {
         if (d?.kind === "add") await api.addEmployee(fields);
@@ -191,6 +193,7 @@ export function createEmployeesState({
             firstName: fields.firstName,
             lastName: fields.lastName,
             language: fields.language,
+            payType: fields.payType,
           });
         else return;
       } catch (e) {

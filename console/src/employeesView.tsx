@@ -23,11 +23,14 @@ import { QrCanvas } from "@pontu/web/qr/view.tsx";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import {
   DEFAULT_LANGUAGE,
+  DEFAULT_PAY_TYPE,
   EMPLOYEE_SORTS,
   LANGUAGE_NAMES,
   LANGUAGES,
+  PAY_TYPES,
   type EmployeeRow,
   type Language,
+  type PayType,
 } from "@pontu/protocol";
 import type { EmployeeDialog, EmployeesState } from "./employeesState.ts";
 import { ActionDialog, ShownOnceDialog } from "./actionDialog.tsx";
@@ -54,6 +57,13 @@ function columns(
       width: 90,
       sortable: false,
       valueFormatter: (v: Language) => TEXTS.languageNames[v] ?? v,
+    },
+    {
+      field: "pay_type",
+      headerName: TEXTS.payType,
+      width: 90,
+      sortable: false,
+      valueFormatter: (v: PayType) => TEXTS.payTypeNames[v] ?? v,
     },
   ];
   if (!phone)
@@ -225,6 +235,7 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
     firstName: row?.first_name ?? "",
     lastName: row?.last_name ?? "",
     language: row?.language ?? DEFAULT_LANGUAGE,
+    payType: row?.pay_type ?? DEFAULT_PAY_TYPE,
   });
   return (
     <ActionDialog
@@ -258,6 +269,18 @@ function EmployeeFieldsDialog({ state, row }: { state: EmployeesState; row?: Emp
         {LANGUAGES.map((l) => (
           <MenuItem key={l} value={l}>
             {TEXTS.languageNames[l]} · <span lang={l}>{LANGUAGE_NAMES[l]}</span>
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label={TEXTS.payType}
+        value={v.payType}
+        onChange={(e) => setV({ ...v, payType: e.target.value as PayType })}
+      >
+        {PAY_TYPES.map((p) => (
+          <MenuItem key={p} value={p}>
+            {TEXTS.payTypeNames[p]}
           </MenuItem>
         ))}
       </TextField>

@@ -89,6 +89,9 @@ export const TEXTS = {
   /** The column and the field of the language the pass and the door speak to the employee. */
   language: "ภาษา",
   languageNames: { th: "ไทย", my: "พม่า", km: "เขมร", lo: "ลาว", en: "อังกฤษ" },
+  /** The column and the field of how the employee is paid, which sets what holiday work earns. */
+  payType: "การจ่าย",
+  payTypeNames: { monthly: "รายเดือน", daily: "รายวัน" },
   chooseFile: "เลือกไฟล์",
   importRows: (n: number) => `อ่านได้ ${n} แถว`,
   importErrors: (n: number) => `พบข้อผิดพลาด ${n} แถว ยังไม่ได้บันทึกข้อมูลใดๆ`,
@@ -291,6 +294,8 @@ export const AUDIT_TEXTS = {
     last_name: "นามสกุล",
     active: "สถานะ",
     personal_code: "รหัสส่วนตัว",
+    language: "ภาษา",
+    pay_type: "การจ่าย",
     code: "รหัสตั้งค่า",
     hosting: "ที่อยู่เซิร์ฟเวอร์",
     registeredAt: "ลงทะเบียนเมื่อ",

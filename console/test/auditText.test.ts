@@ -53,6 +53,20 @@ describe("the audit as HR reads it", () => {
       { what: "แก้ไขข้อมูลพนักงาน E001", before: "ชื่อ: สมชาย", after: "ชื่อ: สมหญิง" },
     ],
     [
+      "a new pay type and language, each named and worded in Thai",
+      row(
+        "employee.edit",
+        "E001",
+        { ...somchai, language: "th", pay_type: "monthly" },
+        { ...somchai, language: "km", pay_type: "daily" },
+      ),
+      {
+        what: "แก้ไขข้อมูลพนักงาน E001",
+        before: "ภาษา: ไทย · การจ่าย: รายเดือน",
+        after: "ภาษา: เขมร · การจ่าย: รายวัน",
+      },
+    ],
+    [
       "a deactivation with its reason",
       row("employee.edit", "E001", somchai, { ...somchai, active: false, reason: "ลาออก" }),
       {

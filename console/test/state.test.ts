@@ -321,7 +321,13 @@ describe("a session that ends on the server", () => {
     const employees = state.pages.employees;
     employees.open({ kind: "add" });
     await expect(
-      employees.save({ empno: "E9", firstName: "ก", lastName: "ข", language: "th" }),
+      employees.save({
+        empno: "E9",
+        firstName: "ก",
+        lastName: "ข",
+        language: "th",
+        payType: "monthly",
+      }),
     ).rejects.toThrow();
     expect(state.session.getSnapshot().kind).toBe("signedOut");
     expect(employees.dialog.getSnapshot()).toBeUndefined();
@@ -434,6 +440,7 @@ describe("the employees page's state", () => {
       has_code: false,
       pass: "none" as const,
       language: "th" as const,
+      pay_type: "monthly" as const,
     };
     await employees.setActive(person, false);
     expect(employees.dialog.getSnapshot()).toEqual({ kind: "deactivate", row: person });

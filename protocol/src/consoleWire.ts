@@ -1,4 +1,5 @@
 import type { Language } from "./languages.ts";
+import type { PayType } from "./payTypes.ts";
 
 // What the HR console and its API on the gateway say to each other: the
 // gateway's answers are typed with these, so the page cannot drift from them.
@@ -128,6 +129,8 @@ export interface EmployeeRow {
   pass: "active" | "none";
   /** What the pass and the door speak to this employee. */
   language: Language;
+  /** Decides what holiday work pays on top. */
+  pay_type: PayType;
 }
 
 /** One fault the import found: its kind and values, which the page words itself. */

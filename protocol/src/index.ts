@@ -6,5 +6,6 @@ export * from "./wire.ts";
 export * from "./consoleWire.ts";
 export * from "./stationProof.ts";
 export * from "./languages.ts";
+export * from "./payTypes.ts";
 export * from "./workDaysWire.ts";
 export * from "./stationHealth.ts";

@@ -290,11 +290,14 @@ describe("employees import", () => {
 });
 
 describe("employees list", () => {
-  it("shows names and whether a keypad code is set, never the code", async () => {
+  it("shows names, pay types and whether a keypad code is set, never the code", async () => {
+    await withDb((db) =>
+      db.owner.query("update employee set pay_type = 'daily' where empno = 'E002'"),
+    );
     const r = await run(employees, "list");
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/^E001\s+สมหญิง\s+ใจดี\s+set\s+th$/m);
-    expect(r.out).toMatch(/^E002\s+Smith, J\.\s+O"Neil\s+-\s+th$/m);
+    expect(r.out).toMatch(/^E001\s+สมหญิง\s+ใจดี\s+set\s+th\s+monthly$/m);
+    expect(r.out).toMatch(/^E002\s+Smith, J\.\s+O"Neil\s+-\s+th\s+daily$/m);
     expect(r.out).not.toContain("654321");
     // Columns line up on a terminal, where Thai vowel and tone marks take no column.
     const shown = (t: string) => t.replace(/[\u0E31\u0E34-\u0E3A\u0E47-\u0E4E]/g, "").length;
@@ -700,7 +703,9 @@ describe.runIf(testBackends().includes("postgres"))("on PostgreSQL", () => {
       const first = await run(employees, "import", file);
       expect(first.out, first.err).toBe("1 added, 0 updated\n");
       expect((await run(employees, "import", file)).out).toBe("0 added, 0 updated, 1 unchanged\n");
-      expect((await run(employees, "list")).out).toMatch(/^PG1\s+ทดสอบ\s+หนึ่ง, สอง\s+set\s+th$/m);
+      expect((await run(employees, "list")).out).toMatch(
+        /^PG1\s+ทดสอบ\s+หนึ่ง, สอง\s+set\s+th\s+monthly$/m,
+      );
       await db.owner.query(
         "insert into attendance (empno, code_date, code_time, macid) values ('PG1', '2026-05-01', '07:59:00', 'T9')",
       );

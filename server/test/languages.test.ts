@@ -155,15 +155,15 @@ describe.each(testBackends())("employee languages on %s", (kind) => {
 
     const exported = await employeesCsv(db.owner);
     expect(exported.split("\r\n")).toEqual([
-      "empno,first_name,last_name,language",
-      "E001,สมชาย,ใจดี,th",
-      "E002,สมหญิง,รักงาน,en",
-      "E003,မောင်မျိုး," + (await lastName("E003")) + ",th",
-      "E004," + (await fullName("E004")).replace(" ", ",") + ",th",
-      "E005," + (await fullName("E005")).replace(" ", ",") + ",th",
-      "K001,Sokha,Chan,km",
-      "L001,ສົມ,ພອນ,lo",
-      `M001,${UNICODE_NAME},Lwin,my`,
+      "empno,first_name,last_name,language,pay_type",
+      "E001,สมชาย,ใจดี,th,monthly",
+      "E002,สมหญิง,รักงาน,en,monthly",
+      "E003,မောင်မျိုး," + (await lastName("E003")) + ",th,monthly",
+      "E004," + (await fullName("E004")).replace(" ", ",") + ",th,monthly",
+      "E005," + (await fullName("E005")).replace(" ", ",") + ",th,monthly",
+      "K001,Sokha,Chan,km,monthly",
+      "L001,ສົມ,ພອນ,lo,monthly",
+      `M001,${UNICODE_NAME},Lwin,my,monthly`,
       "",
     ]);
     // Its own export imports as no change.

@@ -14,7 +14,7 @@ const RANGE = { from: "2027-01-04", to: "2027-01-10" };
 describe.each(testBackends())("overtime approval and the payroll exports on %s", (kind) => {
   const dbs = useTestDatabases(kind);
 
-  it("imports a pay type when the file has the column and leaves it alone when not", async () => {
+  it("imports, edits, lists and exports a pay type; the export imports back as no change", async () => {
     const db = await dbs.fresh();
     const app = await buildApp({ config: loadConfig([], { LOG_LEVEL: "silent" }), db });
     try {
@@ -51,6 +51,53 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
       expect(await payTypes()).toEqual(["E001:monthly", "E002:daily", "E900:monthly"]);
       await load("empno,first_name,last_name\nE002,สมหญิง,รักงานดี\n");
       expect(await payTypes()).toEqual(["E001:monthly", "E002:daily", "E900:monthly"]);
+
+      // HR sets it in the console, audited before and after like the other fields.
+      const call = (method: "GET" | "POST", url: string, payload?: object) =>
+        app.inject({
+          method,
+          url: "/api/console" + url,
+          headers: { cookie, origin: "http://localhost:8080" },
+          ...(payload && { payload }),
+        });
+      expect((await call("POST", "/employees/E001", { payType: "daily" })).statusCode).toBe(200);
+      expect((await call("POST", "/employees/E001", { payType: "weekly" })).statusCode).toBe(400);
+      const added = await call("POST", "/employees", {
+        empno: "E901",
+        firstName: "ใหม่",
+        lastName: "รายวัน",
+        payType: "daily",
+      });
+      expect(added.statusCode).toBe(201);
+      const audits = await db.owner.query<{ action: string; before: unknown; after: unknown }>(
+        "select action, before, after from console_audit where target in ('E001', 'E901') order by id",
+      );
+      expect(audits).toEqual([
+        {
+          action: "employee.edit",
+          before: expect.objectContaining({ pay_type: "monthly" }),
+          after: expect.objectContaining({ pay_type: "daily" }),
+        },
+        {
+          action: "employee.add",
+          before: null,
+          after: expect.objectContaining({ pay_type: "daily" }),
+        },
+      ]);
+      const listed = (await call("GET", "/employees?q=E90")).json() as {
+        rows: { empno: string; pay_type: string }[];
+      };
+      expect(listed.rows.map((e) => `${e.empno}:${e.pay_type}`)).toEqual([
+        "E900:monthly",
+        "E901:daily",
+      ]);
+
+      const exported = (await call("GET", "/employees/export")).body;
+      expect(exported.split("\r\n")[0]).toBe("\uFEFFempno,first_name,last_name,language,pay_type");
+      expect(exported).toContain("\r\nE001,สมชาย,ใจดี,th,daily\r\n");
+      const back = (await load(exported)).json();
+      expect(back.imported).toMatchObject({ added: 0, updated: 0 });
+      expect(await payTypes()).toEqual(["E001:daily", "E002:daily", "E900:monthly"]);
     } finally {
       await app.close();
     }

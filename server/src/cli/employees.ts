@@ -164,8 +164,10 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
     emplname: string;
     has_code: boolean;
     language: string;
+    pay_type: string;
   }>(
-    `select empno, empfname, emplname, employee_scan_id is not null as has_code, language
+    `select empno, empfname, emplname, employee_scan_id is not null as has_code, language,
+            pay_type
        from employee order by empno`,
   );
   if (!rows.length) {
@@ -176,8 +178,15 @@ async function listEmployees(owner: OwnerSql, io: Io): Promise<number> {
   await line(
     io.stdout,
     table(
-      ["empno", "first name", "last name", "keypad code", "language"],
-      rows.map((r) => [r.empno, r.empfname, r.emplname, r.has_code ? "set" : "-", r.language]),
+      ["empno", "first name", "last name", "keypad code", "language", "pay type"],
+      rows.map((r) => [
+        r.empno,
+        r.empfname,
+        r.emplname,
+        r.has_code ? "set" : "-",
+        r.language,
+        r.pay_type,
+      ]),
     ),
   );
   await line(io.stdout, `${rows.length} employee${rows.length === 1 ? "" : "s"}`);

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import {
   DEFAULT_LANGUAGE,
+  DEFAULT_PAY_TYPE,
   EMPLOYEE_SORTS,
   EMPNO_PATTERN,
   type EmployeeRow,
@@ -8,6 +9,7 @@ import {
   type ImportPreview as WireImportPreview,
   type Language,
   type Paged,
+  type PayType,
 } from "@pontu/protocol";
 import { Writable } from "node:stream";
 import { unicodeName } from "../burmeseNames.ts";
@@ -40,7 +42,7 @@ export async function employeePage(
                    and ($2 or e.active)`;
   const rows = await owner.query<EmployeeRow & Record<string, unknown>>(
     `select e.empno, e.empfname as first_name, e.emplname as last_name, e.active,
-            e.employee_scan_id is not null as has_code, e.language,
+            e.employee_scan_id is not null as has_code, e.language, e.pay_type,
             case when exists (select 1 from pass p where p.empno = e.empno and p.revoked_at is null)
                  then 'active' else 'none' end as pass
        from employee e ${where}
@@ -61,8 +63,9 @@ const snapshot = async (tx: OwnerSql, empno: string) => {
     last_name: string;
     active: boolean;
     language: string;
+    pay_type: string;
   }>(
-    "select empno, empfname as first_name, emplname as last_name, active, language " +
+    "select empno, empfname as first_name, emplname as last_name, active, language, pay_type " +
       "from employee where empno = $1",
     [empno],
   );
@@ -72,14 +75,26 @@ const snapshot = async (tx: OwnerSql, empno: string) => {
 export async function addEmployee(
   owner: OwnerSql,
   actor: string,
-  e: { empno: string; firstName: string; lastName: string; language?: Language },
+  e: {
+    empno: string;
+    firstName: string;
+    lastName: string;
+    language?: Language;
+    payType?: PayType;
+  },
 ) {
   if (!EMPNO_PATTERN.test(e.empno)) throw new ChangeError(400, "รหัสพนักงานไม่ถูกต้อง");
   return owner.transaction(async (tx) => {
     const rows = await tx.query(
-      "insert into employee (empno, empfname, emplname, language) values ($1, $2, $3, $4) " +
-        "on conflict do nothing returning empno",
-      [e.empno, unicodeName(e.firstName), unicodeName(e.lastName), e.language ?? DEFAULT_LANGUAGE],
+      "insert into employee (empno, empfname, emplname, language, pay_type) " +
+        "values ($1, $2, $3, $4, $5) on conflict do nothing returning empno",
+      [
+        e.empno,
+        unicodeName(e.firstName),
+        unicodeName(e.lastName),
+        e.language ?? DEFAULT_LANGUAGE,
+        e.payType ?? DEFAULT_PAY_TYPE,
+      ],
     );
     if (!rows.length) throw new ChangeError(409, "มีพนักงานรหัสนี้อยู่แล้ว");
     const after = await snapshot(tx, e.empno);
@@ -98,6 +113,7 @@ export async function editEmployee(
     active?: boolean;
     reason?: string;
     language?: Language;
+    payType?: PayType;
   },
 ) {
   const reason = e.reason?.trim() || undefined;
@@ -110,9 +126,17 @@ export async function editEmployee(
       throw new ChangeError(400, "ต้องระบุเหตุผลที่เลิกใช้งาน");
     await tx.query(
       `update employee set empfname = coalesce($2, empfname), emplname = coalesce($3, emplname),
-              active = coalesce($4, active), language = coalesce($5, language), updated_at = now()
+              active = coalesce($4, active), language = coalesce($5, language),
+              pay_type = coalesce($6, pay_type), updated_at = now()
         where empno = $1`,
-      [empno, unicode(e.firstName), unicode(e.lastName), e.active ?? null, e.language ?? null],
+      [
+        empno,
+        unicode(e.firstName),
+        unicode(e.lastName),
+        e.active ?? null,
+        e.language ?? null,
+        e.payType ?? null,
+      ],
     );
     const after = await snapshot(tx, empno);
     await writeAudit(

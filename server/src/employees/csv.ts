@@ -2,7 +2,7 @@ import { pipeline } from "node:stream/promises";
 import { Readable } from "node:stream";
 import { parse } from "csv-parse";
 import iconv from "iconv-lite";
-import { EMPNO_PATTERN, isLanguage, LANGUAGES } from "@pontu/protocol";
+import { EMPNO_PATTERN, isLanguage, isPayType, LANGUAGES } from "@pontu/protocol";
 import { unicodeName } from "../burmeseNames.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { csvRecord } from "../csv.ts";
@@ -341,7 +341,7 @@ function checkRecord(
   // "my", "MY" and "My" are one language; empty is Thai, as for a new employee.
   const language = cell("language").toLowerCase();
   const payType = cell("pay_type").toLowerCase();
-  const payTypeOk = payType === "monthly" || payType === "daily";
+  const payTypeOk = isPayType(payType);
   return {
     line,
     empno,
@@ -403,7 +403,7 @@ function checkRecord(
 }
 
 /** The export's columns: an import of the file it makes changes nothing (codes stay secret). */
-export const EXPORT_COLUMNS = ["empno", "first_name", "last_name", "language"] as const;
+export const EXPORT_COLUMNS = ["empno", "first_name", "last_name", "language", "pay_type"] as const;
 
 /** Every employee as an import file, in empno order. */
 export async function employeesCsv(owner: OwnerSql): Promise<string> {
@@ -412,9 +412,10 @@ export async function employeesCsv(owner: OwnerSql): Promise<string> {
     empfname: string;
     emplname: string;
     language: string;
-  }>("select empno, empfname, emplname, language from employee order by empno");
+    pay_type: string;
+  }>("select empno, empfname, emplname, language, pay_type from employee order by empno");
   return (
     csvRecord(EXPORT_COLUMNS) +
-    rows.map((r) => csvRecord([r.empno, r.empfname, r.emplname, r.language])).join("")
+    rows.map((r) => csvRecord([r.empno, r.empfname, r.emplname, r.language, r.pay_type])).join("")
   );
 }

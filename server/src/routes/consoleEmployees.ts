@@ -3,8 +3,10 @@ import {
   ATTENDANCE_PATH,
   LANGUAGES,
   OUTBOX_ID_PATTERN,
+  PAY_TYPES,
   type EmployeeQuery,
   type Language,
+  type PayType,
   type Stations,
 } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
@@ -34,6 +36,7 @@ import { PASS_APP_PATH } from "./passApp.ts";
 
 const NAME = { type: "string", maxLength: 100 } as const;
 const LANGUAGE = { type: "string", enum: LANGUAGES } as const;
+const PAY_TYPE = { type: "string", enum: PAY_TYPES } as const;
 const PARAMS = {
   type: "object",
   required: ["empno"],
@@ -91,7 +94,15 @@ export function consoleEmployeeRoutes(
     },
   );
 
-  api.post<{ Body: { empno: string; firstName: string; lastName: string; language?: Language } }>(
+  api.post<{
+    Body: {
+      empno: string;
+      firstName: string;
+      lastName: string;
+      language?: Language;
+      payType?: PayType;
+    };
+  }>(
     "/employees",
     {
       ...admin,
@@ -100,7 +111,13 @@ export function consoleEmployeeRoutes(
           type: "object",
           required: ["empno", "firstName", "lastName"],
           additionalProperties: false,
-          properties: { empno: EMPNO, firstName: NAME, lastName: NAME, language: LANGUAGE },
+          properties: {
+            empno: EMPNO,
+            firstName: NAME,
+            lastName: NAME,
+            language: LANGUAGE,
+            payType: PAY_TYPE,
+          },
         },
       },
     },
@@ -116,6 +133,7 @@ export function consoleEmployeeRoutes(
       active?: boolean;
       reason?: string;
       language?: Language;
+      payType?: PayType;
     };
   }>(
     "/employees/:empno",
@@ -132,6 +150,7 @@ export function consoleEmployeeRoutes(
             active: { type: "boolean" },
             reason: { type: "string", maxLength: 500 },
             language: LANGUAGE,
+            payType: PAY_TYPE,
           },
         },
       },

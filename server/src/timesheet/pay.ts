@@ -4,11 +4,12 @@
  * data below, each with the rule it comes from; a company's more generous
  * setting may raise them, never lower them.
  */
+import type { PayType } from "@pontu/protocol";
 import { addDays, dayNumber, isoWeekday, minutesOf } from "./calendar.ts";
 import { HOURS_BEFORE_REST, workedMinutes, type JudgedDay } from "./days.ts";
 import { shiftLength } from "./schedule.ts";
 
-export type PayType = "monthly" | "daily";
+export type { PayType };
 
 export const PAY_RULES = {
   /** Overtime on a working day: at least 1.5 × the hourly wage (s.61). */
