@@ -22,8 +22,12 @@ test.describe("two gateway instances over one PostgreSQL behind a balancer", () 
     // Other requests come between a scan's look-up and its upload, so the
     // upload is sent on purpose to the instance that did not look it up.
     let lookedUpOn: number | undefined;
+    // Keypad look-ups alternate on their own: the station's heartbeats and
+    // other requests between them would otherwise decide where each lands.
+    let keypads = 0;
     const balancer = await startRoundRobin((p, turn) => {
       if (!gateway(p)) return turn;
+      if (decodeURIComponent(p.url).includes("employee_scan_id")) return keypads++ % 2;
       if (decodeURIComponent(p.url).includes("sp_zerbocode")) lookedUpOn ??= turn;
       else if (p.method === "POST" && lookedUpOn !== undefined) return 1 - lookedUpOn;
       return turn;
