@@ -125,6 +125,25 @@ test("a QR punch and a keypad punch each send one small JPEG the gateway keeps",
   await saveScreen(hr, "console-photo-1366");
   await dialog.getByRole("button", { name: "ปิด" }).click();
 
+  // The timesheet shows it beside the punch too, but not on paper.
+  const today = zonedParts(new Date(), "Asia/Bangkok").date;
+  await hr.getByRole("tab", { name: "ตารางเวลา" }).click();
+  await hr.getByLabel("พนักงาน").fill("E001");
+  await hr.getByLabel("ตั้งแต่วันที่").fill(today);
+  await hr.getByLabel("ถึงวันที่").fill(today);
+  await hr.getByRole("button", { name: "แสดง" }).click();
+  const sheetThumb = hr
+    .getByRole("table", { name: "ตารางเวลา" })
+    .locator(`tr[data-date="${today}"]`)
+    .getByRole("button", { name: /ดูภาพขณะลงเวลา E001/ });
+  await expect(sheetThumb.locator("img")).toHaveJSProperty("complete", true);
+  await hr.emulateMedia({ media: "print" });
+  await expect(sheetThumb).toBeHidden();
+  await hr.emulateMedia({ media: "screen" });
+  await sheetThumb.click();
+  await expect(hr.getByRole("dialog")).toContainText("สมชาย ใจดี");
+  await hr.getByRole("dialog").getByRole("button", { name: "ปิด" }).click();
+
   // Re-entered, the page reads the audit again.
   await hr.getByRole("tab", { name: "วันนี้" }).click();
   await hr.getByRole("tab", { name: "การลงเวลา" }).click();

@@ -20,6 +20,7 @@ import AddAlarmIcon from "@mui/icons-material/AddAlarm";
 import type { DayStatus, TimesheetDay } from "@pontu/protocol";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { ActionDialog } from "./actionDialog.tsx";
+import { PunchThumb } from "./photos.tsx";
 import type { TimesheetState } from "./workDaysState.ts";
 import {
   APPROVAL_TEXTS,
@@ -50,7 +51,7 @@ const PRINT = (
     styles={{
       "@page": { size: "A4", margin: "10mm" },
       "@media print": {
-        "header, .no-print": { display: "none !important" },
+        "header, .no-print, .punch-thumb": { display: "none !important" },
         body: { background: "#fff" },
         ".timesheet td, .timesheet th": { padding: "2px 4px", fontSize: "9pt" },
       },
@@ -58,17 +59,35 @@ const PRINT = (
   />
 );
 
-const punchList = (d: TimesheetDay) =>
-  d.punches
-    .map((p) => (p.date === d.date ? p.time.slice(0, 5) : `${p.time.slice(0, 5)}+1`))
-    .join(" ");
+/** Each punch of the day with its photo's thumbnail; paper keeps only the times. */
+function PunchList({ empno, d }: { empno: string; d: TimesheetDay }) {
+  return (
+    <Box component="span" sx={{ display: "inline-flex", flexWrap: "wrap", gap: 1 }}>
+      {d.punches.map((p) => (
+        <Box
+          key={`${p.date} ${p.time}`}
+          component="span"
+          data-punch={p.time}
+          sx={{ display: "inline-flex", alignItems: "center", gap: 0.5 }}
+        >
+          {p.date === d.date ? p.time.slice(0, 5) : `${p.time.slice(0, 5)}+1`}
+          <Box component="span" className="punch-thumb">
+            <PunchThumb punch={{ empno, ...p }} has={p.photo} />
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 function DayRow({
+  empno,
   d,
   canChange,
   onAdd,
   onApprove,
 }: {
+  empno: string;
   d: TimesheetDay;
   canChange: boolean;
   onAdd: (d: TimesheetDay) => void;
@@ -105,7 +124,9 @@ function DayRow({
       </TableCell>
       <TableCell>{d.firstIn || "–"}</TableCell>
       <TableCell>{d.lastOut || "–"}</TableCell>
-      <TableCell sx={{ color: "text.secondary" }}>{punchList(d)}</TableCell>
+      <TableCell sx={{ color: "text.secondary" }}>
+        <PunchList empno={empno} d={d} />
+      </TableCell>
       <TableCell align="right">{d.workedMinutes ? hoursText(d.workedMinutes) : ""}</TableCell>
       <TableCell align="right">{d.lateMinutes || ""}</TableCell>
       <TableCell align="right">{d.earlyLeaveMinutes || ""}</TableCell>
@@ -261,6 +282,7 @@ export function TimesheetPage({ state, canChange }: { state: TimesheetState; can
               {data.days.map((d) => (
                 <DayRow
                   key={d.date}
+                  empno={data.empno}
                   d={d}
                   canChange={canChange}
                   onAdd={state.startAdding}

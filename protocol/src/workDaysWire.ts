@@ -67,8 +67,11 @@ export interface TimesheetDay {
   /** The leave type's Thai name. */
   leaveName?: string;
   leavePart?: LeavePart;
-  /** HH:MM:SS, with the date when it is not the row's own (a night shift's morning). */
-  punches: { date: string; time: string }[];
+  /**
+   * HH:MM:SS, with the date when it is not the row's own (a night shift's
+   * morning); `photo` when a photo of the punch is kept.
+   */
+  punches: { date: string; time: string; photo?: boolean }[];
   firstIn: string;
   lastOut: string;
   workedMinutes: number;

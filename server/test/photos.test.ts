@@ -269,6 +269,46 @@ describe.each(testBackends())("punch photos on %s", (kind) => {
     });
   });
 
+  it("marks on the timesheet each punch that has a photo and not the others", async () => {
+    await build();
+    await addAccount(db.owner, "clerk", "viewer", await hashPassword("correct horse"));
+    const signIn = await fetch(`${base}/api/console/session`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: base },
+      body: JSON.stringify({ name: "clerk", password: "correct horse" }),
+    });
+    const cookie = signIn.headers.get("set-cookie")!.split(";")[0]!;
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid, source) values
+         ('E001', '2026-03-02', '08:01:00', 'door', 'qr'),
+         ('E001', '2026-03-02', '17:05:00', 'door', 'qr'),
+         ('E001', '2026-03-03', '08:00:00', 'door', 'qr'),
+         ('E002', '2026-03-02', '17:05:00', 'door', 'qr')`,
+    );
+    // The other employee's photo at the same moment is not E001's.
+    await db.owner.query(
+      `insert into attendance_photo (empno, code_date, code_time, station, captured_at, jpeg)
+       values ('E001', '2026-03-02', '08:01:00', 'door', now(), $1),
+              ('E002', '2026-03-02', '17:05:00', 'door', now(), $1)`,
+      [jpeg()],
+    );
+    const sheet = (await (
+      await fetch(`${base}/api/console/timesheet?empno=E001&from=2026-03-02&to=2026-03-03`, {
+        headers: { origin: base, cookie },
+      })
+    ).json()) as { days: { date: string; punches: { time: string; photo: boolean }[] }[] };
+    expect(sheet.days.map((d) => [d.date, d.punches.map((p) => [p.time, p.photo])])).toEqual([
+      [
+        "2026-03-02",
+        [
+          ["08:01:00", true],
+          ["17:05:00", false],
+        ],
+      ],
+      ["2026-03-03", [["08:00:00", false]]],
+    ]);
+  });
+
   it("adds a kept clock-in's photo only signed by the station that kept it, once recorded", async () => {
     await build();
     const door = await registerTestStation(app, "door");

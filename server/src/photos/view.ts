@@ -17,6 +17,25 @@ export async function punchPhotoJpeg(owner: OwnerSql, k: PunchKey): Promise<Buff
 }
 
 /**
+ * The punches of one employee between two dates that have a photo, as
+ * "date time" keys: one read a period, however many days it judges.
+ */
+export async function photoPunches(
+  owner: OwnerSql,
+  empno: string,
+  from: string,
+  to: string,
+): Promise<Set<string>> {
+  const rows = await owner.query<{ k: string }>(
+    `select to_char(p.code_date, 'YYYY-MM-DD') || ' ' || to_char(p.code_time, 'HH24:MI:SS') as k
+       from attendance_photo p
+      where p.empno = $1 and p.code_date between $2::date and $3::date`,
+    [empno, from, to],
+  );
+  return new Set(rows.map((r) => r.k));
+}
+
+/**
  * What HR sees beside a punch's photo shown large, and the audit of that
  * look (who looked at whose photo, when) in the same transaction.
  */

@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Timesheet } from "@pontu/protocol";
 import { todayIn } from "../console/attendance.ts";
 import { type ConsoleScope, EMPNO } from "../console/routeKit.ts";
+import { photoPunches } from "../photos/view.ts";
+import { addDays } from "../timesheet/calendar.ts";
 import { punchText, totalsOf } from "../timesheet/days.ts";
 import { WorkDaysError } from "../workdays/problems.ts";
 import {
@@ -413,6 +415,8 @@ export function consoleWorkDayRoutes(
       for await (const p of payPeople(owner, config, { from, to, empno: request.query.empno })) {
         const days = p.days.map((x) => x.day);
         const s = summarise(p);
+        // A night shift's punches reach a day past either end.
+        const photos = await photoPunches(owner, p.empno, addDays(from, -1), addDays(to, 1));
         return {
           empno: p.empno,
           name: p.name,
@@ -431,7 +435,10 @@ export function consoleWorkDayRoutes(
               leaveName: leaveNames.get(d.leave.type) ?? d.leave.type,
               leavePart: d.leave.part,
             }),
-            punches: d.punches,
+            punches: d.punches.map((x) => ({
+              ...x,
+              photo: photos.has(`${x.date} ${x.time}`),
+            })),
             firstIn: punchText(d.firstIn),
             lastOut: punchText(d.lastOut),
             workedMinutes: d.workedMinutes,
