@@ -7,3 +7,4 @@ export * from "./consoleWire.ts";
 export * from "./stationProof.ts";
 export * from "./languages.ts";
 export * from "./workDaysWire.ts";
+export * from "./passRequest.ts";
