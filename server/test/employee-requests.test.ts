@@ -9,6 +9,7 @@ import {
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import type { Database } from "../src/db/types.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import { createEnrolment, revokePasses } from "../src/passes/store.ts";
 import { decideRequest } from "../src/requests/store.ts";
 import { addDays } from "../src/timesheet/calendar.ts";
@@ -323,5 +324,50 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
       "approved",
       "approved",
     ]);
+  });
+
+  it("gives HR an inbox, newest first and filtered, that only an admin decides", async () => {
+    const hashed = await hashPassword("correct horse");
+    await addAccount(db.owner, "boss", "admin", hashed);
+    await addAccount(db.owner, "clerk", "viewer", hashed);
+    const cookieOf = async (name: string) => {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/console/session",
+        headers: { origin: "http://localhost:8080" },
+        payload: { name, password: "correct horse" },
+      });
+      return `console_session=${r.cookies.find((c) => c.name === "console_session")!.value}`;
+    };
+    const [boss, clerk] = [await cookieOf("boss"), await cookieOf("clerk")];
+    const hr = (cookie: string, url: string, payload?: object) =>
+      app.inject({
+        method: payload ? "POST" : "GET",
+        url: `/api/console${url}`,
+        headers: { cookie, origin: "http://localhost:8080" },
+        ...(payload && { payload }),
+      });
+    const p = await newPass("E005");
+    const ids: string[] = [];
+    for (const body of [
+      { kind: "punch", date: today, time: "08:30", reason: "หนึ่ง" },
+      { kind: "leave", type: "sick", from: today, to: today, part: "full", reason: "สอง" },
+    ])
+      ids.push(
+        (await (await signed(p, { method: "POST", url: `${ME}/requests`, body })).send()).json().id,
+      );
+    expect((await hr(clerk, "/requests/pending")).json()).toEqual({ count: 2 });
+    const all = (await hr(clerk, "/requests")).json();
+    expect([all.total, all.rows.map((r: { id: string }) => r.id)]).toEqual([2, [ids[1], ids[0]]]);
+    expect((await hr(clerk, "/requests?kind=punch")).json().rows).toHaveLength(1);
+
+    expect((await hr(clerk, `/requests/${ids[0]}/decide`, { approve: true })).statusCode).toBe(403);
+    const ok = await hr(boss, `/requests/${ids[0]}/decide`, { approve: true, note: "" });
+    expect([ok.statusCode, ok.json().state]).toEqual([200, "approved"]);
+    const again = await hr(boss, `/requests/${ids[0]}/decide`, { approve: false, note: "x" });
+    expect([again.statusCode, again.json().error]).toEqual([409, "คำขอนี้ได้รับการพิจารณาแล้ว"]);
+    expect((await hr(boss, "/requests/999999/decide", { approve: true })).statusCode).toBe(404);
+    expect((await hr(clerk, "/requests?state=pending")).json().total).toBe(1);
+    expect((await hr(clerk, "/requests/pending")).json()).toEqual({ count: 1 });
   });
 });

@@ -34,6 +34,7 @@ import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
+import { consoleRequestRoutes } from "./consoleRequests.ts";
 
 export const SESSION_COOKIE = "console_session";
 
@@ -180,6 +181,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
       consoleEmployeeRoutes(api, { owner, config, viewer, admin });
       consoleStationRoutes(api, { owner, config, viewer, admin });
       consoleWorkDayRoutes(api, { owner, config, viewer, admin });
+      consoleRequestRoutes(api, { owner, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 
