@@ -264,6 +264,8 @@ export const AUDIT_TEXTS = {
     "account.add": (t: string) => `เพิ่มบัญชีผู้ใช้ ${t}`,
     "account.remove": (t: string) => `ลบบัญชีผู้ใช้ ${t}`,
     "account.password": (t: string) => `เปลี่ยนรหัสผ่านของบัญชี ${t}`,
+    "request.approve": (t: string) => `อนุมัติคำขอของ ${t}`,
+    "request.reject": (t: string) => `ไม่อนุมัติคำขอของ ${t}`,
   } as Record<string, (target: string) => string>,
   unknownAction: (action: string, target: string) => `${action} ${target}`.trim(),
   fields: {
