@@ -32,8 +32,7 @@ function columns(state: RequestsState, canChange: boolean): GridColDef<EmployeeR
       field: "createdAt",
       headerName: T.filed,
       width: 150,
-      valueFormatter: (v: string) =>
-        new Date(v).toLocaleString("th-TH", { dateStyle: "short", timeStyle: "short" }),
+      valueFormatter: (v: string) => `${thaiDay(v.slice(0, 10))} ${v.slice(11)}`,
     },
     {
       field: "name",

@@ -45,6 +45,7 @@ export interface EmployeeRequestWire {
   state: EmployeeRequestState;
   note: string;
   decidedBy: string | null;
+  /** Wall-clock "YYYY-MM-DD HH:MM" in the gateway's time zone. */
   decidedAt: string | null;
   createdAt: string;
 }

@@ -23,6 +23,7 @@ interface Pass {
 }
 
 const ME = "/api/pass/me";
+const TZ = TEST_DB_OPTIONS.timeZone;
 
 describe.each(testBackends())("the employee API on %s", (kind) => {
   const dbs = useTestDatabases(kind);
@@ -34,7 +35,7 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
     db = await dbs.fresh();
     const config = loadConfig([], { LOG_LEVEL: "silent", EMPLOYEE_REQUESTS_PER_DAY: "3" });
     app = await buildApp({ config, db });
-    today = await todayIn(db.owner, TEST_DB_OPTIONS.timeZone);
+    today = await todayIn(db.owner, TZ);
   });
   afterEach(async () => {
     await app.close();
@@ -291,7 +292,7 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
     });
     const rejected = await file({ kind: "punch", date: today, time: "12:00", reason: "ลืม" });
 
-    const approved = await decideRequest(db.owner, "hr", punchReq.id, true, "");
+    const approved = await decideRequest(db.owner, "hr", punchReq.id, true, "", TZ);
     expect([approved.state, approved.decidedBy]).toEqual(["approved", "hr"]);
     const [row] = await db.owner.query<{ source: string; request_id: string }>(
       `select a.source, c.request_id::text from attendance a
@@ -299,15 +300,19 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
         where a.empno = 'E004' and a.code_time = '08:30'`,
     );
     expect(row).toEqual({ source: "correction", request_id: punchReq.id });
-    await decideRequest(db.owner, "hr", leaveReq.id, true, "ok");
+    await decideRequest(db.owner, "hr", leaveReq.id, true, "ok", TZ);
     expect(await db.owner.query("select type, part from leave where empno = 'E004'")).toEqual([
       { type: "personal", part: "full" },
     ]);
 
-    await expect(decideRequest(db.owner, "hr", rejected.id, false, " ")).rejects.toThrow(/note/);
-    const no = await decideRequest(db.owner, "hr", rejected.id, false, "มีการสแกนแล้ว");
+    await expect(decideRequest(db.owner, "hr", rejected.id, false, " ", TZ)).rejects.toThrow(
+      /note/,
+    );
+    const no = await decideRequest(db.owner, "hr", rejected.id, false, "มีการสแกนแล้ว", TZ);
     expect([no.state, no.note]).toEqual(["rejected", "มีการสแกนแล้ว"]);
-    await expect(decideRequest(db.owner, "hr", rejected.id, true, "")).rejects.toThrow(/decided/);
+    await expect(decideRequest(db.owner, "hr", rejected.id, true, "", TZ)).rejects.toThrow(
+      /decided/,
+    );
 
     const audit = await db.owner.query<{ action: string }>(
       "select action from console_audit where action like 'request.%' or action = 'attendance.add' order by id",

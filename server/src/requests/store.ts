@@ -74,19 +74,22 @@ function checkedInput(n: NewEmployeeRequestWire, today: string, limits: RequestL
   return { from, to, time: null, type: n.type, part: n.part, reason };
 }
 
-const SELECT = `select r.id::text as id, r.empno, btrim(e.empfname || ' ' || e.emplname) as name,
+/** The rows' select; its times are wall-clock texts of the time zone in parameter `$${tz}`. */
+const select = (
+  tz: number,
+) => `select r.id::text as id, r.empno, btrim(e.empfname || ' ' || e.emplname) as name,
         r.kind, to_char(r.from_date, 'YYYY-MM-DD') as "from", to_char(r.to_date, 'YYYY-MM-DD') as "to",
         to_char(r.punch_time, 'HH24:MI') as time, r.leave_type as "leaveType",
         t.name as "leaveTypeName", r.part, r.reason, r.state, r.note,
-        r.decided_by as "decidedBy", to_char(r.decided_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "decidedAt",
-        to_char(r.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "createdAt"
+        r.decided_by as "decidedBy", to_char(r.decided_at at time zone $${tz}, 'YYYY-MM-DD HH24:MI') as "decidedAt",
+        to_char(r.created_at at time zone $${tz}, 'YYYY-MM-DD HH24:MI') as "createdAt"
    from employee_request r join employee e on e.empno = r.empno
    left join leave_type t on t.code = r.leave_type`;
 
 type Row = EmployeeRequestWire & Record<string, unknown>;
 
-const byId = async (tx: OwnerSql, id: string) =>
-  (await tx.query<Row>(`${SELECT} where r.id = $1::bigint`, [id]))[0];
+const byId = async (tx: OwnerSql, id: string, timeZone: string) =>
+  (await tx.query<Row>(`${select(2)} where r.id = $1::bigint`, [id, timeZone]))[0];
 
 /** Files a request of the pass's employee, within the day's allowance and the dates allowed. */
 export async function fileRequest(
@@ -94,7 +97,7 @@ export async function fileRequest(
   who: { empno: string; passId: string },
   n: NewEmployeeRequestWire,
   today: string,
-  limits: RequestLimits,
+  limits: RequestLimits & { timeZone: string },
 ): Promise<EmployeeRequestWire> {
   const v = checkedInput(n, today, limits);
   return owner.transaction(async (tx) => {
@@ -121,15 +124,16 @@ export async function fileRequest(
        values ($1, $2, $3, $4::date, $5::date, $6::time, $7, $8, $9) returning id::text as id`,
       [who.empno, who.passId, n.kind, v.from, v.to, v.time, v.type, v.part, v.reason],
     );
-    return (await byId(tx, row!.id))!;
+    return (await byId(tx, row!.id, limits.timeZone))!;
   });
 }
 
 /** The employee's own requests, newest first. */
-export const ownRequests = (owner: OwnerSql, empno: string) =>
-  owner.query<Row>(`${SELECT} where r.empno = $1 order by r.created_at desc, r.id desc limit 50`, [
-    empno,
-  ]);
+export const ownRequests = (owner: OwnerSql, empno: string, timeZone: string) =>
+  owner.query<Row>(
+    `${select(2)} where r.empno = $1 order by r.created_at desc, r.id desc limit 50`,
+    [empno, timeZone],
+  );
 
 export interface RequestFilter {
   state?: "pending" | "approved" | "rejected";
@@ -140,14 +144,14 @@ export interface RequestFilter {
 }
 
 /** HR's inbox: every request of the filter, newest first. */
-export async function requestPage(owner: OwnerSql, f: RequestFilter) {
+export async function requestPage(owner: OwnerSql, f: RequestFilter, timeZone: string) {
   const where = `where ($1::text is null or r.state = $1) and ($2::text is null or r.kind = $2)
                    and ($3::text is null or r.empno = $3)`;
   const args = [f.state ?? null, f.kind ?? null, f.empno ?? null];
   const [rows, [total]] = await Promise.all([
     owner.query<Row>(
-      `${SELECT} ${where} order by r.created_at desc, r.id desc limit $4 offset $5`,
-      [...args, f.pageSize, f.page * f.pageSize],
+      `${select(6)} ${where} order by r.created_at desc, r.id desc limit $4 offset $5`,
+      [...args, f.pageSize, f.page * f.pageSize, timeZone],
     ),
     owner.query<{ n: number }>(
       `select count(*)::integer as n from employee_request r ${where}`,
@@ -178,6 +182,7 @@ export async function decideRequest(
   id: string,
   approve: boolean,
   note: string,
+  timeZone: string,
 ): Promise<EmployeeRequestWire> {
   const text = note.trim();
   if (text.length > REQUEST_REASON_MAX)
@@ -197,7 +202,7 @@ export async function decideRequest(
         "คำขอนี้ได้รับการพิจารณาแล้ว",
         "decided",
       );
-    const before = (await byId(tx, id))!;
+    const before = (await byId(tx, id, timeZone))!;
     if (approve) {
       const why = `คำขอของพนักงาน #${id}: ${before.reason}${text ? ` (${text})` : ""}`;
       if (before.kind === "punch")
@@ -231,7 +236,7 @@ export async function decideRequest(
         where id = $1::bigint`,
       [id, approve ? "approved" : "rejected", text, actor],
     );
-    const after = (await byId(tx, id))!;
+    const after = (await byId(tx, id, timeZone))!;
     await writeAudit(
       tx,
       actor,

@@ -25,7 +25,10 @@ async function mappedRequests<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** HR's inbox of employees' requests from the pass; inside the console's scope. */
-export function consoleRequestRoutes(api: FastifyInstance, { owner, viewer, admin }: ConsoleScope) {
+export function consoleRequestRoutes(
+  api: FastifyInstance,
+  { owner, config, viewer, admin }: ConsoleScope,
+) {
   api.get<{ Querystring: Omit<RequestFilter, "page" | "pageSize"> & Partial<RequestFilter> }>(
     "/requests",
     {
@@ -45,7 +48,11 @@ export function consoleRequestRoutes(api: FastifyInstance, { owner, viewer, admi
     },
     async (request) => {
       const q = request.query;
-      return requestPage(owner, { ...q, page: q.page ?? 0, pageSize: q.pageSize ?? 50 });
+      return requestPage(
+        owner,
+        { ...q, page: q.page ?? 0, pageSize: q.pageSize ?? 50 },
+        config.timeZone,
+      );
     },
   );
 
@@ -80,6 +87,7 @@ export function consoleRequestRoutes(api: FastifyInstance, { owner, viewer, admi
           request.params.id,
           request.body.approve,
           request.body.note ?? "",
+          config.timeZone,
         ),
       ),
   );

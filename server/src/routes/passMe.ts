@@ -120,6 +120,7 @@ async function passMeScope(app: FastifyInstance, { config, db }: { config: Confi
   const limits = {
     employeeRequestsPerDay: config.employeeRequestsPerDay,
     requestGraceDays: config.requestGraceDays,
+    timeZone: config.timeZone,
   };
 
   app.get(`${PASS_ME}/today`, { config: { rateLimit } }, async (request) => {
@@ -154,7 +155,7 @@ async function passMeScope(app: FastifyInstance, { config, db }: { config: Confi
   app.get(`${PASS_ME}/requests`, { config: { rateLimit } }, async (request) => {
     const today = await todayIn(owner, config.timeZone);
     return {
-      requests: await ownRequests(owner, me(request).empno),
+      requests: await ownRequests(owner, me(request).empno, config.timeZone),
       leaveTypes: await listLeaveTypes(owner),
       today,
       ...requestWindow(today, config.requestGraceDays),
