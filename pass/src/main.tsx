@@ -35,7 +35,12 @@ function main(): void {
   });
   void state.start();
   const mine = createMineState({
-    api: createMineApi(location.origin, () => state.signer()),
+    api: createMineApi(
+      location.origin,
+      () => state.signer(),
+      undefined,
+      () => state.refresh(),
+    ),
     records,
     clock: browserClock,
   });

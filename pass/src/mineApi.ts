@@ -75,8 +75,15 @@ export function createMineApi(
   base: string,
   signer: () => PassSigner | undefined,
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  /** Learns the gateway's clock again, after it said the signed time was off. */
+  resync: () => Promise<void> = async () => {},
 ): MineApi {
-  async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  async function call<T>(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    again = true,
+  ): Promise<T> {
     const s = signer();
     if (!s) throw new PassApiError("no pass");
     const url = `${PASS_API_PATH}${PASS_ME_PATH}${path}`;
@@ -101,6 +108,11 @@ export function createMineApi(
     }
     if (r.ok) return answer as T;
     if (r.status >= 500) throw new PassApiError(`server error (${r.status})`);
+    // A phone whose clock drifted since it last asked signs once more by the gateway's.
+    if (again && r.status === 401 && answer.reason === "stale") {
+      await resync();
+      return call<T>(method, path, body, false);
+    }
     throw new RequestRefused(
       r.status,
       typeof answer.reason === "string" ? answer.reason : "invalid",
