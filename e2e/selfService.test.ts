@@ -68,7 +68,15 @@ async function roundTrip(
     await page.getByRole("button", { name: "คำขอ" }).click();
     await fileMissingPunch(page, "08:30", "ลืมสแกนตอนเข้างาน");
     await fileMissingPunch(page, "17:30", "ลืมสแกนตอนเลิกงาน");
-    await expect(page.getByTestId("request-state")).toHaveText(["รออนุมัติ", "รออนุมัติ"]);
+    await page.getByRole("button", { name: "ขอลา" }).click();
+    const leave = page.getByRole("dialog");
+    await leave.getByLabel("ช่วงเวลา").click();
+    await page.getByRole("option", { name: "ครึ่งวันบ่าย" }).click();
+    await leave.getByLabel("เหตุผล").fill("ไปหาหมอฟัน");
+    if (shots) await saveScreen(page, "pass-leave-390x844");
+    await leave.getByRole("button", { name: "ส่งคำขอ" }).click();
+    await expect(leave).toBeHidden();
+    await expect(page.getByTestId("request-state")).toHaveText(["รออนุมัติ", "รออนุมัติ", "รออนุมัติ"]);
     if (shots) await saveScreen(page, "pass-requests-390x844");
 
     // HR sees the waiting count in the header and approves both.
@@ -77,8 +85,16 @@ async function roundTrip(
     await hr.getByLabel("ชื่อผู้ใช้").fill("admin");
     await hr.getByLabel("รหัสผ่าน").fill(password);
     await hr.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-    await hr.getByTestId("pending-requests").filter({ hasText: "รออนุมัติ 2" }).click();
+    await hr.getByTestId("pending-requests").filter({ hasText: "รออนุมัติ 3" }).click();
     const rows = hr.getByRole("grid", { name: "คำขอจากพนักงาน" }).locator('[role="row"][data-id]');
+    await expect(rows).toHaveCount(3);
+    await rows.filter({ hasText: "ไปหาหมอฟัน" }).getByRole("button", { name: "ไม่อนุมัติ" }).click();
+    const refusal = hr.getByRole("dialog");
+    await refusal.getByRole("button", { name: "ไม่อนุมัติ" }).click();
+    await expect(refusal.getByText("ต้องระบุเหตุผลที่ไม่อนุมัติ")).toBeVisible();
+    await refusal.getByLabel("หมายเหตุ").fill("ช่วงบ่ายมีประชุมลูกค้า");
+    await refusal.getByRole("button", { name: "ไม่อนุมัติ" }).click();
+    await expect(refusal).toBeHidden();
     await expect(rows).toHaveCount(2);
     for (const reason of ["ลืมสแกนตอนเลิกงาน", "ลืมสแกนตอนเข้างาน"]) {
       await rows
@@ -101,7 +117,8 @@ async function roundTrip(
     await expect(day).toContainText("08:30–17:30");
     if (shots) await saveScreen(page, "pass-month-390x844");
     await page.getByRole("button", { name: "คำขอ" }).click();
-    await expect(page.getByTestId("request-state")).toHaveText(["อนุมัติ", "อนุมัติ"]);
+    await expect(page.getByTestId("request-state")).toHaveText(["ไม่อนุมัติ", "อนุมัติ", "อนุมัติ"]);
+    await expect(page.getByText("ฝ่ายบุคคล: ช่วงบ่ายมีประชุมลูกค้า")).toBeVisible();
     await expect(page.getByText("ฝ่ายบุคคล: ตรวจกล้องแล้ว").first()).toBeVisible();
     await page.getByRole("button", { name: "วันนี้" }).click();
     await expect(page.getByTestId("today-punches")).toContainText("ฝ่ายบุคคลเพิ่มให้");

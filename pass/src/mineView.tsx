@@ -419,7 +419,7 @@ function RequestForm({
         )}
         <TextField
           type="date"
-          label={kind === "punch" ? T.date : T.from}
+          label={kind === "punch" || part !== "full" ? T.date : T.from}
           value={date}
           onChange={(e) => setDate(e.target.value)}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: dates }}
