@@ -305,6 +305,23 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
       { type: "personal", part: "full" },
     ]);
 
+    // The day cannot take a second leave: the approval is refused and the request keeps waiting.
+    // (The allowance counts the last 24 hours: the earlier ones are moved out of it.)
+    await db.owner.query("update employee_request set created_at = now() - interval '25 hours'");
+    const clash = await file({
+      kind: "leave",
+      type: "sick",
+      from: addDays(today, 1),
+      to: addDays(today, 1),
+      part: "morning",
+      reason: "ป่วย",
+    });
+    await expect(decideRequest(db.owner, "hr", clash.id, true, "", TZ)).rejects.toThrow(/overlaps/);
+    const [still] = await db.owner.query<{ state: string }>(
+      "select state from employee_request where id = $1::bigint",
+      [clash.id],
+    );
+    expect(still!.state).toBe("pending");
     await expect(decideRequest(db.owner, "hr", rejected.id, false, " ", TZ)).rejects.toThrow(
       /note/,
     );
@@ -325,6 +342,7 @@ describe.each(testBackends())("the employee API on %s", (kind) => {
     ]);
     const mine = (await (await signed(p, { url: `${ME}/requests` })).send()).json();
     expect(mine.requests.map((r: { state: string }) => r.state)).toEqual([
+      "pending",
       "rejected",
       "approved",
       "approved",
