@@ -13,6 +13,8 @@ import {
   type StationsState,
 } from "./stationsState.ts";
 import { createKeptState, type KeptState } from "./keptState.ts";
+import { createRequestsApi, type RequestsApi } from "./requestsApi.ts";
+import { createRequestsState, type RequestsState } from "./requestsState.ts";
 import { TEXTS } from "./texts.ts";
 import { createWorkDaysApi, type WorkDaysApi } from "./workDaysApi.ts";
 import {
@@ -39,7 +41,8 @@ export type Page =
   | "employees"
   | "stations"
   | "kept"
-  | "reports";
+  | "reports"
+  | "requests";
 
 export type Session =
   | { kind: "checking" }
@@ -66,6 +69,7 @@ export interface ConsoleState {
     schedules: SchedulesState;
     holidays: HolidaysState;
     leave: LeaveState;
+    requests: RequestsState;
   };
   start(): Promise<void>;
   signIn(name: string, password: string): Promise<void>;
@@ -80,11 +84,13 @@ export function createConsoleState({
   clock,
   toaster,
   days = createWorkDaysApi(""),
+  requests = createRequestsApi(""),
 }: {
   api: ConsoleApi;
   clock: Clock;
   toaster: Toaster;
   days?: WorkDaysApi;
+  requests?: RequestsApi;
 }): ConsoleState {
   const session = createState<Session>({ kind: "checking" });
   const page = createState<Page>("today");
@@ -103,6 +109,7 @@ export function createConsoleState({
     schedules: createSchedulesState({ days, lost }),
     holidays: createHolidaysState({ days, lost, clock }),
     leave: createLeaveState({ days, lost, clock }),
+    requests: createRequestsState({ api: requests, lost, toaster, clock }),
   };
   // What one account saw is not shown to the next one signing in here.
   const forget = () => {

@@ -45,6 +45,9 @@ import { TEXTS } from "./texts.ts";
 import { DAYS_TEXTS, STATUS_TEXTS } from "./workDaysTexts.ts";
 import { PunchThumb } from "./photos.tsx";
 import { PHOTO_TEXTS } from "./photoTexts.ts";
+import { PendingRequests } from "./requestsBadge.tsx";
+import InboxIcon from "@mui/icons-material/Inbox";
+import { REQUEST_TEXTS } from "./requestsTexts.ts";
 
 // The grid and the chart are the bulk of the console; they load with the pages that draw them.
 const AttendancePage = lazy(() =>
@@ -67,6 +70,9 @@ const WorkDays = () => import("./workDaysViews.tsx");
 const SchedulesPage = lazy(() => WorkDays().then((m) => ({ default: m.SchedulesPage })));
 const HolidaysPage = lazy(() => WorkDays().then((m) => ({ default: m.HolidaysPage })));
 const LeavePage = lazy(() => WorkDays().then((m) => ({ default: m.LeavePage })));
+const RequestsPage = lazy(() =>
+  import("./requestsView.tsx").then((m) => ({ default: m.RequestsPage })),
+);
 const ReportsPage = lazy(() =>
   import("./reportsView.tsx").then((m) => ({ default: m.ReportsPage })),
 );
@@ -97,6 +103,12 @@ const PAGES: { page: Page; label: string; short: string; icon: ReactNode; primar
   },
   { page: "holidays", label: DAYS_TEXTS.holidays, short: DAYS_TEXTS.holidays, icon: <EventIcon /> },
   { page: "leave", label: DAYS_TEXTS.leave, short: DAYS_TEXTS.leave, icon: <BeachAccessIcon /> },
+  {
+    page: "requests",
+    label: REQUEST_TEXTS.requests,
+    short: REQUEST_TEXTS.requests,
+    icon: <InboxIcon />,
+  },
   {
     page: "employees",
     label: TEXTS.employees,
@@ -149,6 +161,7 @@ export function SignedInApp({ state }: { state: ConsoleState }) {
               ))}
             </Tabs>
           )}
+          <PendingRequests state={state.pages.requests} open={() => state.go("requests")} />
           <Typography variant="body2" sx={{ display: { xs: "none", lg: "block" } }}>
             {session.account.name}
           </Typography>
@@ -198,6 +211,8 @@ export function SignedInApp({ state }: { state: ConsoleState }) {
             <HolidaysPage state={state.pages.holidays} canChange={canChange} />
           ) : page === "leave" ? (
             <LeavePage state={state.pages.leave} canChange={canChange} />
+          ) : page === "requests" ? (
+            <RequestsPage state={state.pages.requests} canChange={canChange} />
           ) : page === "reports" ? (
             <ReportsPage state={state.pages.reports} />
           ) : page === "employees" ? (

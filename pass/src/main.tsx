@@ -10,15 +10,18 @@ import { createIndexedDbRecords } from "@pontu/web/records/records.ts";
 import { browserScreenKeeper } from "@pontu/web/wakeLock/wakeLock.ts";
 import { registerSW } from "virtual:pwa-register";
 import { createPassApi } from "./api.ts";
+import { createMineApi } from "./mineApi.ts";
+import { createMineState } from "./mineState.ts";
 import { createPassState } from "./passState.ts";
 import { PassScreen } from "./view.tsx";
 
 const theme = createAppTheme();
 
 function main(): void {
+  const records = createIndexedDbRecords("pontu-pass");
   const state = createPassState({
     api: createPassApi(location.origin),
-    records: createIndexedDbRecords("pontu-pass"),
+    records,
     clock: browserClock,
     screen: browserScreenKeeper(),
     online: browserOnline(),
@@ -31,12 +34,22 @@ function main(): void {
     browserLanguages: navigator.languages ?? [],
   });
   void state.start();
+  const mine = createMineState({
+    api: createMineApi(
+      location.origin,
+      () => state.signer(),
+      undefined,
+      () => state.refresh(),
+    ),
+    records,
+    clock: browserClock,
+  });
 
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <PassScreen state={state} />
+        <PassScreen state={state} mine={mine} />
       </ThemeProvider>
     </StrictMode>,
   );

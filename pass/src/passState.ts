@@ -16,6 +16,7 @@ import { thaiShortDate, thaiTime, wallClock } from "@pontu/web/thaiDate/thaiDate
 import type { ScreenKeeper } from "@pontu/web/wakeLock/wakeLock.ts";
 import { PassApiError, type PassApi } from "./api.ts";
 import { CATALOGUES } from "./catalogues.ts";
+import type { PassSigner } from "./mineApi.ts";
 import type { EnrolFailure } from "./texts.ts";
 
 /** A new code this often, in milliseconds of the gateway's clock. */
@@ -61,6 +62,8 @@ export type PassView =
       time: string;
       date: string;
       online: boolean;
+      /** The gateway's time zone. */
+      timeZone: string;
     };
 
 /**
@@ -110,6 +113,8 @@ export interface PassState extends Readable<PassView> {
   readonly language: Readable<Language>;
   /** The pass's own switch: shows it in `language` from now on, and keeps that. */
   chooseLanguage(language: Language): Promise<void>;
+  /** What signs the employee's own requests: the shown pass's key, on the gateway's clock. */
+  signer(): PassSigner | undefined;
   dispose(): void;
 }
 
@@ -151,6 +156,7 @@ export function createPassState(deps: PassDeps): PassState {
       time: thaiTime(at, pass.timeZone),
       date: passDate(at, pass.timeZone, language.getSnapshot()),
       online: online.getSnapshot() && reachable !== false,
+      timeZone: pass.timeZone,
     });
   }
 
@@ -331,6 +337,14 @@ export function createPassState(deps: PassDeps): PassState {
       // The kept pass is a new one: its code is signed again, the date drawn anew.
       slot = -1;
       tick();
+    },
+    signer() {
+      if (!pass || pass.revoked) return undefined;
+      return {
+        passId: pass.passId,
+        privateKey: pass.keys.privateKey as PassCryptoKey,
+        now: serverNow,
+      };
     },
     dispose: stopShowing,
   };

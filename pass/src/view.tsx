@@ -19,6 +19,8 @@ import { LANGUAGES, LANGUAGE_NAMES, type Language } from "@pontu/protocol";
 import { loadScriptFont } from "@pontu/web/theme/scriptFonts.ts";
 import { CATALOGUES } from "./catalogues.ts";
 import type { PassTexts } from "./texts.ts";
+import type { MineState } from "./mineState.ts";
+import { MineNavigation, MinePage, NAV_SPACE } from "./mineView.tsx";
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -119,7 +121,7 @@ function Showing({
         alignItems: "center",
         px: 2,
         pt: "max(16px, env(safe-area-inset-top))",
-        pb: 2,
+        pb: NAV_SPACE,
         gap: 1.5,
         bgcolor: "#ffffff",
       }}
@@ -210,7 +212,7 @@ function ResponsiveQr({ text, label }: { text: string; label: string }) {
   return <QrCanvas text={text} size={size} label={label} />;
 }
 
-export function PassScreen({ state }: { state: PassState }) {
+export function PassScreen({ state, mine }: { state: PassState; mine: MineState }) {
   const language = useStore(state.language);
   useEffect(() => {
     document.documentElement.lang = language;
@@ -218,13 +220,24 @@ export function PassScreen({ state }: { state: PassState }) {
   }, [language]);
   return (
     <Box lang={language}>
-      <Phase state={state} T={CATALOGUES[language]} />
+      <Phase state={state} mine={mine} T={CATALOGUES[language]} language={language} />
     </Box>
   );
 }
 
-function Phase({ state, T }: { state: PassState; T: PassTexts }) {
+function Phase({
+  state,
+  mine,
+  T,
+  language,
+}: {
+  state: PassState;
+  mine: MineState;
+  T: PassTexts;
+  language: Language;
+}) {
   const view = useStore(state);
+  const tab = useStore(mine.tab);
   const bar = <TopBar state={state} T={T} />;
   switch (view.phase) {
     case "loading":
@@ -270,6 +283,15 @@ function Phase({ state, T }: { state: PassState; T: PassTexts }) {
         />
       );
     case "showing":
-      return <Showing view={view} state={state} T={T} />;
+      return (
+        <>
+          {tab === "code" ? (
+            <Showing view={view} state={state} T={T} />
+          ) : (
+            <MinePage mine={mine} T={T.mine} language={language} timeZone={view.timeZone} />
+          )}
+          <MineNavigation mine={mine} T={T.mine} />
+        </>
+      );
   }
 }

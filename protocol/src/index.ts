@@ -9,3 +9,4 @@ export * from "./languages.ts";
 export * from "./payTypes.ts";
 export * from "./workDaysWire.ts";
 export * from "./stationHealth.ts";
+export * from "./passRequest.ts";

@@ -61,6 +61,10 @@ export interface Config {
   lateGraceMinutes: number;
   otMinMinutes: number;
   otBlockMinutes: number;
+  /** Requests one employee may file from the pass in a day. */
+  employeeRequestsPerDay: number;
+  /** How many days before the current month a request may still name. */
+  requestGraceDays: number;
   /** How long a console sign-in lasts without use. */
   consoleSessionMinutes: number;
   /** Absolute. */
@@ -416,6 +420,14 @@ export const SETTINGS = {
     default: 30,
     help: "overtime counts in whole blocks of this many minutes, rounded down",
   }),
+  EMPLOYEE_REQUESTS_PER_DAY: integer(1, 100, {
+    default: 5,
+    help: "requests (missing punch, leave) one employee may file from the pass a day",
+  }),
+  REQUEST_GRACE_DAYS: integer(0, 60, {
+    default: 7,
+    help: "how many days before the current month a request from the pass may name",
+  }),
   CONSOLE_SESSION_MINUTES: integer(1, 43_200, {
     default: 480,
     help: "an HR console sign-in ends after this many minutes unused",
@@ -629,6 +641,8 @@ export function loadConfig(
     lateGraceMinutes: must("LATE_GRACE_MINUTES"),
     otMinMinutes: must("OT_MIN_MINUTES"),
     otBlockMinutes: must("OT_BLOCK_MINUTES"),
+    employeeRequestsPerDay: must("EMPLOYEE_REQUESTS_PER_DAY"),
+    requestGraceDays: must("REQUEST_GRACE_DAYS"),
     consoleSessionMinutes: must("CONSOLE_SESSION_MINUTES"),
     consoleDir: must("CONSOLE_DIR"),
     photos: must("PHOTOS"),

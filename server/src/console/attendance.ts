@@ -373,7 +373,13 @@ export type Change =
   | { kind: "void"; old: PunchKey; reason: string };
 
 /** Adds, corrects or voids a punch with its reason and audit row, all in one transaction. */
-export async function changeAttendance(owner: OwnerSql, actor: string, c: Change) {
+export async function changeAttendance(
+  owner: OwnerSql,
+  actor: string,
+  c: Change,
+  /** The employee's request this change grants. */
+  requestId: string | null = null,
+) {
   const reason = c.reason.trim();
   if (!reason) throw new ChangeError(400, "ต้องระบุเหตุผล");
   return owner.transaction(async (tx) => {
@@ -392,8 +398,8 @@ export async function changeAttendance(owner: OwnerSql, actor: string, c: Change
       }
     }
     await tx.query(
-      `insert into attendance_change (kind, old_empno, old_date, old_time, new_empno, new_date, new_time, reason, actor)
-       values ($1, $2, $3::date, $4::time, $5, $6::date, $7::time, $8, $9)`,
+      `insert into attendance_change (kind, old_empno, old_date, old_time, new_empno, new_date, new_time, reason, actor, request_id)
+       values ($1, $2, $3::date, $4::time, $5, $6::date, $7::time, $8, $9, $10::bigint)`,
       [
         c.kind,
         before?.empno ?? null,
@@ -404,12 +410,17 @@ export async function changeAttendance(owner: OwnerSql, actor: string, c: Change
         next?.time ?? null,
         reason,
         actor,
+        requestId,
       ],
     );
     const after = next ? await rowOf(tx, next) : null;
     const target = (next ?? before)!.empno;
     // A void has no new row; its reason still goes on the audit row.
-    await writeAudit(tx, actor, `attendance.${c.kind}`, target, before, { ...after, reason });
+    await writeAudit(tx, actor, `attendance.${c.kind}`, target, before, {
+      ...after,
+      reason,
+      ...(requestId !== null && { request: requestId }),
+    });
     return after;
   });
 }

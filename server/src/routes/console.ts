@@ -38,6 +38,7 @@ import { todaysStationAlerts } from "../stations/health.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
+import { consoleRequestRoutes } from "./consoleRequests.ts";
 
 export const SESSION_COOKIE = "console_session";
 
@@ -197,6 +198,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
       consoleStationRoutes(api, { owner, reads, config, viewer, admin });
       consoleWorkDayRoutes(api, { owner, reads, config, viewer, admin });
       consolePhotoRoutes(api, { owner, reads, config, viewer, admin });
+      consoleRequestRoutes(api, { owner, reads, config, viewer, admin });
 
       api.get("/session", viewer, async (request) => request.account);
 

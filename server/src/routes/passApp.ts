@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import { PASS_APP_PATH } from "@pontu/protocol";
 import { HttpError, sendError, TEXT_UTF8 } from "./http.ts";
 import { passApiRoutes, type PassApiDeps } from "./passApi.ts";
+import { passMeRoutes } from "./passMe.ts";
 
 export { PASS_APP_PATH };
 
@@ -44,6 +45,7 @@ function encodedCopy(
 /** The employee's phone pass: its API and its build at /pass/. */
 export async function passRoutes(app: FastifyInstance, deps: PassApiDeps) {
   await passApiRoutes(app, deps);
+  await passMeRoutes(app, deps);
   const dir = deps.config.passDir;
 
   await builtAppRoutes(app, { path: PASS_APP_PATH, dir, label: "pass" });
