@@ -6,21 +6,29 @@
  * killed (SIGKILL) halfway. Then, per fleet, its capacity: a closed-loop
  * burst as fast as the stations go. Prints throughput, p50/p99 of the
  * requests and of whole clock-ins (arrival to acknowledgement, retries
- * included), lost and duplicated, and the ratios.
+ * included), lost and duplicated, and the ratios. Through the shift change
+ * 1,000 stations send their heartbeats, one a minute each. Last, on three
+ * instances: QR look-up p99 alone, then with HR's month report and
+ * attendance export looping (served from the standby), and their ratio.
  *
  *   npm run bench:fleet   (SHIFT_EMPLOYEES=5000, SHIFT_WINDOW_SECONDS=60, SHIFT_STATIONS=200,
- *                          CAPACITY_CLOCKINS=3000)
+ *                          CAPACITY_CLOCKINS=3000, HEARTBEAT_STATIONS=1000, LOOKUPS=3000)
  */
 import { burst, seedEmployees, tally, type BurstResult } from "../../deploy/fleet/burst.ts";
 import { startFleet } from "../../deploy/fleet/loopback.ts";
 import { goal, percentile, wholeNumber } from "../common/index.ts";
+import { heartbeats, load, lookups, reportLoop, signInHr, type Sent } from "./load.ts";
 
 const EMPLOYEES = wholeNumber("SHIFT_EMPLOYEES", process.env.SHIFT_EMPLOYEES ?? 5000);
 const WINDOW_S = wholeNumber("SHIFT_WINDOW_SECONDS", process.env.SHIFT_WINDOW_SECONDS ?? 60);
 const STATIONS = wholeNumber("SHIFT_STATIONS", process.env.SHIFT_STATIONS ?? 200);
 const CAPACITY = wholeNumber("CAPACITY_CLOCKINS", process.env.CAPACITY_CLOCKINS ?? 3000);
+const BEATING = wholeNumber("HEARTBEAT_STATIONS", process.env.HEARTBEAT_STATIONS ?? 1000);
+const LOOKUPS = wholeNumber("LOOKUPS", process.env.LOOKUPS ?? 3000);
 const TIME_ZONE = "Asia/Bangkok";
 const P99_GOAL_MS = 200;
+// Above run-to-run noise on a shared machine, below a real slowdown.
+const REPORTS_RATIO_GOAL = 1.25;
 
 interface Figures {
   run: string;
@@ -32,6 +40,7 @@ interface Figures {
   reqP50: number;
   reqP99: number;
   clockInP99: number;
+  beats?: Sent;
 }
 
 const rows: Figures[] = [];
@@ -55,6 +64,7 @@ function figures(
   total: number,
   { r, clientCpu }: { r: BurstResult; clientCpu: number },
   t: { lost: number; duplicated: number },
+  beats?: Sent,
 ): Figures {
   const f: Figures = {
     run,
@@ -66,22 +76,29 @@ function figures(
     reqP50: q(r.latencies, 0.5),
     reqP99: q(r.latencies, 0.99),
     clockInP99: q(r.clockInMs, 0.99),
+    ...(beats && { beats }),
   };
   rows.push(f);
   console.log(
     `  ${run}: ${f.acked} of ${total} employees acknowledged in ${r.seconds.toFixed(1)} s ` +
       `(${f.perSecond.toFixed(0)} clock-ins/s), ${r.requests} requests, ${f.failures} failed, ` +
       `request p50 ${ms(f.reqP50)} p99 ${ms(f.reqP99)}, clock-in p99 ${ms(f.clockInP99)}, ` +
-      `lost ${f.lost}, duplicated ${f.duplicated}, this process ${(clientCpu * 100).toFixed(0)} % of a core`,
+      `lost ${f.lost}, duplicated ${f.duplicated}, this process ${(clientCpu * 100).toFixed(0)} % of a core, load ${load()}`,
   );
+  if (beats)
+    console.log(
+      `    heartbeats beside it: ${beats.acked} of ${beats.sent} acknowledged, p99 ${ms(q(beats.latencies, 0.99))}`,
+    );
   return f;
 }
 
 console.log(
   `Shift change: ${EMPLOYEES} employees within ${WINDOW_S} s at ${STATIONS} stations through nginx; ` +
-    `capacity: ${CAPACITY} clock-ins as fast as ${STATIONS} stations go\n`,
+    `capacity: ${CAPACITY} clock-ins as fast as ${STATIONS} stations go; ` +
+    `${BEATING} stations' heartbeats through the shift; load average ${load()}\n`,
 );
 const results: Record<number, { shift: Figures; capacity: Figures }> = {};
+let reportRatio: { alone: number; beside: number } | undefined;
 for (const instances of [1, 3]) {
   console.log(`${instances} instance${instances > 1 ? "s" : ""}`);
   const fleet = await startFleet({
@@ -98,20 +115,24 @@ for (const instances of [1, 3]) {
     };
     const shiftPrefix = `S${instances}-`;
     const shiftEmpnos = await seedEmployees(fleet.databaseUrl, shiftPrefix, EMPLOYEES);
-    const shift = await measured(() =>
-      burst({
-        ...common,
-        empnos: shiftEmpnos,
-        windowMs: WINDOW_S * 1000,
-        faultAt: 0.5,
-        ...(instances > 1 && { fault: () => fleet.kill(1) }),
-      }),
-    );
+    const [shift, beats] = await Promise.all([
+      measured(() =>
+        burst({
+          ...common,
+          empnos: shiftEmpnos,
+          windowMs: WINDOW_S * 1000,
+          faultAt: 0.5,
+          ...(instances > 1 && { fault: () => fleet.kill(1) }),
+        }),
+      ),
+      heartbeats(fleet.base, fleet.fetch, BEATING, WINDOW_S * 1000),
+    ]);
     const s = figures(
       instances > 1 ? "shift, one killed halfway" : "shift",
       EMPLOYEES,
       shift,
       await tally(fleet.databaseUrl, shiftPrefix, shift.r.acked),
+      beats,
     );
     if (instances > 1) await fleet.restart(1);
     const capPrefix = `C${instances}-`;
@@ -124,9 +145,38 @@ for (const instances of [1, 3]) {
       await tally(fleet.databaseUrl, capPrefix, cap.r.acked),
     );
     results[instances] = { shift: s, capacity: c };
+    if (instances > 1) reportRatio = await reportsBeside(fleet, common, capEmpnos);
   } finally {
     await fleet.stop();
   }
+}
+
+/** Look-ups on the primary alone, then beside HR's reports on the standby. */
+async function reportsBeside(
+  fleet: Awaited<ReturnType<typeof startFleet>>,
+  common: { base: string; fetch: typeof fetch; qrSecret: string; timeZone: string },
+  empnos: string[],
+) {
+  const lookupP99 = (r: Sent) => q(r.latencies, 0.99);
+  const alone = await lookups(common, empnos, LOOKUPS, 8);
+  console.log(
+    `  look-ups alone: ${alone.acked} of ${alone.sent}, p99 ${ms(lookupP99(alone))}, load ${load()}`,
+  );
+  const cookie = await signInHr(fleet.base, fleet.fetch, fleet.databaseUrl);
+  const stop = { done: false };
+  const month = new Date().toISOString().slice(0, 7);
+  const hr = reportLoop(fleet.base, fleet.fetch, cookie, month, 2, stop);
+  // Let the first reports reach the standby before timing.
+  await new Promise((res) => setTimeout(res, 1000));
+  const beside = await lookups(common, empnos, LOOKUPS, 8);
+  stop.done = true;
+  const h = await hr;
+  console.log(
+    `  look-ups beside HR: ${beside.acked} of ${beside.sent}, p99 ${ms(lookupP99(beside))}, ` +
+      `while ${h.reports} month reports and ${h.exports} exports (${(h.bytes / 1e6).toFixed(1)} MB) ` +
+      `ran, ${h.failed} failed, load ${load()}`,
+  );
+  return { alone: lookupP99(alone), beside: lookupP99(beside) };
 }
 
 const one = results[1]!;
@@ -135,7 +185,10 @@ console.log("\nSummary");
 for (const r of rows)
   console.log(
     `  ${r.run.padEnd(26)} ${r.perSecond.toFixed(0).padStart(5)}/s  p99 ${ms(r.reqP99).padStart(7)}  ` +
-      `clock-in p99 ${ms(r.clockInP99).padStart(7)}  lost ${r.lost}  dup ${r.duplicated}`,
+      `clock-in p99 ${ms(r.clockInP99).padStart(7)}  lost ${r.lost}  dup ${r.duplicated}` +
+      (r.beats
+        ? `  heartbeats ${r.beats.acked}/${r.beats.sent} p99 ${ms(q(r.beats.latencies, 0.99))}`
+        : ""),
   );
 console.log(
   `\nCapacity, three instances over one: ${(three.capacity.perSecond / one.capacity.perSecond).toFixed(2)}×; ` +
@@ -144,6 +197,14 @@ console.log(
 console.log(
   `Goal request p99 <= ${P99_GOAL_MS} ms with one of three killed: ${goal(three.shift.reqP99 <= P99_GOAL_MS)} (${ms(three.shift.reqP99)})`,
 );
+if (reportRatio)
+  console.log(
+    `Look-up p99 with HR's reports on the standby over without: ` +
+      `${(reportRatio.beside / reportRatio.alone).toFixed(2)}× ` +
+      `(${ms(reportRatio.beside)} / ${ms(reportRatio.alone)}); goal <= ${REPORTS_RATIO_GOAL}×: ` +
+      goal(reportRatio.beside / reportRatio.alone <= REPORTS_RATIO_GOAL),
+  );
+console.log(`Load average at the end: ${load()}`);
 const bad = rows.filter((r) => r.lost > 0 || r.duplicated > 0);
 console.log(`Goal 0 lost, 0 duplicated: ${bad.length === 0 ? "met" : "MISSED"}`);
 process.exit(0);
