@@ -198,8 +198,15 @@ describe("PGlite in a data directory, as for a power cut", () => {
         child.on("exit", (code) => reject(new Error(`child exited ${code}`)));
       });
       child.kill("SIGKILL");
-      expect(out.trim()).toBe("recorded 5");
       const lines = readFileSync(trace, "utf8").split("\n");
+      // A killed strace lets its tracee run on: end the traced processes too.
+      for (const pid of new Set(lines.map((l) => /^(\d+) /.exec(l)?.[1]).filter(Boolean)))
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // gone already
+        }
+      expect(out.trim()).toBe("recorded 5");
       const answered = lines.findIndex((l) => l.includes('"recorded 5\\n"'));
       expect(answered).toBeGreaterThan(0);
       const walSyncs = lines
