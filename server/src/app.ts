@@ -62,6 +62,8 @@ export interface AppOptions {
   logStream?: LogStream;
   /** HR sign-in allowances; tests tighten them. */
   signInThrottle?: Throttle;
+  /** How often Today is looked at again; tests shorten it. */
+  todayRefreshMs?: number;
 }
 
 /**
@@ -276,7 +278,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       })
     : primaryReads(db.owner);
   app.addHook("onClose", () => reads.close());
-  await consoleApiRoutes(app, { config, db, reads, throttle: options.signInThrottle });
+  await consoleApiRoutes(app, {
+    config,
+    db,
+    reads,
+    throttle: options.signInThrottle,
+    ...(options.todayRefreshMs !== undefined && { todayRefreshMs: options.todayRefreshMs }),
+  });
   await builtAppRoutes(app, { path: "/console/", dir: config.consoleDir, label: "HR console" });
   await staticRoutes(app, {
     stationDir: config.stationDir,

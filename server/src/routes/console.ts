@@ -25,7 +25,6 @@ import {
   auditPage,
   changeAttendance,
   employeeDays,
-  today,
   todayIn,
   type AttendanceFilter,
   type Change,
@@ -34,7 +33,7 @@ import { exportCsv } from "../console/attendanceExport.ts";
 import { EMPNO, mapped, PAGING } from "../console/routeKit.ts";
 import { consolePhotoRoutes } from "./consolePhotos.ts";
 import { consoleEmployeeRoutes, consoleStationRoutes } from "./consoleEmployees.ts";
-import { todaysStationAlerts } from "../stations/health.ts";
+import { todayFeed } from "../console/todayFeed.ts";
 import { HttpError, sendError } from "./http.ts";
 import { CONTROL_MESSAGE, controlCharacterAt, refusalInThai } from "../console/input.ts";
 import { consoleWorkDayRoutes } from "./consoleWorkDays.ts";
@@ -49,6 +48,8 @@ export interface ConsoleDeps {
   reads: Reads;
   /** Tests tighten it. */
   throttle?: Throttle;
+  /** How often Today is looked at again for all consoles; tests shorten it. */
+  todayRefreshMs?: number;
 }
 
 declare module "fastify" {
@@ -91,6 +92,11 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
   const reads = deps.reads;
   const throttle = deps.throttle ?? SIGN_IN_THROTTLE;
   const ownOrigins = new Set([new URL(config.publicUrl).origin]);
+  const todayRefreshMs = deps.todayRefreshMs ?? 1000;
+  const feed = todayFeed(reads, config, {
+    intervalMs: todayRefreshMs,
+    maxAgeMs: Math.max(30_000, todayRefreshMs),
+  });
 
   await app.register(
     async (api) => {
@@ -219,7 +225,7 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         timeZone: config.timeZone,
       }));
 
-      api.get<{ Querystring: { date?: string } }>(
+      api.get<{ Querystring: { date?: string; since?: string } }>(
         "/today",
         {
           ...viewer,
@@ -227,17 +233,17 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
             querystring: {
               type: "object",
               additionalProperties: false,
-              properties: { date: DATE },
+              properties: { date: DATE, since: { type: "string", maxLength: 64 } },
             },
           },
         },
-        async (request) => {
+        async (request, reply) => {
           const date = request.query.date ?? (await todayIn(reads, config.timeZone));
-          const [day, stationAlerts] = await Promise.all([
-            today(reads, date, config),
-            todaysStationAlerts(reads, config),
-          ]);
-          return { ...day, stationAlerts };
+          const { version, body } = await feed.get(date);
+          // A console that already holds this version is told so without the rows.
+          if (request.query.since === version) return reply.code(304).send();
+          void reply.header("today-version", version);
+          return body;
         },
       );
 

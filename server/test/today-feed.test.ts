@@ -1,0 +1,128 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import { openDatabase } from "../src/db/index.ts";
+import type { Database } from "../src/db/types.ts";
+import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
+
+const ORIGIN = "http://localhost:8080";
+const PASSWORD = "correct horse";
+const DATE = "2026-03-02";
+// today()'s first statement: one per judgement of the whole day.
+const JUDGEMENT = "left join attendance_current a on a.empno = e.empno";
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+/** Counts the judgements the app runs over `db`. */
+function countJudgements(db: Database) {
+  const seen = { n: 0 };
+  const query = db.owner.query.bind(db.owner);
+  db.owner.query = ((text: string, params?: unknown[]) => {
+    if (text.includes(JUDGEMENT)) seen.n++;
+    return query(text, params);
+  }) as typeof db.owner.query;
+  return seen;
+}
+
+async function start(db: Database, todayRefreshMs: number, accounts = true) {
+  const config = loadConfig([], { LOG_LEVEL: "silent" });
+  const app = await buildApp({ config, db, todayRefreshMs });
+  apps.push(app);
+  if (accounts) await addAccount(db.owner, "boss", "admin", await hashPassword(PASSWORD));
+  const r = await app.inject({
+    method: "POST",
+    url: "/api/console/session",
+    headers: { origin: ORIGIN },
+    payload: { name: "boss", password: PASSWORD },
+  });
+  const c = r.cookies.find((x) => x.name === "console_session")!;
+  const cookie = `console_session=${c.value}`;
+  const poll = (since?: string) =>
+    app.inject({
+      url: `/api/console/today?date=${DATE}${since ? `&since=${since}` : ""}`,
+      headers: { cookie },
+    });
+  return { app, cookie, poll };
+}
+
+const punches = async (r: { json(): unknown }) =>
+  (r.json() as { rows: { empno: string; punches: number }[] }).rows.find((x) => x.empno === "E001")!
+    .punches;
+
+describe.each(testBackends())("Today shared by every console on %s", (kind) => {
+  const dbs = useTestDatabases(kind);
+
+  it("answers concurrent and repeated polls from one judgement", async () => {
+    const db = await dbs.fresh();
+    const seen = countJudgements(db);
+    const { poll } = await start(db, 60_000);
+    const [a, b] = await Promise.all([poll(), poll()]);
+    expect(seen.n).toBe(1);
+    expect(a.statusCode).toBe(200);
+    expect(a.body).toBe(b.body);
+    expect(Object.keys(a.json()).sort()).toEqual(["counts", "date", "rows", "stationAlerts"]);
+    const version = a.headers["today-version"] as string;
+    expect(version).toBeTruthy();
+    const again = await poll();
+    expect(again.body).toBe(a.body);
+    // A console holding this version gets no body back.
+    const same = await poll(version);
+    expect(same.statusCode).toBe(304);
+    expect(same.body).toBe("");
+    expect((await poll("elsewhere.1")).statusCode).toBe(200);
+    expect(seen.n).toBe(1);
+  });
+
+  it("judges again after the interval only when something changed", async () => {
+    const db = await dbs.fresh();
+    const seen = countJudgements(db);
+    const { poll } = await start(db, 100);
+    const first = await poll();
+    expect(await punches(first)).toBe(0);
+    const version = first.headers["today-version"] as string;
+
+    await sleep(150);
+    const unchanged = await poll(version);
+    expect(unchanged.statusCode).toBe(304);
+    expect(seen.n).toBe(1);
+
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values ('E001', $1, '08:20:00', 'A')`,
+      [DATE],
+    );
+    // Within the interval the poll is answered as it stood.
+    expect(await punches(await poll())).toBe(0);
+    await sleep(150);
+    const after = await poll(version);
+    expect(after.statusCode).toBe(200);
+    expect(await punches(after)).toBe(1);
+    expect(seen.n).toBe(2);
+  });
+
+  it.runIf(kind === "postgres")("sees what another gateway over the database wrote", async () => {
+    const db = await dbs.fresh();
+    const seen = countJudgements(db);
+    const { poll } = await start(db, 100);
+    expect(await punches(await poll())).toBe(0);
+
+    const other = await openDatabase({ ...TEST_DB_OPTIONS, databaseUrl: dbs.urlOf(db)! });
+    const second = await start(other, 100, false);
+    const added = await second.app.inject({
+      method: "POST",
+      url: "/api/console/attendance",
+      headers: { cookie: second.cookie, origin: ORIGIN },
+      payload: { empno: "E001", date: DATE, time: "08:20:00", reason: "ลืมสแกน" },
+    });
+    expect(added.statusCode).toBeLessThan(300);
+
+    await sleep(150);
+    expect(await punches(await poll())).toBe(1);
+    expect(seen.n).toBe(2);
+  });
+});
