@@ -1,10 +1,13 @@
 // What the console's schedule, holiday, leave and timesheet pages and the
 // gateway say to each other.
+import type { PayType } from "./payTypes.ts";
 
 export type DayKind = "working" | "day_off" | "holiday" | "substitute_holiday" | "leave";
 export type DayStatus =
   "present" | "late" | "absent" | "leave" | "day_off" | "holiday" | "missing_punch";
 export type LeavePart = "full" | "morning" | "afternoon";
+/** A pay rule a day or a week breaks: a rest too short (s.27), the week's overtime cap. */
+export type PayFlag = "over_36h" | "no_rest";
 
 export interface ScheduleRow {
   name: string;
@@ -86,7 +89,7 @@ export interface TimesheetDay {
   approval: "none" | "pending" | "approved" | "rejected";
   /** Why a decided day is pending again. */
   reopened?: "punches_changed";
-  flags: ("over_36h" | "no_rest")[];
+  flags: PayFlag[];
 }
 export interface TimesheetTotals {
   days: number;
@@ -109,7 +112,7 @@ export interface TimesheetTotals {
 export interface Timesheet {
   empno: string;
   name: string;
-  payType: "monthly" | "daily";
+  payType: PayType;
   from: string;
   to: string;
   days: TimesheetDay[];
@@ -119,7 +122,7 @@ export interface Timesheet {
 export interface SummaryRow {
   empno: string;
   name: string;
-  payType: "monthly" | "daily";
+  payType: PayType;
   daysWorked: number;
   lateMinutes: number;
   earlyLeaveMinutes: number;
@@ -132,7 +135,7 @@ export interface SummaryRow {
   holiday20: number;
   holidayOt30: number;
   pendingOt: number;
-  flags: ("over_36h" | "no_rest")[];
+  flags: PayFlag[];
 }
 export const SUMMARY_SORT_COLUMNS = [
   "empno",

@@ -33,7 +33,8 @@ function pay(
     ...over,
     punches: punches.map(([date, time]) => ({ date, time: time + ":00" })),
   });
-  return payDays(days, payType).filter(
+  // The company settings' defaults (OT_MIN_MINUTES, OT_BLOCK_MINUTES).
+  return payDays(days, payType, { minMinutes: 30, blockMinutes: 30 }).filter(
     (p) => p.ot15 || p.holiday10 || p.holiday20 || p.holidayOt30 || p.flags.length,
   );
 }

@@ -4,7 +4,7 @@
  * data below, each with the rule it comes from; a company's more generous
  * setting may raise them, never lower them.
  */
-import type { PayType } from "@pontu/protocol";
+import type { PayFlag, PayType } from "@pontu/protocol";
 import { addDays, dayNumber, isoWeekday, minutesOf } from "./calendar.ts";
 import { HOURS_BEFORE_REST, workedMinutes, type JudgedDay } from "./days.ts";
 import { shiftLength } from "./schedule.ts";
@@ -34,9 +34,7 @@ export interface OvertimeSettings {
   blockMinutes: number;
 }
 
-export const DEFAULT_OVERTIME: OvertimeSettings = { minMinutes: 30, blockMinutes: 30 };
-
-export type PayFlag = "over_36h" | "no_rest";
+export type { PayFlag };
 
 /** A day's minutes at each rate. */
 export interface PayDay {
@@ -75,7 +73,7 @@ const overlap = (a0: number, a1: number, b0: number, b1: number) =>
 export function payDays(
   days: readonly JudgedDay[],
   payType: PayType,
-  settings: OvertimeSettings = DEFAULT_OVERTIME,
+  settings: OvertimeSettings,
 ): PayDay[] {
   const holidayDates = new Set(
     days.filter((d) => d.kind === "holiday" || d.kind === "substitute_holiday").map((d) => d.date),

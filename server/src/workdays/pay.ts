@@ -1,6 +1,6 @@
 /** Overtime decisions and the payroll exports, over the judged days. */
 import iconv from "iconv-lite";
-import { SUMMARY_SORT_COLUMNS } from "@pontu/protocol";
+import { SUMMARY_SORT_COLUMNS, type PayType, type SummaryRow } from "@pontu/protocol";
 import { writeAudit } from "../console/audit.ts";
 import type { OwnerSql } from "../db/types.ts";
 import { csvRecord } from "../csv.ts";
@@ -46,7 +46,7 @@ const settingsOf = (rule: PayRule): OvertimeSettings => ({
 export interface PaidPerson {
   empno: string;
   name: string;
-  payType: "monthly" | "daily";
+  payType: PayType;
   days: { day: JudgedDay; pay: PaidDay }[];
 }
 
@@ -170,23 +170,8 @@ export const SUMMARY_HEADER = [
 
 const hours = (minutes: number) => (minutes / 60).toFixed(2);
 
-export interface PersonSummary {
-  empno: string;
-  name: string;
-  payType: "monthly" | "daily";
-  daysWorked: number;
-  lateMinutes: number;
-  earlyLeaveMinutes: number;
-  absentDays: number;
-  leaveDays: number;
-  leaveByType: Record<string, number>;
-  ot15: number;
-  holiday10: number;
-  holiday20: number;
-  holidayOt30: number;
-  pendingOt: number;
-  flags: PayFlag[];
-}
+/** One employee's row of the period summary, as the console and the export read it. */
+export type PersonSummary = SummaryRow;
 
 /** A period's totals of one employee: approved overtime only, pending apart. */
 export function summarise(p: PaidPerson): PersonSummary {
