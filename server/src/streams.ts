@@ -1,8 +1,11 @@
 import type { Writable } from "node:stream";
 
-/** Writes and waits for the stream to drain, so large outputs keep their memory bounded. */
-export function write(stream: Writable, text: string): Promise<void> | void {
-  if (stream.write(text)) return;
+/**
+ * Writes text, or bytes as they are (a TIS-620 file is no UTF-8 text), and
+ * waits for the stream to drain, so large outputs keep their memory bounded.
+ */
+export function write(stream: Writable, chunk: string | Uint8Array): Promise<void> | void {
+  if (stream.write(chunk)) return;
   return new Promise((done, fail) => {
     const onDrain = () => {
       stream.off("error", onError);

@@ -17,6 +17,7 @@ import {
   type Io,
   isIsoDate,
   line,
+  write,
   parseCommandLine,
   runCommand,
   runIfMain,
@@ -53,23 +54,6 @@ common era (--year ce), UTF-8 or TIS-620 (--encoding tis-620).
 On PGlite this works while the server runs: it does the work for it.
 
 ${SETTINGS_HELP}`;
-
-/** Bytes as they are (a TIS-620 file is no UTF-8 text), waiting for the stream to drain. */
-function writeBytes(stream: Writable, bytes: Uint8Array): Promise<void> | void {
-  if (stream.write(bytes)) return;
-  return new Promise((done, fail) => {
-    const onDrain = () => {
-      stream.off("error", onError);
-      done();
-    };
-    const onError = (e: Error) => {
-      stream.off("drain", onDrain);
-      fail(e);
-    };
-    stream.once("drain", onDrain);
-    stream.once("error", onError);
-  });
-}
 
 export async function main(argv: string[], io: Io): Promise<number> {
   return runCommand(io, async () => {
@@ -129,7 +113,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
     const produce = async (out: Writable): Promise<void> => {
       if (settings.databaseUrl === undefined) {
         try {
-          await writeBytes(out, await askControl(settings.dataDir, TIMESHEET_COMMAND, filter));
+          await write(out, await askControl(settings.dataDir, TIMESHEET_COMMAND, filter));
           return;
         } catch (e) {
           if (e instanceof CommandFailed) throw new CliError(e.message);
@@ -138,7 +122,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       }
       await withDatabase(settings, async (db) => {
         for await (const chunk of exportBytes(db.owner, ruleFrom(io.env), filter))
-          await writeBytes(out, chunk);
+          await write(out, chunk);
       });
     };
 
