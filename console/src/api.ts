@@ -97,13 +97,21 @@ export function queryString(q: object): string {
   return s ? "?" + s : "";
 }
 
-export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
-  const root = base + CONSOLE_API_PATH;
-  async function call<T>(
+/** A call to the console's API: JSON in and out, the server's own words on a refusal. */
+export type ApiCall = <T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  /** A body sent as itself, of this type, not as JSON. */
+  raw?: { type: string; data: Blob },
+) => Promise<T>;
+
+/** The one way every part of the console calls its API under `root`. */
+export function apiCaller(root: string, fetcher: typeof fetch = fetch): ApiCall {
+  return async function call<T>(
     method: string,
     path: string,
     body?: unknown,
-    /** A body sent as itself, of this type, not as JSON. */
     raw?: { type: string; data: Blob },
   ): Promise<T> {
     let r: Response;
@@ -125,7 +133,12 @@ export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): C
     const data = (await r.json().catch(() => ({}))) as { error?: string };
     if (!r.ok) throw new ApiError(r.status, data.error ?? NETWORK_FAILED);
     return data as T;
-  }
+  };
+}
+
+export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
+  const root = base + CONSOLE_API_PATH;
+  const call = apiCaller(root, fetcher);
   return {
     async session() {
       try {

@@ -13,8 +13,7 @@ import {
   type SummarySortColumn,
   type Timesheet,
 } from "@pontu/protocol";
-import { ApiError, queryString } from "./api.ts";
-import { DAYS_TEXTS } from "./workDaysTexts.ts";
+import { apiCaller, queryString } from "./api.ts";
 
 export interface ScheduleInput {
   name: string;
@@ -91,22 +90,7 @@ export interface WorkDaysApi {
 
 export function createWorkDaysApi(base: string, fetcher: typeof fetch = fetch): WorkDaysApi {
   const root = base + CONSOLE_API_PATH;
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    let r: Response;
-    try {
-      r = await fetcher(root + path, {
-        method,
-        credentials: "same-origin",
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new ApiError(0, DAYS_TEXTS.networkFailed);
-    }
-    const data = (await r.json().catch(() => ({}))) as { error?: string };
-    if (!r.ok) throw new ApiError(r.status, data.error ?? DAYS_TEXTS.networkFailed);
-    return data as T;
-  }
+  const call = apiCaller(root, fetcher);
   const post = (path: string, body: unknown = {}) =>
     call<unknown>("POST", path, body).then(() => {});
   return {

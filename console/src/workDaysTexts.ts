@@ -68,7 +68,6 @@ export const DAYS_TEXTS = {
   removeLeaveIntro: "ลบการลานี้? การลบถูกบันทึกในประวัติการแก้ไข",
   addLeaveType: "เพิ่มประเภทการลา",
   leaveTypeCode: "รหัส (a-z)",
-  networkFailed: "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่",
   summary: "สรุปรายงวด",
   ot15: "OT 1.5",
   holiday10: "วันหยุด 1.0",
