@@ -19,13 +19,10 @@ import postgres from "postgres";
 import {
   ATTENDANCE_PATH,
   makeEmployeeCode,
-  exportPassPublicKey,
-  generateStationKeyPair,
   OUTBOX_BATCH_MAX,
   OUTBOX_PATH,
   signStationRequest,
   STATION_HEADER,
-  STATION_REGISTER_PATH,
   STATION_SIGNATURE_HEADER,
   STATION_TIME_HEADER,
   qrLookupSql,
@@ -45,6 +42,7 @@ import {
   wholeNumber,
   workDir,
 } from "../common/index.ts";
+import { registerStationOver } from "@pontu/testkit";
 
 const STATIONS = wholeNumber("OUTBOX_STATIONS", process.env.OUTBOX_STATIONS ?? 20);
 const ENTRIES = wholeNumber("OUTBOX_ENTRIES", process.env.OUTBOX_ENTRIES ?? 10_000);
@@ -124,21 +122,9 @@ async function main() {
     [www],
   );
   const stationKeys = await Promise.all(
-    Array.from({ length: STATIONS }, async (_, n) => {
-      const keys = await generateStationKeyPair();
-      const r = await fetch(base + STATION_REGISTER_PATH, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          configCode: "BENCH",
-          adminCode: "0000",
-          station: `S${n}`,
-          publicKey: await exportPassPublicKey(keys.publicKey),
-        }),
-      });
-      if (r.status !== 200) throw new Error(`station S${n} not registered: ${r.status}`);
-      return keys;
-    }),
+    Array.from({ length: STATIONS }, (_, n) =>
+      registerStationOver(base, `S${n}`, { configCode: "BENCH", adminCode: "0000" }),
+    ),
   );
 
   // The backlog: captured over the last day, each code made up to 20 s before its capture.

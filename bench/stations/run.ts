@@ -15,17 +15,9 @@ import { join } from "node:path";
 import {
   ATTENDANCE_PATH,
   attendanceForm,
-  exportPassPublicKey,
-  generateStationKeyPair,
   makeEmployeeCode,
   qrLookupSql,
-  signStationRequest,
   STATION_HEADER,
-  STATION_REGISTER_PATH,
-  STATION_SIGNATURE_HEADER,
-  STATION_TIME_HEADER,
-  STATION_TOKEN_HEADER,
-  STATION_TOKEN_PATH,
   zonedParts,
 } from "@pontu/protocol";
 import { openDatabase, seedDemoData } from "../../server/src/db/index.ts";
@@ -35,6 +27,7 @@ import {
   type StationHeaders,
 } from "../../station/src/platform/gateway.ts";
 import { startGateway, stopChild, wholeNumber, workDir } from "../common/index.ts";
+import { provenStationHeaders } from "@pontu/testkit";
 
 const STATIONS = wholeNumber("STATIONS_COUNT", process.env.STATIONS_COUNT ?? 50);
 const CLOCK_INS = wholeNumber("STATIONS_CLOCKINS", process.env.STATIONS_CLOCKINS ?? 2000);
@@ -44,36 +37,7 @@ const TIME_ZONE = "Asia/Bangkok";
 const SECRET = randomBytes(24).toString("base64url");
 const EMPLOYEES = ["E001", "E002", "E003", "E004", "E005"];
 
-async function proofOf(base: string, station: string): Promise<Record<string, string>> {
-  const keys = await generateStationKeyPair();
-  const r = await fetch(base + STATION_REGISTER_PATH, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      configCode: "DEMO",
-      adminCode: "1234",
-      station,
-      publicKey: await exportPassPublicKey(keys.publicKey),
-    }),
-  });
-  if (r.status !== 200) throw new Error(`${station} not registered: ${r.status}`);
-  const time = Date.now();
-  const t = await fetch(base + STATION_TOKEN_PATH, {
-    method: "POST",
-    headers: {
-      [STATION_HEADER]: station,
-      [STATION_TIME_HEADER]: String(time),
-      [STATION_SIGNATURE_HEADER]: await signStationRequest(
-        keys.privateKey,
-        station,
-        time,
-        new Uint8Array(),
-      ),
-    },
-  });
-  const { token } = (await t.json()) as { token: string };
-  return { [STATION_HEADER]: station, [STATION_TOKEN_HEADER]: token };
-}
+const proofOf = (base: string, station: string) => provenStationHeaders(base, station);
 
 async function run(proven: boolean) {
   const work = workDir("bench-stations-");

@@ -4,3 +4,4 @@ export * from "./postgres.ts";
 export * from "./proc.ts";
 export * from "./pgbouncer.ts";
 export * from "./tls.ts";
+export * from "./stations.ts";
