@@ -10,13 +10,15 @@ const root = import.meta.dirname;
 const APPS = ["station", "pass", "console"];
 const within = (dir) => join(root, dir, "**");
 const stationFeatures = readdirSync(join(root, "station/src/features"));
+const consoleFeatures = readdirSync(join(root, "console/src/features"));
 
 /**
  * Who may import whom. Apps build on the shared kit and protocol/, never on
  * each other or on the server; the kit knows no app. Inside the station,
  * features stand side by side (none imports another or the composition),
  * platform adapters know no feature, and the composition reaches a feature
- * only through its index.ts.
+ * only through its index.ts. The console's features stand side by side the
+ * same way over its shared/; its frame (app/) loads each page's chunk itself.
  */
 function boundaries() {
   return [
@@ -41,6 +43,22 @@ function boundaries() {
       ],
       message: "A feature imports no other feature and not the app's composition.",
     })),
+    ...consoleFeatures.map((feature) => ({
+      target: within(`console/src/features/${feature}`),
+      from: [
+        ...consoleFeatures
+          .filter((other) => other !== feature)
+          .map((other) => within(`console/src/features/${other}`)),
+        within("console/src/app"),
+      ],
+      message:
+        "A console feature imports no other feature and not the frame: share through shared/.",
+    })),
+    {
+      target: within("console/src/shared"),
+      from: [within("console/src/features"), within("console/src/app")],
+      message: "The console's shared pieces know no feature and not the frame.",
+    },
     {
       target: within("station/src/platform"),
       from: [within("station/src/features"), within("station/src/app")],

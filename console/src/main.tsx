@@ -8,10 +8,10 @@ import { createAppTheme } from "@pontu/web/theme/theme.ts";
 import { browserClock } from "@pontu/web/clock/clock.ts";
 import { createToaster, type ToastCenter } from "@pontu/web/toast/toast.ts";
 import { ToastHost } from "@pontu/web/toast/view.tsx";
-import { createConsoleApi } from "./api.ts";
-import { BOTTOM_NAV_SPACE, useNarrow } from "./layout.ts";
-import { createConsoleState } from "./state.ts";
-import { ConsoleApp } from "./signInView.tsx";
+import { createConsoleApi } from "./shared/api.ts";
+import { BOTTOM_NAV_SPACE, useNarrow } from "./shared/layout.ts";
+import { createConsoleState } from "./app/state.ts";
+import { ConsoleApp } from "./app/signInView.tsx";
 
 // Darker than the station's blue and orange: white text on them reads at 4.5:1 or more
 // (white on Material blue 500 is 3.1:1), as a desk screen full of text needs.

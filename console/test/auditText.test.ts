@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuditRow } from "@pontu/protocol";
-import { auditLine } from "../src/auditText.ts";
+import { auditLine } from "../src/features/attendance/auditText.ts";
 
 const row = (
   action: string,

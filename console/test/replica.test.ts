@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import type { ReplicaStatus } from "@pontu/protocol";
-import type { ConsoleApi } from "../src/api.ts";
-import { createReplicaWatch, REPLICA_CHECK_MS, replicaNotice } from "../src/replicaState.ts";
-import { TEXTS } from "../src/texts.ts";
+import type { ConsoleApi } from "../src/shared/api.ts";
+import { createReplicaWatch, REPLICA_CHECK_MS, replicaNotice } from "../src/app/replicaState.ts";
+import { TEXTS } from "../src/app/texts.ts";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

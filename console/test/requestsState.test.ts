@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import { createFakeToaster } from "@pontu/web/toast/fake.ts";
 import type { EmployeeRequestWire } from "@pontu/protocol";
-import { ApiError } from "../src/api.ts";
-import type { RequestsApi } from "../src/requestsApi.ts";
-import { createRequestsState, PENDING_EVERY_MS } from "../src/requestsState.ts";
+import { ApiError } from "../src/shared/api.ts";
+import type { RequestsApi } from "../src/features/requests/api.ts";
+import { createRequestsState, PENDING_EVERY_MS } from "../src/features/requests/state.ts";
 
 const REQUEST: EmployeeRequestWire = {
   id: "7",

@@ -7,11 +7,13 @@ import type {
   KeptRow,
   KeysetPaged,
   Stations,
+  Today,
 } from "@pontu/protocol";
-import { ApiError, type ConsoleApi } from "../src/api.ts";
-import { IMPORT_LIMIT_BYTES } from "../src/employeesState.ts";
-import { createConsoleState } from "../src/state.ts";
-import { importErrorText, importSummary, TEXTS } from "../src/texts.ts";
+import { ApiError, type ConsoleApi } from "../src/shared/api.ts";
+import { IMPORT_LIMIT_BYTES } from "../src/features/employees/state.ts";
+import { createConsoleState } from "../src/app/state.ts";
+import { TEXTS as APP_TEXTS } from "../src/app/texts.ts";
+import { importErrorText, importSummary, TEXTS } from "../src/features/employees/texts.ts";
 
 /** 2026-03-18 10:00 where the browser is (the fake clock reads local time). */
 const NOW = new Date(2026, 2, 18, 10, 0, 0);
@@ -25,6 +27,12 @@ const row = (empno: string, time = "08:00:00"): AttendanceRow => ({
   source: "qr",
   received_at: "",
 });
+const TODAY: Today = {
+  date: "2026-03-18",
+  rows: [],
+  counts: { total: 0, in: 0, late: 0, notIn: 0 },
+  stationAlerts: [],
+};
 const paged = <T>(
   rows: T[],
   total = rows.length,
@@ -36,12 +44,7 @@ function fakeApi(over: Partial<ConsoleApi> = {}) {
   const calls: { name: string; args: unknown[] }[] = [];
   const base: Partial<ConsoleApi> = {
     session: async () => ({ name: "hr", role: "admin" }),
-    today: async () => ({
-      date: "2026-03-18",
-      rows: [],
-      counts: { total: 0, in: 0, late: 0, notIn: 0 },
-      stationAlerts: [],
-    }),
+    today: async () => ({ version: "v1", today: TODAY }),
     attendance: async () => paged([]),
     audit: async () => paged([]),
     employees: async () => paged([]),
@@ -65,9 +68,10 @@ function fakeApi(over: Partial<ConsoleApi> = {}) {
 async function signedIn(over: Partial<ConsoleApi> = {}) {
   const fake = fakeApi(over);
   const toaster = createFakeToaster();
-  const state = createConsoleState({ api: fake.api, clock: createFakeClock(NOW), toaster });
+  const clock = createFakeClock(NOW);
+  const state = createConsoleState({ api: fake.api, clock, toaster });
   await state.start();
-  return { ...fake, state, toaster };
+  return { ...fake, state, toaster, clock };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -295,6 +299,41 @@ describe("the kept clock-ins page's state", () => {
   });
 });
 
+describe("Today's polling", () => {
+  it("asks for changes since the version it holds, keeps the rows on 304 and starts over after sign-out", async () => {
+    const answers: Awaited<ReturnType<ConsoleApi["today"]>>[] = [
+      { version: "v1", today: TODAY },
+      {},
+      { version: "v2", today: { ...TODAY, counts: { ...TODAY.counts, in: 1 } } },
+    ];
+    const { state, called, clock } = await signedIn({
+      today: async () => {
+        const next = answers.shift();
+        if (!next) throw new ApiError(0, "ติดต่อเซิร์ฟเวอร์ไม่ได้");
+        return next;
+      },
+      signOut: async () => {},
+    });
+    await settle();
+    expect(state.today.today.getSnapshot().data).toEqual(TODAY);
+    for (const _ of [1, 2, 3]) {
+      clock.advance(1500);
+      await settle();
+    }
+    expect(called("today")).toEqual([[undefined], ["v1"], ["v1"], ["v2"]]);
+    // Unchanged, then changed, then the network failed: the last rows stay, with the error.
+    expect(state.today.today.getSnapshot().data?.counts.in).toBe(1);
+    expect(state.today.today.getSnapshot().error).toBe("ติดต่อเซิร์ฟเวอร์ไม่ได้");
+
+    await state.signOut();
+    expect(state.today.today.getSnapshot()).toEqual({});
+    state.go("attendance");
+    clock.advance(15_000);
+    await settle();
+    expect(called("today")).toHaveLength(4);
+  });
+});
+
 describe("a session that ends on the server", () => {
   it("signs out with a reason from any page's call and forgets what that page held", async () => {
     const { state } = await signedIn({
@@ -306,7 +345,10 @@ describe("a session that ends on the server", () => {
     page.setDraft({ empno: "E002" });
     state.go("attendance");
     await settle();
-    expect(state.session.getSnapshot()).toEqual({ kind: "signedOut", error: TEXTS.sessionEnded });
+    expect(state.session.getSnapshot()).toEqual({
+      kind: "signedOut",
+      error: APP_TEXTS.sessionEnded,
+    });
     // The sign-in page says why; the table shows no error of its own for the next account.
     expect(page.list.view.getSnapshot().error).toBeUndefined();
     expect(page.draft.getSnapshot().empno).toBe("");

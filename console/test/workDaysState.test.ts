@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "@pontu/web/clock/fake.ts";
 import type { Timesheet, TimesheetDay } from "@pontu/protocol";
-import { ApiError, type ConsoleApi } from "../src/api.ts";
-import type { WorkDaysApi } from "../src/workDaysApi.ts";
+import { ApiError, type ConsoleApi } from "../src/shared/api.ts";
+import type { WorkDaysApi } from "../src/features/workdays/api.ts";
 import {
   createHolidaysState,
   createLeaveState,
   createSummaryState,
   createTimesheetState,
-} from "../src/workDaysState.ts";
-import { hoursText, thaiDmy } from "../src/workDaysTexts.ts";
+} from "../src/features/workdays/state.ts";
+import { hoursText, thaiDmy } from "../src/features/workdays/texts.ts";
 
 const NOW = new Date(2027, 0, 20, 10, 0, 0);
 const clock = () => createFakeClock(NOW);

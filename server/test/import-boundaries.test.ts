@@ -41,3 +41,22 @@ describe("the server's import boundaries", () => {
       ).toEqual([]);
   });
 });
+
+describe("the console's feature boundaries", () => {
+  it.each([
+    ["console/src/features/reports/probe.ts", "../stations/state.ts", /imports no other feature/],
+    ["console/src/features/today/probe.ts", "../../app/state.ts", /imports no other feature/],
+    ["console/src/shared/probe.ts", "../features/kept/state.ts", /know no feature/],
+  ])("refuses %s importing %s", async (file, target, refused) => {
+    const errors = await boundaryErrors(file, `import * as probe from "${target}";\nvoid probe;\n`);
+    expect(errors).toContainEqual(expect.stringMatching(refused));
+  });
+
+  it("lets a feature use shared/ and the frame load any feature", async () => {
+    for (const [file, target] of [
+      ["console/src/features/reports/probe.ts", "../../shared/api.ts"],
+      ["console/src/app/probe.ts", "../features/kept/view.tsx"],
+    ])
+      expect(await boundaryErrors(file!, `import * as p from "${target}";\nvoid p;\n`)).toEqual([]);
+  });
+});
