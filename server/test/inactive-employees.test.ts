@@ -180,8 +180,8 @@ describe.each(testBackends())("deactivated employees on %s", (kind) => {
     );
     expect(remembered.map((r) => r.empno)).toEqual(clocksIn ? [QR, PASS] : []);
     const [direct] = await db.owner.query<{ n: number; name: string | null }>(
-      "select (select count(*) from station_qr_lookup($1))::int as n, " +
-        "station_qr_seen($2, '2026-01-01', '08:00:00', false) as name",
+      "select (select count(*) from station_qr_lookup($1, null, null))::int as n, " +
+        "station_qr_seen($2, '2026-01-01', '08:00:00', false, null, null) as name",
       [await codeFor(QR), QR],
     );
     expect(direct).toEqual(clocksIn ? { n: 1, name: "สมชาย ใจดี" } : { n: 0, name: null });

@@ -42,7 +42,7 @@ describe("PGlite's verification table", () => {
     for (let k = 0; k < n; k++, calls++)
       await db.owner.query(
         `select remember_verification($1, current_date,
-           make_interval(secs => $2::int)::time, '127.0.0.1', null, 0)`,
+           make_interval(secs => $2::int)::time, '127.0.0.1', null, 0, 'qr')`,
         ["E" + String(1 + (calls % 100)).padStart(3, "0"), calls % 86_000],
       );
   }

@@ -139,7 +139,7 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
         await tx.query("set local role gateway_qr");
         return tx.query(sql, params);
       });
-    expect(await asQr("select empno from station_qr_lookup($1)", [code])).toEqual([
+    expect(await asQr("select empno from station_qr_lookup($1, null, null)", [code])).toEqual([
       { empno: "E004" },
     ]);
     for (const sql of [
@@ -149,21 +149,21 @@ describe.each(testBackends())("the one-call QR look-up on %s", (kind) => {
       "select 1 from attendance",
       "select dblicenseno from tblloadconfig",
       "select sp_zerbocode('x', 'empno')",
-      "select record_verification('E004', '2026-12-19', '10:00:00')",
-      "select record_attendance('E004', '2026-12-19', '10:00:00', 'x')",
+      "select record_verification('E004', '2026-12-19', '10:00:00', null, null)",
+      "select record_attendance('E004', '2026-12-19', '10:00:00', 'x', null, null)",
       "insert into qr_verification (empno, code_date, code_time) values ('E004', '2026-12-19', '10:00:00')",
     ])
       await expect(asQr(sql), sql).rejects.toThrow(/permission denied/);
     // It writes: the read-only gateway roles must not reach it either.
     const [others] = await db.owner.query(
-      "select has_function_privilege('gateway_attendance', 'station_qr_lookup(text)', 'execute') as a, " +
-        "has_function_privilege('gateway_config', 'station_qr_lookup(text)', 'execute') as c",
+      "select has_function_privilege('gateway_attendance', 'station_qr_lookup(text, text, text)', 'execute') as a, " +
+        "has_function_privilege('gateway_config', 'station_qr_lookup(text, text, text)', 'execute') as c",
     );
     expect(others).toEqual({ a: false, c: false });
     const [seen] = await db.owner.query(
-      "select has_function_privilege('gateway_qr', 'station_qr_seen(text, text, text, boolean)', 'execute') as q, " +
-        "has_function_privilege('gateway_attendance', 'station_qr_seen(text, text, text, boolean)', 'execute') as a, " +
-        "has_function_privilege('gateway_config', 'station_qr_seen(text, text, text, boolean)', 'execute') as c",
+      "select has_function_privilege('gateway_qr', 'station_qr_seen(text, text, text, boolean, text, text)', 'execute') as q, " +
+        "has_function_privilege('gateway_attendance', 'station_qr_seen(text, text, text, boolean, text, text)', 'execute') as a, " +
+        "has_function_privilege('gateway_config', 'station_qr_seen(text, text, text, boolean, text, text)', 'execute') as c",
     );
     expect(seen).toEqual({ q: true, a: false, c: false });
     for (const fn of [

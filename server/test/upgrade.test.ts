@@ -212,7 +212,7 @@ describe.each(testBackends())("a database made by the installed gateway, on %s",
 
     const seen = (pass: string) =>
       db.owner.query<{ name: string | null }>(
-        "select station_pass_seen($1, 'E002', $2, $3, false) as name",
+        "select station_pass_seen($1, 'E002', $2, $3, false, null, null) as name",
         [pass, now.date, now.time],
       );
     expect(await seen("p-now")).toEqual([{ name: "สมหญิง รักงาน" }]);

@@ -19,6 +19,9 @@ import { fileURLToPath } from "node:url";
  *   `language sql` functions it calls. A change of a function's arguments or
  *   return type cannot be made by `create or replace`: drop the old form in
  *   a new schema file (`drop function if exists ...`), then edit its file.
+ *   A form retired while its callers change is dropped at the top of its own
+ *   file instead: every changed file applies in one transaction, so no call
+ *   finds it gone before the callers that replace it.
  */
 
 export const SQL_DIR = fileURLToPath(new URL("../../sql/", import.meta.url));

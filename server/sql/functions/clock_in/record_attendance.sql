@@ -13,6 +13,10 @@
 -- key can serve them: bounds on the date and time alone matched the export's
 -- index too, which a plan made over an empty table chose, and it read the
 -- whole day of everyone.
+-- Its short form, which bound to no client, is retired here, in the same
+-- transaction that replaces its callers, so no call finds it gone.
+drop function if exists record_attendance(text, text, text, text);
+
 create or replace function record_attendance(
   p_empno text, p_date text, p_time text, p_macid text, p_addr text, p_station text)
 returns text
@@ -73,12 +77,3 @@ end
 $$;
 
 revoke execute on function record_attendance(text, text, text, text, text, text) from public;
-
--- The form that binds to no client: no gateway upload's verification matches it.
-create or replace function record_attendance(p_empno text, p_date text, p_time text, p_macid text)
-returns text
-language sql
-set search_path = public, pg_temp
-as $$ select record_attendance(p_empno, p_date, p_time, p_macid, null, null) $$;
-
-revoke execute on function record_attendance(text, text, text, text) from public;

@@ -2,6 +2,10 @@
 -- made it: the upload it accepts is stored with that source, a phone pass's
 -- as 'pass', an employee code's as 'qr'. Each client's look-up is its own, so
 -- a code shown at two stations at once is judged at each on its own.
+-- Its short form, which bound to no client, is retired here, in the same
+-- transaction that replaces its callers, so no call finds it gone.
+drop function if exists remember_verification(text, date, time, text, text, integer);
+
 create or replace function remember_verification(
   p_empno text, p_date date, p_time time, p_addr text, p_station text, allowed integer,
   p_source text)
@@ -24,13 +28,3 @@ end
 $$;
 
 revoke execute on function remember_verification(text, date, time, text, text, integer, text) from public;
-
--- The employee code's form of the above: its look-ups are remembered as 'qr'.
-create or replace function remember_verification(
-  p_empno text, p_date date, p_time time, p_addr text, p_station text, allowed integer)
-returns void
-language sql
-set search_path = public, pg_temp
-as $$ select remember_verification(p_empno, p_date, p_time, p_addr, p_station, allowed, 'qr') $$;
-
-revoke execute on function remember_verification(text, date, time, text, text, integer) from public;

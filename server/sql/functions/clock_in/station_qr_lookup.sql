@@ -2,6 +2,10 @@
 -- statement, with the code decoded once, and a fresh verified look-up
 -- remembered for the client address (and station) that made it, so only their
 -- upload is accepted. A deactivated employee's code finds nobody.
+-- Its short form, which bound to no client, is retired here, in the same
+-- transaction that replaces its callers, so no call finds it gone.
+drop function if exists station_qr_lookup(text);
+
 create or replace function station_qr_lookup(code text, p_addr text, p_station text)
 returns table (empname text, empno text, checkdifftime text, qrdate text, qrtime text, date text)
 language plpgsql volatile security definer
@@ -43,7 +47,7 @@ begin
     else 'N' end;
   if verdict = 'Y' then
     perform remember_verification(parts[1], parts[2]::date, parts[3]::time, p_addr, p_station,
-                                  allowed);
+                                  allowed, 'qr');
   end if;
   return query select name, parts[1], verdict, parts[2], parts[3],
     substr(parts[2], 9, 2)::integer || ' ' || thai_month_short(substr(parts[2], 6, 2)::integer)
@@ -53,13 +57,3 @@ $$;
 
 revoke execute on function station_qr_lookup(text, text, text) from public;
 grant execute on function station_qr_lookup(text, text, text) to gateway_qr;
-
--- The one-argument form binds to no client: its verifications accept no upload.
-create or replace function station_qr_lookup(code text)
-returns table (empname text, empno text, checkdifftime text, qrdate text, qrtime text, date text)
-language sql volatile strict security definer
-set search_path = public, pg_temp
-as $$ select * from station_qr_lookup(code, null, null) $$;
-
-revoke execute on function station_qr_lookup(text) from public;
-grant execute on function station_qr_lookup(text) to gateway_qr;

@@ -3,6 +3,10 @@
 -- in the database's): the active employee's name, and with p_record the
 -- look-up remembered as station_qr_lookup remembers it. Null when no such
 -- employee, and then nothing is remembered.
+-- Its short form, which bound to no client, is retired here, in the same
+-- transaction that replaces its callers, so no call finds it gone.
+drop function if exists station_qr_seen(text, text, text, boolean);
+
 create or replace function station_qr_seen(
   p_empno text, p_date text, p_time text, p_record boolean, p_addr text, p_station text)
 returns text
@@ -22,7 +26,7 @@ begin
   end if;
   if p_record then
     perform remember_verification(p_empno, p_date::date, p_time::time, p_addr, p_station,
-                                  coalesce(setting_int('allowed_diff_seconds'), 0));
+                                  coalesce(setting_int('allowed_diff_seconds'), 0), 'qr');
   end if;
   return name;
 end
@@ -30,13 +34,3 @@ $$;
 
 revoke execute on function station_qr_seen(text, text, text, boolean, text, text) from public;
 grant execute on function station_qr_seen(text, text, text, boolean, text, text) to gateway_qr;
-
--- The four-argument form binds to no client: its verifications accept no upload.
-create or replace function station_qr_seen(p_empno text, p_date text, p_time text, p_record boolean)
-returns text
-language sql volatile strict security definer
-set search_path = public, pg_temp
-as $$ select station_qr_seen(p_empno, p_date, p_time, p_record, null, null) $$;
-
-revoke execute on function station_qr_seen(text, text, text, boolean) from public;
-grant execute on function station_qr_seen(text, text, text, boolean) to gateway_qr;

@@ -4,6 +4,10 @@
 -- look-up remembered, bound like an employee code's to the client address
 -- (and station) that made it, with source 'pass'. Null otherwise, and then
 -- nothing is remembered.
+-- Its short form, which bound to no client, is retired here, in the same
+-- transaction that replaces its callers, so no call finds it gone.
+drop function if exists station_pass_seen(text, text, text, text, boolean);
+
 create or replace function station_pass_seen(
   p_pass_id text, p_empno text, p_date text, p_time text, p_record boolean,
   p_addr text, p_station text
@@ -36,14 +40,3 @@ $$;
 revoke execute on function station_pass_seen(text, text, text, text, boolean, text, text) from public;
 -- Called on the look-up pool, as the QR look-up is, beside it.
 grant execute on function station_pass_seen(text, text, text, text, boolean, text, text) to gateway_qr;
-
--- The five-argument form binds to no client: its verifications accept no gateway upload.
-create or replace function station_pass_seen(
-  p_pass_id text, p_empno text, p_date text, p_time text, p_record boolean
-)
-returns text
-language sql volatile strict
-set search_path = public, pg_temp
-as $$ select station_pass_seen(p_pass_id, p_empno, p_date, p_time, p_record, null, null) $$;
-
-revoke execute on function station_pass_seen(text, text, text, text, boolean) from public;
