@@ -3,9 +3,11 @@
  * on PGlite, each console polling every 1.5 s, a door punch landing between
  * most polls. "per poll" judges for each console's poll, as the route did
  * before; "shared" answers every poll from the one Today this gateway keeps.
- * The clock is simulated, so a round is one poll of every console; prints
- * the database statements each second of polling would cost and the time
- * spent on them.
+ * "since" is the console as it polls now: it sends the version it holds, an
+ * unchanged day answers 304 and a changed one only the rows that changed. The clock is simulated, so a
+ * round is one poll of every console; prints the database statements each
+ * second of polling would cost, the time spent on them and the bytes of
+ * Today sent.
  *
  *   npm run bench:todayfeed [-- --employees=10000] [--rounds=6]
  */
@@ -64,22 +66,26 @@ const punch = () =>
 async function run(
   label: string,
   consoles: number,
-  poll: () => Promise<unknown>,
+  /** Console `i`'s poll; answers the bytes of Today sent to it. */
+  poll: (i: number) => Promise<number>,
   tick: () => void,
 ) {
   statements = 0;
+  let bytes = 0;
   const started = performance.now();
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 3 !== 2) await punch();
     tick();
-    await Promise.all(Array.from({ length: consoles }, poll));
+    for (const sent of await Promise.all(Array.from({ length: consoles }, (_, i) => poll(i))))
+      bytes += sent;
   }
   const ms = performance.now() - started;
   const seconds = (ROUNDS * POLL_MS) / 1000;
   console.log(
     `${label.padEnd(9)} ${String(consoles).padStart(2)} consoles: ` +
       `${(statements / seconds).toFixed(1).padStart(7)} statements/s, ` +
-      `${(ms / seconds).toFixed(0).padStart(6)} ms busy per second of polling`,
+      `${(ms / seconds).toFixed(0).padStart(6)} ms busy per second of polling, ` +
+      `${(bytes / 1024 / seconds).toFixed(0).padStart(6)} kB of Today sent per second`,
   );
 }
 
@@ -90,24 +96,37 @@ for (const consoles of [1, 20]) {
   await run(
     "per poll",
     consoles,
-    () => Promise.all([today(db.owner, DATE, config), todaysStationAlerts(db.owner, config)]),
+    async () => {
+      const [t, stationAlerts] = await Promise.all([
+        today(db.owner, DATE, config),
+        todaysStationAlerts(db.owner, config),
+      ]);
+      return JSON.stringify({ ...t, stationAlerts }).length;
+    },
     () => {},
   );
 }
-for (const consoles of [1, 20]) {
-  let now = 0;
-  const feed = todayFeed(db.owner, config, {
-    intervalMs: 1000,
-    maxAgeMs: 30_000,
-    now: () => now,
-  });
-  await run(
-    "shared",
-    consoles,
-    () => feed.get(DATE),
-    () => {
-      now += POLL_MS;
-    },
-  );
-}
+for (const since of [false, true])
+  for (const consoles of [1, 20]) {
+    let now = 0;
+    const feed = todayFeed(db.owner, config, {
+      intervalMs: 1000,
+      maxAgeMs: 30_000,
+      now: () => now,
+    });
+    const held: (string | undefined)[] = [];
+    await run(
+      since ? "since" : "shared",
+      consoles,
+      async (i) => {
+        if (!since) return JSON.stringify((await feed.get(DATE)).body).length;
+        const { version, body } = await feed.answer(DATE, held[i]);
+        held[i] = version;
+        return body ? JSON.stringify(body).length : 0;
+      },
+      () => {
+        now += POLL_MS;
+      },
+    );
+  }
 await db.close();

@@ -334,6 +334,56 @@ describe("Today's polling", () => {
   });
 });
 
+describe("Today's changed rows", () => {
+  const todayRow = (empno: string, punches = 0) => ({
+    empno,
+    name: empno,
+    first: punches ? "08:00:00" : null,
+    last: null,
+    station: punches ? "1" : null,
+    punches,
+    late: false,
+    kind: "working" as const,
+    status: punches ? ("present" as const) : ("absent" as const),
+  });
+
+  it("puts each changed row in its employee's place, and asks again for a day it does not hold", async () => {
+    const day = { ...TODAY, rows: [todayRow("E1"), todayRow("E2"), todayRow("E3")] };
+    const answers: Awaited<ReturnType<ConsoleApi["today"]>>[] = [
+      { version: "v1", today: day },
+      {
+        version: "v2",
+        today: {
+          ...day,
+          rows: [todayRow("E2", 1)],
+          counts: { ...day.counts, in: 1 },
+          partial: true,
+        },
+      },
+      { version: "v9", today: { ...day, date: "2026-03-19", rows: [], partial: true } },
+      { version: "v3", today: { ...day, date: "2026-03-19" } },
+    ];
+    const { state, called, clock } = await signedIn({ today: async () => answers.shift()! });
+    await settle();
+    clock.advance(1500);
+    await settle();
+    const held = state.today.today.getSnapshot().data!;
+    expect(held.rows.map((r) => [r.empno, r.punches])).toEqual([
+      ["E1", 0],
+      ["E2", 1],
+      ["E3", 0],
+    ]);
+    expect(held.counts.in).toBe(1);
+    expect(held).not.toHaveProperty("partial");
+    clock.advance(1500);
+    await settle();
+    clock.advance(1500);
+    await settle();
+    expect(called("today")).toEqual([[undefined], ["v1"], ["v2"], [undefined]]);
+    expect(state.today.today.getSnapshot().data?.date).toBe("2026-03-19");
+  });
+});
+
 describe("a session that ends on the server", () => {
   it("signs out with a reason from any page's call and forgets what that page held", async () => {
     const { state } = await signedIn({

@@ -34,6 +34,11 @@ export interface Today {
   counts: { total: number; in: number; late: number; notIn: number };
   /** Stations that need a look now. */
   stationAlerts: StationAlert[];
+  /**
+   * Asked with the version a console holds: `rows` are only the rows changed
+   * since, each to replace the row of its employee where it stands.
+   */
+  partial?: true;
 }
 
 export interface AttendanceFilter {

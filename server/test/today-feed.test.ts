@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import { addEmployee } from "../src/console/employees.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
@@ -103,6 +104,37 @@ describe.each(testBackends())("Today shared by every console on %s", (kind) => {
     expect(after.statusCode).toBe(200);
     expect(await punches(after)).toBe(1);
     expect(seen.n).toBe(2);
+  });
+
+  it("sends a console only the rows changed since its version, the whole day once rows move", async () => {
+    const db = await dbs.fresh();
+    const { poll } = await start(db, 50);
+    const first = await poll();
+    const v1 = first.headers["today-version"] as string;
+    const all = (first.json() as { rows: unknown[] }).rows.length;
+    expect(all).toBeGreaterThan(1);
+
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid) values ('E001', $1, '08:20:00', 'A')`,
+      [DATE],
+    );
+    await sleep(80);
+    const changed = await poll(v1);
+    const v2 = changed.headers["today-version"] as string;
+    const body = changed.json() as { partial?: boolean; rows: { empno: string }[]; counts: object };
+    expect(body.partial).toBe(true);
+    expect(body.rows.map((r) => r.empno)).toEqual(["E001"]);
+    expect(body.counts).toEqual((await poll()).json().counts);
+    // Asked from the first version again, the same one row; a version from elsewhere gets the day.
+    expect((await poll(v1)).json().rows).toHaveLength(1);
+    expect((await poll("elsewhere.1.1")).json()).not.toHaveProperty("partial");
+
+    // A new employee adds a row: a console holding an older version gets the whole day.
+    await addEmployee(db.owner, "boss", { empno: "E900", firstName: "ใหม่", lastName: "มาก" });
+    await sleep(80);
+    const reshaped = (await poll(v2)).json() as { partial?: boolean; rows: unknown[] };
+    expect(reshaped.partial).toBeUndefined();
+    expect(reshaped.rows).toHaveLength(all + 1);
   });
 
   it.runIf(kind === "postgres")("sees what another gateway over the database wrote", async () => {

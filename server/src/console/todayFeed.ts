@@ -22,8 +22,18 @@ export interface TodayVersion {
   body: Today;
 }
 
+/** What a poll is sent: nothing new, the whole day, or only the rows changed since its version. */
+export type TodayAnswer = { version: string; body?: Today };
+
 interface Entry {
+  /** Tells this date's versions from another date's: counters are shared. */
+  id: number;
   current?: TodayVersion;
+  /** Each row as last sent and the counter of the version that changed it. */
+  rows: Map<string, { json: string; changed: number }>;
+  /** The version that last added, removed or moved a row: older ones get the whole day. */
+  reshaped: number;
+  order?: string;
   marker?: string;
   judgedAt: number;
   lookedAt: number;
@@ -46,6 +56,7 @@ export function todayFeed(reads: OwnerSql, config: Config, options: TodayFeedOpt
   // Versions from another gateway behind the same balancer never match ours.
   const instance = randomBytes(4).toString("hex");
   let counter = 0;
+  let entryIds = 0;
   const entries = new Map<string, Entry>();
 
   const marker = async (date: string) => {
@@ -76,31 +87,80 @@ export function todayFeed(reads: OwnerSql, config: Config, options: TodayFeedOpt
     const alertsSame =
       e.current && JSON.stringify(e.current.body.stationAlerts) === JSON.stringify(stationAlerts);
     if (!stale && alertsSame) return e.current!;
+    const n = ++counter;
+    if (stale) note(e, day.rows, n);
     e.current = {
-      version: `${instance}.${++counter}`,
+      version: `${instance}.${e.id}.${n}`,
       body: { date, rows: day.rows, counts: day.counts, stationAlerts },
     };
     return e.current;
   };
 
-  return {
-    get(date: string): Promise<TodayVersion> {
-      let e = entries.get(date);
-      if (!e) {
-        e = { judgedAt: 0, lookedAt: 0 };
-        entries.set(date, e);
-        for (const old of entries.keys()) {
-          if (entries.size <= DATES_KEPT) break;
-          entries.delete(old);
-        }
+  const note = (e: Entry, rows: Today["rows"], n: number) => {
+    // A console merges changed rows where they stood: a new order is a new shape.
+    const order = rows.map((r) => r.empno).join("\n");
+    const reshaped = order !== e.order;
+    e.order = order;
+    for (const row of rows) {
+      const json = JSON.stringify(row);
+      const was = e.rows.get(row.empno);
+      if (was?.json !== json) e.rows.set(row.empno, { json, changed: n });
+    }
+    if (reshaped) {
+      const kept = new Set(rows.map((r) => r.empno));
+      for (const empno of e.rows.keys()) if (!kept.has(empno)) e.rows.delete(empno);
+      e.reshaped = n;
+    }
+  };
+
+  /** The counter of `since` when it is one of this date's versions here and the rows kept their places since. */
+  const mergeableFrom = (e: Entry, since: string | undefined) => {
+    const [from, id, n] = since?.split(".") ?? [];
+    const at = Number(n);
+    if (from !== instance || Number(id) !== e.id || !Number.isSafeInteger(at)) return undefined;
+    return at >= e.reshaped && at <= counter ? at : undefined;
+  };
+
+  const get = (date: string): Promise<TodayVersion> => {
+    let e = entries.get(date);
+    if (!e) {
+      e = {
+        id: ++entryIds,
+        rows: new Map(),
+        reshaped: Number.MAX_SAFE_INTEGER,
+        judgedAt: 0,
+        lookedAt: 0,
+      };
+      entries.set(date, e);
+      for (const old of entries.keys()) {
+        if (entries.size <= DATES_KEPT) break;
+        entries.delete(old);
       }
-      if (e.inFlight) return e.inFlight;
-      if (e.current && now() - e.lookedAt < options.intervalMs) return Promise.resolve(e.current);
-      const entry = e;
-      entry.inFlight = refresh(date, entry).finally(() => {
-        entry.inFlight = undefined;
-      });
-      return entry.inFlight;
+    }
+    if (e.inFlight) return e.inFlight;
+    if (e.current && now() - e.lookedAt < options.intervalMs) return Promise.resolve(e.current);
+    const entry = e;
+    entry.inFlight = refresh(date, entry).finally(() => {
+      entry.inFlight = undefined;
+    });
+    return entry.inFlight;
+  };
+
+  return {
+    get,
+    /**
+     * A console's poll: no body when it holds the current version; when it
+     * holds an older one of this date whose rows stand where they stood,
+     * the counts and only the rows changed since (`partial`); else the day.
+     */
+    async answer(date: string, since?: string): Promise<TodayAnswer> {
+      const current = await get(date);
+      if (since === current.version) return { version: current.version };
+      const e = entries.get(date);
+      const at = e && mergeableFrom(e, since);
+      if (at === undefined) return current;
+      const rows = current.body.rows.filter((r) => e!.rows.get(r.empno)!.changed > at);
+      return { version: current.version, body: { ...current.body, rows, partial: true } };
     },
   };
 }

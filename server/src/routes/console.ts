@@ -239,9 +239,9 @@ export async function consoleApiRoutes(app: FastifyInstance, deps: ConsoleDeps) 
         },
         async (request, reply) => {
           const date = request.query.date ?? (await todayIn(reads, config.timeZone));
-          const { version, body } = await feed.get(date);
+          const { version, body } = await feed.answer(date, request.query.since);
           // A console that already holds this version is told so without the rows.
-          if (request.query.since === version) return reply.code(304).send();
+          if (!body) return reply.code(304).send();
           void reply.header("today-version", version);
           return body;
         },
