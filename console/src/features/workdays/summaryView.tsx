@@ -22,7 +22,8 @@ import type { SummarySortColumn } from "@pontu/protocol";
 import { useStore } from "@pontu/web/store/useStore.ts";
 import { ActionDialog } from "../../shared/actionDialog.tsx";
 import type { SummaryState } from "./state.ts";
-import { DAYS_TEXTS as T, decimalHours, FLAG_TEXTS, PAY_TYPE_TEXTS, thaiDmy } from "./texts.ts";
+import { DAYS_TEXTS as T, decimalHours, FLAG_TEXTS, thaiDmy } from "./texts.ts";
+import { TEXTS } from "../../shared/texts.ts";
 
 const PRINT = (
   <GlobalStyles
@@ -165,7 +166,7 @@ export function SummaryPage({ state, canChange }: { state: SummaryState; canChan
               <TableRow key={r.empno} data-empno={r.empno}>
                 <TableCell>{r.empno}</TableCell>
                 <TableCell>{r.name}</TableCell>
-                <TableCell>{PAY_TYPE_TEXTS[r.payType]}</TableCell>
+                <TableCell>{TEXTS.payTypeNames[r.payType]}</TableCell>
                 <TableCell align="right">{r.daysWorked}</TableCell>
                 <TableCell align="right">{r.lateMinutes}</TableCell>
                 <TableCell align="right">{r.earlyLeaveMinutes}</TableCell>

@@ -105,8 +105,6 @@ export const FLAG_TEXTS = {
   no_rest: "ทำงานเกิน 5 ชม. ไม่มีพัก",
 } as const;
 
-export const PAY_TYPE_TEXTS = { monthly: "รายเดือน", daily: "รายวัน" } as const;
-
 /** Minutes as decimal hours: 150 -> "2.50". */
 export const decimalHours = (minutes: number) => (minutes / 60).toFixed(2);
 
