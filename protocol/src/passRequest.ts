@@ -4,6 +4,7 @@ import {
   PASS_SIGN_ALGORITHM,
   type PassCryptoKey,
 } from "./passCode.ts";
+import type { LeavePart } from "./consoleApi/days.ts";
 
 /**
  * How the pass proves itself to the employee API: each request is signed with
@@ -25,7 +26,7 @@ export const PASS_ME_PATH = "/me";
 /** Bounds of a request's texts, as the gateway enforces them. */
 export const REQUEST_REASON_MAX = 500;
 
-export type LeavePartWire = "full" | "morning" | "afternoon";
+export type LeavePartWire = LeavePart;
 
 /** What the pass files. */
 export type NewEmployeeRequestWire =
