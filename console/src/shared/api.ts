@@ -9,8 +9,6 @@ import {
   type ParamsOf,
   type QueryOf,
   type ReplyOf,
-  type Language,
-  type PayType,
   type Account,
   type AttendanceQuery,
   type AttendanceRow,
@@ -19,6 +17,7 @@ import {
   type EmployeeQuery,
   type EmployeeRow,
   type ImportPreview,
+  type KeptFilter,
   type KeptRow,
   type KeysetPaged,
   type MonthReport,
@@ -54,29 +53,13 @@ export interface ConsoleApi {
   attendance(q: AttendanceQuery): Promise<KeysetPaged<AttendanceRow>>;
   /** `all` adds the voided and superseded punches, with their status. */
   csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
-  addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
+  addPunch(p: BodyOf<typeof C.addPunch>): Promise<void>;
   correct(old: PunchKey, time: string, reason: string): Promise<void>;
   voidPunch(old: PunchKey, reason: string): Promise<void>;
-  audit(q: { target?: string; page?: number; pageSize?: number }): Promise<Paged<AuditRow>>;
+  audit(q: QueryOf<typeof C.audit>): Promise<Paged<AuditRow>>;
   employees(q: EmployeeQuery): Promise<Paged<EmployeeRow>>;
-  addEmployee(e: {
-    empno: string;
-    firstName: string;
-    lastName: string;
-    language?: Language;
-    payType?: PayType;
-  }): Promise<void>;
-  editEmployee(
-    empno: string,
-    e: {
-      firstName?: string;
-      lastName?: string;
-      active?: boolean;
-      reason?: string;
-      language?: Language;
-      payType?: PayType;
-    },
-  ): Promise<void>;
+  addEmployee(e: BodyOf<typeof C.addEmployee>): Promise<void>;
+  editEmployee(empno: string, e: BodyOf<typeof C.editEmployee>): Promise<void>;
   /** Every employee as an import file, for a download link. */
   employeesCsvUrl(): string;
   resetCode(empno: string): Promise<{ code: string }>;
@@ -91,13 +74,13 @@ export interface ConsoleApi {
   revokeStation(code: string): Promise<void>;
   /** Revokes a registered station's key: its kept clock-ins are refused from now on. */
   revokeStationKey(station: string): Promise<void>;
-  kept(q: { outcome?: KeptOutcome; page?: number; pageSize?: number }): Promise<Paged<KeptRow>>;
+  kept(q: QueryOf<typeof C.kept>): Promise<Paged<KeptRow>>;
   voidKept(id: string, reason: string): Promise<void>;
   acceptKept(id: string, reason: string): Promise<void>;
   monthReport(month: string): Promise<MonthReport>;
 }
 
-export type KeptOutcome = "recorded" | "refused";
+export type KeptOutcome = KeptFilter;
 
 const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
 

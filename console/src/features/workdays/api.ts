@@ -1,16 +1,16 @@
 /** The console's calls for schedules, holidays, leave and the timesheet. */
 import {
   CONSOLE_API_PATH,
-  type AssignmentRow,
-  type ExceptionRow,
+  type BodyOf,
+  type ExportFormat,
   type HolidayRow,
   type LeavePart,
   type LeaveRow,
   type LeaveTypeRow,
   type Paged,
-  type ScheduleRow,
+  type QueryOf,
+  type ReplyOf,
   type SummaryRow,
-  type SummarySortColumn,
   type Timesheet,
 } from "@pontu/protocol";
 import * as C from "@pontu/protocol";
@@ -38,45 +38,18 @@ export interface WorkDaysApi {
   timesheet(empno: string, from: string, to: string): Promise<Timesheet>;
   /** A period's export: the daily rows, the summary, or the punches file for payroll. */
   exportUrl(
-    format: "daily" | "summary" | "punches",
+    format: ExportFormat,
     from: string,
     to: string,
     options?: { empno?: string; year?: "be" | "ce"; encoding?: "utf-8" | "tis-620" },
   ): string;
-  summary(q: {
-    from: string;
-    to: string;
-    search?: string;
-    flagged?: boolean;
-    pending?: boolean;
-    sort?: SummarySortColumn;
-    desc?: boolean;
-    page?: number;
-    pageSize?: number;
-  }): Promise<Paged<SummaryRow>>;
-  decideOvertime(d: {
-    from: string;
-    to: string;
-    empno?: string;
-    decision: "approved" | "rejected";
-    note?: string;
-  }): Promise<{ decided: number }>;
-  schedules(): Promise<{
-    schedules: ScheduleRow[];
-    assignments: AssignmentRow[];
-    exceptions: ExceptionRow[];
-  }>;
+  summary(q: QueryOf<typeof C.summary>): Promise<Paged<SummaryRow>>;
+  decideOvertime(d: BodyOf<typeof C.decideOvertime>): Promise<ReplyOf<typeof C.decideOvertime>>;
+  schedules(): Promise<ReplyOf<typeof C.schedules>>;
   saveSchedule(s: ScheduleInput): Promise<void>;
   importSchedules(csv: string): Promise<void>;
-  assign(a: { empno: string; schedule: string; from: string }): Promise<void>;
-  setException(e: {
-    empno: string;
-    date: string;
-    off?: boolean;
-    schedule?: string;
-    note?: string;
-    remove?: boolean;
-  }): Promise<void>;
+  assign(a: BodyOf<typeof C.assign>): Promise<void>;
+  setException(e: BodyOf<typeof C.setException>): Promise<void>;
   holidays(year: number): Promise<HolidayRow[]>;
   templateUrl(): string;
   saveHoliday(h: HolidayRow): Promise<void>;
@@ -84,7 +57,7 @@ export interface WorkDaysApi {
   deleteHoliday(date: string): Promise<void>;
   leaveTypes(): Promise<LeaveTypeRow[]>;
   addLeaveType(code: string, name: string): Promise<void>;
-  leave(q: { empno?: string; from?: string; to?: string }): Promise<LeaveRow[]>;
+  leave(q: QueryOf<typeof C.leave>): Promise<LeaveRow[]>;
   addLeave(l: LeaveInput): Promise<void>;
   deleteLeave(id: string): Promise<void>;
 }
