@@ -4,6 +4,7 @@ import {
   PASS_SIGN_ALGORITHM,
   type PassCryptoKey,
 } from "./passCode.ts";
+import type { LeavePart } from "./consoleApi/days.ts";
 
 /**
  * How the pass proves itself to the employee API: each request is signed with
@@ -25,30 +26,7 @@ export const PASS_ME_PATH = "/me";
 /** Bounds of a request's texts, as the gateway enforces them. */
 export const REQUEST_REASON_MAX = 500;
 
-export type EmployeeRequestKind = "punch" | "leave";
-export type EmployeeRequestState = "pending" | "approved" | "rejected";
-export type LeavePartWire = "full" | "morning" | "afternoon";
-
-/** One request as the pass and the console read it. */
-export interface EmployeeRequestWire {
-  id: string;
-  empno: string;
-  name?: string;
-  kind: EmployeeRequestKind;
-  from: string;
-  to: string;
-  time: string | null;
-  leaveType: string | null;
-  leaveTypeName?: string | null;
-  part: LeavePartWire | null;
-  reason: string;
-  state: EmployeeRequestState;
-  note: string;
-  decidedBy: string | null;
-  /** Wall-clock "YYYY-MM-DD HH:MM" in the gateway's time zone. */
-  decidedAt: string | null;
-  createdAt: string;
-}
+export type LeavePartWire = LeavePart;
 
 /** What the pass files. */
 export type NewEmployeeRequestWire =

@@ -39,32 +39,3 @@ export interface HeartbeatWire {
   /** Whether the browser keeps the station's storage from eviction; null when it cannot say. */
   storagePersisted: boolean | null;
 }
-
-/** A station's last heartbeat, as the console shows it. Times in the workplace's zone. */
-export interface StationHealthRow {
-  /** The proven station number; null for a heartbeat without proof. */
-  station: string | null;
-  /** Where it came from (what tells unknown stations apart). */
-  addr: string;
-  receivedAt: string;
-  version: string;
-  waiting: number;
-  oldestWaitingAt: string | null;
-  /** Device clock minus the gateway's, in milliseconds. */
-  clockOffsetMs: number;
-  camera: CameraState;
-  lastScanAt: string | null;
-  storagePersisted: boolean | null;
-}
-
-/** Why Today warns about a station. */
-export type StationAlert =
-  | { kind: "silent"; station: string; minutes: number }
-  | {
-      kind: "backlog";
-      station: string | null;
-      addr: string;
-      waiting: number;
-      oldestMinutes: number;
-    }
-  | { kind: "clock"; station: string | null; addr: string; offsetSeconds: number };

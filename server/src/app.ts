@@ -37,7 +37,7 @@ import { heartbeatRoutes } from "./routes/heartbeat.ts";
 import { outboxRoutes } from "./routes/outbox.ts";
 import { photoRoutes, scheduleSweep } from "./routes/photos.ts";
 import { builtAppRoutes, passRoutes } from "./routes/passApp.ts";
-import { consoleApiRoutes } from "./routes/console.ts";
+import { consoleApiRoutes } from "./routes/console/index.ts";
 import { isCalendarDate } from "./console/input.ts";
 import { parseQuerystring } from "./routes/querystring.ts";
 import { sendError } from "./routes/http.ts";

@@ -2,8 +2,13 @@
 
 import {
   CONSOLE_API_PATH,
-  type Language,
-  type PayType,
+  pathOf,
+  queryText,
+  type BodyOf,
+  type Endpoint,
+  type ParamsOf,
+  type QueryOf,
+  type ReplyOf,
   type Account,
   type AttendanceQuery,
   type AttendanceRow,
@@ -12,6 +17,7 @@ import {
   type EmployeeQuery,
   type EmployeeRow,
   type ImportPreview,
+  type KeptFilter,
   type KeptRow,
   type KeysetPaged,
   type MonthReport,
@@ -22,6 +28,10 @@ import {
   type Stations,
   type Today,
 } from "@pontu/protocol";
+import * as C from "@pontu/protocol";
+
+/** The query string of the values given; the server's defaults stand for the rest. */
+export const queryString = queryText;
 
 export class ApiError extends Error {
   constructor(
@@ -43,29 +53,13 @@ export interface ConsoleApi {
   attendance(q: AttendanceQuery): Promise<KeysetPaged<AttendanceRow>>;
   /** `all` adds the voided and superseded punches, with their status. */
   csvUrl(q: AttendanceQuery, bom: boolean, all?: boolean): string;
-  addPunch(p: PunchKey & { station?: string; reason: string }): Promise<void>;
+  addPunch(p: BodyOf<typeof C.addPunch>): Promise<void>;
   correct(old: PunchKey, time: string, reason: string): Promise<void>;
   voidPunch(old: PunchKey, reason: string): Promise<void>;
-  audit(q: { target?: string; page?: number; pageSize?: number }): Promise<Paged<AuditRow>>;
+  audit(q: QueryOf<typeof C.audit>): Promise<Paged<AuditRow>>;
   employees(q: EmployeeQuery): Promise<Paged<EmployeeRow>>;
-  addEmployee(e: {
-    empno: string;
-    firstName: string;
-    lastName: string;
-    language?: Language;
-    payType?: PayType;
-  }): Promise<void>;
-  editEmployee(
-    empno: string,
-    e: {
-      firstName?: string;
-      lastName?: string;
-      active?: boolean;
-      reason?: string;
-      language?: Language;
-      payType?: PayType;
-    },
-  ): Promise<void>;
+  addEmployee(e: BodyOf<typeof C.addEmployee>): Promise<void>;
+  editEmployee(empno: string, e: BodyOf<typeof C.editEmployee>): Promise<void>;
   /** Every employee as an import file, for a download link. */
   employeesCsvUrl(): string;
   resetCode(empno: string): Promise<{ code: string }>;
@@ -80,23 +74,15 @@ export interface ConsoleApi {
   revokeStation(code: string): Promise<void>;
   /** Revokes a registered station's key: its kept clock-ins are refused from now on. */
   revokeStationKey(station: string): Promise<void>;
-  kept(q: { outcome?: KeptOutcome; page?: number; pageSize?: number }): Promise<Paged<KeptRow>>;
+  kept(q: QueryOf<typeof C.kept>): Promise<Paged<KeptRow>>;
   voidKept(id: string, reason: string): Promise<void>;
   acceptKept(id: string, reason: string): Promise<void>;
   monthReport(month: string): Promise<MonthReport>;
 }
 
-export type KeptOutcome = "recorded" | "refused";
+export type KeptOutcome = KeptFilter;
 
 const NETWORK_FAILED = "ติดต่อเซิร์ฟเวอร์ไม่ได้ กรุณาลองใหม่";
-
-export function queryString(q: object): string {
-  const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(q))
-    if (v !== undefined && v !== "" && v !== null) p.set(k, String(v));
-  const s = p.toString();
-  return s ? "?" + s : "";
-}
 
 /** A call to the console's API: JSON in and out, the server's own words on a refusal. */
 export type ApiCall = <T>(
@@ -152,64 +138,104 @@ export function apiCaller(root: string, fetcher: typeof fetch = fetch): ApiCall 
   };
 }
 
+/** What a call fills in: the path's parameters, the query, and the body (or the raw bytes). */
+export type CallArgs<E extends Endpoint> = (ParamsOf<E> extends undefined
+  ? { params?: undefined }
+  : { params: ParamsOf<E> }) &
+  (QueryOf<E> extends undefined ? { query?: undefined } : { query?: QueryOf<E> }) &
+  (BodyOf<E> extends undefined ? { body?: undefined } : { body: BodyOf<E> }) & {
+    /** A body sent as itself, of this type, not as JSON. */
+    raw?: { type: string; data: Blob };
+  };
+
+/** A contract endpoint's call, typed by its schemas; its reply as the server sent it. */
+export type ContractCall = <E extends Endpoint>(
+  endpoint: E,
+  args?: CallArgs<E>,
+) => Promise<ReplyOf<E>>;
+
+interface LooseArgs {
+  params?: Record<string, string>;
+  query?: object;
+  body?: unknown;
+  raw?: { type: string; data: Blob };
+}
+const urlOf = (root: string, e: Endpoint, args: LooseArgs = {}) =>
+  root + pathOf(e, args.params) + queryText(args.query);
+
+/** The endpoint's address under `root`: a download link, or an image's. */
+export const endpointUrl = urlOf as <E extends Endpoint>(
+  root: string,
+  e: E,
+  args?: Pick<CallArgs<E>, "params" | "query">,
+) => string;
+
+/** Every console call goes through here: the contract's method and path, filled in. */
+export function contractCaller(root: string, fetcher: typeof fetch = fetch): ContractCall {
+  const call = apiCaller(root, fetcher);
+  // Typed per endpoint by ContractCall; one loose body for them all.
+  return ((e: Endpoint, args: LooseArgs = {}) =>
+    call(e.method, urlOf("", e, args), args.body, args.raw)) as ContractCall;
+}
+
 export function createConsoleApi(base: string, fetcher: typeof fetch = fetch): ConsoleApi {
   const root = base + CONSOLE_API_PATH;
-  const call = apiCaller(root, fetcher);
+  const call = contractCaller(root, fetcher);
   const send = sender(root, fetcher);
+  const done = () => {};
   return {
     async session() {
       try {
-        return await call<Account>("GET", "/session");
+        return await call(C.session);
       } catch (e) {
         if (e instanceof ApiError && e.status === 401) return undefined;
         throw e;
       }
     },
-    signIn: (name, password) => call("POST", "/session", { name, password }),
-    signOut: () => call("DELETE", "/session"),
+    signIn: (name, password) => call(C.signIn, { body: { name, password } }),
+    signOut: () => call(C.signOut),
     async today(since) {
-      const r = await send("GET", "/today" + queryString({ since }));
+      const r = await send("GET", endpointUrl("", C.today, { query: { since } }));
       if (r.status === 304) return {};
       const today = await replied<Today>(r);
       return { version: r.headers.get("today-version") ?? undefined, today };
     },
-    replica: () => call("GET", "/replica"),
-    attendance: (q) => call("GET", "/attendance" + queryString(q)),
+    replica: () => call(C.replica),
+    attendance: (query) => call(C.attendance, { query }),
     csvUrl: (q, bom, all) => {
       const { from, to, empno, station } = q;
-      return (
-        root +
-        "/attendance.csv" +
-        queryString({ from, to, empno, station, bom: bom || undefined, all: all || undefined })
-      );
+      return endpointUrl(root, C.attendanceCsv, {
+        query: { from, to, empno, station, bom: bom || undefined, all: all || undefined },
+      });
     },
-    addPunch: (p) => call("POST", "/attendance", p),
-    correct: (old, time, reason) => call("POST", "/attendance/change", { old, time, reason }),
-    voidPunch: (old, reason) => call("POST", "/attendance/change", { old, void: true, reason }),
-    audit: (q) => call("GET", "/audit" + queryString(q)),
-    employees: (q) => call("GET", "/employees" + queryString(q)),
-    addEmployee: (e) => call("POST", "/employees", e),
-    employeesCsvUrl: () => `${root}/employees/export`,
-    editEmployee: (empno, e) => call("POST", `/employees/${encodeURIComponent(empno)}`, e),
-    resetCode: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/code`),
+    addPunch: (body) => call(C.addPunch, { body }).then(done),
+    correct: (old, time, reason) => call(C.changePunch, { body: { old, time, reason } }).then(done),
+    voidPunch: (old, reason) =>
+      call(C.changePunch, { body: { old, void: true, reason } }).then(done),
+    audit: (query) => call(C.audit, { query }),
+    employees: (query) => call(C.employees, { query }),
+    addEmployee: (body) => call(C.addEmployee, { body }).then(done),
+    employeesCsvUrl: () => endpointUrl(root, C.employeesExport),
+    editEmployee: (empno, body) => call(C.editEmployee, { params: { empno }, body }).then(done),
+    resetCode: (empno) => call(C.resetCode, { params: { empno } }),
     // The file as itself: the server reads it as it arrives, whatever its size.
     importEmployees: (csv, write) =>
-      call("POST", "/employees/import/file" + queryString({ write }), undefined, {
-        type: "text/csv; charset=utf-8",
-        data: new Blob([csv], { type: "text/csv" }),
+      call(C.importEmployeesFile, {
+        query: { write },
+        raw: { type: "text/csv; charset=utf-8", data: new Blob([csv], { type: "text/csv" }) },
       }),
-    passes: (empno) => call("GET", `/employees/${encodeURIComponent(empno)}/passes`),
-    issuePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes`),
+    passes: (empno) => call(C.passes, { params: { empno } }),
+    issuePass: (empno) => call(C.issuePass, { params: { empno } }),
     employeeDays: (empno, from, to) =>
-      call("GET", `/employees/${encodeURIComponent(empno)}/days` + queryString({ from, to })),
-    stations: () => call("GET", "/stations"),
-    addStation: (hosting) => call("POST", "/stations", { hosting }),
-    revokeStation: (code) => call("POST", "/stations/revoke", { code }),
-    revokeStationKey: (station) => call("POST", "/stations/revoke-key", { station }),
-    kept: (q) => call("GET", "/kept" + queryString(q)),
-    voidKept: (id, reason) => call("POST", "/kept/void", { id, reason }),
-    acceptKept: (id, reason) => call("POST", "/kept/accept", { id, reason }),
-    monthReport: (month) => call("GET", "/reports/month" + queryString({ month })),
-    revokePass: (empno) => call("POST", `/employees/${encodeURIComponent(empno)}/passes/revoke`),
+      call(C.employeeDays, { params: { empno }, query: { from, to } }),
+    stations: () => call(C.stations),
+    addStation: (hosting) => call(C.addStation, { body: { hosting } }),
+    revokeStation: (code) => call(C.revokeStation, { body: { code } }),
+    revokeStationKey: (station) => call(C.revokeStationKey, { body: { station } }),
+    kept: (query) => call(C.kept, { query }),
+    voidKept: (id, reason) => call(C.voidKept, { body: { id, reason } }).then(done),
+    acceptKept: (id, reason) => call(C.acceptKept, { body: { id, reason } }).then(done),
+    monthReport: (month) => call(C.monthReport, { query: { month } }),
+    revokePass: (empno) => call(C.revokePasses, { params: { empno } }),
   };
 }

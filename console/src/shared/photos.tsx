@@ -7,34 +7,37 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Alert from "@mui/material/Alert";
 import Typography from "@mui/material/Typography";
-import { CONSOLE_API_PATH, type PunchKey, type PunchPhoto } from "@pontu/protocol";
+import {
+  CONSOLE_API_PATH,
+  JPEG,
+  punchPhoto,
+  referencePhoto,
+  setReferencePhoto,
+  viewPunchPhoto,
+  type PunchKey,
+  type PunchPhoto,
+} from "@pontu/protocol";
 import { thaiNumericDate } from "@pontu/web/thaiDate/thaiDate.ts";
 import { PHOTO_TEXTS as T } from "./photoTexts.ts";
+import { contractCaller, endpointUrl } from "./api.ts";
 
-const enc = encodeURIComponent;
-const photoPath = (k: PunchKey) =>
-  `${CONSOLE_API_PATH}/photos/${enc(k.empno)}/${enc(k.date)}/${enc(k.time)}`;
-export const referenceUrl = (empno: string) => `${CONSOLE_API_PATH}/employees/${enc(empno)}/photo`;
+const call = contractCaller(CONSOLE_API_PATH);
+const photoUrl = (k: PunchKey) => endpointUrl(CONSOLE_API_PATH, punchPhoto, { params: k });
+export const referenceUrl = (empno: string) =>
+  endpointUrl(CONSOLE_API_PATH, referencePhoto, { params: { empno } });
 
 /** The large view: audited by the gateway before the photo shows. */
 async function viewPhoto(k: PunchKey): Promise<PunchPhoto> {
-  const r = await fetch(`${photoPath(k)}/view`, { method: "POST", credentials: "same-origin" });
-  if (!r.ok) throw new Error(T.failed);
-  return (await r.json()) as PunchPhoto;
+  try {
+    return await call(viewPunchPhoto, { params: k });
+  } catch {
+    throw new Error(T.failed);
+  }
 }
 
 /** Sets an employee's reference photo; rejects with the gateway's words. */
 export async function uploadReference(empno: string, file: Blob): Promise<void> {
-  const r = await fetch(referenceUrl(empno), {
-    method: "PUT",
-    credentials: "same-origin",
-    headers: { "content-type": "image/jpeg" },
-    body: file,
-  });
-  if (!r.ok) {
-    const said = (await r.json().catch(() => ({}))) as { error?: string };
-    throw new Error(said.error ?? T.failed);
-  }
+  await call(setReferencePhoto, { params: { empno }, raw: { type: JPEG, data: file } });
 }
 
 /** A punch's thumbnail beside it (a dash without a photo); a click shows it large. */
@@ -56,7 +59,7 @@ export function PunchThumb({ punch, has }: { punch: PunchKey; has: boolean | und
         sx={{ p: 0, border: 0, background: "none", cursor: "zoom-in", lineHeight: 0 }}
       >
         <img
-          src={`${photoPath(punch)}/jpeg`}
+          src={photoUrl(punch)}
           alt=""
           loading="lazy"
           width={40}
@@ -88,7 +91,7 @@ function PhotoDialog({ punch, onClose }: { punch: PunchKey; onClose: () => void 
         {seen?.error && <Alert severity="error">{seen.error}</Alert>}
         {p && (
           <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
-            <Figure src={`${photoPath(punch)}/jpeg`} caption={T.punchPhoto} />
+            <Figure src={photoUrl(punch)} caption={T.punchPhoto} />
             {p.reference ? (
               <Figure src={referenceUrl(p.empno)} caption={T.reference} />
             ) : (

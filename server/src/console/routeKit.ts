@@ -18,13 +18,6 @@ export interface ConsoleScope {
   admin: Guard;
 }
 
-export const EMPNO = { type: "string", minLength: 1, maxLength: 64 } as const;
-/** A page of a long list; nothing loads every row. */
-export const PAGING = {
-  page: { type: "integer", minimum: 0, maximum: 1_000_000 },
-  pageSize: { type: "integer", minimum: 1, maximum: 200 },
-} as const;
-
 /** The console's own refusals, as the client's status and Thai text. */
 export async function mapped<T>(work: () => Promise<T>): Promise<T> {
   try {

@@ -1,6 +1,13 @@
 import { createState, type State } from "@pontu/web/store/store.ts";
 import type { Toaster } from "@pontu/web/toast/toast.ts";
-import type { AttendanceRow, AttendanceSort, AuditRow, DayRow, PunchKey } from "@pontu/protocol";
+import type {
+  AttendanceFilter as AppliedFilter,
+  AttendanceRow,
+  AttendanceSort,
+  AuditRow,
+  DayRow,
+  PunchKey,
+} from "@pontu/protocol";
 import type { ConsoleApi } from "../../shared/api.ts";
 import { createKeysetList, type KeysetList } from "../../shared/keysetList.ts";
 import { createPagedList, errorText, type PagedList } from "../../shared/pagedList.ts";
@@ -13,7 +20,7 @@ export interface AttendanceFilter {
   empno: string;
   station: string;
   /** "missing": only punches without a photo, for review. */
-  photo: string;
+  photo: "" | "missing";
 }
 const NO_FILTER: AttendanceFilter = { from: "", to: "", empno: "", station: "", photo: "" };
 
@@ -21,7 +28,7 @@ export type Editing =
   { kind: "add" } | { kind: "correct"; row: AttendanceRow } | { kind: "void"; row: AttendanceRow };
 
 export interface AttendanceState {
-  list: KeysetList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>;
+  list: KeysetList<AttendanceRow, AppliedFilter, AttendanceSort>;
   audit: PagedList<AuditRow, { target?: string }, "id">;
   /** What the filter fields hold; applied by `search`. */
   draft: State<AttendanceFilter>;
@@ -45,13 +52,14 @@ export interface AttendanceState {
 }
 
 /** Trimmed, and only the fields that say something, so the request carries no empty filter. */
-export function appliedFilter(f: AttendanceFilter): Partial<AttendanceFilter> {
-  const out: Partial<AttendanceFilter> = {};
+export function appliedFilter(f: AttendanceFilter): AppliedFilter {
+  const out: Record<string, string> = {};
   for (const key of Object.keys(NO_FILTER) as (keyof AttendanceFilter)[]) {
     const v = f[key].trim();
     if (v) out[key] = v;
   }
-  return out;
+  // The draft's fields are the filter's, each either empty (left out) or a value it takes.
+  return out as AppliedFilter;
 }
 
 export function createAttendanceState({
@@ -63,7 +71,7 @@ export function createAttendanceState({
   lost: (e: unknown) => boolean;
   toaster: Toaster;
 }): AttendanceState {
-  const list = createKeysetList<AttendanceRow, Partial<AttendanceFilter>, AttendanceSort>({
+  const list = createKeysetList<AttendanceRow, AppliedFilter, AttendanceSort>({
     fetch: (q) => api.attendance(q),
     lost,
     filter: {},

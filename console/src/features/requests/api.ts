@@ -1,5 +1,12 @@
-import { CONSOLE_API_PATH, type EmployeeRequestWire, type Paged } from "@pontu/protocol";
-import { apiCaller, queryString } from "../../shared/api.ts";
+import {
+  CONSOLE_API_PATH,
+  decideRequest,
+  pendingRequests,
+  requests,
+  type EmployeeRequestWire,
+  type Paged,
+} from "@pontu/protocol";
+import { contractCaller } from "../../shared/api.ts";
 
 export interface RequestQuery {
   state?: "pending" | "approved" | "rejected";
@@ -16,11 +23,10 @@ export interface RequestsApi {
 }
 
 export function createRequestsApi(base: string, fetcher: typeof fetch = fetch): RequestsApi {
-  const root = base + CONSOLE_API_PATH + "/requests";
-  const call = apiCaller(root, fetcher);
+  const call = contractCaller(base + CONSOLE_API_PATH, fetcher);
   return {
-    list: (q) => call("GET", queryString(q)),
-    pending: async () => (await call<{ count: number }>("GET", "/pending")).count,
-    decide: (id, approve, note) => call("POST", `/${id}/decide`, { approve, note }),
+    list: (query) => call(requests, { query }),
+    pending: async () => (await call(pendingRequests)).count,
+    decide: (id, approve, note) => call(decideRequest, { params: { id }, body: { approve, note } }),
   };
 }

@@ -1,19 +1,20 @@
 /** The console's calls for schedules, holidays, leave and the timesheet. */
 import {
   CONSOLE_API_PATH,
-  type AssignmentRow,
-  type ExceptionRow,
+  type BodyOf,
+  type ExportFormat,
   type HolidayRow,
   type LeavePart,
   type LeaveRow,
   type LeaveTypeRow,
   type Paged,
-  type ScheduleRow,
+  type QueryOf,
+  type ReplyOf,
   type SummaryRow,
-  type SummarySortColumn,
   type Timesheet,
 } from "@pontu/protocol";
-import { apiCaller, queryString } from "../../shared/api.ts";
+import * as C from "@pontu/protocol";
+import { contractCaller, endpointUrl } from "../../shared/api.ts";
 
 export interface ScheduleInput {
   name: string;
@@ -37,45 +38,18 @@ export interface WorkDaysApi {
   timesheet(empno: string, from: string, to: string): Promise<Timesheet>;
   /** A period's export: the daily rows, the summary, or the punches file for payroll. */
   exportUrl(
-    format: "daily" | "summary" | "punches",
+    format: ExportFormat,
     from: string,
     to: string,
     options?: { empno?: string; year?: "be" | "ce"; encoding?: "utf-8" | "tis-620" },
   ): string;
-  summary(q: {
-    from: string;
-    to: string;
-    search?: string;
-    flagged?: boolean;
-    pending?: boolean;
-    sort?: SummarySortColumn;
-    desc?: boolean;
-    page?: number;
-    pageSize?: number;
-  }): Promise<Paged<SummaryRow>>;
-  decideOvertime(d: {
-    from: string;
-    to: string;
-    empno?: string;
-    decision: "approved" | "rejected";
-    note?: string;
-  }): Promise<{ decided: number }>;
-  schedules(): Promise<{
-    schedules: ScheduleRow[];
-    assignments: AssignmentRow[];
-    exceptions: ExceptionRow[];
-  }>;
+  summary(q: QueryOf<typeof C.summary>): Promise<Paged<SummaryRow>>;
+  decideOvertime(d: BodyOf<typeof C.decideOvertime>): Promise<ReplyOf<typeof C.decideOvertime>>;
+  schedules(): Promise<ReplyOf<typeof C.schedules>>;
   saveSchedule(s: ScheduleInput): Promise<void>;
   importSchedules(csv: string): Promise<void>;
-  assign(a: { empno: string; schedule: string; from: string }): Promise<void>;
-  setException(e: {
-    empno: string;
-    date: string;
-    off?: boolean;
-    schedule?: string;
-    note?: string;
-    remove?: boolean;
-  }): Promise<void>;
+  assign(a: BodyOf<typeof C.assign>): Promise<void>;
+  setException(e: BodyOf<typeof C.setException>): Promise<void>;
   holidays(year: number): Promise<HolidayRow[]>;
   templateUrl(): string;
   saveHoliday(h: HolidayRow): Promise<void>;
@@ -83,38 +57,37 @@ export interface WorkDaysApi {
   deleteHoliday(date: string): Promise<void>;
   leaveTypes(): Promise<LeaveTypeRow[]>;
   addLeaveType(code: string, name: string): Promise<void>;
-  leave(q: { empno?: string; from?: string; to?: string }): Promise<LeaveRow[]>;
+  leave(q: QueryOf<typeof C.leave>): Promise<LeaveRow[]>;
   addLeave(l: LeaveInput): Promise<void>;
   deleteLeave(id: string): Promise<void>;
 }
 
 export function createWorkDaysApi(base: string, fetcher: typeof fetch = fetch): WorkDaysApi {
   const root = base + CONSOLE_API_PATH;
-  const call = apiCaller(root, fetcher);
-  const post = (path: string, body: unknown = {}) =>
-    call<unknown>("POST", path, body).then(() => {});
+  const call = contractCaller(root, fetcher);
+  const done = () => {};
   return {
-    timesheet: (empno, from, to) => call("GET", "/timesheet" + queryString({ empno, from, to })),
+    timesheet: (empno, from, to) => call(C.timesheet, { query: { empno, from, to } }),
     exportUrl: (format, from, to, o = {}) =>
-      root +
-      "/timesheet.csv" +
-      queryString({ format, from, to, ...o, bom: format === "punches" ? undefined : true }),
-    summary: (q) => call("GET", "/summary" + queryString(q)),
-    decideOvertime: (d) => call("POST", "/overtime/decide", d),
-    schedules: () => call("GET", "/schedules"),
-    saveSchedule: (s) => post("/schedules", s),
-    importSchedules: (csv) => post("/schedules/import", { csv }),
-    assign: (a) => post("/assignments", a),
-    setException: (e) => post("/exceptions", e),
-    holidays: (year) => call("GET", "/holidays" + queryString({ year })),
-    templateUrl: () => root + "/holidays-template.csv",
-    saveHoliday: (h) => post("/holidays", h),
-    importHolidays: (csv) => post("/holidays/import", { csv }),
-    deleteHoliday: (date) => post("/holidays/delete", { date }),
-    leaveTypes: () => call("GET", "/leave-types"),
-    addLeaveType: (code, name) => post("/leave-types", { code, name }),
-    leave: (q) => call("GET", "/leave" + queryString(q)),
-    addLeave: (l) => post("/leave", l),
-    deleteLeave: (id) => post(`/leave/${encodeURIComponent(id)}/delete`),
+      endpointUrl(root, C.timesheetFile, {
+        query: { format, from, to, ...o, bom: format === "punches" ? undefined : true },
+      }),
+    summary: (query) => call(C.summary, { query }),
+    decideOvertime: (body) => call(C.decideOvertime, { body }),
+    schedules: () => call(C.schedules),
+    saveSchedule: (body) => call(C.saveSchedule, { body }).then(done),
+    importSchedules: (csv) => call(C.importSchedules, { body: { csv } }).then(done),
+    assign: (body) => call(C.assign, { body }).then(done),
+    setException: (body) => call(C.setException, { body }).then(done),
+    holidays: (year) => call(C.holidays, { query: { year } }),
+    templateUrl: () => endpointUrl(root, C.holidaysTemplate),
+    saveHoliday: (body) => call(C.saveHoliday, { body }).then(done),
+    importHolidays: (csv) => call(C.importHolidays, { body: { csv } }).then(done),
+    deleteHoliday: (date) => call(C.deleteHoliday, { body: { date } }).then(done),
+    leaveTypes: () => call(C.leaveTypes),
+    addLeaveType: (code, name) => call(C.addLeaveType, { body: { code, name } }).then(done),
+    leave: (query) => call(C.leave, { query }),
+    addLeave: (body) => call(C.addLeave, { body }).then(done),
+    deleteLeave: (id) => call(C.deleteLeave, { params: { id } }).then(done),
   };
 }
