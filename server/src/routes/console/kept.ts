@@ -5,10 +5,13 @@ import { type ConsoleScope, mapped } from "../../console/routeKit.ts";
 import { route } from "./route.ts";
 
 /** Clock-ins stations kept while offline, and HR overruling the gateway's judgement of one. */
-export function keptRoutes(api: FastifyInstance, { owner, config, viewer, admin }: ConsoleScope) {
+export function keptRoutes(
+  api: FastifyInstance,
+  { owner, reads, config, viewer, admin }: ConsoleScope,
+) {
   route(api, kept, { guard: viewer }, async (request) => {
     const { outcome, page = 0, pageSize = 50 } = request.query;
-    return keptPage(owner, config.timeZone, outcome, page, pageSize);
+    return keptPage(reads, config.timeZone, outcome, page, pageSize);
   });
 
   for (const [endpoint, work] of [

@@ -8,12 +8,12 @@ import { checkRange, mappedDays } from "./workDayRefusals.ts";
 /** The period's totals per employee, and HR's decision on their overtime. */
 export function summaryRoutes(
   api: FastifyInstance,
-  { owner, config, viewer, admin }: ConsoleScope,
+  { owner, reads, config, viewer, admin }: ConsoleScope,
 ) {
   route(api, summary, { guard: viewer }, async (request) => {
     const { sort = "empno", desc = false, page = 0, pageSize = 50, ...rest } = request.query;
     checkRange(rest.from, rest.to);
-    return summaryPage(owner, config, { ...rest, sort, desc, page, pageSize });
+    return summaryPage(reads, config, { ...rest, sort, desc, page, pageSize });
   });
 
   route(api, decideEndpoint, { guard: admin }, async (request) => {

@@ -19,18 +19,18 @@ const FILES: Record<ExportFormat, { type: string; name: string }> = {
 };
 
 /** One employee's days with their pay, and the period's files for payroll. */
-export function timesheetRoutes(api: FastifyInstance, { owner, config, viewer }: ConsoleScope) {
+export function timesheetRoutes(api: FastifyInstance, { reads, config, viewer }: ConsoleScope) {
   route(api, timesheet, { guard: viewer }, async (request): Promise<Timesheet> => {
-    const today = await todayIn(owner, config.timeZone);
+    const today = await todayIn(reads, config.timeZone);
     const to = request.query.to ?? today;
     const from = request.query.from ?? `${to.slice(0, 7)}-01`;
     checkRange(from, to);
-    const leaveNames = new Map((await listLeaveTypes(owner)).map((t) => [t.code, t.name]));
-    for await (const p of payPeople(owner, config, { from, to, empno: request.query.empno })) {
+    const leaveNames = new Map((await listLeaveTypes(reads)).map((t) => [t.code, t.name]));
+    for await (const p of payPeople(reads, config, { from, to, empno: request.query.empno })) {
       const days = p.days.map((x) => x.day);
       const s = summarise(p);
       // A night shift's punches reach a day past either end.
-      const photos = await photoPunches(owner, p.empno, addDays(from, -1), addDays(to, 1));
+      const photos = await photoPunches(reads, p.empno, addDays(from, -1), addDays(to, 1));
       return {
         empno: p.empno,
         name: p.name,
@@ -89,6 +89,6 @@ export function timesheetRoutes(api: FastifyInstance, { owner, config, viewer }:
       .type(file.type + charset)
       .header("content-disposition", `attachment; filename="${file.name}-${from}-${to}.${ext}"`)
       .header("cache-control", "no-store")
-      .send(Readable.from(exportBytes(owner, config, { ...request.query, format })));
+      .send(Readable.from(exportBytes(reads, config, { ...request.query, format })));
   });
 }
