@@ -72,14 +72,20 @@ export async function monthReport(
   rule: LateRule,
 ): Promise<MonthReport> {
   const { from, to } = monthRange(month);
-  const perDay = await owner.query<MonthReport["perDay"][number]>(
+  // Counted within the month's dates first: only then are the superseded
+  // rows taken out, so the cost follows the month, not the history. It runs
+  // while the people are judged.
+  const perDay = owner.query<MonthReport["perDay"][number]>(
     `select to_char(d, 'YYYY-MM-DD') as date,
-            count(a.empno)::int as punches, count(distinct a.empno)::int as people
+            coalesce(n.punches, 0) as punches, coalesce(n.people, 0) as people
        from generate_series($1::date, $2::date, interval '1 day') d
-       left join attendance_current a on a.code_date = d::date
-      group by d order by d`,
+       left join (select code_date, count(*)::int as punches, count(distinct empno)::int as people
+                    from attendance_current where code_date between $1::date and $2::date
+                   group by code_date) n on n.code_date = d::date
+      order by d`,
     [from, to],
   );
+  perDay.catch(() => {});
   const late = new Map<string, MonthReport["late"][number]>();
   const missing: MonthReport["missing"] = [];
   // Days still under way (today on) are no missed days yet.
@@ -91,7 +97,7 @@ export async function monthReport(
   }
   return {
     month,
-    perDay,
+    perDay: await perDay,
     late: [...late.values()].sort((a, b) => b.days - a.days || a.empno.localeCompare(b.empno)),
     missing,
   };

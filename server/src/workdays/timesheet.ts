@@ -1,4 +1,5 @@
 /** The judged days of many employees, read a batch at a time so memory stays flat. */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { OwnerSql } from "../db/types.ts";
 import { csvField, csvRecord, neutraliseFormula } from "../csv.ts";
 import { addDays } from "../timesheet/calendar.ts";
@@ -32,6 +33,14 @@ export interface JudgedPerson {
 }
 
 const BATCH = 2000;
+/**
+ * Judging is synchronous: without a turn of the event loop now and then the
+ * next batch's replies wait until this batch is done, and the database and
+ * the judgement no longer overlap.
+ */
+const PEOPLE_A_TURN = 250;
+/** Batches read ahead of the one being judged: the database's reply takes longer than a batch's judgement. */
+const AHEAD = 2;
 
 function grouped<T extends { empno: string }>(rows: T[]) {
   const m = new Map<string, T[]>();
@@ -61,8 +70,9 @@ export async function* judgePeople(
   );
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
-  const fetchBatch = async (last: string) => {
-    const people = await owner.query<{ empno: string; name: string; payType: PayType }>(
+  type Person = { empno: string; name: string; payType: PayType };
+  const peopleAfter = (last: string) =>
+    owner.query<Person>(
       `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
          from employee e
         where e.empno > $1 and ($2::text is null or e.empno = $2)
@@ -72,6 +82,7 @@ export async function* judgePeople(
         order by e.empno limit ${batch}`,
       [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false],
     );
+  const daysOf = async (people: Person[]) => {
     if (!people.length) return undefined;
     const empnos = people.map((p) => p.empno);
     const [punches, assignments, exceptions, leave] = await Promise.all([
@@ -115,15 +126,26 @@ export async function* judgePeople(
     };
   };
 
-  // The next batch is read while this one is judged: the database and the
-  // judgement overlap, and memory holds two batches at most.
-  let next: ReturnType<typeof fetchBatch> | undefined = fetchBatch("");
+  // The next batches are read while this one is judged, so that the database
+  // and the judgement overlap; memory holds AHEAD + 1 batches at most. The
+  // employee lists are a chain of their own: each starts after the last.
+  type Batch = Awaited<ReturnType<typeof daysOf>>;
+  const queued: Promise<Batch>[] = [];
+  let list: Promise<Person[]> = peopleAfter("");
+  const readAhead = () => {
+    const people = list;
+    queued.push(people.then(daysOf));
+    list = people.then((ps) => (ps.length < batch ? [] : peopleAfter(ps[ps.length - 1]!.empno)));
+  };
+  for (let i = 0; i <= AHEAD; i++) readAhead();
   try {
-    while (next) {
-      const b: Awaited<ReturnType<typeof fetchBatch>> = await next;
+    for (;;) {
+      const b: Batch = await queued.shift()!;
       if (!b) return;
-      next = b.people.length < batch ? undefined : fetchBatch(b.people[b.people.length - 1]!.empno);
-      for (const person of b.people)
+      readAhead();
+      let judged = 0;
+      for (const person of b.people) {
+        if (++judged % PEOPLE_A_TURN === 0) await nextTurn();
         yield {
           ...person,
           days: judgeEmployee({
@@ -138,10 +160,12 @@ export async function* judgePeople(
             leave: b.leave.get(person.empno) ?? [],
           }),
         };
+      }
     }
   } finally {
-    // A reader that stops early leaves a batch in flight: its failure is nobody's.
-    next?.catch(() => {});
+    // A reader that stops early leaves batches in flight: their failure is nobody's.
+    for (const q of queued) q.catch(() => {});
+    list.catch(() => {});
   }
 }
 
