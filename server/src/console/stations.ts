@@ -12,13 +12,13 @@ export async function listConfigCodes(owner: OwnerSql) {
   );
 }
 
-/** Station numbers by their latest punch. */
+/** Station numbers by their latest punch, with how many they sent (kept as punches are written). */
 export async function stationsHeard(owner: OwnerSql, timeZone: string) {
   return owner.query<Stations["heard"][number]>(
-    `select macid as station,
-            to_char(max(received_at) at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
-            count(*)::int as punches
-       from attendance group by macid order by max(received_at) desc limit 500`,
+    `select station,
+            to_char(last_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
+            punches::int as punches
+       from station_punches order by station_punches.last_at desc limit 500`,
     [timeZone],
   );
 }
