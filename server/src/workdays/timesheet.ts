@@ -21,6 +21,8 @@ export interface PeopleFilter {
   from: string;
   to: string;
   empno?: string;
+  /** Only these employees (a page of them). */
+  empnos?: string[];
   /** Only active employees (Today, Reports); else also those with punches in the range. */
   activeOnly?: boolean;
 }
@@ -52,6 +54,28 @@ function grouped<T extends { empno: string }>(rows: T[]) {
   return m;
 }
 
+export interface Person {
+  empno: string;
+  name: string;
+  payType: PayType;
+  [k: string]: unknown;
+}
+
+/** The filter's employees in empno order after `last`, `limit` of them (all without). */
+export function peopleOf(owner: OwnerSql, f: PeopleFilter, last = "", limit?: number) {
+  return owner.query<Person>(
+    `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
+       from employee e
+      where e.empno > $1 and ($2::text is null or e.empno = $2)
+        and ($6::text[] is null or e.empno = any($6::text[]))
+        and (e.active or (not $5 and exists (
+              select 1 from attendance a where a.empno = e.empno
+                 and a.code_date between $3::date and $4::date)))
+      order by e.empno ${limit === undefined ? "" : `limit ${limit}`}`,
+    [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false, f.empnos ?? null],
+  );
+}
+
 /** Every employee of the filter in empno order, each with the range's judged days. */
 export async function* judgePeople(
   owner: OwnerSql,
@@ -70,18 +94,7 @@ export async function* judgePeople(
   );
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
-  type Person = { empno: string; name: string; payType: PayType };
-  const peopleAfter = (last: string) =>
-    owner.query<Person>(
-      `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
-         from employee e
-        where e.empno > $1 and ($2::text is null or e.empno = $2)
-          and (e.active or (not $5 and exists (
-                select 1 from attendance a where a.empno = e.empno
-                   and a.code_date between $3::date and $4::date)))
-        order by e.empno limit ${batch}`,
-      [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false],
-    );
+  const peopleAfter = (last: string) => peopleOf(owner, f, last, batch);
   const daysOf = async (people: Person[]) => {
     if (!people.length) return undefined;
     const empnos = people.map((p) => p.empno);
