@@ -60,7 +60,13 @@ export async function reportTimings(
 
   const summary = (sort: "empno" | "lateMinutes", desc: boolean, page = 0) =>
     summaryPage(owner, RULE, { from, to, sort, desc, page, pageSize: 50 });
-  await o.time(`pay summary ${o.deepMonth}, first page`, () => summary("empno", false));
+  // The list as it opens: a page of employees in empno order.
+  await o.time(
+    `pay summary ${o.deepMonth}, first page`,
+    () => summary("empno", false),
+    LIST_GOAL_MS,
+  );
+  // Sorted by what the days hold, every employee is judged: a report.
   await o.time(`pay summary ${o.deepMonth}, most late first, page 3`, () =>
     summary("lateMinutes", true, 2),
   );
