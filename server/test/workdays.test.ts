@@ -192,10 +192,10 @@ describe.each(testBackends())("schedules, holidays and leave on %s", (kind) => {
        values ('B3', '2027-01-05', '08:40', '1'), ('B4', '2027-01-05', '08:20', '1'),
               ('B9', '2027-01-06', '08:00', '1')`,
     );
-    const judged = async (batch: number, activeOnly = false) => {
+    const judged = async (batch: number, activeOnly = false, first = batch) => {
       const out: string[] = [];
       const range = { from: "2027-01-04", to: "2027-01-08", activeOnly };
-      for await (const p of judgePeople(o, RULE, range, batch))
+      for await (const p of judgePeople(o, RULE, range, batch, first))
         out.push(`${p.empno} ${p.days.map((d) => d.status).join(",")}`);
       return out;
     };
@@ -216,8 +216,16 @@ describe.each(testBackends())("schedules, holidays and leave on %s", (kind) => {
       "E005",
     ]);
     expect(whole).toContain("B3 absent,missing_punch,absent,absent,absent");
-    for (const batch of [1, 2, 3, 8, 13])
-      expect(await judged(batch), `batch ${batch}`).toEqual(whole);
+    // A small first batch, then the rest.
+    for (const [batch, first] of [
+      [1, 1],
+      [2, 2],
+      [3, 1],
+      [8, 2],
+      [13, 13],
+      [4, 13],
+    ])
+      expect(await judged(batch!, false, first), `batch ${batch} after ${first}`).toEqual(whole);
     expect(await judged(2, true)).toEqual(whole.filter((l) => !l.startsWith("B4 ")));
     // A reader that stops early leaves reads in flight behind it, harmlessly.
     for await (const p of judgePeople(o, RULE, { from: "2027-01-04", to: "2027-01-08" }, 1))

@@ -43,6 +43,7 @@ const BATCH = 2000;
 const PEOPLE_A_TURN = 250;
 /** Batches read ahead of the one being judged: the database's reply takes longer than a batch's judgement. */
 const AHEAD = 2;
+const FIRST_BATCH = 200;
 
 function grouped<T extends { empno: string }>(rows: T[]) {
   const m = new Map<string, T[]>();
@@ -82,6 +83,7 @@ export async function* judgePeople(
   rule: DefaultRule,
   f: PeopleFilter,
   batch = BATCH,
+  firstBatch = FIRST_BATCH,
 ): AsyncGenerator<JudgedPerson> {
   const { schedules, defaultSchedule } = await loadSchedules(owner, rule);
   const holidays = new Map(
@@ -94,7 +96,8 @@ export async function* judgePeople(
   );
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
-  const peopleAfter = (last: string) => peopleOf(owner, f, last, batch);
+  const peopleAfter = (last: string, size: number) =>
+    peopleOf(owner, f, last, size).then((people) => ({ people, size }));
   const daysOf = async (people: Person[]) => {
     if (!people.length) return undefined;
     const empnos = people.map((p) => p.empno);
@@ -142,13 +145,16 @@ export async function* judgePeople(
   // The next batches are read while this one is judged, so that the database
   // and the judgement overlap; memory holds AHEAD + 1 batches at most. The
   // employee lists are a chain of their own: each starts after the last.
+  // The first is small, so that judging starts early.
   type Batch = Awaited<ReturnType<typeof daysOf>>;
   const queued: Promise<Batch>[] = [];
-  let list: Promise<Person[]> = peopleAfter("");
+  let list = peopleAfter("", Math.min(batch, firstBatch));
   const readAhead = () => {
-    const people = list;
-    queued.push(people.then(daysOf));
-    list = people.then((ps) => (ps.length < batch ? [] : peopleAfter(ps[ps.length - 1]!.empno)));
+    const read = list;
+    queued.push(read.then((r) => daysOf(r.people)));
+    list = read.then(({ people: ps, size }) =>
+      ps.length < size ? { people: [], size } : peopleAfter(ps[ps.length - 1]!.empno, batch),
+    );
   };
   for (let i = 0; i <= AHEAD; i++) readAhead();
   try {
