@@ -46,6 +46,8 @@ export interface Fleet {
   base: string;
   /** nginx's plain HTTP port, which only redirects. */
   httpPort: number;
+  /** nginx's master process (its workers are its children). */
+  nginxPid: number;
   /** fetch that trusts the fleet's certificate. */
   fetch: typeof fetch;
   primary: PostgresCluster;
@@ -336,6 +338,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     return {
       base,
       httpPort,
+      nginxPid: nginx.pid!,
       fetch: trusted,
       primary,
       replica,
