@@ -9,7 +9,8 @@
  * included), lost and duplicated, and the ratios. Through the shift change
  * 1,000 stations send their heartbeats, one a minute each. Last, on three
  * door instances and one for HR's console: QR look-up p99 alone, then with
- * HR's month report and attendance export looping (read from the standby)
+ * HR's month report and attendance export looping in a process of their own
+ * (bench/fleet/hr.ts; read from the standby)
  * on the door's instances, as when one pool served both, then on the
  * console's instance as nginx routes them, then alone again; each ratio to
  * the mean of the two alone, and the CPU seconds each group of processes
@@ -23,7 +24,9 @@ import { burst, seedEmployees, tally, type BurstResult } from "../../deploy/flee
 import { startFleet } from "../../deploy/fleet/loopback.ts";
 import { goal, percentile, wholeNumber } from "../common/index.ts";
 import { cpuMeter, postgresPids, processTree } from "./cpu.ts";
-import { heartbeats, load, lookups, reportLoop, signInHr, type Sent } from "./load.ts";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { heartbeats, load, lookups, signInHr, type Sent } from "./load.ts";
 
 const EMPLOYEES = wholeNumber("SHIFT_EMPLOYEES", process.env.SHIFT_EMPLOYEES ?? 5000);
 const WINDOW_S = wholeNumber("SHIFT_WINDOW_SECONDS", process.env.SHIFT_WINDOW_SECONDS ?? 60);
@@ -32,6 +35,13 @@ const CAPACITY = wholeNumber("CAPACITY_CLOCKINS", process.env.CAPACITY_CLOCKINS 
 const BEATING = wholeNumber("HEARTBEAT_STATIONS", process.env.HEARTBEAT_STATIONS ?? 1000);
 const LOOKUPS = wholeNumber("LOOKUPS", process.env.LOOKUPS ?? 3000);
 const TIME_ZONE = "Asia/Bangkok";
+const HR_SCRIPT = fileURLToPath(new URL("./hr.ts", import.meta.url));
+interface HrTally {
+  reports: number;
+  exports: number;
+  failed: number;
+  bytes: number;
+}
 const P99_GOAL_MS = 200;
 // Above run-to-run noise on a shared machine, below a real slowdown.
 const REPORTS_RATIO_GOAL = 1.25;
@@ -158,6 +168,30 @@ for (const instances of [1, 3]) {
   }
 }
 
+/** HR's loops in a child process (bench/fleet/hr.ts); `stop` ends them and gives their tally. */
+function hrLoops(bases: string[], cookie: string, month: string, caFile: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", HR_SCRIPT], {
+    env: {
+      ...process.env,
+      HR_BASES: bases.join(","),
+      HR_COOKIE: cookie,
+      HR_MONTH: month,
+      HR_CA: caFile,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => (out += d));
+  const exited = new Promise<void>((res) => child.once("exit", () => res()));
+  return {
+    async stop(): Promise<HrTally> {
+      child.kill("SIGTERM");
+      await exited;
+      return JSON.parse(out) as HrTally;
+    },
+  };
+}
+
 /**
  * Look-ups alone, then beside HR's reports built by the door's instances
  * (straight to their ports), then beside them on the console's instance
@@ -183,9 +217,8 @@ async function reportsBeside(
       .join(", ");
   const cookie = await signInHr(fleet.base, fleet.fetch, fleet.databaseUrl);
   const month = new Date().toISOString().slice(0, 7);
-  const phase = async (label: string, hrBases?: string[], hrFetch?: typeof fetch) => {
-    const stop = { done: false };
-    const hr = hrBases && reportLoop(hrBases, hrFetch!, cookie, month, 2, stop);
+  const phase = async (label: string, hrBases?: string[]) => {
+    const hr = hrBases && hrLoops(hrBases, cookie, month, fleet.caFile);
     // Let the first reports get under way before timing.
     if (hr) await new Promise((res) => setTimeout(res, 1000));
     const cpu = cpuMeter(groups);
@@ -193,8 +226,7 @@ async function reportsBeside(
     const r = await lookups(common, empnos, LOOKUPS, 8);
     const seconds = (performance.now() - s) / 1000;
     const used = cpu();
-    stop.done = true;
-    const h = await hr;
+    const h = await hr?.stop();
     console.log(
       `  look-ups ${label}: ${r.acked} of ${r.sent}, p99 ${ms(lookupP99(r))}, load ${load()}` +
         (h
@@ -206,8 +238,8 @@ async function reportsBeside(
   };
   const before = await phase("alone");
   const doorPorts = fleet.instances.slice(0, doors).map((i) => `http://127.0.0.1:${i.port}`);
-  const onDoors = await phase("beside HR on the door's instances", doorPorts, fetch);
-  const onConsole = await phase("beside HR on the console's instance", [fleet.base], fleet.fetch);
+  const onDoors = await phase("beside HR on the door's instances", doorPorts);
+  const onConsole = await phase("beside HR on the console's instance", [fleet.base]);
   // The machine's other load drifts: alone again, and the two averaged.
   const after = await phase("alone again");
   return { alone: (before + after) / 2, onDoors, onConsole };

@@ -50,6 +50,8 @@ export interface Fleet {
   nginxPid: number;
   /** fetch that trusts the fleet's certificate. */
   fetch: typeof fetch;
+  /** That certificate's file, for a client in another process. */
+  caFile: string;
   primary: PostgresCluster;
   replica: PostgresCluster;
   /** Owner URL of the gateway's database on the primary. */
@@ -340,6 +342,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       httpPort,
       nginxPid: nginx.pid!,
       fetch: trusted,
+      caFile: cert,
       primary,
       replica,
       databaseUrl,
