@@ -1,7 +1,8 @@
 /**
  * A company's history for the console's benchmarks: employees, and
  * attendance rows spread over them and over days, two punches a day each,
- * from 20 stations and every source, with some corrected and voided. Written
+ * from 20 stations and every source, with some corrected and voided, and a
+ * kept clock-in for one row in a hundred. Written
  * by generate_series in the database, a million rows a statement, so that
  * progress shows.
  */
@@ -48,6 +49,20 @@ export async function generate(
      on conflict do nothing`,
     [PREFIX],
   );
+  // Kept clock-ins, one a hundred rows, from the same stations: the Stations
+  // page reads them as well.
+  await db.owner.query(
+    `insert into outbox_entry (id, station, empno, code_date, code_time, captured_at, received_at, outcome)
+     select 'bench-' || g, 'ST' || (1 + g % ${STATIONS}), $1 || lpad((1 + g % $2)::text, 6, '0'),
+            date '${FIRST_DAY}' + (g * 100 / $2 / 2)::int, time '08:00',
+            timestamptz '${FIRST_DAY} 01:00:00+00' + (g * 100 / $2 / 2)::int * interval '1 day',
+            timestamptz '${FIRST_DAY} 01:05:00+00' + (g * 100 / $2 / 2)::int * interval '1 day',
+            (array['recorded','repeat','refused'])[1 + g % 3]
+       from generate_series(0, $3::bigint / 100 - 1) g
+     on conflict do nothing`,
+    [PREFIX, employees, rows],
+  );
+  await db.owner.query("vacuum analyze outbox_entry");
   await db.owner.query("vacuum analyze attendance");
   await db.owner.query("vacuum analyze attendance_change");
   await db.owner.query("vacuum analyze employee");

@@ -4,8 +4,12 @@
  * takes a few minutes; --rows=1000000 for a quick look), then each list page
  * the console asks for, in every order both ways, the first page, one deep
  * in history (after a jump by date or a walk), the page before it, and the
- * filters, each asked --runs times. Prints each one's p50 and p95 and the
- * load average: the machine is shared.
+ * filters, each asked --runs times; then HR's reports over the same rows:
+ * the month report (a whole month deep in history, and the last month, with
+ * a few days of data), one employee's timesheet of a month, the month's pay
+ * summary (first page, and sorted by a judged column), and the Stations page.
+ * Prints each one's p50 and p95 against its goal and the load average: the
+ * machine is shared.
  *
  *   npm run bench:console [-- --rows=10000000] [--employees=10000] [--runs=20]
  */
@@ -13,6 +17,7 @@ import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import { ATTENDANCE_SORTS, type AttendanceFilter, type AttendanceSort } from "@pontu/protocol";
 import { attendancePage, type PagePlace } from "../../server/src/console/attendance.ts";
+import { reportTimings } from "./reports.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
 import { goal, percentile, startDurablePostgres, wholeNumber, workDir } from "../common/index.ts";
 import { FIRST_DAY, generate, lastDay, someEmpno } from "./generate.ts";
@@ -29,6 +34,7 @@ const EMPLOYEES = wholeNumber("--employees", flags.employees);
 const RUNS = wholeNumber("--runs", flags.runs);
 const PAGE_SIZE = 25;
 const GOAL_MS = 100;
+const REPORT_GOAL_MS = 500;
 const TIME_ZONE = "Asia/Bangkok";
 
 const load = () =>
@@ -57,8 +63,8 @@ try {
   const page = (f: AttendanceFilter, sort: AttendanceSort, desc: boolean, place: PagePlace = {}) =>
     attendancePage(db.owner, TIME_ZONE, f, sort, desc, place, PAGE_SIZE);
 
-  const results: { label: string; p50: number; p95: number }[] = [];
-  const time = async (label: string, call: () => Promise<unknown>) => {
+  const results: { label: string; p50: number; p95: number; goal: number }[] = [];
+  const time = async (label: string, call: () => Promise<unknown>, goalMs = GOAL_MS) => {
     await call();
     const ms: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -67,11 +73,11 @@ try {
       ms.push(performance.now() - s);
     }
     ms.sort((a, b) => a - b);
-    const r = { label, p50: percentile(ms, 0.5), p95: percentile(ms, 0.95) };
+    const r = { label, p50: percentile(ms, 0.5), p95: percentile(ms, 0.95), goal: goalMs };
     results.push(r);
     console.log(
       `  ${label.padEnd(52)} p50 ${r.p50.toFixed(1).padStart(7)} ms  p95 ${r.p95.toFixed(1).padStart(7)} ms` +
-        `  ${goal(r.p95 <= GOAL_MS)}  (load ${load()})`,
+        `  <= ${goalMs} ms ${goal(r.p95 <= goalMs)}  (load ${load()})`,
     );
   };
 
@@ -115,10 +121,26 @@ try {
     page({ from: `${mid.slice(0, 8)}01`, to: `${mid.slice(0, 8)}28` }, "name", false),
   );
 
-  const worst = results.reduce((a, b) => (b.p95 > a.p95 ? b : a));
+  const pages = results.length;
+
+  console.log("\nHR's reports");
+  await reportTimings(db.owner, TIME_ZONE, {
+    deepMonth: mid.slice(0, 7),
+    lastMonth: last.slice(0, 7),
+    empno: someEmpno(EMPLOYEES),
+    time: (label, call, goalMs) => time(label, call, goalMs ?? REPORT_GOAL_MS),
+  });
+
+  const worst = results.slice(0, pages).reduce((a, b) => (b.p95 > a.p95 ? b : a));
   console.log(
-    `\nworst p95 ${worst.p95.toFixed(1)} ms (${worst.label}); goal every page p95 <= ${GOAL_MS} ms: ` +
-      `${goal(worst.p95 <= GOAL_MS)}; load average ${load()}`,
+    `\nworst page p95 ${worst.p95.toFixed(1)} ms (${worst.label}); goal every page p95 <= ${GOAL_MS} ms: ` +
+      `${goal(worst.p95 <= GOAL_MS)}`,
+  );
+  const missed = results.slice(pages).filter((r) => r.p95 > r.goal);
+  console.log(
+    `reports: ${results.length - pages - missed.length} of ${results.length - pages} within their goal` +
+      (missed.length ? ` (missed: ${missed.map((r) => r.label).join("; ")})` : "") +
+      `; load average ${load()}`,
   );
 } finally {
   await db.close();

@@ -141,7 +141,8 @@ export async function signInHr(base: string, fetchFn: typeof fetch, databaseUrl:
  * until `stop` says so or `maxMs` has passed.
  */
 export async function reportLoop(
-  base: string,
+  /** Where the loops send HR's requests, loop by loop in turn. */
+  bases: string[],
   fetchFn: typeof fetch,
   cookie: string,
   month: string,
@@ -154,7 +155,8 @@ export async function reportLoop(
   const paths = [`/reports/month?month=${month}`, "/attendance.csv"];
   await Promise.all(
     paths.flatMap((path, kind) =>
-      Array.from({ length: concurrency }, async () => {
+      Array.from({ length: concurrency }, async (_, i) => {
+        const base = bases[(kind * concurrency + i) % bases.length]!;
         while (!stop.done && performance.now() < until) {
           try {
             const res = await fetchFn(base + CONSOLE_API_PATH + path, {

@@ -8,8 +8,14 @@
  * requests and of whole clock-ins (arrival to acknowledgement, retries
  * included), lost and duplicated, and the ratios. Through the shift change
  * 1,000 stations send their heartbeats, one a minute each. Last, on three
- * instances: QR look-up p99 alone, then with HR's month report and
- * attendance export looping (served from the standby), and their ratio.
+ * door instances and one for HR's console: QR look-up p99 alone, then with
+ * HR's month report and attendance export looping in a process of their own
+ * (bench/fleet/hr.ts; read from the standby)
+ * on the door's instances, as when one pool served both, then on the
+ * console's instance as nginx routes them, then alone again; each ratio to
+ * the mean of the two alone, and the CPU seconds each group of processes
+ * used meanwhile (door, console, primary, standby, nginx), which shows where
+ * HR's work lands.
  *
  *   npm run bench:fleet   (SHIFT_EMPLOYEES=5000, SHIFT_WINDOW_SECONDS=60, SHIFT_STATIONS=200,
  *                          CAPACITY_CLOCKINS=3000, HEARTBEAT_STATIONS=1000, LOOKUPS=3000)
@@ -17,7 +23,10 @@
 import { burst, seedEmployees, tally, type BurstResult } from "../../deploy/fleet/burst.ts";
 import { startFleet } from "../../deploy/fleet/loopback.ts";
 import { goal, percentile, wholeNumber } from "../common/index.ts";
-import { heartbeats, load, lookups, reportLoop, signInHr, type Sent } from "./load.ts";
+import { cpuMeter, postgresPids, processTree } from "./cpu.ts";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { heartbeats, load, lookups, signInHr, type Sent } from "./load.ts";
 
 const EMPLOYEES = wholeNumber("SHIFT_EMPLOYEES", process.env.SHIFT_EMPLOYEES ?? 5000);
 const WINDOW_S = wholeNumber("SHIFT_WINDOW_SECONDS", process.env.SHIFT_WINDOW_SECONDS ?? 60);
@@ -26,6 +35,13 @@ const CAPACITY = wholeNumber("CAPACITY_CLOCKINS", process.env.CAPACITY_CLOCKINS 
 const BEATING = wholeNumber("HEARTBEAT_STATIONS", process.env.HEARTBEAT_STATIONS ?? 1000);
 const LOOKUPS = wholeNumber("LOOKUPS", process.env.LOOKUPS ?? 3000);
 const TIME_ZONE = "Asia/Bangkok";
+const HR_SCRIPT = fileURLToPath(new URL("./hr.ts", import.meta.url));
+interface HrTally {
+  reports: number;
+  exports: number;
+  failed: number;
+  bytes: number;
+}
 const P99_GOAL_MS = 200;
 // Above run-to-run noise on a shared machine, below a real slowdown.
 const REPORTS_RATIO_GOAL = 1.25;
@@ -98,11 +114,12 @@ console.log(
     `${BEATING} stations' heartbeats through the shift; load average ${load()}\n`,
 );
 const results: Record<number, { shift: Figures; capacity: Figures }> = {};
-let reportRatio: { alone: number; beside: number } | undefined;
+let reportRatio: { alone: number; onDoors: number; onConsole: number } | undefined;
 for (const instances of [1, 3]) {
   console.log(`${instances} instance${instances > 1 ? "s" : ""}`);
   const fleet = await startFleet({
     instances,
+    ...(instances > 1 && { console: 1 }),
     env: { ALLOWED_DIFF_SECONDS: "600", DEBOUNCE_SECONDS: "600", TIMEZONE: TIME_ZONE },
   });
   try {
@@ -145,38 +162,87 @@ for (const instances of [1, 3]) {
       await tally(fleet.databaseUrl, capPrefix, cap.r.acked),
     );
     results[instances] = { shift: s, capacity: c };
-    if (instances > 1) reportRatio = await reportsBeside(fleet, common, capEmpnos);
+    if (instances > 1) reportRatio = await reportsBeside(fleet, common, capEmpnos, instances);
   } finally {
     await fleet.stop();
   }
 }
 
-/** Look-ups on the primary alone, then beside HR's reports on the standby. */
+/** HR's loops in a child process (bench/fleet/hr.ts); `stop` ends them and gives their tally. */
+function hrLoops(bases: string[], cookie: string, month: string, caFile: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", HR_SCRIPT], {
+    env: {
+      ...process.env,
+      HR_BASES: bases.join(","),
+      HR_COOKIE: cookie,
+      HR_MONTH: month,
+      HR_CA: caFile,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => (out += d));
+  const exited = new Promise<void>((res) => child.once("exit", () => res()));
+  return {
+    async stop(): Promise<HrTally> {
+      child.kill("SIGTERM");
+      await exited;
+      return JSON.parse(out) as HrTally;
+    },
+  };
+}
+
+/**
+ * Look-ups alone, then beside HR's reports built by the door's instances
+ * (straight to their ports), then beside them on the console's instance
+ * (through nginx), with the CPU each group of processes used in each.
+ */
 async function reportsBeside(
   fleet: Awaited<ReturnType<typeof startFleet>>,
   common: { base: string; fetch: typeof fetch; qrSecret: string; timeZone: string },
   empnos: string[],
+  doors: number,
 ) {
   const lookupP99 = (r: Sent) => q(r.latencies, 0.99);
-  const alone = await lookups(common, empnos, LOOKUPS, 8);
-  console.log(
-    `  look-ups alone: ${alone.acked} of ${alone.sent}, p99 ${ms(lookupP99(alone))}, load ${load()}`,
-  );
+  const groups = () => ({
+    door: fleet.instances.slice(0, doors).map((i) => i.proc.pid!),
+    console: fleet.instances.slice(doors).map((i) => i.proc.pid!),
+    primary: postgresPids(fleet.primary),
+    standby: postgresPids(fleet.replica),
+    nginx: processTree(fleet.nginxPid),
+  });
+  const cpuText = (c: Record<string, number>) =>
+    Object.entries(c)
+      .map(([k, v]) => `${k} ${v.toFixed(1)} s`)
+      .join(", ");
   const cookie = await signInHr(fleet.base, fleet.fetch, fleet.databaseUrl);
-  const stop = { done: false };
   const month = new Date().toISOString().slice(0, 7);
-  const hr = reportLoop(fleet.base, fleet.fetch, cookie, month, 2, stop);
-  // Let the first reports reach the standby before timing.
-  await new Promise((res) => setTimeout(res, 1000));
-  const beside = await lookups(common, empnos, LOOKUPS, 8);
-  stop.done = true;
-  const h = await hr;
-  console.log(
-    `  look-ups beside HR: ${beside.acked} of ${beside.sent}, p99 ${ms(lookupP99(beside))}, ` +
-      `while ${h.reports} month reports and ${h.exports} exports (${(h.bytes / 1e6).toFixed(1)} MB) ` +
-      `ran, ${h.failed} failed, load ${load()}`,
-  );
-  return { alone: lookupP99(alone), beside: lookupP99(beside) };
+  const phase = async (label: string, hrBases?: string[]) => {
+    const hr = hrBases && hrLoops(hrBases, cookie, month, fleet.caFile);
+    // Let the first reports get under way before timing.
+    if (hr) await new Promise((res) => setTimeout(res, 1000));
+    const cpu = cpuMeter(groups);
+    const s = performance.now();
+    const r = await lookups(common, empnos, LOOKUPS, 8);
+    const seconds = (performance.now() - s) / 1000;
+    const used = cpu();
+    const h = await hr?.stop();
+    console.log(
+      `  look-ups ${label}: ${r.acked} of ${r.sent}, p99 ${ms(lookupP99(r))}, load ${load()}` +
+        (h
+          ? `; ${h.reports} month reports and ${h.exports} exports (${(h.bytes / 1e6).toFixed(1)} MB) ran, ${h.failed} failed`
+          : "") +
+        `\n    CPU in ${seconds.toFixed(1)} s: ${cpuText(used)}`,
+    );
+    return lookupP99(r);
+  };
+  const before = await phase("alone");
+  const doorPorts = fleet.instances.slice(0, doors).map((i) => `http://127.0.0.1:${i.port}`);
+  const onDoors = await phase("beside HR on the door's instances", doorPorts);
+  const onConsole = await phase("beside HR on the console's instance", [fleet.base]);
+  // The machine's other load drifts: alone again, and the two averaged.
+  const after = await phase("alone again");
+  return { alone: (before + after) / 2, onDoors, onConsole };
 }
 
 const one = results[1]!;
@@ -197,13 +263,15 @@ console.log(
 console.log(
   `Goal request p99 <= ${P99_GOAL_MS} ms with one of three killed: ${goal(three.shift.reqP99 <= P99_GOAL_MS)} (${ms(three.shift.reqP99)})`,
 );
-if (reportRatio)
+if (reportRatio) {
+  const { alone, onDoors, onConsole } = reportRatio;
   console.log(
-    `Look-up p99 with HR's reports on the standby over without: ` +
-      `${(reportRatio.beside / reportRatio.alone).toFixed(2)}× ` +
-      `(${ms(reportRatio.beside)} / ${ms(reportRatio.alone)}); goal <= ${REPORTS_RATIO_GOAL}×: ` +
-      goal(reportRatio.beside / reportRatio.alone <= REPORTS_RATIO_GOAL),
+    `Look-up p99 beside HR's reports over alone (the mean of before and after): on the door's instances ${(onDoors / alone).toFixed(2)}× ` +
+      `(${ms(onDoors)} / ${ms(alone)}); on the console's instance ${(onConsole / alone).toFixed(2)}× ` +
+      `(${ms(onConsole)} / ${ms(alone)}); goal <= ${REPORTS_RATIO_GOAL}×: ` +
+      goal(onConsole / alone <= REPORTS_RATIO_GOAL),
   );
+}
 console.log(`Load average at the end: ${load()}`);
 const bad = rows.filter((r) => r.lost > 0 || r.duplicated > 0);
 console.log(`Goal 0 lost, 0 duplicated: ${bad.length === 0 ? "met" : "MISSED"}`);

@@ -5,7 +5,7 @@
  * gateway instances started as the systemd unit starts them. The tests use
  * it; by hand it starts the fleet and waits for Ctrl-C:
  *
- *   npx tsx deploy/fleet/loopback.ts [instances]
+ *   npx tsx deploy/fleet/loopback.ts [instances] [console instances]
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -46,13 +46,18 @@ export interface Fleet {
   base: string;
   /** nginx's plain HTTP port, which only redirects. */
   httpPort: number;
+  /** nginx's master process (its workers are its children). */
+  nginxPid: number;
   /** fetch that trusts the fleet's certificate. */
   fetch: typeof fetch;
+  /** That certificate's file, for a client in another process. */
+  caFile: string;
   primary: PostgresCluster;
   replica: PostgresCluster;
   /** Owner URL of the gateway's database on the primary. */
   databaseUrl: string;
   qrSecret: string;
+  /** The door's instances, then the console's. */
   instances: Instance[];
   /** SIGKILL, as a crash. */
   kill(i: number): Promise<void>;
@@ -65,6 +70,11 @@ export interface Fleet {
 
 export interface FleetOptions {
   instances?: number;
+  /**
+   * Instances of their own for HR's console (after the door's in
+   * `instances`); without, the door's instances serve it too.
+   */
+  console?: number;
   /** The checkout the instances start from (default this one): an older one for an upgrade. */
   root?: string;
   /** Settings over the fleet's own, for every instance. */
@@ -270,12 +280,15 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     const redis = await startRedis(dir);
     stops.push(() => void redis.proc.kill("SIGKILL"));
 
-    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const consoleCount = options.console ?? 0;
+    const ports = await Promise.all(Array.from({ length: count + consoleCount }, () => freePort()));
+    const upstream = (p: number) => `127.0.0.1:${p}`;
     const [httpsPort, httpPort] = [await freePort(), await freePort()];
     const { cert, key } = selfSigned(dir);
     const site = renderSite({
       serverName: "localhost",
-      upstreams: ports.map((p) => `127.0.0.1:${p}`),
+      upstreams: ports.slice(0, count).map(upstream),
+      ...(consoleCount > 0 && { consoleUpstreams: ports.slice(count).map(upstream) }),
       tlsCert: cert,
       tlsKey: key,
       httpsListen: `127.0.0.1:${httpsPort}`,
@@ -327,7 +340,9 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     return {
       base,
       httpPort,
+      nginxPid: nginx.pid!,
       fetch: trusted,
+      caFile: cert,
       primary,
       replica,
       databaseUrl,
@@ -360,7 +375,10 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const fleet = await startFleet({ instances: Number(process.argv[2] ?? 3) });
+  const fleet = await startFleet({
+    instances: Number(process.argv[2] ?? 3),
+    console: Number(process.argv[3] ?? 0),
+  });
   console.log(`nginx: ${fleet.base}/ (self-signed certificate)`);
   console.log(`primary: ${fleet.databaseUrl}`);
   console.log(`standby: ${fleet.replica.urlFor("pontu")}`);

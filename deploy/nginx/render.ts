@@ -4,19 +4,28 @@
  *
  *   npx tsx deploy/nginx/render.ts --server-name gate.example.com \
  *     --cert /etc/ssl/pontu/fullchain.pem --key /etc/ssl/pontu/privkey.pem \
- *     --upstream 127.0.0.1:8081,127.0.0.1:8082,127.0.0.1:8083 [--https 443] [--http 80]
+ *     --upstream 127.0.0.1:8081,127.0.0.1:8082,127.0.0.1:8083 \
+ *     [--console-upstream 127.0.0.1:8084] [--https 443] [--http 80]
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { ATTENDANCE_PATH, OUTBOX_PATH } from "@pontu/protocol";
+import {
+  ATTENDANCE_PATH,
+  CONSOLE_API_PATH,
+  OUTBOX_PATH,
+  PASS_API_PATH,
+  PASS_ME_PATH,
+} from "@pontu/protocol";
 
 export const SITE_TEMPLATE = fileURLToPath(new URL("./pontu-site.conf.template", import.meta.url));
 
 export interface Site {
   serverName: string;
-  /** host:port of each gateway instance. */
+  /** host:port of each gateway instance the door's requests go to. */
   upstreams: string[];
+  /** host:port of each instance for HR's console and the employees' own records; default `upstreams`. */
+  consoleUpstreams?: string[];
   tlsCert: string;
   tlsKey: string;
   /** nginx `listen` values; defaults 443 and 80. */
@@ -38,11 +47,13 @@ export function renderSite(site: Site, template = readFileSync(SITE_TEMPLATE, "u
   const httpsListen = checked("https listen", site.httpsListen ?? "443");
   const port = /(?:^|:)(\d+)$/.exec(httpsListen)?.[1] ?? "443";
   const host = checked("server name", site.serverName);
+  if (site.consoleUpstreams?.length === 0) throw new Error("a console upstream list needs one");
+  // One failed attempt takes an instance out for 5 s, then nginx tries it again.
+  const servers = (list: string[], name: string) =>
+    list.map((u) => `    server ${checked(name, u)} max_fails=1 fail_timeout=5s;`).join("\n");
   const values: Record<string, string> = {
-    UPSTREAMS: site.upstreams
-      // One failed attempt takes an instance out for 5 s, then nginx tries it again.
-      .map((u) => `    server ${checked("upstream", u)} max_fails=1 fail_timeout=5s;`)
-      .join("\n"),
+    UPSTREAMS: servers(site.upstreams, "upstream"),
+    CONSOLE_UPSTREAMS: servers(site.consoleUpstreams ?? site.upstreams, "console upstream"),
     HTTP_LISTEN: checked("http listen", site.httpListen ?? "80"),
     HTTPS_LISTEN: httpsListen,
     SERVER_NAME: host,
@@ -51,6 +62,8 @@ export function renderSite(site: Site, template = readFileSync(SITE_TEMPLATE, "u
     TLS_KEY: checked("key path", site.tlsKey),
     ATTENDANCE_PATH,
     OUTBOX_PATH,
+    CONSOLE_API_PATH,
+    PASS_ME_PATH: PASS_API_PATH + PASS_ME_PATH,
   };
   return template.replace(/\{\{([A-Z_]+)\}\}/g, (_, k: string) => {
     const v = values[k];
@@ -64,6 +77,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     options: {
       "server-name": { type: "string" },
       upstream: { type: "string" },
+      "console-upstream": { type: "string" },
       cert: { type: "string" },
       key: { type: "string" },
       https: { type: "string" },
@@ -83,6 +97,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     renderSite({
       serverName: values["server-name"]!,
       upstreams: values.upstream!.split(",").map((u) => u.trim()),
+      ...(values["console-upstream"] && {
+        consoleUpstreams: values["console-upstream"].split(",").map((u) => u.trim()),
+      }),
       tlsCert: values.cert!,
       tlsKey: values.key!,
       ...(values.https && { httpsListen: values.https }),

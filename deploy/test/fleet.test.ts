@@ -1,11 +1,12 @@
 // The deployment recipe on loopback: nginx (the site template, with TLS) in
-// front of three gateway instances over a primary, a streaming standby and Valkey.
+// front of three gateway instances for the door and one for HR's console, over
+// a primary, a streaming standby and Valkey.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONSOLE_API_PATH } from "@pontu/protocol";
+import { CONSOLE_API_PATH, PASS_API_PATH, PASS_ME_PATH } from "@pontu/protocol";
 import { burst, seedEmployees, tally } from "../fleet/burst.ts";
 import { fleetUnavailableReason, startFleet, type Fleet } from "../fleet/loopback.ts";
 import { hashPassword } from "../../server/src/console/accounts.ts";
@@ -34,6 +35,7 @@ describe.skipIf(reason !== undefined && process.env.CI !== "true")(
     };
     beforeAll(async () => {
       fleet = await startFleet({
+        console: 1,
         env: { ALLOWED_DIFF_SECONDS: WINDOW, DEBOUNCE_SECONDS: WINDOW, TIMEZONE: TIME_ZONE },
         envOf: (i) => ({ STATION_DIR: buildOf(i) }),
       });
@@ -58,6 +60,22 @@ describe.skipIf(reason !== undefined && process.env.CI !== "true")(
       expect(plain.headers.get("location")).toBe(
         `${fleet.base.replace("localhost", "127.0.0.1")}/assets/only-0.js`,
       );
+    });
+
+    it("serves HR from the console's instance alone and the door from the door's", async () => {
+      const status = async (path: string) => (await fleet.fetch(fleet.base + path)).status;
+      const hr = `${CONSOLE_API_PATH}/replica`;
+      // The console's instance answers HR (asking for a sign-in), never a station's asset.
+      expect(await status(hr)).toBe(401);
+      expect(await status("/assets/only-3.js")).toBe(404);
+      await fleet.stopInstance(3);
+      expect(await status(hr)).toBe(502);
+      expect(await status(`${PASS_API_PATH}${PASS_ME_PATH}/today`)).toBe(502);
+      expect(await status("/assets/only-0.js")).toBe(200);
+      expect(await status("/healthz")).toBe(200);
+      await fleet.restart(3);
+      // nginx passes over a failed instance for 5 s.
+      await expect.poll(() => status(hr), { timeout: 10_000, interval: 500 }).toBe(401);
     });
 
     it("stores every acknowledged clock-in exactly once with an instance killed mid-burst", async () => {

@@ -903,13 +903,25 @@ describe.each(testBackends())("HR console API on %s", (kind) => {
     await db.owner.query(
       `insert into attendance (empno, code_date, code_time, macid) values
        ('E001', '2026-03-02', '08:40:00', 'A'), ('E001', '2026-03-02', '17:00:00', 'A'),
-       ('E001', '2026-03-03', '08:10:00', 'A'), ('E002', '2026-03-03', '09:00:00', 'A')`,
+       ('E001', '2026-03-03', '08:10:00', 'A'), ('E002', '2026-03-03', '09:00:00', 'A'),
+       ('E003', '2026-03-03', '09:30:00', 'A'),
+       ('E001', '2026-02-28', '08:00:00', 'A'), ('E001', '2026-04-01', '08:00:00', 'A')`,
+    );
+    // A voided punch no longer counts; the months either side never do.
+    await db.owner.query(
+      `insert into attendance_change (kind, old_empno, old_date, old_time, reason, actor)
+       values ('void', 'E003', '2026-03-03', '09:30:00', 'ผิดคน', 'boss')`,
     );
     const r = (
       await app.inject({ url: "/api/console/reports/month?month=2026-03", headers: { cookie } })
     ).json();
     expect(r.perDay).toHaveLength(31);
-    expect(r.perDay[1]).toEqual({ date: "2026-03-02", punches: 2, people: 1 });
+    expect(r.perDay.slice(0, 3)).toEqual([
+      { date: "2026-03-01", punches: 0, people: 0 },
+      { date: "2026-03-02", punches: 2, people: 1 },
+      { date: "2026-03-03", punches: 2, people: 2 },
+    ]);
+    expect(r.perDay[30]).toEqual({ date: "2026-03-31", punches: 0, people: 0 });
     expect(r.late).toEqual([
       { empno: "E001", name: "สมชาย ใจดี", days: 1 },
       { empno: "E002", name: "สมหญิง รักงาน", days: 1 },

@@ -4,7 +4,12 @@ import { main as timesheet } from "../src/cli/timesheet.ts";
 import { loadConfig } from "../src/config.ts";
 import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import { changeAttendance } from "../src/console/attendance.ts";
-import { decideOvertime, exportBytes, type ExportRequest } from "../src/workdays/pay.ts";
+import {
+  decideOvertime,
+  exportBytes,
+  summaryPage,
+  type ExportRequest,
+} from "../src/workdays/pay.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
 import { sink } from "./harness/io.ts";
 
@@ -219,5 +224,59 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
     } finally {
       await app.close();
     }
+  });
+
+  it("pages the summary in empno or name order judging only the page, with the whole's answers", async () => {
+    const db = await dbs.fresh();
+    const o = db.owner;
+    await o.query(
+      `insert into employee (empno, empfname, emplname, active) values
+       ('X1', 'อดีต', 'พนักงาน', false), ('X2', 'ไม่มา', 'เลย', false), ('X3', 'ใหม่', 'คน', true)`,
+    );
+    // April 2026 starts on a Wednesday: its first week, judged whole, starts on 30 March.
+    await o.query(
+      `insert into attendance (empno, code_date, code_time, macid) values
+       ('X1', '2026-03-30', '08:30:00', 'A'), ('X1', '2026-03-30', '17:30:00', 'A'),
+       ('E001', '2026-04-01', '08:45:00', 'A'), ('E001', '2026-04-01', '19:30:00', 'A')`,
+    );
+    const month = { from: "2026-04-01", to: "2026-04-30" };
+    const page = (q: {
+      sort: "empno" | "name" | "daysWorked";
+      desc?: boolean;
+      search?: string;
+      page?: number;
+      pageSize?: number;
+    }) => summaryPage(o, RULE, { ...month, desc: false, page: 0, pageSize: 50, ...q });
+    // Sorted by a judged column every employee is judged: the reference answer.
+    const whole = await page({ sort: "daysWorked" });
+    const byEmpno = new Map(whole.rows.map((r) => [r.empno, r]));
+    expect([...byEmpno.keys()].sort()).toEqual([
+      "E001",
+      "E002",
+      "E003",
+      "E004",
+      "E005",
+      "X1",
+      "X3",
+    ]);
+    expect(byEmpno.get("E001")).toMatchObject({ daysWorked: 1, lateMinutes: 15, pendingOt: 120 });
+    for (const sort of ["empno", "name"] as const)
+      for (const desc of [false, true])
+        for (const search of [undefined, "x", "สม"]) {
+          const all = await page({ sort, desc, search });
+          const pages = [0, 1, 2, 3].map((n) => page({ sort, desc, search, page: n, pageSize: 2 }));
+          const paged = (await Promise.all(pages)).flatMap((p) => p.rows);
+          const what = `${sort} ${desc ? "desc" : "asc"} ${search ?? ""}`;
+          expect(paged, what).toEqual(all.rows);
+          expect(all.rows, what).toEqual(all.rows.map((r) => byEmpno.get(r.empno)));
+          expect(all.total, what).toBe(
+            search
+              ? whole.rows.filter((r) => (r.empno + r.name).toLowerCase().includes(search)).length
+              : 7,
+          );
+        }
+    expect(
+      (await page({ sort: "empno", desc: true, pageSize: 3 })).rows.map((r) => r.empno),
+    ).toEqual(["X3", "X1", "E005"]);
   });
 });

@@ -298,6 +298,11 @@ describe.each(testBackends())("station identity on %s", (kind) => {
       ["lobby", "unregistered"],
       ["old-door", "unregistered"],
     ]);
+    // Heard of by punches only: a refused kept clock-in stored none.
+    expect(listed.heard.map((h) => [h.station, h.punches])).toEqual([
+      ["lobby", 1],
+      ["door", 1],
+    ]);
     expect(
       (await api("POST", "/stations/revoke-key", viewer, { station: "door" })).statusCode,
     ).toBe(403);
@@ -357,6 +362,41 @@ describe.each(testBackends())("station identity on %s", (kind) => {
       "attendance.add",
       "attendance.void",
     ]);
+  });
+
+  it("keeps each station's punch count in step however punches arrive, change or go", async () => {
+    const counted = () =>
+      db.owner.query(
+        "select station, punches::int as n, last_at::text from station_punches order by 1",
+      );
+    const counts = () =>
+      db.owner.query(
+        `select macid as station, count(*)::int as n, max(received_at)::text as last_at
+           from attendance group by macid order by 1`,
+      );
+    const inStep = async (step: string) => expect(await counted(), step).toEqual(await counts());
+    await db.owner.query("insert into employee (empno) values ('Z1'), ('Z2')");
+    await db.owner.query(
+      `insert into attendance (empno, code_date, code_time, macid, received_at) values
+       ('Z1', '2026-01-05', '08:00', 'A', '2026-01-05 01:00Z'),
+       ('Z1', '2026-01-05', '17:00', 'A', '2026-01-05 10:00Z'),
+       ('Z2', '2026-01-05', '08:00', 'B', '2026-01-05 01:00Z')`,
+    );
+    await inStep("a statement of several stations");
+    expect((await counted()).map((r) => r.n)).toEqual([2, 1]);
+    await db.owner.query(
+      "insert into attendance (empno, code_date, code_time, macid) values ('Z2', '2026-01-06', '08:00', 'A')",
+    );
+    await inStep("a later punch");
+    await db.owner.query("update employee set empno = 'Z9' where empno = 'Z1'");
+    await inStep("an employee renamed");
+    await db.owner.query(
+      "update attendance set macid = 'C' where macid = 'A' and code_date = '2026-01-06'",
+    );
+    await inStep("a punch moved to another station");
+    await db.owner.query("delete from attendance where macid = 'B'");
+    await inStep("a station's every punch gone");
+    expect((await counted()).map((r) => r.station)).toEqual(["A", "C"]);
   });
 
   it("answers each of two stations showing one fresh code, and stores one row", async () => {

@@ -20,7 +20,7 @@ import {
   saveSchedules,
   scheduleLines,
 } from "../src/workdays/store.ts";
-import { timesheetCsv } from "../src/workdays/timesheet.ts";
+import { judgePeople, timesheetCsv } from "../src/workdays/timesheet.ts";
 import { openDataDir, testBackends, useTestDatabases } from "./harness/databases.ts";
 import { sink } from "./harness/io.ts";
 
@@ -177,6 +177,59 @@ describe.each(testBackends())("schedules, holidays and leave on %s", (kind) => {
       "E003,2027-01-04,default,leave,leave,,,0,0,0,sick",
     ]);
     expect(lines).toHaveLength(1 + 5 * 8);
+  });
+
+  it("judges everyone once and in order however many batches are read ahead", async () => {
+    const db = await dbs.fresh();
+    const o = db.owner;
+    await o.query(
+      `insert into employee (empno, empfname) select 'B' || g, 'คน ' || g from generate_series(1, 9) g`,
+    );
+    await o.query("update employee set active = false where empno in ('B4', 'B8')");
+    // One inactive employee with a punch in the range counts; one without does not.
+    await o.query(
+      `insert into attendance (empno, code_date, code_time, macid)
+       values ('B3', '2027-01-05', '08:40', '1'), ('B4', '2027-01-05', '08:20', '1'),
+              ('B9', '2027-01-06', '08:00', '1')`,
+    );
+    const judged = async (batch: number, activeOnly = false, first = batch) => {
+      const out: string[] = [];
+      const range = { from: "2027-01-04", to: "2027-01-08", activeOnly };
+      for await (const p of judgePeople(o, RULE, range, batch, first))
+        out.push(`${p.empno} ${p.days.map((d) => d.status).join(",")}`);
+      return out;
+    };
+    const whole = await judged(1000);
+    expect(whole.map((l) => l.split(" ")[0])).toEqual([
+      "B1",
+      "B2",
+      "B3",
+      "B4",
+      "B5",
+      "B6",
+      "B7",
+      "B9",
+      "E001",
+      "E002",
+      "E003",
+      "E004",
+      "E005",
+    ]);
+    expect(whole).toContain("B3 absent,missing_punch,absent,absent,absent");
+    // A small first batch, then the rest.
+    for (const [batch, first] of [
+      [1, 1],
+      [2, 2],
+      [3, 1],
+      [8, 2],
+      [13, 13],
+      [4, 13],
+    ])
+      expect(await judged(batch!, false, first), `batch ${batch} after ${first}`).toEqual(whole);
+    expect(await judged(2, true)).toEqual(whole.filter((l) => !l.startsWith("B4 ")));
+    // A reader that stops early leaves reads in flight behind it, harmlessly.
+    for await (const p of judgePeople(o, RULE, { from: "2027-01-04", to: "2027-01-08" }, 1))
+      if (p.empno === "B2") break;
   });
 });
 

@@ -102,12 +102,19 @@ export async function acceptKept(
  */
 export async function stationList(owner: OwnerSql, timeZone: string): Promise<StationRow[]> {
   return owner.query<StationRow & Record<string, unknown>>(
-    `with heard as (
-       select macid as station, max(received_at) as last_at from attendance
-        where macid <> '' group by macid
+    // Kept clock-ins' stations a key at a time down their index: a few
+    // stations, however many entries.
+    `with recursive kept as (
+       (select station from outbox_entry where station > '' order by station limit 1)
        union all
-       select station, max(received_at) from outbox_entry where station is not null and station <> ''
-        group by station
+       select (select o.station from outbox_entry o where o.station > k.station
+                order by o.station limit 1)
+         from kept k where k.station is not null
+     ), heard as (
+       select station, last_at from station_punches where station <> ''
+       union all
+       select k.station, (select max(o.received_at) from outbox_entry o where o.station = k.station)
+         from kept k where k.station is not null
      ), unknown as (
        select h.station, max(h.last_at) as last_at from heard h
         where not exists (select 1 from station s where s.number = h.station)

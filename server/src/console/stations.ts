@@ -12,13 +12,13 @@ export async function listConfigCodes(owner: OwnerSql) {
   );
 }
 
-/** Station numbers by their latest punch. */
+/** Station numbers by their latest punch, with how many they sent (kept as punches are written). */
 export async function stationsHeard(owner: OwnerSql, timeZone: string) {
   return owner.query<Stations["heard"][number]>(
-    `select macid as station,
-            to_char(max(received_at) at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
-            count(*)::int as punches
-       from attendance group by macid order by max(received_at) desc limit 500`,
+    `select station,
+            to_char(last_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
+            punches::int as punches
+       from station_punches order by station_punches.last_at desc limit 500`,
     [timeZone],
   );
 }
@@ -72,14 +72,20 @@ export async function monthReport(
   rule: LateRule,
 ): Promise<MonthReport> {
   const { from, to } = monthRange(month);
-  const perDay = await owner.query<MonthReport["perDay"][number]>(
+  // Counted within the month's dates first: only then are the superseded
+  // rows taken out, so the cost follows the month, not the history. It runs
+  // while the people are judged.
+  const perDay = owner.query<MonthReport["perDay"][number]>(
     `select to_char(d, 'YYYY-MM-DD') as date,
-            count(a.empno)::int as punches, count(distinct a.empno)::int as people
+            coalesce(n.punches, 0) as punches, coalesce(n.people, 0) as people
        from generate_series($1::date, $2::date, interval '1 day') d
-       left join attendance_current a on a.code_date = d::date
-      group by d order by d`,
+       left join (select code_date, count(*)::int as punches, count(distinct empno)::int as people
+                    from attendance_current where code_date between $1::date and $2::date
+                   group by code_date) n on n.code_date = d::date
+      order by d`,
     [from, to],
   );
+  perDay.catch(() => {});
   const late = new Map<string, MonthReport["late"][number]>();
   const missing: MonthReport["missing"] = [];
   // Days still under way (today on) are no missed days yet.
@@ -91,7 +97,7 @@ export async function monthReport(
   }
   return {
     month,
-    perDay,
+    perDay: await perDay,
     late: [...late.values()].sort((a, b) => b.days - a.days || a.empno.localeCompare(b.empno)),
     missing,
   };

@@ -9,7 +9,7 @@ import type { JudgedDay } from "../timesheet/days.ts";
 import { payDays, type OvertimeSettings, type PayDay, type PayFlag } from "../timesheet/pay.ts";
 import { WorkDaysError } from "./problems.ts";
 import type { DefaultRule } from "./store.ts";
-import { judgePeople, timesheetCsv, type PeopleFilter } from "./timesheet.ts";
+import { judgePeople, peopleOf, timesheetCsv, type PeopleFilter } from "./timesheet.ts";
 
 export interface PayRule extends DefaultRule {
   otMinMinutes: number;
@@ -50,6 +50,13 @@ export interface PaidPerson {
   days: { day: JudgedDay; pay: PaidDay }[];
 }
 
+/** The filter over whole weeks, Monday to Sunday, and the day after. */
+const weeksAround = (f: PeopleFilter): PeopleFilter => ({
+  ...f,
+  from: addDays(f.from, 1 - isoWeekday(f.from)),
+  to: addDays(f.to, 7 - isoWeekday(f.to) + 1),
+});
+
 /**
  * Every employee's days of the range with their hours by rate and the
  * decision on their overtime. The week's cap needs whole weeks, so the days
@@ -60,8 +67,6 @@ export async function* payPeople(
   rule: PayRule,
   f: PeopleFilter,
 ): AsyncGenerator<PaidPerson> {
-  const from = addDays(f.from, 1 - isoWeekday(f.from));
-  const to = addDays(f.to, 7 - isoWeekday(f.to) + 1);
   const people: PaidPerson[] = [];
   const flush = async function* () {
     if (!people.length) return;
@@ -85,7 +90,7 @@ export async function* payPeople(
     }
     people.length = 0;
   };
-  for await (const person of judgePeople(owner, rule, { ...f, from, to })) {
+  for await (const person of judgePeople(owner, rule, weeksAround(f))) {
     const pays = payDays(person.days, person.payType, settingsOf(rule));
     people.push({
       empno: person.empno,
@@ -316,10 +321,24 @@ export async function* exportBytes(
 export const SUMMARY_SORTS = SUMMARY_SORT_COLUMNS;
 export type SummarySort = (typeof SUMMARY_SORTS)[number];
 
+/** Columns an employee has before any day is judged. */
+const UNJUDGED_SORTS = new Set<SummarySort>(["empno", "name"]);
+
+const summaryOrder = (sort: SummarySort, desc: boolean) => {
+  const dir = desc ? -1 : 1;
+  return (a: Pick<PersonSummary, "empno"> & Partial<PersonSummary>, b: typeof a) => {
+    const x = a[sort];
+    const y = b[sort];
+    const c = typeof x === "number" ? x - (y as number) : String(x).localeCompare(String(y), "th");
+    return c * dir || a.empno.localeCompare(b.empno);
+  };
+};
+
 /**
  * One page of the period's summaries, filtered (empno or name containing
  * `search`, only flagged, only with pending overtime) and sorted here, so the
- * page never loads every employee.
+ * page never loads every employee. In empno or name order, unfiltered by
+ * what the days hold, only the page's employees are judged; otherwise all.
  */
 export async function summaryPage(
   owner: OwnerSql,
@@ -337,21 +356,28 @@ export async function summaryPage(
   },
 ) {
   const needle = q.search?.trim().toLowerCase();
+  const found = (p: { empno: string; name: string }) =>
+    !needle || p.empno.toLowerCase().includes(needle) || p.name.toLowerCase().includes(needle);
+  const order = summaryOrder(q.sort, q.desc);
+  const range = { from: q.from, to: q.to };
+  if (UNJUDGED_SORTS.has(q.sort) && !q.flagged && !q.pending) {
+    // The same people payPeople would judge, over the same weeks.
+    const people = (await peopleOf(owner, weeksAround(range))).filter(found).sort(order);
+    const page = people.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize);
+    const rows: PersonSummary[] = [];
+    if (page.length)
+      for await (const p of payPeople(owner, rule, { ...range, empnos: page.map((p) => p.empno) }))
+        rows.push(summarise(p));
+    return { rows: rows.sort(order), total: people.length };
+  }
   const all: PersonSummary[] = [];
-  for await (const p of payPeople(owner, rule, { from: q.from, to: q.to })) {
+  for await (const p of payPeople(owner, rule, range)) {
     const s = summarise(p);
-    if (needle && !s.empno.toLowerCase().includes(needle) && !s.name.toLowerCase().includes(needle))
-      continue;
+    if (!found(s)) continue;
     if (q.flagged && !s.flags.length) continue;
     if (q.pending && !s.pendingOt) continue;
     all.push(s);
   }
-  const dir = q.desc ? -1 : 1;
-  all.sort((a, b) => {
-    const x = a[q.sort];
-    const y = b[q.sort];
-    const c = typeof x === "number" ? x - (y as number) : String(x).localeCompare(String(y), "th");
-    return c * dir || a.empno.localeCompare(b.empno);
-  });
+  all.sort(order);
   return { rows: all.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize), total: all.length };
 }

@@ -1,4 +1,5 @@
 /** The judged days of many employees, read a batch at a time so memory stays flat. */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { OwnerSql } from "../db/types.ts";
 import { csvField, csvRecord, neutraliseFormula } from "../csv.ts";
 import { addDays } from "../timesheet/calendar.ts";
@@ -20,6 +21,8 @@ export interface PeopleFilter {
   from: string;
   to: string;
   empno?: string;
+  /** Only these employees (a page of them). */
+  empnos?: string[];
   /** Only active employees (Today, Reports); else also those with punches in the range. */
   activeOnly?: boolean;
 }
@@ -32,6 +35,15 @@ export interface JudgedPerson {
 }
 
 const BATCH = 2000;
+/**
+ * Judging is synchronous: without a turn of the event loop now and then the
+ * next batch's replies wait until this batch is done, and the database and
+ * the judgement no longer overlap.
+ */
+const PEOPLE_A_TURN = 250;
+/** Batches read ahead of the one being judged: the database's reply takes longer than a batch's judgement. */
+const AHEAD = 2;
+const FIRST_BATCH = 200;
 
 function grouped<T extends { empno: string }>(rows: T[]) {
   const m = new Map<string, T[]>();
@@ -43,12 +55,35 @@ function grouped<T extends { empno: string }>(rows: T[]) {
   return m;
 }
 
+export interface Person {
+  empno: string;
+  name: string;
+  payType: PayType;
+  [k: string]: unknown;
+}
+
+/** The filter's employees in empno order after `last`, `limit` of them (all without). */
+export function peopleOf(owner: OwnerSql, f: PeopleFilter, last = "", limit?: number) {
+  return owner.query<Person>(
+    `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
+       from employee e
+      where e.empno > $1 and ($2::text is null or e.empno = $2)
+        and ($6::text[] is null or e.empno = any($6::text[]))
+        and (e.active or (not $5 and exists (
+              select 1 from attendance a where a.empno = e.empno
+                 and a.code_date between $3::date and $4::date)))
+      order by e.empno ${limit === undefined ? "" : `limit ${limit}`}`,
+    [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false, f.empnos ?? null],
+  );
+}
+
 /** Every employee of the filter in empno order, each with the range's judged days. */
 export async function* judgePeople(
   owner: OwnerSql,
   rule: DefaultRule,
   f: PeopleFilter,
   batch = BATCH,
+  firstBatch = FIRST_BATCH,
 ): AsyncGenerator<JudgedPerson> {
   const { schedules, defaultSchedule } = await loadSchedules(owner, rule);
   const holidays = new Map(
@@ -61,17 +96,9 @@ export async function* judgePeople(
   );
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
-  const fetchBatch = async (last: string) => {
-    const people = await owner.query<{ empno: string; name: string; payType: PayType }>(
-      `select e.empno, btrim(e.empfname || ' ' || e.emplname) as name, e.pay_type as "payType"
-         from employee e
-        where e.empno > $1 and ($2::text is null or e.empno = $2)
-          and (e.active or (not $5 and exists (
-                select 1 from attendance a where a.empno = e.empno
-                   and a.code_date between $3::date and $4::date)))
-        order by e.empno limit ${batch}`,
-      [last, f.empno ?? null, f.from, f.to, f.activeOnly ?? false],
-    );
+  const peopleAfter = (last: string, size: number) =>
+    peopleOf(owner, f, last, size).then((people) => ({ people, size }));
+  const daysOf = async (people: Person[]) => {
     if (!people.length) return undefined;
     const empnos = people.map((p) => p.empno);
     const [punches, assignments, exceptions, leave] = await Promise.all([
@@ -115,15 +142,29 @@ export async function* judgePeople(
     };
   };
 
-  // The next batch is read while this one is judged: the database and the
-  // judgement overlap, and memory holds two batches at most.
-  let next: ReturnType<typeof fetchBatch> | undefined = fetchBatch("");
+  // The next batches are read while this one is judged, so that the database
+  // and the judgement overlap; memory holds AHEAD + 1 batches at most. The
+  // employee lists are a chain of their own: each starts after the last.
+  // The first is small, so that judging starts early.
+  type Batch = Awaited<ReturnType<typeof daysOf>>;
+  const queued: Promise<Batch>[] = [];
+  let list = peopleAfter("", Math.min(batch, firstBatch));
+  const readAhead = () => {
+    const read = list;
+    queued.push(read.then((r) => daysOf(r.people)));
+    list = read.then(({ people: ps, size }) =>
+      ps.length < size ? { people: [], size } : peopleAfter(ps[ps.length - 1]!.empno, batch),
+    );
+  };
+  for (let i = 0; i <= AHEAD; i++) readAhead();
   try {
-    while (next) {
-      const b: Awaited<ReturnType<typeof fetchBatch>> = await next;
+    for (;;) {
+      const b: Batch = await queued.shift()!;
       if (!b) return;
-      next = b.people.length < batch ? undefined : fetchBatch(b.people[b.people.length - 1]!.empno);
-      for (const person of b.people)
+      readAhead();
+      let judged = 0;
+      for (const person of b.people) {
+        if (++judged % PEOPLE_A_TURN === 0) await nextTurn();
         yield {
           ...person,
           days: judgeEmployee({
@@ -138,10 +179,12 @@ export async function* judgePeople(
             leave: b.leave.get(person.empno) ?? [],
           }),
         };
+      }
     }
   } finally {
-    // A reader that stops early leaves a batch in flight: its failure is nobody's.
-    next?.catch(() => {});
+    // A reader that stops early leaves batches in flight: their failure is nobody's.
+    for (const q of queued) q.catch(() => {});
+    list.catch(() => {});
   }
 }
 
