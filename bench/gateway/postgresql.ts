@@ -155,9 +155,8 @@ export async function postgresql() {
       await db.owner.query(
         `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
        select empno, code_date::date, code_time::time, now(), $1 from bench_execute_code
-       on conflict (empno, code_date, code_time) do update
-         set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
-             station = null`,
+       on conflict (empno, code_date, code_time, client_addr, station) do update
+         set verified_at = excluded.verified_at`,
         [LOAD_ADDR],
       );
       // Each run starts as the gateway's executes do, with none of its codes
