@@ -32,6 +32,19 @@ describe("pass signature checks off the event loop", () => {
     expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(
       Object.fromEntries(cases.map(([name, , , want]) => [name, want])),
     );
+    // Answered by its workers, not by the fallback on this thread.
+    expect(checker.threads).toBeGreaterThan(0);
+  });
+
+  it("refuses a text of two lines, signed or not, and keeps the rest of its batch apart", async () => {
+    const twoLines = `${text}\n${a.spki}`;
+    const got = await Promise.all([
+      checker.holds(a.spki, twoLines, a.signOf(twoLines)),
+      checker.holds(a.spki, text, a.signOf(text)),
+      checker.holds(a.spki, text, `${a.signOf(text)}\n${a.spki}`),
+      checker.holds(b.spki, text, b.signOf(text)),
+    ]);
+    expect(got).toEqual([false, true, false, true]);
   });
 
   it("keeps each answer with its own check when turns overlap on two threads", async () => {

@@ -11,12 +11,17 @@ import { Worker } from "node:worker_threads";
  * its key object: the main thread never builds one, and no pass has two.
  */
 export interface SignatureChecker {
-  /** Whether `sig` (raw r‖s, base64url) is the key's signature of `signed`; `spki` is the key's DER, base64url. */
+  /**
+   * Whether `sig` (raw r‖s, base64url) is the key's signature of `signed`, a
+   * one-line text; `spki` is the key's DER, base64url.
+   */
   holds(spki: string, signed: string, sig: string): Promise<boolean>;
   /** Key objects kept at most, across the workers; the least recently used goes first. */
   reserve(keys: number): void;
   /** Makes these keys' objects ahead of their first check, off the event loop. */
   warm(spkis: string[]): void;
+  /** Worker threads running now: none means every check runs on the event loop. */
+  readonly threads: number;
   close(): Promise<void>;
 }
 
@@ -29,6 +34,17 @@ interface Asked {
   signed: string;
   sig: string;
 }
+
+/**
+ * A batch goes as one text, a line per field, and comes back as one text of
+ * "1" and "0": cloning an array of objects cost the event loop three times
+ * as much, their keys and each string written out one by one.
+ */
+const packed = (asked: Asked[]) => {
+  let text = "";
+  for (const a of asked) text += a.spki + "\n" + a.signed + "\n" + a.sig + "\n";
+  return text;
+};
 
 // Plain JavaScript, so that it runs whatever loads the server's TypeScript.
 const WORKER = `
@@ -62,14 +78,16 @@ parentPort.on("message", (m) => {
     }
     return;
   }
-  const held = m.batch.map(({ spki, signed, sig }) => {
+  const fields = m.batch.split("\\n");
+  let held = "";
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    let ok = false;
     try {
-      const key = keyOf(spki);
-      return verify("sha256", Buffer.from(signed), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(sig, "base64url"));
-    } catch {
-      return false;
-    }
-  });
+      const key = keyOf(fields[i]);
+      ok = verify("sha256", Buffer.from(fields[i + 1]), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(fields[i + 2], "base64url"));
+    } catch {}
+    held += ok ? "1" : "0";
+  }
   parentPort.postMessage({ id: m.id, held });
 });
 `;
@@ -88,6 +106,8 @@ function holdsHere(cache: Map<string, KeyObject>, { spki, signed, sig }: Asked):
     return false;
   }
 }
+
+const ONE = "1".charCodeAt(0);
 
 type Batch = { asked: Asked[]; answer: ((held: boolean) => void)[] };
 
@@ -143,12 +163,12 @@ export function createSignatureChecker(maxWorkers = MAX_SIGNATURE_WORKERS): Sign
     shard.worker = worker;
     // Held only while it owes answers: an idle worker keeps no process alive.
     worker.unref();
-    worker.on("message", ({ id, held }: { id: number; held: boolean[] }) => {
+    worker.on("message", ({ id, held }: { id: number; held: string }) => {
       const batch = shard.owed.get(id);
       if (!batch) return;
       shard.owed.delete(id);
       if (shard.owed.size === 0) worker.unref();
-      batch.answer.forEach((answer, i) => answer(held[i] === true));
+      for (let i = 0; i < batch.answer.length; i++) batch.answer[i]!(held.charCodeAt(i) === ONE);
     });
     const lost = () => {
       if (shard.worker !== worker) return;
@@ -177,12 +197,15 @@ export function createSignatureChecker(maxWorkers = MAX_SIGNATURE_WORKERS): Sign
       const id = nextId++;
       shard.owed.set(id, batch);
       worker.ref();
-      worker.postMessage({ id, batch: batch.asked });
+      worker.postMessage({ id, batch: packed(batch.asked) });
     }
   }
 
   return {
     holds(spki, signed, sig) {
+      // A field with a line break would split the batch's text elsewhere.
+      if (spki.includes("\n") || signed.includes("\n") || sig.includes("\n"))
+        return Promise.resolve(false);
       return new Promise((resolve) => {
         const shard = shards[shardOf(spki, shards.length)]!;
         if (!flushing) {
@@ -207,6 +230,9 @@ export function createSignatureChecker(maxWorkers = MAX_SIGNATURE_WORKERS): Sign
         for (let at = 0; at < part.length; at += 128)
           workerOf(shards[i]!)?.postMessage({ warm: part.slice(at, at + 128) });
       });
+    },
+    get threads() {
+      return shards.filter((s) => s.worker !== undefined).length;
     },
     async close() {
       closed = true;
