@@ -117,7 +117,10 @@ export async function postgresql() {
         "Q-",
         PGBENCH_EXECUTE_EMPLOYEES,
       );
-      const clientCounts = [...new Set([PGBENCH_CLIENTS, CONNECTIONS, PER_CORE_CONNECTIONS])];
+      // The per-core count only beside the per-core phase: each count costs two runs.
+      const clientCounts = [
+        ...new Set([PGBENCH_CLIENTS, CONNECTIONS, ...(perCore ? [PER_CORE_CONNECTIONS] : [])]),
+      ];
       console.log(
         `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
           `${codes.toLocaleString("en")} codes to look up and ${executeCodes.toLocaleString("en")} to execute`,

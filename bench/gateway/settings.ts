@@ -30,10 +30,14 @@ export const WARM_SECONDS = flags.quick ? 3 : 10;
 export const WARM_SECONDS_SHARED = 3 * WARM_SECONDS;
 export const WINDOW_SECONDS = Math.min(10, SECONDS);
 export const PHASES = ["pglite", "one", "many", "pgbench", "passes"] as const;
-export const only = new Set(flags.only ? flags.only.split(",") : PHASES);
+/** The door's goals in one run: pass codes at scale, and one process in turn with pgbench. */
+const DOOR = ["one", "pgbench", "passes"];
+export const only = new Set(
+  flags.only ? flags.only.split(",").flatMap((p) => (p === "door" ? DOOR : [p])) : PHASES,
+);
 for (const p of only)
   if (!(PHASES as readonly string[]).includes(p)) {
-    console.error(`--only takes ${PHASES.join(", ")}, not "${p}"`);
+    console.error(`--only takes ${PHASES.join(", ")} or door (${DOOR.join(", ")}), not "${p}"`);
     process.exit(2);
   }
 /** Connections of the PGlite phase. */
