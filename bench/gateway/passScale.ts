@@ -7,14 +7,14 @@
  * average, as the machine is shared.
  */
 import { openDatabase } from "../../server/src/db/index.ts";
-import { empnoOf, goal, seedEmployees, startDurablePostgres } from "../common/index.ts";
-import { gatewayEnv, runLoad, startGateway, stopAll } from "./gateways.ts";
-import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
+import { goal, seedEmployees, startDurablePostgres } from "../common/index.ts";
+import { gatewayEnv, runLoad, seedPasses, startGateway, stopAll } from "./gateways.ts";
+import type { LoadJob, LoadResult } from "./load.ts";
 import { loadAverage } from "./report.ts";
 import {
   CONNECTIONS,
   dbOptions,
-  PASS_KEY,
+  PASS_SEED,
   SECONDS,
   SECRET,
   TIME_ZONE,
@@ -55,13 +55,7 @@ export async function passScale(): Promise<PassScale[]> {
   let slot = 600;
   try {
     for (const passes of SCALES) {
-      await db.owner.query(
-        `insert into pass (id, empno, public_key)
-         select $1 || empno, empno, $2 from employee
-         where empno like $3 || '%' and empno <= $4
-         on conflict do nothing`,
-        [PASS_ID_PREFIX, PASS_KEY.publicSpki, PREFIX, empnoOf(PREFIX, passes)],
-      );
+      await seedPasses(db, PREFIX, (results.at(-1)?.passes ?? 0) + 1, passes);
       await db.owner.query("vacuum analyze pass");
       const gateway = await startGateway(env);
       try {
@@ -79,7 +73,7 @@ export async function passScale(): Promise<PassScale[]> {
             prefix: PREFIX,
             from: 1 + Math.floor((i * passes) / LOAD_PROCS),
             to: 1 + Math.floor(((i + 1) * passes) / LOAD_PROCS),
-            ...(kind === "passLookup" && { passKey: PASS_KEY }),
+            ...(kind === "passLookup" && { passSeed: PASS_SEED }),
             ...(once && { once }),
             baseMs: Date.now(),
             // Every run's codes are of seconds of their own, so each is new.

@@ -8,7 +8,7 @@ import {
   PAIR_RAMP_SECONDS,
   PAIR_ROUNDS,
   PAIR_SECONDS,
-  PASS_KEY,
+  PASS_SEED,
   PASSES,
   SECONDS,
   SECRET,
@@ -90,7 +90,7 @@ export async function gatewayPhases(
         // A gateway that several load processes share splits its passes between them.
         ...(kind === "passLookup" && {
           perTarget: Math.max(1, Math.floor(PASSES / Math.ceil(loadProcs / ports.length))),
-          passKey: PASS_KEY,
+          passSeed: PASS_SEED,
         }),
         baseMs: base,
         slot,

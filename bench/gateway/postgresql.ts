@@ -42,7 +42,9 @@ export async function postgresql() {
     "P-": PGBENCH_EMPLOYEES,
     ...(only.has("pgbench") && { "Q-": PGBENCH_EXECUTE_EMPLOYEES }),
   };
-  for (const [prefix, n] of Object.entries(seeded)) await seed(db, prefix, n);
+  // pgbench's employees send no pass codes.
+  for (const [prefix, n] of Object.entries(seeded))
+    await seed(db, prefix, n, prefix === "S-" || prefix === "M-");
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
   const rows = async (table: string, prefix: string) =>

@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { exportPassPublicKey, PASS_KEY_ALGORITHM, type PassKeyPair } from "@pontu/protocol";
 import { SETTINGS } from "../../server/src/config.ts";
 import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
 import { wholeNumber, workDir } from "../common/index.ts";
@@ -86,15 +85,8 @@ export const PGBENCH_SLOTS = 15;
  */
 export const PASSES = wholeNumber("BENCH_PASSES", process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
 
-// One key pair stands in for every phone: each pass still has its own row and cached key object.
-export const passKeys = (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, true, [
-  "sign",
-  "verify",
-])) as PassKeyPair;
-export const PASS_KEY = {
-  privateJwk: await crypto.subtle.exportKey("jwk", passKeys.privateKey),
-  publicSpki: await exportPassPublicKey(passKeys.publicKey),
-};
+/** Every bench pass's key is derived from this and its employee number (see passKeys.ts). */
+export const PASS_SEED = randomBytes(16).toString("base64url");
 
 export const work = workDir("bench-gateway-");
 
