@@ -2,8 +2,8 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import { createSignatureChecker } from "../src/passes/signatures.ts";
 
-const pair = () => {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+const pair = (namedCurve = "prime256v1") => {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve });
   const spki = publicKey.export({ format: "der", type: "spki" }).toString("base64url");
   const signOf = (text: string) =>
     sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString(
@@ -18,6 +18,10 @@ describe("pass signature checks off the event loop", () => {
   const a = pair();
   const b = pair();
   const text = "ATT2.E001.20261220.080000.pass-a";
+  // The P-256 shape with its point moved off the curve.
+  const offCurve = Buffer.from(a.spki, "base64url");
+  offCurve[offCurve.length - 1]! ^= 1;
+  const p384 = pair("secp384r1");
 
   it("answers each check of a turn with its own verdict", async () => {
     const cases: [string, string, string, boolean][] = [
@@ -27,6 +31,8 @@ describe("pass signature checks off the event loop", () => {
       ["a key that is no key", "AAAA", a.signOf(text), false],
       ["a signature too short", a.spki, a.signOf(text).slice(0, 40), false],
       ["the other key, its own signature", b.spki, b.signOf(text), true],
+      ["a point off the curve", offCurve.toString("base64url"), a.signOf(text), false],
+      ["a key of another curve, its own signature", p384.spki, p384.signOf(text), true],
     ];
     const got = await Promise.all(cases.map(([, spki, sig]) => checker.holds(spki, text, sig)));
     expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]]))).toEqual(

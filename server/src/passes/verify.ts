@@ -6,7 +6,12 @@ import {
 } from "@pontu/protocol";
 import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../../sql/functions/codes/qrCheck.ts";
-import { sharedSignatureChecker, type SignatureChecker } from "./signatures.ts";
+import {
+  P256_SPKI_BYTES,
+  P256_SPKI_PREFIX,
+  sharedSignatureChecker,
+  type SignatureChecker,
+} from "./signatures.ts";
 import { passKey, passSeen } from "./store.ts";
 
 /**
@@ -23,14 +28,8 @@ export const PASS_KEY_CACHE_SIZE = 10_000;
 const CACHE_HEADROOM = 1.25;
 const WARM_PAGE = 2_000;
 
-// Every P-256 public key's DER starts so (SubjectPublicKeyInfo, id-ecPublicKey,
-// prime256v1, then an uncompressed point): a key of another kind fails here,
-// without a key object on this thread; a point off the curve fails in the worker.
-const P256_SPKI_PREFIX = Buffer.from(
-  "3059301306072a8648ce3d020106082a8648ce3d03010703420004",
-  "hex",
-);
-const P256_SPKI_BYTES = 91;
+// A key of another kind fails here, without a key object on this thread; a
+// point off the curve fails in the worker.
 
 export function isP256Spki(spki: string): boolean {
   const der = Buffer.from(spki, "base64url");
