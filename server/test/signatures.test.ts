@@ -79,11 +79,12 @@ describe("pass signature checks off the event loop", () => {
   });
 
   it("still answers, on its own thread, once its worker is gone", async () => {
-    const closed = createSignatureChecker();
+    const closed = createSignatureChecker(2);
     expect(await closed.holds(a.spki, text, a.signOf(text))).toBe(true);
-    const inFlight = closed.holds(a.spki, text, a.signOf(text));
+    // One turn's checks, on one thread or both, some answered when the threads go.
+    const inFlight = [a, b, a].map((k) => closed.holds(k.spki, text, k.signOf(text)));
     await closed.close();
-    expect(await inFlight).toBe(true);
+    expect(await Promise.all(inFlight)).toEqual([true, true, true]);
     expect(await closed.holds(a.spki, text, b.signOf(text))).toBe(false);
     expect(await closed.holds(b.spki, text, b.signOf(text))).toBe(true);
   });
