@@ -200,13 +200,14 @@ export async function postgresql() {
       );
       const sides: PgbenchSides = {
         clients: PGBENCH_CLIENTS,
-        lookup: (seconds) => pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000"),
+        lookup: (seconds, threads) =>
+          pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000", threads),
         // Each turn starts with none of its codes recorded, as each of the
         // gateways' does: the turns before left more than half of the codes
         // recorded by the last round, and a duplicate costs less than an insert.
-        execute: async (seconds) => {
+        execute: async (seconds, threads) => {
           await unrecorded();
-          return pgbenchTurn(executeFile, seconds);
+          return pgbenchTurn(executeFile, seconds, "", threads);
         },
       };
       // The gateways run wide by now, and their phases left each employee an
@@ -226,7 +227,7 @@ export async function postgresql() {
       // Each pgbench execute turn clears its own recorded codes.
       if (single) {
         await unverified("S-");
-        pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides);
+        pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides, true);
         await held("S-");
       }
       if (perCore) {

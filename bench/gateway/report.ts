@@ -3,7 +3,7 @@ import { loadavg } from "node:os";
 import { type CpuShares, goal, type Watched } from "../common/index.ts";
 import { clusterEvents } from "./cluster.ts";
 import type { LoadResult } from "./load.ts";
-import { PROCS, WINDOW_SECONDS } from "./settings.ts";
+import { PGBENCH_THREADS, PROCS, WINDOW_SECONDS } from "./settings.ts";
 
 export interface Figure {
   label: string;
@@ -232,6 +232,8 @@ export function merge(
 export interface Paired {
   gateway: number[];
   pgbench: number[];
+  /** pgbench on one client thread, where it ran so too. */
+  pgbenchOne?: number[];
 }
 
 interface PhaseFigures {
@@ -326,14 +328,19 @@ export function printSummary({ lite, pg }: Results) {
       );
     }
     if (paired) {
-      const { gateway, pgbench } = paired.sides;
+      const { gateway, pgbench, pgbenchOne } = paired.sides;
       const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
-      const r = sum(gateway) / sum(pgbench);
-      console.log(
-        `  ${label}, in turn with pgbench at ${paired.clients} clients: ${pct(r)} ` +
-          `(goal >= ${pct(want)}): ${goal(r >= want)}; ` +
-          `by round ${gateway.map((g, i) => pct(g / pgbench[i]!)).join(" ")}`,
-      );
+      const against = (base: number[], how: string, judged: boolean) => {
+        const r = sum(gateway) / sum(base);
+        console.log(
+          `  ${label}, in turn with pgbench at ${paired.clients} clients ${how}: ${pct(r)} ` +
+            (judged ? `(goal >= ${pct(want)}): ${goal(r >= want)}; ` : "(no goal); ") +
+            `by round ${gateway.map((g, i) => pct(g / base[i]!)).join(" ")}`,
+        );
+      };
+      // One gateway process is one thread of JavaScript: its goal is against pgbench on one.
+      against(pgbench, `on ${PGBENCH_THREADS} threads`, !pgbenchOne);
+      if (pgbenchOne) against(pgbenchOne, "on one thread", true);
     }
   };
   const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {

@@ -46,6 +46,8 @@ export const CONNECTIONS = wholeNumber("BENCH_CONNECTIONS", process.env.BENCH_CO
 /** pgbench's first client count, and its side of the paired rounds. */
 export const PGBENCH_CLIENTS = 64;
 export const CORES = availableParallelism();
+/** pgbench's client threads, but for the one-thread side of a single gateway process's rounds. */
+export const PGBENCH_THREADS = Math.min(16, CORES);
 export const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 /**
  * The per-core phase keeps 32 requests in flight at each process, half of
