@@ -144,9 +144,12 @@ interface Shard {
  * Threads one checker may use. A check waits for its whole batch, so with
  * one thread a PGlite gateway answering nothing but pass codes had its event
  * loop idle a quarter of the time, waiting on it; with two, a sixth. Over
- * PostgreSQL, one process at 64 look-ups in flight made 60 % of its ATT1
- * rate in pass codes with two and 74 % with four, on a busy machine. A
- * thread starts with the first check of a key it holds.
+ * PostgreSQL at 100,000 passes, each with its own key, one process at 64
+ * look-ups in flight made 73 % of its ATT1 rate with one thread and with
+ * four: one cost the event loop 9 us a pass code beyond an ATT1 code, four
+ * 13 us (a message, and a wake, for each thread a turn reaches), but one
+ * thread checks at most about 20,000 a second. A thread starts with the
+ * first check of a key it holds.
  */
 export const MAX_SIGNATURE_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
