@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "../../server/src/db/types.ts";
 import {
+  empnoOf,
   type Gateway,
   seedEmployees,
   spawnChild,
@@ -13,7 +14,8 @@ import {
 } from "../common/index.ts";
 import { postmasterPid } from "./cluster.ts";
 import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
-import { HERE, PASS_KEY, SECRET, TIME_ZONE, WINDOW_SECONDS, work } from "./settings.ts";
+import { benchPassSpki } from "./passKeys.ts";
+import { HERE, PASS_SEED, SECRET, TIME_ZONE, WINDOW_SECONDS, work } from "./settings.ts";
 
 // The check window is wide so that codes made at a phase's start, and the
 // warm-ups' older ones, stay valid through a 120 s run's executes;
@@ -81,12 +83,23 @@ export const watched = <T>(work: (go: () => void) => Promise<T>, gateways: Gatew
     postmasterPid(),
   );
 
-export async function seed(db: Database, prefix: string, n: number) {
+/** Employees of `prefix`, with a phone pass each when `passes`. */
+export async function seed(db: Database, prefix: string, n: number, passes = true) {
   await seedEmployees(db, prefix, n);
-  await db.owner.query(
-    `insert into pass (id, empno, public_key)
-     select $3 || empno, empno, $2 from employee where empno like $1 || '%'
-     on conflict do nothing`,
-    [prefix, PASS_KEY.publicSpki, PASS_ID_PREFIX],
-  );
+  if (passes) await seedPasses(db, prefix, 1, n);
+}
+
+/** Passes, each with a key of its own, for employees `from` to `to` of `prefix`. */
+export async function seedPasses(db: Database, prefix: string, from: number, to: number) {
+  for (let at = from; at <= to; at += 5_000) {
+    const empnos = Array.from({ length: Math.min(5_000, to - at + 1) }, (_, i) =>
+      empnoOf(prefix, at + i),
+    );
+    await db.owner.query(
+      `insert into pass (id, empno, public_key)
+       select $1 || e, e, k from unnest($2::text[], $3::text[]) as t(e, k)
+       on conflict do nothing`,
+      [PASS_ID_PREFIX, empnos, empnos.map((e) => benchPassSpki(PASS_SEED, e))],
+    );
+  }
 }

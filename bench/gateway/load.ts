@@ -4,7 +4,7 @@
  * prints the outcome as one JSON line. Several run side by side, because one
  * JS thread cannot both make the load and keep many gateway processes busy.
  */
-import { createHmac, createPrivateKey, sign, type JsonWebKey, type KeyObject } from "node:crypto";
+import { createHmac, sign, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ import {
 } from "@pontu/protocol";
 import { empnoOf } from "../common/postgres.ts";
 import { runClient } from "./client.ts";
+import { benchPassKeys } from "./passKeys.ts";
 
 export const SELECT_PATH = ATTENDANCE_PATH;
 const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };
@@ -67,8 +68,8 @@ export interface LoadJob {
   clock?: boolean;
   timeZone: string;
   secret: string;
-  /** The key pair every bench pass shares (passes are `passIdOf(empno)`), for passLookup. */
-  passKey?: { privateJwk: import("node:crypto").webcrypto.JsonWebKey; publicSpki: string };
+  /** What every bench pass's key is derived from (passes are `passIdOf(empno)`), for passLookup. */
+  passSeed?: string;
   seconds: number;
   windowSeconds: number;
 }
@@ -166,7 +167,7 @@ function codeMaker(job: LoadJob, from: number, to: number, replay?: CodeSeconds)
     const empno = empnoOf(job.prefix, from + (i % span));
     return { empno, ...p };
   };
-  return { make, employees: span, seconds };
+  return { make, employees: span, seconds, empnoAt: (k: number) => empnoOf(job.prefix, from + k) };
 }
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
@@ -189,13 +190,16 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
     (await makeEmployeeCode(job.secret, first))
   )
     throw new Error("the load's codes differ from the station's");
-  const passKey =
-    job.passKey && createPrivateKey({ key: job.passKey.privateJwk as JsonWebKey, format: "jwk" });
+  const passKeyOf = job.passSeed === undefined ? undefined : benchPassKeys(job.passSeed);
   if (job.kind === "passLookup") {
-    if (!passKey) throw new Error("a pass look-up job needs the passes' key");
-    const code = signPassCode(passKey, { ...first, passId: passIdOf(first.empno) });
-    if (!(await verifyPassCode(await importPassPublicKey(job.passKey!.publicSpki), code)))
-      throw new Error("the load's pass codes do not verify with the passes' public key");
+    if (!passKeyOf) throw new Error("a pass look-up job needs the passes' seed");
+    const key = passKeyOf(first.empno);
+    const code = signPassCode(key.privateKey, { ...first, passId: passIdOf(first.empno) });
+    if (!(await verifyPassCode(await importPassPublicKey(key.spki), code)))
+      throw new Error("the load's pass codes do not verify with the pass's public key");
+    // Every key this job signs with, made before the run: 66 us each would
+    // make the load, not the gateway, set the pace.
+    for (const m of makers) for (let k = 0; k < m.employees; k++) passKeyOf(m.empnoAt(k));
   }
   // All load processes start together: each says it is ready and waits for the word.
   process.stdout.write("ready\n");
@@ -226,7 +230,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
           }
           const code =
             job.kind === "passLookup"
-              ? signPassCode(passKey!, { ...c, passId: passIdOf(c.empno) })
+              ? signPassCode(passKeyOf!(c.empno).privateKey, { ...c, passId: passIdOf(c.empno) })
               : signCode(job.secret, c.empno, c.date, c.time);
           const path = `${SELECT_PATH}${SELECT_QUERY_PREFIX}${percentEncode(qrLookupSql(code))}`;
           codeMs += performance.now() - t0;

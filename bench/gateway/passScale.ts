@@ -6,15 +6,15 @@
  * same run and the largest scale's against the smallest's, with the load
  * average, as the machine is shared.
  */
-import { loadavg } from "node:os";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { empnoOf, goal, seedEmployees, startDurablePostgres } from "../common/index.ts";
-import { gatewayEnv, runLoad, startGateway, stopAll } from "./gateways.ts";
-import { PASS_ID_PREFIX, type LoadJob, type LoadResult } from "./load.ts";
+import { goal, seedEmployees, startDurablePostgres } from "../common/index.ts";
+import { gatewayEnv, runLoad, seedPasses, startGateway, stopAll } from "./gateways.ts";
+import type { LoadJob, LoadResult } from "./load.ts";
+import { loadAverage } from "./report.ts";
 import {
   CONNECTIONS,
   dbOptions,
-  PASS_KEY,
+  PASS_SEED,
   SECONDS,
   SECRET,
   TIME_ZONE,
@@ -33,11 +33,6 @@ const PREFIX = "K-";
 const LOAD_PROCS = 2;
 /** Turns of ATT1 and ATT2 at each scale; the rate is their mean, so that drift cancels. */
 const TURNS = 2;
-
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ");
 
 export interface PassScale {
   passes: number;
@@ -60,13 +55,7 @@ export async function passScale(): Promise<PassScale[]> {
   let slot = 600;
   try {
     for (const passes of SCALES) {
-      await db.owner.query(
-        `insert into pass (id, empno, public_key)
-         select $1 || empno, empno, $2 from employee
-         where empno like $3 || '%' and empno <= $4
-         on conflict do nothing`,
-        [PASS_ID_PREFIX, PASS_KEY.publicSpki, PREFIX, empnoOf(PREFIX, passes)],
-      );
+      await seedPasses(db, PREFIX, (results.at(-1)?.passes ?? 0) + 1, passes);
       await db.owner.query("vacuum analyze pass");
       const gateway = await startGateway(env);
       try {
@@ -84,7 +73,7 @@ export async function passScale(): Promise<PassScale[]> {
             prefix: PREFIX,
             from: 1 + Math.floor((i * passes) / LOAD_PROCS),
             to: 1 + Math.floor(((i + 1) * passes) / LOAD_PROCS),
-            ...(kind === "passLookup" && { passKey: PASS_KEY }),
+            ...(kind === "passLookup" && { passSeed: PASS_SEED }),
             ...(once && { once }),
             baseMs: Date.now(),
             // Every run's codes are of seconds of their own, so each is new.
@@ -134,7 +123,7 @@ export async function passScale(): Promise<PassScale[]> {
             `ATT2 ${Math.round(row.att2).toLocaleString("en")}/s (${Math.round((100 * row.att2) / row.att1)} %); ` +
             `first code of every pass ${Math.round(firstCount / firstSeconds).toLocaleString("en")}/s; ` +
             `${misses} errors or empty answers; busiest load process ${Math.round(100 * Math.max(...shares))} % of a core; ` +
-            `load average ${load()}`,
+            `load average ${loadAverage()}`,
         );
       } finally {
         await stopAll([gateway.proc]);
@@ -149,7 +138,7 @@ export async function passScale(): Promise<PassScale[]> {
 
 export function printPassScale(rows: PassScale[]) {
   if (rows.length === 0) return;
-  console.log(`\nPass codes at scale (one process, PostgreSQL), load average ${load()}`);
+  console.log(`\nPass codes at scale (one process, PostgreSQL), load average ${loadAverage()}`);
   for (const r of rows) {
     const share = r.att2 / r.att1;
     console.log(
@@ -161,9 +150,13 @@ export function printPassScale(rows: PassScale[]) {
   const high = rows.at(-1)!;
   if (rows.length > 1) {
     const drift = high.att2 / low.att2 - 1;
+    // The database's share of the move: fewer employees share their rows
+    // more, and ATT1 codes meet the same rows with no pass key involved.
+    const att1Drift = high.att1 / low.att1 - 1;
+    const signed = (x: number) => `${x >= 0 ? "+" : ""}${(100 * x).toFixed(1)} %`;
     console.log(
       `  ATT2 at ${high.passes.toLocaleString("en")} against ${low.passes.toLocaleString("en")} passes: ` +
-        `${drift >= 0 ? "+" : ""}${(100 * drift).toFixed(1)} % (goal within 10 %: ${goal(Math.abs(drift) <= 0.1)})`,
+        `${signed(drift)} (goal within 10 %: ${goal(Math.abs(drift) <= 0.1)}); ATT1 ${signed(att1Drift)}`,
     );
   }
 }

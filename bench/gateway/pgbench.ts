@@ -7,10 +7,10 @@ import { clusterEvents, currentCluster } from "./cluster.ts";
 import { watched } from "./gateways.ts";
 import { type Figure, figures, show } from "./report.ts";
 import {
-  CORES,
   PAIR_RAMP_SECONDS,
   PGBENCH_CLIENTS,
   PGBENCH_SLOTS,
+  PGBENCH_THREADS,
   SECONDS,
   SECRET,
   TIME_ZONE,
@@ -45,9 +45,10 @@ export function runPgbench(
   pgOptions = "",
   logPrefix?: string,
   progressSeconds = WINDOW_SECONDS,
+  threads = PGBENCH_THREADS,
 ): Promise<string> {
   const c = currentCluster()!;
-  const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(Math.min(16, CORES))];
+  const args = ["-n", "-M", "prepared", "-c", String(clients), "-j", String(threads)];
   args.push("-T", String(seconds), "-P", String(progressSeconds), "-f", file);
   if (logPrefix) args.push("--log", `--log-prefix=${logPrefix}`, "--sampling-rate=0.2");
   args.push("-h", "127.0.0.1", "-p", String(c.port), "-U", "postgres", "postgres");
@@ -77,9 +78,22 @@ export function steadyTps(out: string): number {
 }
 
 /** A paired turn of pgbench: the ramp, then `seconds` counted. */
-export const pgbenchTurn = async (file: string, seconds: number, pgOptions = "") =>
+export const pgbenchTurn = async (
+  file: string,
+  seconds: number,
+  pgOptions = "",
+  threads = PGBENCH_THREADS,
+) =>
   steadyTps(
-    await runPgbench(file, PGBENCH_CLIENTS, PAIR_RAMP_SECONDS + seconds, pgOptions, undefined, 1),
+    await runPgbench(
+      file,
+      PGBENCH_CLIENTS,
+      PAIR_RAMP_SECONDS + seconds,
+      pgOptions,
+      undefined,
+      1,
+      threads,
+    ),
   );
 
 /** pgbench for one script, after a warm-up run; percentiles from its per-transaction log. */

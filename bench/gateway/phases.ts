@@ -8,7 +8,7 @@ import {
   PAIR_RAMP_SECONDS,
   PAIR_ROUNDS,
   PAIR_SECONDS,
-  PASS_KEY,
+  PASS_SEED,
   PASSES,
   SECONDS,
   SECRET,
@@ -90,7 +90,7 @@ export async function gatewayPhases(
         // A gateway that several load processes share splits its passes between them.
         ...(kind === "passLookup" && {
           perTarget: Math.max(1, Math.floor(PASSES / Math.ceil(loadProcs / ports.length))),
-          passKey: PASS_KEY,
+          passSeed: PASS_SEED,
         }),
         baseMs: base,
         slot,
@@ -188,13 +188,25 @@ export type GatewaySet = Awaited<ReturnType<typeof gatewayPhases>>;
 
 export interface PgbenchSides {
   clients: number;
-  lookup(seconds: number): Promise<number>;
-  execute(seconds: number): Promise<number>;
+  /** pgbench's rate over `seconds`, on `threads` client threads (its default when not given). */
+  lookup(seconds: number, threads?: number): Promise<number>;
+  execute(seconds: number, threads?: number): Promise<number>;
 }
 
-export async function pairedRounds(label: string, set: GatewaySet, pg: PgbenchSides) {
+/**
+ * Rounds in turn with pgbench. With `oneThread`, pgbench also takes a turn
+ * on one client thread, one process with one event loop as a gateway
+ * process is, over the same connections.
+ */
+export async function pairedRounds(
+  label: string,
+  set: GatewaySet,
+  pg: PgbenchSides,
+  oneThread = false,
+) {
   console.log(
-    `${label} and pgbench at ${pg.clients} clients in turn: ${PAIR_ROUNDS} rounds of ${PAIR_SECONDS} s a side`,
+    `${label} and pgbench at ${pg.clients} clients in turn: ${PAIR_ROUNDS} rounds of ${PAIR_SECONDS} s a side` +
+      (oneThread ? ", pgbench on its threads and on one" : ""),
   );
   // Both sides' connections again after their rest, and pgbench's caches.
   const warmBase = Date.now();
@@ -202,8 +214,8 @@ export async function pairedRounds(label: string, set: GatewaySet, pg: PgbenchSi
   await set.slice("execute", 3, warmBase, warmed.result);
   await pg.lookup(3);
   await pg.execute(3);
-  const lookups: Paired = { gateway: [], pgbench: [] };
-  const executes: Paired = { gateway: [], pgbench: [] };
+  const lookups: Paired = { gateway: [], pgbench: [], ...(oneThread && { pgbenchOne: [] }) };
+  const executes: Paired = { gateway: [], pgbench: [], ...(oneThread && { pgbenchOne: [] }) };
   for (let r = 0; r < PAIR_ROUNDS; r++) {
     // Codes of the round's own time: new to the gateways, as in their phases.
     const base = Date.now();
@@ -217,14 +229,22 @@ export async function pairedRounds(label: string, set: GatewaySet, pg: PgbenchSi
       void executes.gateway.push(
         (await set.slice("execute", PAIR_SECONDS, base, looked!.result)).rps,
       );
-    const pgLookups = async () => void lookups.pgbench.push(await pg.lookup(PAIR_SECONDS));
-    const pgExecutes = async () => void executes.pgbench.push(await pg.execute(PAIR_SECONDS));
+    const pgLookups = async () => {
+      lookups.pgbench.push(await pg.lookup(PAIR_SECONDS));
+      if (oneThread) lookups.pgbenchOne!.push(await pg.lookup(PAIR_SECONDS, 1));
+    };
+    const pgExecutes = async () => {
+      executes.pgbench.push(await pg.execute(PAIR_SECONDS));
+      if (oneThread) executes.pgbenchOne!.push(await pg.execute(PAIR_SECONDS, 1));
+    };
     for (const step of gatewayFirst
       ? [gatewayLookups, pgLookups, gatewayExecutes, pgExecutes]
       : [pgLookups, gatewayLookups, pgExecutes, gatewayExecutes])
       await step();
+    const n = (x: number) => Math.round(x).toLocaleString("en");
     const at = (p: Paired) =>
-      `${Math.round(p.gateway[r]!).toLocaleString("en")}/s against ${Math.round(p.pgbench[r]!).toLocaleString("en")}/s`;
+      `${n(p.gateway[r]!)}/s against ${n(p.pgbench[r]!)}/s` +
+      (p.pgbenchOne ? ` (on one thread ${n(p.pgbenchOne[r]!)}/s)` : "");
     console.log(`  round ${r + 1}: look-ups ${at(lookups)}; executes ${at(executes)}`);
   }
   return { lookups, executes, clients: pg.clients };

@@ -42,7 +42,9 @@ export async function postgresql() {
     "P-": PGBENCH_EMPLOYEES,
     ...(only.has("pgbench") && { "Q-": PGBENCH_EXECUTE_EMPLOYEES }),
   };
-  for (const [prefix, n] of Object.entries(seeded)) await seed(db, prefix, n);
+  // pgbench's employees send no pass codes.
+  for (const [prefix, n] of Object.entries(seeded))
+    await seed(db, prefix, n, prefix === "S-" || prefix === "M-");
   await db.owner.query("vacuum analyze employee");
   const env = gatewayEnv({ DATABASE_URL: cluster.url, DATA_DIR: work });
   const rows = async (table: string, prefix: string) =>
@@ -117,7 +119,10 @@ export async function postgresql() {
         "Q-",
         PGBENCH_EXECUTE_EMPLOYEES,
       );
-      const clientCounts = [...new Set([PGBENCH_CLIENTS, CONNECTIONS, PER_CORE_CONNECTIONS])];
+      // The per-core count only beside the per-core phase: each count costs two runs.
+      const clientCounts = [
+        ...new Set([PGBENCH_CLIENTS, CONNECTIONS, ...(perCore ? [PER_CORE_CONNECTIONS] : [])]),
+      ];
       console.log(
         `pgbench on the same cluster: ${clientCounts.join(" and ")} clients, ${Math.min(16, CORES)} threads, ` +
           `${codes.toLocaleString("en")} codes to look up and ${executeCodes.toLocaleString("en")} to execute`,
@@ -155,9 +160,8 @@ export async function postgresql() {
       await db.owner.query(
         `insert into qr_verification as v (empno, code_date, code_time, verified_at, client_addr)
        select empno, code_date::date, code_time::time, now(), $1 from bench_execute_code
-       on conflict (empno, code_date, code_time) do update
-         set verified_at = excluded.verified_at, client_addr = excluded.client_addr,
-             station = null`,
+       on conflict (empno, code_date, code_time, client_addr, station) do update
+         set verified_at = excluded.verified_at`,
         [LOAD_ADDR],
       );
       // Each run starts as the gateway's executes do, with none of its codes
@@ -196,13 +200,14 @@ export async function postgresql() {
       );
       const sides: PgbenchSides = {
         clients: PGBENCH_CLIENTS,
-        lookup: (seconds) => pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000"),
+        lookup: (seconds, threads) =>
+          pgbenchTurn(lookupFile, seconds, "-c statement_timeout=2000", threads),
         // Each turn starts with none of its codes recorded, as each of the
         // gateways' does: the turns before left more than half of the codes
         // recorded by the last round, and a duplicate costs less than an insert.
-        execute: async (seconds) => {
+        execute: async (seconds, threads) => {
           await unrecorded();
-          return pgbenchTurn(executeFile, seconds);
+          return pgbenchTurn(executeFile, seconds, "", threads);
         },
       };
       // The gateways run wide by now, and their phases left each employee an
@@ -222,7 +227,7 @@ export async function postgresql() {
       // Each pgbench execute turn clears its own recorded codes.
       if (single) {
         await unverified("S-");
-        pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides);
+        pairedSingle = await pairedRounds("PostgreSQL, 1 process", single, sides, true);
         await held("S-");
       }
       if (perCore) {

@@ -1,8 +1,9 @@
 /** The benchmark's figures: each phase's as it ends, and the summary with the goals. */
+import { loadavg } from "node:os";
 import { type CpuShares, goal, type Watched } from "../common/index.ts";
 import { clusterEvents } from "./cluster.ts";
 import type { LoadResult } from "./load.ts";
-import { PROCS, WINDOW_SECONDS } from "./settings.ts";
+import { PGBENCH_THREADS, PROCS, WINDOW_SECONDS } from "./settings.ts";
 
 export interface Figure {
   label: string;
@@ -45,6 +46,12 @@ export const steadiness = (f: Figure) =>
   f.windows.length > 1 && f.windows[0]! > 0 ? f.windows[lowestAt(f)]! / f.windows[0]! : 1;
 
 export const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+
+/** The machine's load average (1, 5, 15 minutes): it is shared, and its load moves every figure. */
+export const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
 
 /** Pearson's r of two equally long series; NaN when either is flat. */
 export function correlation(xs: number[], ys: number[]): number {
@@ -225,6 +232,8 @@ export function merge(
 export interface Paired {
   gateway: number[];
   pgbench: number[];
+  /** pgbench on one client thread, where it ran so too. */
+  pgbenchOne?: number[];
 }
 
 interface PhaseFigures {
@@ -257,7 +266,10 @@ export function printSummary({ lite, pg }: Results) {
   console.log("\nSummary");
   const width = Math.max(...figures.map((f) => f.label.length));
   for (const f of figures) console.log(`  ${f.label.padEnd(width)} ${fmt(f)}`);
-  console.log("\nGoals (a shared machine moves absolute figures; compare ratios within one run)");
+  console.log(
+    `\nGoals (a shared machine moves absolute figures; compare ratios within one run), ` +
+      `load average ${loadAverage()}`,
+  );
   if (lite)
     console.log(
       `  PGlite look-ups >= 3,500/s at p99 <= 40 ms: ${goal(lite.lookups.rps >= 3500 && lite.lookups.p99 <= 40)}`,
@@ -316,14 +328,19 @@ export function printSummary({ lite, pg }: Results) {
       );
     }
     if (paired) {
-      const { gateway, pgbench } = paired.sides;
+      const { gateway, pgbench, pgbenchOne } = paired.sides;
       const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
-      const r = sum(gateway) / sum(pgbench);
-      console.log(
-        `  ${label}, in turn with pgbench at ${paired.clients} clients: ${pct(r)} ` +
-          `(goal >= ${pct(want)}): ${goal(r >= want)}; ` +
-          `by round ${gateway.map((g, i) => pct(g / pgbench[i]!)).join(" ")}`,
-      );
+      const against = (base: number[], how: string, judged: boolean) => {
+        const r = sum(gateway) / sum(base);
+        console.log(
+          `  ${label}, in turn with pgbench at ${paired.clients} clients ${how}: ${pct(r)} ` +
+            (judged ? `(goal >= ${pct(want)}): ${goal(r >= want)}; ` : "(no goal); ") +
+            `by round ${gateway.map((g, i) => pct(g / base[i]!)).join(" ")}`,
+        );
+      };
+      // One gateway process is one thread of JavaScript: its goal is against pgbench on one.
+      against(pgbench, `on ${PGBENCH_THREADS} threads`, !pgbenchOne);
+      if (pgbenchOne) against(pgbenchOne, "on one thread", true);
     }
   };
   const passRatio = (label: string, r: { lookups: Figure; passLookups: Figure } | undefined) => {
@@ -342,12 +359,12 @@ export function printSummary({ lite, pg }: Results) {
     p: { lookups: Paired; executes: Paired; clients: number } | undefined,
     kind: "lookups" | "executes",
   ) => p && { sides: p[kind], clients: p.clients };
-  ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.35, sides(pg?.pairedSingle, "lookups"));
+  ratio("1 process, look-ups", s?.lookups, pg?.rawLookup, 0.8, sides(pg?.pairedSingle, "lookups"));
   ratio(
     "1 process, executes",
     s?.executes,
     pg?.rawExecute,
-    0.35,
+    0.8,
     sides(pg?.pairedSingle, "executes"),
   );
   ratio(
@@ -368,6 +385,7 @@ export function printSummary({ lite, pg }: Results) {
     if (f.windows.length > 1)
       console.log(
         `  ${f.label}: lowest window ${pct(steadiness(f))} of the first ` +
+          `over ${f.windows.length * WINDOW_SECONDS} s ` +
           (f.baseline
             ? "(the baseline's, no goal)"
             : `(goal >= 90%): ${goal(steadiness(f) >= 0.9)}`) +

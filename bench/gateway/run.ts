@@ -23,6 +23,8 @@
  * (see passScale.ts).
  *
  *   npm run bench:gateway [-- --seconds=60] [--quick] [--only=pglite,one,many,pgbench,passes]
+ *   npm run bench:gateway -- --only=door --seconds=120   (the door's goals: one process in
+ *     turn with pgbench, its 10 s windows over 120 s, pass codes at 1,000 and 100,000 passes)
  *   (BENCH_PROCS=<cores> gateway processes in the "many" phase;
  *    BENCH_IN_FLIGHT=<32> requests in flight at each of them;
  *    BENCH_PASSES=<n> passes per gateway process in the ATT2 phase;

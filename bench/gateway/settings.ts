@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { exportPassPublicKey, PASS_KEY_ALGORITHM, type PassKeyPair } from "@pontu/protocol";
 import { SETTINGS } from "../../server/src/config.ts";
 import { PASS_KEY_CACHE_SIZE } from "../../server/src/passes/verify.ts";
 import { wholeNumber, workDir } from "../common/index.ts";
@@ -30,10 +29,14 @@ export const WARM_SECONDS = flags.quick ? 3 : 10;
 export const WARM_SECONDS_SHARED = 3 * WARM_SECONDS;
 export const WINDOW_SECONDS = Math.min(10, SECONDS);
 export const PHASES = ["pglite", "one", "many", "pgbench", "passes"] as const;
-export const only = new Set(flags.only ? flags.only.split(",") : PHASES);
+/** The door's goals in one run: pass codes at scale, and one process in turn with pgbench. */
+const DOOR = ["one", "pgbench", "passes"];
+export const only = new Set(
+  flags.only ? flags.only.split(",").flatMap((p) => (p === "door" ? DOOR : [p])) : PHASES,
+);
 for (const p of only)
   if (!(PHASES as readonly string[]).includes(p)) {
-    console.error(`--only takes ${PHASES.join(", ")}, not "${p}"`);
+    console.error(`--only takes ${PHASES.join(", ")} or door (${DOOR.join(", ")}), not "${p}"`);
     process.exit(2);
   }
 /** Connections of the PGlite phase. */
@@ -43,6 +46,8 @@ export const CONNECTIONS = wholeNumber("BENCH_CONNECTIONS", process.env.BENCH_CO
 /** pgbench's first client count, and its side of the paired rounds. */
 export const PGBENCH_CLIENTS = 64;
 export const CORES = availableParallelism();
+/** pgbench's client threads, but for the one-thread side of a single gateway process's rounds. */
+export const PGBENCH_THREADS = Math.min(16, CORES);
 export const PROCS = wholeNumber("BENCH_PROCS", process.env.BENCH_PROCS ?? CORES);
 /**
  * The per-core phase keeps 32 requests in flight at each process, half of
@@ -82,15 +87,8 @@ export const PGBENCH_SLOTS = 15;
  */
 export const PASSES = wholeNumber("BENCH_PASSES", process.env.BENCH_PASSES ?? PASS_KEY_CACHE_SIZE);
 
-// One key pair stands in for every phone: each pass still has its own row and cached key object.
-export const passKeys = (await crypto.subtle.generateKey(PASS_KEY_ALGORITHM, true, [
-  "sign",
-  "verify",
-])) as PassKeyPair;
-export const PASS_KEY = {
-  privateJwk: await crypto.subtle.exportKey("jwk", passKeys.privateKey),
-  publicSpki: await exportPassPublicKey(passKeys.publicKey),
-};
+/** Every bench pass's key is derived from this and its employee number (see passKeys.ts). */
+export const PASS_SEED = randomBytes(16).toString("base64url");
 
 export const work = workDir("bench-gateway-");
 

@@ -416,6 +416,30 @@ describe.each(testBackends())("phone passes on %s", (kind) => {
       expect(await verifier.lookup(`${signed}.${sig}`)).toEqual([]);
     });
 
+    it("keeps a key used since it was stored over one that was not, when full", async () => {
+      const third = await newPass("E003");
+      const reads: string[] = [];
+      const owner = Object.create(db.owner, {
+        query: {
+          value: (text: string, params?: unknown[]) => {
+            if (text.includes("where p.id = $1")) reads.push(String(params?.[0]));
+            return db.owner.query(text, params as never);
+          },
+        },
+      }) as typeof db.owner;
+      const verifier = createPassVerifier({ owner, timeZone: TZ, validSeconds: 30, cacheSize: 2 });
+      for (const [p, empno] of [
+        [mine, "E001"],
+        [other, "E002"],
+        [mine, "E001"],
+        [third, "E003"],
+        [mine, "E001"],
+        [other, "E002"],
+      ] as const)
+        expect(await verifier.lookup(await passCode(p, empno)), empno).toHaveLength(1);
+      expect(reads).toEqual([mine.passId, other.passId, third.passId, other.passId]);
+    });
+
     it("lets a fresh look-up's upload record once, and sees a revocation at once", async () => {
       const verifier = createPassVerifier({ owner: db.owner, timeZone: TZ, validSeconds: 30 });
       const code = await passCode(mine, "E001");

@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
+import { generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import postgres from "postgres";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { keypadLookupSql, qrLookupSql } from "@pontu/protocol";
+import { keypadLookupSql, passCodeSigned, qrLookupSql, zonedParts } from "@pontu/protocol";
 import {
   pgbouncerUnavailableReason,
   startPgbouncer,
@@ -58,27 +59,47 @@ async function serveOver(db: Database, url: string, extra: Record<string, string
     const r = await fetch(`${base}/?dbtype=select&dbsql=${encodeURIComponent(sql)}`);
     return { status: r.status, rows: (await r.json()) as Record<string, string>[] };
   };
+  /** A QR clock-in as the station makes it: the look-up, then the upload of what it found. */
+  const clockIn = async (code: string) => {
+    const { status, rows } = await select(qrLookupSql(code));
+    const row = rows[0];
+    if (status !== 200 || !row) return `look-up ${status}`;
+    const r = await fetch(base, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        dbtype: "execute",
+        p_empno: row.empno!,
+        p_date: row.qrdate!,
+        p_time: row.qrtime!,
+        p_macid: "burst",
+      }).toString(),
+    });
+    return `upload ${r.status} ${await r.text()}`;
+  };
   return {
     select,
-    /** A QR clock-in as the station makes it: the look-up, then the upload of what it found. */
-    async qrClockIn(empno: string) {
-      const { status, rows } = await select(qrLookupSql(await codeFor(empno)));
-      const row = rows[0];
-      if (status !== 200 || !row) return `look-up ${status}`;
-      const r = await fetch(base, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({
-          dbtype: "execute",
-          p_empno: row.empno!,
-          p_date: row.qrdate!,
-          p_time: row.qrtime!,
-          p_macid: "burst",
-        }).toString(),
-      });
-      return `upload ${r.status} ${await r.text()}`;
-    },
+    clockIn,
+    qrClockIn: async (empno: string) => clockIn(await codeFor(empno)),
   };
+}
+
+/** A phone pass for `empno` with a key of its own, and a code of now signed with it. */
+async function passCodeNow(db: Database, empno: string): Promise<string> {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const passId = `pass-${empno}`;
+  await db.owner.query("insert into pass (id, empno, public_key) values ($1, $2, $3)", [
+    passId,
+    empno,
+    publicKey.export({ format: "der", type: "spki" }).toString("base64url"),
+  ]);
+  const signed = passCodeSigned({
+    empno,
+    passId,
+    ...zonedParts(new Date(), TEST_DB_OPTIONS.timeZone),
+  });
+  const sig = sign("sha256", Buffer.from(signed), { key: privateKey, dsaEncoding: "ieee-p1363" });
+  return `${signed}.${sig.toString("base64url")}`;
 }
 
 /** BURST simultaneous QR clock-ins and as many keypad ones; every one must be stored. */
@@ -150,6 +171,20 @@ describe.skipIf(!testBackends().includes("postgres"))("PostgreSQL set-ups", () =
       it("starts, and stores every clock-in of a burst", async () => {
         const { db, url } = await through();
         await burst(db, url, { DATABASE_POOLER: "transaction" });
+      }, 60_000);
+
+      it("looks phone pass codes up and stores each upload as the pass's", async () => {
+        const { db, url } = await through();
+        await addEmployees(db, 10);
+        const empnos = Array.from({ length: 10 }, (_, i) => `B${String(i + 1).padStart(3, "0")}`);
+        const codes = await Promise.all(empnos.map((e) => passCodeNow(db, e)));
+        const gateway = await serveOver(db, url, { DATABASE_POOLER: "transaction" });
+        expect(await Promise.all(codes.map((c) => gateway.clockIn(c)))).toEqual(
+          codes.map(() => "upload 200 0"),
+        );
+        expect(
+          await db.owner.query("select count(*)::int as n from attendance where source = 'pass'"),
+        ).toEqual([{ n: 10 }]);
       }, 60_000);
 
       it("runs the look-ups as their roles, read-only, under the time-out", async () => {

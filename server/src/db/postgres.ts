@@ -217,31 +217,23 @@ export async function openPostgres(options: DatabaseOptions): Promise<Database> 
     },
     async passSeen(v, caller = {}) {
       if (!passSeenCallable(v, caller)) return null;
-      // Prepared on the look-up pool, as the ATT1 look-up is, and held to the
-      // same time-out; its one write, remembering the verification, may be
-      // made twice alike.
-      const [row] = await bounded(
-        () =>
-          (async () => {
-            // On the look-up pool, as the look-up role: the function is its owner's.
-            try {
-              return (await qrRun(
-                PASS_SEEN_SQL,
-                [
-                  v.passId,
-                  v.empno,
-                  v.date,
-                  v.time,
-                  v.record,
-                  textOrNull(caller.addr),
-                  textOrNull(caller.station),
-                ],
-                PREPARED,
-              )) as unknown as { empname: string | null; emplang: string | null }[];
-            } catch (e) {
-              throw classifyError(e);
-            }
-          })(),
+      // Prepared on the look-up pool, as the look-up role (the function is
+      // its owner's), and held to the same time-out, as the ATT1 look-up is;
+      // its one write, remembering the verification, may be made twice alike.
+      const params = [
+        v.passId,
+        v.empno,
+        v.date,
+        v.time,
+        v.record,
+        textOrNull(caller.addr),
+        textOrNull(caller.station),
+      ];
+      type Seen = { empname: string | null; emplang: string | null }[];
+      const [row] = await bounded<Seen>(
+        behindPooler
+          ? () => qrRun(PASS_SEEN_SQL, params, PREPARED) as Promise<Seen>
+          : () => qrPool.unsafe(PASS_SEEN_SQL, params, PREPARED) as unknown as PromiseLike<Seen>,
         true,
       );
       return seenEmployee(row && [row.empname, row.emplang]);

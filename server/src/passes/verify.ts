@@ -6,7 +6,12 @@ import {
 } from "@pontu/protocol";
 import type { Caller, Database, DbRow, OwnerSql } from "../db/types.ts";
 import { screenDate } from "../../sql/functions/codes/qrCheck.ts";
-import { sharedSignatureChecker, type SignatureChecker } from "./signatures.ts";
+import {
+  P256_SPKI_BYTES,
+  P256_SPKI_PREFIX,
+  sharedSignatureChecker,
+  type SignatureChecker,
+} from "./signatures.ts";
 import { passKey, passSeen } from "./store.ts";
 
 /**
@@ -23,14 +28,8 @@ export const PASS_KEY_CACHE_SIZE = 10_000;
 const CACHE_HEADROOM = 1.25;
 const WARM_PAGE = 2_000;
 
-// Every P-256 public key's DER starts so (SubjectPublicKeyInfo, id-ecPublicKey,
-// prime256v1, then an uncompressed point): a key of another kind fails here,
-// without a key object on this thread; a point off the curve fails in the worker.
-const P256_SPKI_PREFIX = Buffer.from(
-  "3059301306072a8648ce3d020106082a8648ce3d03010703420004",
-  "hex",
-);
-const P256_SPKI_BYTES = 91;
+// A key of another kind fails here, without a key object on this thread; a
+// point off the curve fails in the worker.
 
 export function isP256Spki(spki: string): boolean {
   const der = Buffer.from(spki, "base64url");
@@ -57,6 +56,8 @@ interface CachedKey {
   empno: string;
   /** The public key's DER, base64url, once it is known to be a P-256 key. */
   spki: string;
+  /** Used since eviction last passed over it. */
+  used: boolean;
 }
 
 export interface CheckedPassCode extends PassCodeParts {
@@ -92,21 +93,29 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   const signatures = options.signatures ?? sharedSignatureChecker();
   signatures.reserve(capacity);
   // A pass's key and owner never change, so revocation need not evict them.
-  // Least recently used first: a hit moves its pass to the end.
+  // Oldest first, with a second chance for a key used since it was last
+  // passed over: moving each hit to the end, at 100,000 passes, cost the
+  // event loop a fortieth of a pass code's time in the map's upkeep.
   const keys = new Map<string, CachedKey>();
+
+  function evictOne() {
+    for (const [passId, entry] of keys) {
+      keys.delete(passId);
+      if (!entry.used) return;
+      entry.used = false;
+      keys.set(passId, entry);
+    }
+  }
 
   function keep(passId: string, entry: CachedKey) {
     keys.delete(passId);
-    while (keys.size >= capacity) keys.delete(keys.keys().next().value!);
+    while (keys.size >= capacity) evictOne();
     keys.set(passId, entry);
   }
 
   function cachedKey(passId: string): CachedKey | undefined {
     const entry = keys.get(passId);
-    if (entry) {
-      keys.delete(passId);
-      keys.set(passId, entry);
-    }
+    if (entry) entry.used = true;
     return entry;
   }
 
@@ -114,7 +123,7 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
   async function loadKey(passId: string): Promise<CachedKey | undefined> {
     const stored = await passKey(owner, passId);
     if (!stored || !isP256Spki(stored.publicKey)) return undefined;
-    const entry = { empno: stored.empno, spki: stored.publicKey };
+    const entry = { empno: stored.empno, spki: stored.publicKey, used: false };
     keep(passId, entry);
     return entry;
   }
@@ -141,7 +150,7 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
       for (const r of rows) {
         if (keys.has(r.id) || !isP256Spki(r.public_key)) continue;
         if (keys.size >= capacity) break;
-        keys.set(r.id, { empno: r.empno, spki: r.public_key });
+        keys.set(r.id, { empno: r.empno, spki: r.public_key, used: false });
         fresh.push(r.public_key);
       }
       signatures.warm(fresh);
@@ -189,7 +198,13 @@ export function createPassVerifier(options: PassVerifierOptions): PassVerifier {
     async lookup(code, caller = {}) {
       const c = await check(code);
       if (!c) return [];
-      const call = { ...c, record: c.inTime === "Y" };
+      const call = {
+        passId: c.passId,
+        empno: c.empno,
+        date: c.date,
+        time: c.time,
+        record: c.inTime === "Y",
+      };
       const found = await (seen ? seen(call, caller) : passSeen(owner, call, caller));
       if (found === null) return [];
       const screen = screenDate(c.date);

@@ -192,7 +192,12 @@ export async function gatewayRoutes(
       if (verdict.exact && verdict.kind === "configRow")
         followOpened(rows, request.headers.origin ?? `${request.protocol}://${request.host}`);
       request.outcome = rows.length === 0 ? "no rows" : "rows";
-      return reply.header("cache-control", "no-store").type(JSON_UTF8).send(JSON.stringify(rows));
+      // As bytes: a text is joined to the header, the pair copied again, and
+      // encoded on its way out; bytes go out beside the header as they are.
+      return reply
+        .header("cache-control", "no-store")
+        .type(JSON_UTF8)
+        .send(Buffer.from(JSON.stringify(rows)));
     };
   }
 
