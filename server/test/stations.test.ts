@@ -367,7 +367,7 @@ describe.each(testBackends())("station identity on %s", (kind) => {
   it("keeps each station's punch count in step however punches arrive, change or go", async () => {
     const counted = () =>
       db.owner.query(
-        "select station, punches::int as n, last_at::text from station_punches order by 1",
+        "select station, punches::int as n, last_at::text from station_punch_totals order by 1",
       );
     const counts = () =>
       db.owner.query(
@@ -388,6 +388,9 @@ describe.each(testBackends())("station identity on %s", (kind) => {
       "insert into attendance (empno, code_date, code_time, macid) values ('Z2', '2026-01-06', '08:00', 'A')",
     );
     await inStep("a later punch");
+    await db.owner.query("select fold_station_punches()");
+    expect(await db.owner.query("select 1 from station_punch_delta")).toEqual([]);
+    await inStep("the appended counts folded");
     await db.owner.query("update employee set empno = 'Z9' where empno = 'Z1'");
     await inStep("an employee renamed");
     await db.owner.query(

@@ -111,7 +111,7 @@ export async function stationList(owner: OwnerSql, timeZone: string): Promise<St
                 order by o.station limit 1)
          from kept k where k.station is not null
      ), heard as (
-       select station, last_at from station_punches where station <> ''
+       select station, last_at from station_punch_totals where station <> ''
        union all
        select k.station, (select max(o.received_at) from outbox_entry o where o.station = k.station)
          from kept k where k.station is not null

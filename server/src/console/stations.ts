@@ -18,7 +18,7 @@ export async function stationsHeard(owner: OwnerSql, timeZone: string) {
     `select station,
             to_char(last_at at time zone $1, 'YYYY-MM-DD HH24:MI:SS') as last_at,
             punches::int as punches
-       from station_punches order by station_punches.last_at desc limit 500`,
+       from station_punch_totals t order by t.last_at desc limit 500`,
     [timeZone],
   );
 }

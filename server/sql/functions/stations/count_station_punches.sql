@@ -1,7 +1,9 @@
--- Keeps station_punches in step with attendance. A punch adds to its
--- station's row; a delete or a change of station or time (never made by the
--- gateway itself) counts the stations it touched afresh. One statement's
--- rows are added in station order, so two statements lock rows in one order.
+-- Keeps each station's punch count in step with attendance. A punch appends
+-- its station's count to station_punch_delta, which no other punch waits
+-- for; about one punch in 500 folds the appended counts into the totals, if
+-- no other is folding them. A delete or a change of station or time (never
+-- made by the gateway itself) counts the stations it touched afresh, with
+-- punches held back meanwhile so none is counted twice or missed.
 create or replace function count_station_punches()
 returns trigger
 language plpgsql volatile security definer
@@ -11,10 +13,11 @@ declare
   touched text[];
 begin
   if tg_op = 'INSERT' then
-    insert into station_punches as s (station, punches, last_at)
-    select macid, count(*), max(received_at) from new_rows group by macid order by macid
-    on conflict (station) do update
-      set punches = s.punches + excluded.punches, last_at = greatest(s.last_at, excluded.last_at);
+    insert into station_punch_delta (station, punches, last_at)
+    select macid, count(*), max(received_at) from new_rows group by macid;
+    if random() < 0.002 and pg_try_advisory_xact_lock(hashtext('fold_station_punches')) then
+      perform fold_station_punches();
+    end if;
     return null;
   end if;
   if tg_op = 'DELETE' then
@@ -31,6 +34,10 @@ begin
   if touched is null then
     return null;
   end if;
+  -- Punches that already appended have committed once this is held; later
+  -- ones wait, then append a count the recount below did not see.
+  lock table station_punch_delta in exclusive mode;
+  perform fold_station_punches();
   delete from station_punches s
    where s.station = any(touched)
      and not exists (select 1 from attendance a where a.macid = s.station);
@@ -57,6 +64,7 @@ create or replace trigger attendance_counted_changed
 
 -- Counted afresh: making the triggers locked out every writer of attendance
 -- until this transaction ends, so no punch is missed or counted twice.
+delete from station_punch_delta;
 delete from station_punches;
 insert into station_punches (station, punches, last_at)
 select macid, count(*), max(received_at) from attendance group by macid;
