@@ -67,6 +67,7 @@ export async function* payPeople(
   rule: PayRule,
   f: PeopleFilter,
 ): AsyncGenerator<PaidPerson> {
+  const settings = settingsOf(rule);
   const people: PaidPerson[] = [];
   const flush = async function* () {
     if (!people.length) return;
@@ -91,15 +92,16 @@ export async function* payPeople(
     people.length = 0;
   };
   for await (const person of judgePeople(owner, rule, weeksAround(f))) {
-    const pays = payDays(person.days, person.payType, settingsOf(rule));
-    people.push({
-      empno: person.empno,
-      name: person.name,
-      payType: person.payType,
-      days: person.days
-        .map((day, i) => ({ day, pay: { ...pays[i]!, approval: "none" as Approval } }))
-        .filter(({ day }) => day.date >= f.from && day.date <= f.to),
+    const pays = payDays(person.days, person.payType, settings);
+    const days: PaidPerson["days"] = [];
+    person.days.forEach((day, i) => {
+      if (day.date < f.from || day.date > f.to) return;
+      // The day's own pay, not a copy: nothing else holds it.
+      const pay = pays[i] as PaidDay;
+      pay.approval = "none";
+      days.push({ day, pay });
     });
+    people.push({ empno: person.empno, name: person.name, payType: person.payType, days });
     if (people.length >= 500) yield* flush();
   }
   yield* flush();
@@ -324,13 +326,17 @@ export type SummarySort = (typeof SUMMARY_SORTS)[number];
 /** Columns an employee has before any day is judged. */
 const UNJUDGED_SORTS = new Set<SummarySort>(["empno", "name"]);
 
+// localeCompare's own collators, made once: a sort of every employee calls them a hundred thousand times.
+const thaiOrder = new Intl.Collator("th").compare;
+const defaultOrder = new Intl.Collator().compare;
+
 const summaryOrder = (sort: SummarySort, desc: boolean) => {
   const dir = desc ? -1 : 1;
   return (a: Pick<PersonSummary, "empno"> & Partial<PersonSummary>, b: typeof a) => {
     const x = a[sort];
     const y = b[sort];
-    const c = typeof x === "number" ? x - (y as number) : String(x).localeCompare(String(y), "th");
-    return c * dir || a.empno.localeCompare(b.empno);
+    const c = typeof x === "number" ? x - (y as number) : thaiOrder(String(x), String(y));
+    return c * dir || defaultOrder(a.empno, b.empno);
   };
 };
 
