@@ -241,14 +241,14 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
     );
     const month = { from: "2026-04-01", to: "2026-04-30" };
     const page = (q: {
-      sort: "empno" | "name" | "daysWorked";
+      sort: "empno" | "name" | "daysWorked" | "lateMinutes" | "ot15";
       desc?: boolean;
       search?: string;
       page?: number;
       pageSize?: number;
     }) => summaryPage(o, RULE, { ...month, desc: false, page: 0, pageSize: 50, ...q });
-    // Sorted by a judged column every employee is judged: the reference answer.
-    const whole = await page({ sort: "daysWorked" });
+    // Sorted by overtime every employee is judged and paid: the reference answer.
+    const whole = await page({ sort: "ot15" });
     const byEmpno = new Map(whole.rows.map((r) => [r.empno, r]));
     expect([...byEmpno.keys()].sort()).toEqual([
       "E001",
@@ -260,7 +260,7 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
       "X3",
     ]);
     expect(byEmpno.get("E001")).toMatchObject({ daysWorked: 1, lateMinutes: 15, pendingOt: 120 });
-    for (const sort of ["empno", "name"] as const)
+    for (const sort of ["empno", "name", "daysWorked", "lateMinutes"] as const)
       for (const desc of [false, true])
         for (const search of [undefined, "x", "สม"]) {
           const all = await page({ sort, desc, search });
@@ -278,5 +278,15 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
     expect(
       (await page({ sort: "empno", desc: true, pageSize: 3 })).rows.map((r) => r.empno),
     ).toEqual(["X3", "X1", "E005"]);
+    // A column of the days sorts everyone before the page is taken; ties by empno, either way.
+    expect((await page({ sort: "lateMinutes", desc: true, pageSize: 2 })).rows).toEqual([
+      byEmpno.get("E001"),
+      byEmpno.get("E002"),
+    ]);
+    expect(
+      (await page({ sort: "daysWorked", desc: true, page: 1, pageSize: 3 })).rows.map(
+        (r) => r.empno,
+      ),
+    ).toEqual(["E004", "E005", "X1"]);
   });
 });

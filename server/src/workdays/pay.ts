@@ -9,7 +9,13 @@ import type { JudgedDay } from "../timesheet/days.ts";
 import { payDays, type OvertimeSettings, type PayDay, type PayFlag } from "../timesheet/pay.ts";
 import { WorkDaysError } from "./problems.ts";
 import type { DefaultRule } from "./store.ts";
-import { judgePeople, peopleOf, timesheetCsv, type PeopleFilter } from "./timesheet.ts";
+import {
+  judgePeople,
+  peopleOf,
+  timesheetCsv,
+  type PeopleFilter,
+  type Person,
+} from "./timesheet.ts";
 
 export interface PayRule extends DefaultRule {
   otMinMinutes: number;
@@ -180,6 +186,24 @@ const hours = (minutes: number) => (minutes / 60).toFixed(2);
 /** One employee's row of the period summary, as the console and the export read it. */
 export type PersonSummary = SummaryRow;
 
+/** The columns of a summary row that the judged days alone decide. */
+type DayCounts = Pick<
+  PersonSummary,
+  "daysWorked" | "lateMinutes" | "earlyLeaveMinutes" | "absentDays" | "leaveDays" | "leaveByType"
+>;
+
+function countDay(s: DayCounts, day: JudgedDay) {
+  if (day.status === "present" || day.status === "late") s.daysWorked++;
+  if (day.status === "absent") s.absentDays++;
+  s.lateMinutes += day.lateMinutes;
+  s.earlyLeaveMinutes += day.earlyLeaveMinutes;
+  if (day.leave && (day.kind === "leave" || day.kind === "working")) {
+    const n = day.leave.part === "full" ? 1 : 0.5;
+    s.leaveDays += n;
+    s.leaveByType[day.leave.type] = (s.leaveByType[day.leave.type] ?? 0) + n;
+  }
+}
+
 /** A period's totals of one employee: approved overtime only, pending apart. */
 export function summarise(p: PaidPerson): PersonSummary {
   const s: PersonSummary = {
@@ -201,15 +225,7 @@ export function summarise(p: PaidPerson): PersonSummary {
   };
   const flags = new Set<PayFlag>();
   for (const { day, pay } of p.days) {
-    if (day.status === "present" || day.status === "late") s.daysWorked++;
-    if (day.status === "absent") s.absentDays++;
-    s.lateMinutes += day.lateMinutes;
-    s.earlyLeaveMinutes += day.earlyLeaveMinutes;
-    if (day.leave && (day.kind === "leave" || day.kind === "working")) {
-      const n = day.leave.part === "full" ? 1 : 0.5;
-      s.leaveDays += n;
-      s.leaveByType[day.leave.type] = (s.leaveByType[day.leave.type] ?? 0) + n;
-    }
+    countDay(s, day);
     s.holiday10 += pay.holiday10;
     s.holiday20 += pay.holiday20;
     if (pay.approval === "approved") {
@@ -325,6 +341,8 @@ export type SummarySort = (typeof SUMMARY_SORTS)[number];
 
 /** Columns an employee has before any day is judged. */
 const UNJUDGED_SORTS = new Set<SummarySort>(["empno", "name"]);
+/** Columns the judged days give without their pay or its decisions. */
+const DAY_SORTS = new Set<SummarySort>(["daysWorked", "lateMinutes", "absentDays", "leaveDays"]);
 
 // localeCompare's own collators, made once: a sort of every employee calls them a hundred thousand times.
 const thaiOrder = new Intl.Collator("th").compare;
@@ -344,7 +362,9 @@ const summaryOrder = (sort: SummarySort, desc: boolean) => {
  * One page of the period's summaries, filtered (empno or name containing
  * `search`, only flagged, only with pending overtime) and sorted here, so the
  * page never loads every employee. In empno or name order, unfiltered by
- * what the days hold, only the page's employees are judged; otherwise all.
+ * what the days hold, only the page's employees are judged; by a column of
+ * the days alone, everyone is judged and only the page paid; otherwise
+ * everyone is judged and paid.
  */
 export async function summaryPage(
   owner: OwnerSql,
@@ -366,15 +386,43 @@ export async function summaryPage(
     !needle || p.empno.toLowerCase().includes(needle) || p.name.toLowerCase().includes(needle);
   const order = summaryOrder(q.sort, q.desc);
   const range = { from: q.from, to: q.to };
-  if (UNJUDGED_SORTS.has(q.sort) && !q.flagged && !q.pending) {
-    // The same people payPeople would judge, over the same weeks.
-    const people = (await peopleOf(owner, weeksAround(range))).filter(found).sort(order);
-    const page = people.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize);
+  /** The page of employees in `sorted`, each paid and summed whole. */
+  const pageRows = async (sorted: { empno: string }[]) => {
+    const page = sorted.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize);
     const rows: PersonSummary[] = [];
     if (page.length)
       for await (const p of payPeople(owner, rule, { ...range, empnos: page.map((p) => p.empno) }))
         rows.push(summarise(p));
-    return { rows: rows.sort(order), total: people.length };
+    return rows.sort(order);
+  };
+  if (UNJUDGED_SORTS.has(q.sort) && !q.flagged && !q.pending) {
+    // The same people payPeople would judge, over the same weeks.
+    const people = (await peopleOf(owner, weeksAround(range))).filter(found).sort(order);
+    return { rows: await pageRows(people), total: people.length };
+  }
+  if (DAY_SORTS.has(q.sort) && !q.flagged && !q.pending) {
+    // Everyone is judged for the sort, but only the page is paid: the
+    // column is summed from the same days over the same weeks as its row.
+    const keys: (Person & Partial<PersonSummary>)[] = [];
+    for await (const p of judgePeople(owner, rule, weeksAround(range))) {
+      if (!found(p)) continue;
+      const c: DayCounts = {
+        daysWorked: 0,
+        lateMinutes: 0,
+        earlyLeaveMinutes: 0,
+        absentDays: 0,
+        leaveDays: 0,
+        leaveByType: {},
+      };
+      for (const day of p.days) if (day.date >= q.from && day.date <= q.to) countDay(c, day);
+      keys.push({
+        empno: p.empno,
+        name: p.name,
+        payType: p.payType,
+        [q.sort]: c[q.sort as keyof DayCounts],
+      });
+    }
+    return { rows: await pageRows(keys.sort(order)), total: keys.length };
   }
   const all: PersonSummary[] = [];
   for await (const p of payPeople(owner, rule, range)) {
