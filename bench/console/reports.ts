@@ -58,7 +58,7 @@ export async function reportTimings(
     LIST_GOAL_MS,
   );
 
-  const summary = (sort: "empno" | "lateMinutes", desc: boolean, page = 0) =>
+  const summary = (sort: "empno" | "lateMinutes" | "ot15", desc: boolean, page = 0) =>
     summaryPage(owner, RULE, { from, to, sort, desc, page, pageSize: 50 });
   // The list as it opens: a page of employees in empno order.
   await o.time(
@@ -66,9 +66,17 @@ export async function reportTimings(
     () => summary("empno", false),
     LIST_GOAL_MS,
   );
-  // Sorted by what the days hold, every employee is judged: a report.
-  await o.time(`pay summary ${o.deepMonth}, most late first, page 3`, () =>
-    summary("lateMinutes", true, 2),
+  // Sorted by what the days hold, every employee is judged; a list page all
+  // the same. By lateness only the page is paid, by overtime everyone.
+  await o.time(
+    `pay summary ${o.deepMonth}, most late first, page 3`,
+    () => summary("lateMinutes", true, 2),
+    LIST_GOAL_MS,
+  );
+  await o.time(
+    `pay summary ${o.deepMonth}, most overtime first, page 3`,
+    () => summary("ot15", true, 2),
+    LIST_GOAL_MS,
   );
 
   await o.time(

@@ -7,7 +7,7 @@
  * filters, each asked --runs times; then HR's reports over the same rows:
  * the month report (a whole month deep in history, and the last month, with
  * a few days of data), one employee's timesheet of a month, the month's pay
- * summary (first page, and sorted by a judged column), and the Stations page.
+ * summary (first page, and sorted by lateness and by overtime), and the Stations page.
  * Prints each one's p50 and p95 against its goal and the load average: the
  * machine is shared.
  *

@@ -7,6 +7,8 @@ import { changeAttendance } from "../src/console/attendance.ts";
 import {
   decideOvertime,
   exportBytes,
+  payPeople,
+  summarise,
   summaryPage,
   type ExportRequest,
 } from "../src/workdays/pay.ts";
@@ -241,14 +243,15 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
     );
     const month = { from: "2026-04-01", to: "2026-04-30" };
     const page = (q: {
-      sort: "empno" | "name" | "daysWorked";
+      sort: "empno" | "name" | "daysWorked" | "lateMinutes" | "ot15" | "pendingOt";
       desc?: boolean;
       search?: string;
       page?: number;
       pageSize?: number;
     }) => summaryPage(o, RULE, { ...month, desc: false, page: 0, pageSize: 50, ...q });
-    // Sorted by a judged column every employee is judged: the reference answer.
-    const whole = await page({ sort: "daysWorked" });
+    // Every employee judged, paid and summed, as the export does: the reference answer.
+    const whole = { rows: [] as ReturnType<typeof summarise>[] };
+    for await (const p of payPeople(o, RULE, month)) whole.rows.push(summarise(p));
     const byEmpno = new Map(whole.rows.map((r) => [r.empno, r]));
     expect([...byEmpno.keys()].sort()).toEqual([
       "E001",
@@ -260,7 +263,7 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
       "X3",
     ]);
     expect(byEmpno.get("E001")).toMatchObject({ daysWorked: 1, lateMinutes: 15, pendingOt: 120 });
-    for (const sort of ["empno", "name"] as const)
+    for (const sort of ["empno", "name", "daysWorked", "lateMinutes", "pendingOt"] as const)
       for (const desc of [false, true])
         for (const search of [undefined, "x", "สม"]) {
           const all = await page({ sort, desc, search });
@@ -278,5 +281,30 @@ describe.each(testBackends())("overtime approval and the payroll exports on %s",
     expect(
       (await page({ sort: "empno", desc: true, pageSize: 3 })).rows.map((r) => r.empno),
     ).toEqual(["X3", "X1", "E005"]);
+    // A column of the days sorts everyone before the page is taken; ties by empno, either way.
+    expect((await page({ sort: "lateMinutes", desc: true, pageSize: 2 })).rows).toEqual([
+      byEmpno.get("E001"),
+      byEmpno.get("E002"),
+    ]);
+    expect(
+      (await page({ sort: "daysWorked", desc: true, page: 1, pageSize: 3 })).rows.map(
+        (r) => r.empno,
+      ),
+    ).toEqual(["E004", "E005", "X1"]);
+    expect((await page({ sort: "pendingOt", desc: true, pageSize: 1 })).rows).toEqual([
+      byEmpno.get("E001"),
+    ]);
+    // Once approved, the overtime sorts by its decision.
+    await decideOvertime(o, "hr", RULE, {
+      ...month,
+      empno: "E001",
+      decision: "approved",
+      note: "",
+    });
+    const [approved] = (await page({ sort: "ot15", desc: true, pageSize: 1 })).rows;
+    expect(approved).toMatchObject({ empno: "E001", ot15: 120, pendingOt: 0 });
+    expect((await page({ sort: "pendingOt", desc: true })).rows.map((r) => r.pendingOt)).toEqual([
+      0, 0, 0, 0, 0, 0, 0,
+    ]);
   });
 });

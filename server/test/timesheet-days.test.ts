@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { punchText, judgeEmployee, totalsOf, type JudgeInput } from "../src/timesheet/days.ts";
+import {
+  punchText,
+  judgeEmployee,
+  judgeWith,
+  totalsOf,
+  type EmployeeRows,
+  type JudgeInput,
+} from "../src/timesheet/days.ts";
 import {
   defaultSchedule,
   parseDays,
@@ -240,6 +247,74 @@ describe("the day judgement", () => {
       ["2027-01-19", "late", "working", "late", 15], // after 10:05
       ["2027-01-20", "night", "working", "present", 0],
       ["2027-01-21", "late", "working", "absent", 0],
+    ]);
+  });
+});
+
+describe("one judge for many employees", () => {
+  it("judges each as if alone, whoever came before", () => {
+    const calendar = {
+      from: "2027-01-01",
+      to: "2027-01-31",
+      schedules: new Map([NIGHT, LATE].map((s) => [s.name, s])),
+      defaultSchedule: DAY,
+      // Sunday: Monday the 11th is everyone's substitute day, unless their own days say otherwise.
+      holidays: new Map([["2027-01-10", "วันทดสอบ"]]),
+    };
+    const pair = (date: string, a: string, b: string) => [
+      { date, time: `${a}:00` },
+      { date, time: `${b}:00` },
+    ];
+    const plain: EmployeeRows = {
+      assignments: [],
+      exceptions: [],
+      leave: [],
+      punches: [...pair("2027-01-11", "08:40", "17:30"), ...pair("2027-01-12", "08:50", "17:00")],
+    };
+    const people: EmployeeRows[] = [
+      plain,
+      // Nights from the 4th: the 11th is a night worked, and the holiday's substitute.
+      {
+        ...plain,
+        assignments: [{ from: "2027-01-04", schedule: "night" }],
+        punches: [
+          { date: "2027-01-11", time: "22:10:00" },
+          { date: "2027-01-12", time: "06:00:00" },
+        ],
+      },
+      // The 11th off by exception: the substitute moves to the 12th, which has half a day's leave.
+      {
+        ...plain,
+        exceptions: [{ date: "2027-01-11", off: true, schedule: null }],
+        leave: [{ type: "sick", from: "2027-01-12", to: "2027-01-12", part: "morning" }],
+      },
+      plain,
+    ];
+    const judge = judgeWith(calendar);
+    const together = people.map((p) => judge(p));
+    expect(together).toEqual(people.map((p) => judgeEmployee({ ...calendar, ...p })));
+    // What the shared plan must not take from the ones with days of their own:
+    const on = (days: (typeof together)[number], date: string) => {
+      const d = days.find((x) => x.date === date)!;
+      return [d.schedule.name, d.kind, d.status, d.lateMinutes];
+    };
+    expect(together.map((days) => [on(days, "2027-01-11"), on(days, "2027-01-12")])).toEqual([
+      [
+        ["default", "substitute_holiday", "present", 0],
+        ["default", "working", "late", 15],
+      ],
+      [
+        ["night", "substitute_holiday", "present", 0],
+        ["night", "working", "absent", 0],
+      ],
+      [
+        ["default", "day_off", "present", 0],
+        ["default", "substitute_holiday", "present", 0],
+      ],
+      [
+        ["default", "substitute_holiday", "present", 0],
+        ["default", "working", "late", 15],
+      ],
     ]);
   });
 });

@@ -2,7 +2,7 @@
  * The judged working day: schedule + calendar + leave + the punches that
  * stand -> one line per employee per calendar day. Pure: no I/O, no clock.
  */
-import { addDays, dayNumber, datesBetween, isoWeekday, minutesOf } from "./calendar.ts";
+import { addDays, dayNumber, isoOf, isoWeekday, minutesOf } from "./calendar.ts";
 import { shiftLength, type Schedule } from "./schedule.ts";
 
 export const DAY_KINDS = ["working", "day_off", "holiday", "substitute_holiday", "leave"] as const;
@@ -95,8 +95,6 @@ interface Plan {
   holiday?: string;
 }
 
-const punchMinute = (p: Punch) => dayNumber(p.date) * 1440 + minutesOf(p.time);
-
 /**
  * Minutes worked between in and out: the break is taken only as far as the
  * day is long enough to hold it, i.e. from the fifth hour on (s.27), so a
@@ -116,163 +114,228 @@ export function halves(s: Schedule) {
   return { morningEnd: s.start + firstHalf, afternoonStart: s.start + firstHalf + s.breakMinutes };
 }
 
-export function judgeEmployee(input: JudgeInput): JudgedDay[] {
-  const assignments = [...input.assignments].sort((a, b) => (a.from < b.from ? -1 : 1));
-  const exceptions = new Map(input.exceptions.map((e) => [e.date, e]));
-  const scheduleNamed = (name: string | null) =>
-    (name === null ? undefined : input.schedules.get(name)) ?? input.defaultSchedule;
+/** What every employee of one judgement shares: the range, the schedules and the calendar. */
+export type JudgeCalendar = Pick<
+  JudgeInput,
+  "from" | "to" | "schedules" | "defaultSchedule" | "holidays"
+>;
+/** One employee's own rows for a judgement. */
+export type EmployeeRows = Pick<JudgeInput, "assignments" | "exceptions" | "leave" | "punches">;
 
-  const planCache = new Map<string, Plan>();
-  const plan = (date: string): Plan => {
-    const cached = planCache.get(date);
-    if (cached) return cached;
-    let assigned: string | null = null;
-    for (const a of assignments) if (a.from <= date) assigned = a.schedule;
-    let schedule = scheduleNamed(assigned);
-    // s.28: the weekly days off are the schedule's days not worked.
-    let working = schedule.days.includes(isoWeekday(date));
-    const exception = exceptions.get(date);
-    if (exception) {
-      if (exception.schedule !== null) schedule = scheduleNamed(exception.schedule);
-      working = !exception.off;
-    }
-    const p: Plan = { schedule, working, holiday: input.holidays.get(date) };
-    planCache.set(date, p);
-    return p;
-  };
-
-  // s.29: a holiday on a weekly day off gives the next working day that is no
-  // holiday itself; several in a row (Songkran over a weekend) give as many days.
-  const substitutes = new Map<string, { for: string; name: string }>();
-  const pending: { date: string; name: string }[] = [];
-  // Nothing to give before the first holiday of the look-back.
-  const lookback = addDays(input.from, -SUBSTITUTE_LOOKBACK_DAYS);
-  let firstHoliday: string | undefined;
-  for (const d of input.holidays.keys())
-    if (d >= lookback && d <= input.to && (firstHoliday === undefined || d < firstHoliday))
-      firstHoliday = d;
-  for (const date of firstHoliday ? datesBetween(firstHoliday, input.to) : []) {
-    const p = plan(date);
-    if (p.holiday !== undefined && !p.working) pending.push({ date, name: p.holiday });
-    else if (p.holiday === undefined && p.working && pending.length) {
-      const h = pending.shift()!;
-      substitutes.set(date, { for: h.date, name: h.name });
-    }
-  }
-
-  // A punch belongs to the shift whose hours it lies in or is nearest to,
-  // among those of its own date and the dates either side.
-  const windows = new Map<string, { start: number; end: number }>();
-  const windowOf = (date: string) => {
-    let w = windows.get(date);
-    if (!w) {
-      const s = plan(date).schedule;
-      const start = dayNumber(date) * 1440 + s.start;
-      w = { start, end: start + shiftLength(s) };
-      windows.set(date, w);
-    }
-    return w;
-  };
-  const distance = (t: number, w: { start: number; end: number }) =>
-    t < w.start ? w.start - t : t > w.end ? t - w.end : 0;
-  const byShift = new Map<string, Punch[]>();
-  const minuteOf = new Map<Punch, number>();
-  for (const p of input.punches) {
-    const t = punchMinute(p);
-    minuteOf.set(p, t);
-    let best = "";
-    let bestDistance = Infinity;
-    for (const d of [addDays(p.date, -1), p.date, addDays(p.date, 1)]) {
-      const dist = distance(t, windowOf(d));
-      if (dist < bestDistance) {
-        best = d;
-        bestDistance = dist;
-      }
-    }
-    const list = byShift.get(best) ?? [];
-    list.push(p);
-    byShift.set(best, list);
-  }
-
-  const leaveOn = (date: string) => {
-    if (!input.leave.length) return undefined;
-    const on = input.leave.filter((l) => l.from <= date && date <= l.to);
-    return on.find((l) => l.part === "full") ?? on[0];
-  };
-
-  const out: JudgedDay[] = [];
-  for (const date of datesBetween(input.from, input.to)) {
-    const p = plan(date);
-    const s = p.schedule;
-    const substitute = substitutes.get(date);
-    const leave = leaveOn(date);
-    const kind: DayKind =
-      p.holiday !== undefined
-        ? "holiday"
-        : substitute
-          ? "substitute_holiday"
-          : !p.working
-            ? "day_off"
-            : leave?.part === "full"
-              ? "leave"
-              : "working";
-    const punches = (byShift.get(date) ?? []).sort(
-      (a, b) => minuteOf.get(a)! - minuteOf.get(b)! || (a.time < b.time ? -1 : 1),
-    );
-    const day: JudgedDay = {
-      date,
-      schedule: s,
-      kind,
-      status: "present",
-      punches,
-      workedMinutes: 0,
-      lateMinutes: 0,
-      earlyLeaveMinutes: 0,
-    };
-    if (p.holiday !== undefined) day.holiday = p.holiday;
-    if (substitute) {
-      day.holiday = substitute.name;
-      day.substituteFor = substitute.for;
-    }
-    if (leave && (kind === "working" || kind === "leave"))
-      day.leave = { type: leave.type, part: leave.part };
-
-    const first = punches[0];
-    const last = punches.length > 1 ? punches[punches.length - 1] : undefined;
-    if (first) day.firstIn = first;
-    if (last) day.lastOut = last;
-    const span = first && last ? minuteOf.get(last)! - minuteOf.get(first)! : 0;
-    const paired = last !== undefined && span >= MIN_PAIR_MINUTES;
-    if (paired) day.workedMinutes = workedMinutes(span, s.breakMinutes);
-
-    const base = dayNumber(date) * 1440;
-    const { morningEnd, afternoonStart } = halves(s);
-    // Lateness needs only the in: a day still under way shows it.
-    if (first && kind === "working") {
-      const expectedStart = base + (day.leave?.part === "morning" ? afternoonStart : s.start);
-      day.lateMinutes = Math.max(0, minuteOf.get(first)! - expectedStart - s.graceMinutes);
-    }
-    if (punches.length === 0) {
-      day.status =
-        kind === "working"
-          ? "absent"
-          : kind === "leave"
-            ? "leave"
-            : kind === "day_off"
-              ? "day_off"
-              : "holiday";
-    } else if (!paired) {
-      day.status = "missing_punch";
-    } else if (kind === "working") {
-      const expectedEnd =
-        base + (day.leave?.part === "afternoon" ? morningEnd : s.start + shiftLength(s));
-      day.earlyLeaveMinutes = Math.max(0, expectedEnd - minuteOf.get(last)!);
-      day.status = day.lateMinutes > 0 ? "late" : "present";
-    }
-    out.push(day);
-  }
-  return out;
+interface Shift {
+  start: number;
+  length: number;
+  morningEnd: number;
+  afternoonStart: number;
 }
+interface Timed {
+  punch: Punch;
+  minute: number;
+}
+const byMinute = (a: Timed, b: Timed) =>
+  a.minute - b.minute || (a.punch.time < b.punch.time ? -1 : 1);
+
+/** The leave on a date: a whole day's before a half day's. */
+function leaveOn(leave: readonly Leave[], date: string) {
+  if (!leave.length) return undefined;
+  const on = leave.filter((l) => l.from <= date && date <= l.to);
+  return on.find((l) => l.part === "full") ?? on[0];
+}
+
+/**
+ * A judge for many employees over one calendar. The days of an employee
+ * without assignments or exceptions are planned the same as everyone's, so
+ * their plans and substitute days are worked out once, not per employee;
+ * days are numbered so the inner loops look nothing up by date text.
+ */
+export function judgeWith(calendar: JudgeCalendar): (rows: EmployeeRows) => JudgedDay[] {
+  const first = dayNumber(calendar.from);
+  const last = dayNumber(calendar.to);
+  // Plans are kept from the look-back's start to two days past the range:
+  // punches are dated a day either side, and each looks a day further.
+  const lookback = addDays(calendar.from, -SUBSTITUTE_LOOKBACK_DAYS);
+  const low = dayNumber(lookback);
+  const size = last + 3 - low > 0 ? last + 3 - low : 0;
+  const dates: string[] = [];
+  for (let d = low; d < low + size; d++) dates.push(isoOf(d));
+  const dateOf = (d: number) => (d >= low && d < low + size ? dates[d - low]! : isoOf(d));
+  const holidayOn = dates.map((date) => calendar.holidays.get(date));
+  const holidayOf = (d: number) =>
+    d >= low && d < low + size ? holidayOn[d - low] : calendar.holidays.get(isoOf(d));
+  const scheduleNamed = (name: string | null) =>
+    (name === null ? undefined : calendar.schedules.get(name)) ?? calendar.defaultSchedule;
+  const shifts = new Map<Schedule, Shift>();
+  const shiftOf = (s: Schedule) => {
+    let v = shifts.get(s);
+    if (!v) {
+      v = { start: s.start, length: shiftLength(s), ...halves(s) };
+      shifts.set(s, v);
+    }
+    return v;
+  };
+
+  // Nothing to give before the first holiday of the look-back.
+  let firstHoliday: string | undefined;
+  for (const d of calendar.holidays.keys())
+    if (d >= lookback && d <= calendar.to && (firstHoliday === undefined || d < firstHoliday))
+      firstHoliday = d;
+  const firstHolidayDay = firstHoliday === undefined ? undefined : dayNumber(firstHoliday);
+
+  const planner = (person?: Pick<EmployeeRows, "assignments" | "exceptions">) => {
+    const assignments = person
+      ? [...person.assignments].sort((a, b) => (a.from < b.from ? -1 : 1))
+      : [];
+    const exceptions = new Map(person?.exceptions.map((e) => [e.date, e]));
+    const cache: (Plan | undefined)[] = new Array(size);
+    const make = (d: number): Plan => {
+      const date = dateOf(d);
+      let assigned: string | null = null;
+      for (const a of assignments) if (a.from <= date) assigned = a.schedule;
+      let schedule = scheduleNamed(assigned);
+      // s.28: the weekly days off are the schedule's days not worked.
+      let working = schedule.days.includes(isoWeekday(date));
+      const exception = exceptions.get(date);
+      if (exception) {
+        if (exception.schedule !== null) schedule = scheduleNamed(exception.schedule);
+        working = !exception.off;
+      }
+      return { schedule, working, holiday: holidayOf(d) };
+    };
+    const plan = (d: number): Plan => {
+      if (d < low || d >= low + size) return make(d);
+      return (cache[d - low] ??= make(d));
+    };
+
+    // s.29: a holiday on a weekly day off gives the next working day that is no
+    // holiday itself; several in a row (Songkran over a weekend) give as many days.
+    const substitutes = new Map<number, { for: string; name: string }>();
+    const pending: { date: string; name: string }[] = [];
+    if (firstHolidayDay !== undefined)
+      for (let d = firstHolidayDay; d <= last; d++) {
+        const p = plan(d);
+        if (p.holiday !== undefined && !p.working)
+          pending.push({ date: dateOf(d), name: p.holiday });
+        else if (p.holiday === undefined && p.working && pending.length) {
+          const h = pending.shift()!;
+          substitutes.set(d, { for: h.date, name: h.name });
+        }
+      }
+    return { plan, substitutes };
+  };
+  const everyone = planner();
+
+  return (person) => {
+    const own = person.assignments.length || person.exceptions.length ? planner(person) : everyone;
+    const { plan, substitutes } = own;
+
+    // A punch belongs to the shift whose hours it lies in or is nearest to,
+    // among those of its own date and the dates either side.
+    const byShift: (Timed[] | undefined)[] = new Array(last >= first ? last - first + 1 : 0);
+    let punchDate = "";
+    let punchDay = 0;
+    for (const punch of person.punches) {
+      if (punch.date !== punchDate) {
+        punchDate = punch.date;
+        punchDay = dayNumber(punch.date);
+      }
+      const minute = punchDay * 1440 + minutesOf(punch.time);
+      let best = 0;
+      let bestDistance = Infinity;
+      for (let d = punchDay - 1; d <= punchDay + 1; d++) {
+        const start = d * 1440 + plan(d).schedule.start;
+        const end = start + shiftOf(plan(d).schedule).length;
+        const dist = minute < start ? start - minute : minute > end ? minute - end : 0;
+        if (dist < bestDistance) {
+          best = d;
+          bestDistance = dist;
+        }
+      }
+      if (best < first || best > last) continue;
+      (byShift[best - first] ??= []).push({ punch, minute });
+    }
+
+    const out: JudgedDay[] = [];
+    for (let d = first; d <= last; d++) {
+      const date = dateOf(d);
+      const p = plan(d);
+      const s = p.schedule;
+      const substitute = substitutes.get(d);
+      const leave = leaveOn(person.leave, date);
+      const kind: DayKind =
+        p.holiday !== undefined
+          ? "holiday"
+          : substitute
+            ? "substitute_holiday"
+            : !p.working
+              ? "day_off"
+              : leave?.part === "full"
+                ? "leave"
+                : "working";
+      const timed = byShift[d - first];
+      // Most shifts hold an in and an out: two are ordered as the sort would.
+      if (timed?.length === 2) {
+        if (byMinute(timed[1]!, timed[0]!) < 0) timed.reverse();
+      } else if (timed && timed.length > 2) timed.sort(byMinute);
+      const punches: Punch[] = [];
+      if (timed) for (const t of timed) punches.push(t.punch);
+      const day: JudgedDay = {
+        date,
+        schedule: s,
+        kind,
+        status: "present",
+        punches,
+        workedMinutes: 0,
+        lateMinutes: 0,
+        earlyLeaveMinutes: 0,
+      };
+      if (p.holiday !== undefined) day.holiday = p.holiday;
+      if (substitute) {
+        day.holiday = substitute.name;
+        day.substituteFor = substitute.for;
+      }
+      if (leave && (kind === "working" || kind === "leave"))
+        day.leave = { type: leave.type, part: leave.part };
+
+      const firstTimed = timed?.[0];
+      const lastTimed = timed && timed.length > 1 ? timed[timed.length - 1] : undefined;
+      if (firstTimed) day.firstIn = firstTimed.punch;
+      if (lastTimed) day.lastOut = lastTimed.punch;
+      const span = firstTimed && lastTimed ? lastTimed.minute - firstTimed.minute : 0;
+      const paired = lastTimed !== undefined && span >= MIN_PAIR_MINUTES;
+      if (paired) day.workedMinutes = workedMinutes(span, s.breakMinutes);
+
+      const base = d * 1440;
+      const shift = shiftOf(s);
+      // Lateness needs only the in: a day still under way shows it.
+      if (firstTimed && kind === "working") {
+        const expectedStart =
+          base + (day.leave?.part === "morning" ? shift.afternoonStart : s.start);
+        day.lateMinutes = Math.max(0, firstTimed.minute - expectedStart - s.graceMinutes);
+      }
+      if (punches.length === 0) {
+        day.status =
+          kind === "working"
+            ? "absent"
+            : kind === "leave"
+              ? "leave"
+              : kind === "day_off"
+                ? "day_off"
+                : "holiday";
+      } else if (!paired) {
+        day.status = "missing_punch";
+      } else if (kind === "working") {
+        const expectedEnd =
+          base + (day.leave?.part === "afternoon" ? shift.morningEnd : s.start + shift.length);
+        day.earlyLeaveMinutes = Math.max(0, expectedEnd - lastTimed!.minute);
+        day.status = day.lateMinutes > 0 ? "late" : "present";
+      }
+      out.push(day);
+    }
+    return out;
+  };
+}
+
+export const judgeEmployee = (input: JudgeInput): JudgedDay[] => judgeWith(input)(input);
 
 export interface Totals {
   days: number;

@@ -60,6 +60,12 @@ export function countedOvertime(minutes: number, s: OvertimeSettings) {
   return Math.floor(minutes / block) * block;
 }
 
+/** Holiday work within normal hours: 2 × for daily staff, 1 × on top for monthly (s.62). */
+function holidayWork(p: PayDay, payType: PayType, minutes: number) {
+  if (payType === "daily") p.holiday20 += minutes;
+  else p.holiday10 += minutes;
+}
+
 const overlap = (a0: number, a1: number, b0: number, b1: number) =>
   Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
 
@@ -97,10 +103,6 @@ export function payDays(
     const span = outAt - inAt;
     if (s.breakMinutes === 0 && span > PAY_RULES.restAfterHours.value * 60) p.flags.push("no_rest");
 
-    const holidayWork = (minutes: number) => {
-      if (payType === "daily") p.holiday20 += minutes;
-      else p.holiday10 += minutes;
-    };
     // Within normal hours, the break taken as a day's is (s.27); after the
     // end, overtime. Early arrival before the start is no overtime.
     const normal = overlap(inAt, outAt, start, end);
@@ -109,7 +111,7 @@ export function payDays(
     // Before the start: overtime only where the shift allows it.
     const before = s.earlyOvertime ? Math.max(0, Math.min(start, outAt) - inAt) : 0;
     if (isRestDay(d)) {
-      holidayWork(normalWorked);
+      holidayWork(p, payType, normalWorked);
       p.holidayOt30 += countedOvertime(after + before, settings);
     } else {
       // A night shift running into a holiday: its hours after midnight are the holiday's.
@@ -117,7 +119,7 @@ export function payDays(
       const onHoliday = end > midnight && holidayDates.has(addDays(d.date, 1));
       if (onHoliday) {
         const late = overlap(inAt, outAt, midnight, end);
-        holidayWork(late);
+        holidayWork(p, payType, late);
         p.holidayOt30 += countedOvertime(after + before, settings);
       } else p.ot15 += countedOvertime(after + before, settings);
     }
@@ -126,15 +128,14 @@ export function payDays(
 
   // Ministerial Regulation No. 3: overtime and holiday overtime above 36 hours
   // in a Monday-to-Sunday week flag every day of that week.
-  const weekOf = (date: string) => dayNumber(date) - (isoWeekday(date) - 1);
+  const weeks = out.map((p) => dayNumber(p.date) - (isoWeekday(p.date) - 1));
   const weekMinutes = new Map<number, number>();
-  for (const p of out)
-    weekMinutes.set(
-      weekOf(p.date),
-      (weekMinutes.get(weekOf(p.date)) ?? 0) + p.ot15 + p.holidayOt30,
-    );
-  for (const p of out)
-    if ((weekMinutes.get(weekOf(p.date)) ?? 0) > PAY_RULES.weeklyOvertimeCapHours.value * 60)
+  out.forEach((p, i) =>
+    weekMinutes.set(weeks[i]!, (weekMinutes.get(weeks[i]!) ?? 0) + p.ot15 + p.holidayOt30),
+  );
+  out.forEach((p, i) => {
+    if ((weekMinutes.get(weeks[i]!) ?? 0) > PAY_RULES.weeklyOvertimeCapHours.value * 60)
       p.flags.push("over_36h");
+  });
   return out;
 }

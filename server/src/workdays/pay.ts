@@ -9,7 +9,14 @@ import type { JudgedDay } from "../timesheet/days.ts";
 import { payDays, type OvertimeSettings, type PayDay, type PayFlag } from "../timesheet/pay.ts";
 import { WorkDaysError } from "./problems.ts";
 import type { DefaultRule } from "./store.ts";
-import { judgePeople, peopleOf, timesheetCsv, type PeopleFilter } from "./timesheet.ts";
+import {
+  judgePeople,
+  peopleOf,
+  timesheetCsv,
+  type JudgedPerson,
+  type PeopleFilter,
+  type Person,
+} from "./timesheet.ts";
 
 export interface PayRule extends DefaultRule {
   otMinMinutes: number;
@@ -67,42 +74,59 @@ export async function* payPeople(
   rule: PayRule,
   f: PeopleFilter,
 ): AsyncGenerator<PaidPerson> {
+  const settings = settingsOf(rule);
   const people: PaidPerson[] = [];
-  const flush = async function* () {
-    if (!people.length) return;
-    const decisions = await owner.query<Decision>(
-      `select empno, to_char(day, 'YYYY-MM-DD') as day, decision, punches from overtime_decision
-        where empno = any($1::text[]) and day between $2::date and $3::date`,
-      [people.map((p) => p.empno), f.from, f.to],
-    );
-    const byKey = new Map(decisions.map((d) => [`${d.empno} ${d.day}`, d]));
-    for (const p of people) {
-      for (const { day, pay } of p.days) {
-        if (!pay.ot15 && !pay.holidayOt30) continue;
-        const d = byKey.get(`${p.empno} ${day.date}`);
-        if (!d) pay.approval = "pending";
-        else if (d.punches !== fingerprint(day)) {
-          pay.approval = "pending";
-          pay.reopened = "punches_changed";
-        } else pay.approval = d.decision;
-      }
-      yield p;
-    }
-    people.length = 0;
-  };
   for await (const person of judgePeople(owner, rule, weeksAround(f))) {
-    const pays = payDays(person.days, person.payType, settingsOf(rule));
-    people.push({
-      empno: person.empno,
-      name: person.name,
-      payType: person.payType,
-      days: person.days
-        .map((day, i) => ({ day, pay: { ...pays[i]!, approval: "none" as Approval } }))
-        .filter(({ day }) => day.date >= f.from && day.date <= f.to),
-    });
-    if (people.length >= 500) yield* flush();
+    people.push(paidOf(person, settings, f));
+    if (people.length >= 500) {
+      await settle(owner, f, people);
+      yield* people;
+      people.length = 0;
+    }
   }
-  yield* flush();
+  await settle(owner, f, people);
+  yield* people;
+}
+
+/** The range's days of a judged person with their pay (only those with overtime, if asked); none decided yet. */
+function paidOf(
+  person: JudgedPerson,
+  settings: OvertimeSettings,
+  f: PeopleFilter,
+  overtimeOnly = false,
+): PaidPerson {
+  const pays = payDays(person.days, person.payType, settings);
+  const days: PaidPerson["days"] = [];
+  person.days.forEach((day, i) => {
+    if (day.date < f.from || day.date > f.to) return;
+    // The day's own pay, not a copy: nothing else holds it.
+    const pay = pays[i] as PaidDay;
+    if (overtimeOnly && !pay.ot15 && !pay.holidayOt30) return;
+    pay.approval = "none";
+    days.push({ day, pay });
+  });
+  return { empno: person.empno, name: person.name, payType: person.payType, days };
+}
+
+/** Each day with overtime: pending until decided on the punches it still shows. */
+async function settle(owner: OwnerSql, f: PeopleFilter, people: PaidPerson[]) {
+  if (!people.length) return;
+  const decisions = await owner.query<Decision>(
+    `select empno, to_char(day, 'YYYY-MM-DD') as day, decision, punches from overtime_decision
+      where empno = any($1::text[]) and day between $2::date and $3::date`,
+    [people.map((p) => p.empno), f.from, f.to],
+  );
+  const byKey = new Map(decisions.map((d) => [`${d.empno} ${d.day}`, d]));
+  for (const p of people)
+    for (const { day, pay } of p.days) {
+      if (!pay.ot15 && !pay.holidayOt30) continue;
+      const d = byKey.get(`${p.empno} ${day.date}`);
+      if (!d) pay.approval = "pending";
+      else if (d.punches !== fingerprint(day)) {
+        pay.approval = "pending";
+        pay.reopened = "punches_changed";
+      } else pay.approval = d.decision;
+    }
 }
 
 /**
@@ -178,6 +202,38 @@ const hours = (minutes: number) => (minutes / 60).toFixed(2);
 /** One employee's row of the period summary, as the console and the export read it. */
 export type PersonSummary = SummaryRow;
 
+/** The columns of a summary row that the judged days alone decide. */
+type DayCounts = Pick<
+  PersonSummary,
+  "daysWorked" | "lateMinutes" | "earlyLeaveMinutes" | "absentDays" | "leaveDays" | "leaveByType"
+>;
+
+function countDay(s: DayCounts, day: JudgedDay) {
+  if (day.status === "present" || day.status === "late") s.daysWorked++;
+  if (day.status === "absent") s.absentDays++;
+  s.lateMinutes += day.lateMinutes;
+  s.earlyLeaveMinutes += day.earlyLeaveMinutes;
+  if (day.leave && (day.kind === "leave" || day.kind === "working")) {
+    const n = day.leave.part === "full" ? 1 : 0.5;
+    s.leaveDays += n;
+    s.leaveByType[day.leave.type] = (s.leaveByType[day.leave.type] ?? 0) + n;
+  }
+}
+
+type PayCounts = Pick<
+  PersonSummary,
+  "holiday10" | "holiday20" | "ot15" | "holidayOt30" | "pendingOt"
+>;
+
+function countPay(s: PayCounts, pay: PaidDay) {
+  s.holiday10 += pay.holiday10;
+  s.holiday20 += pay.holiday20;
+  if (pay.approval === "approved") {
+    s.ot15 += pay.ot15;
+    s.holidayOt30 += pay.holidayOt30;
+  } else if (pay.approval === "pending") s.pendingOt += pay.ot15 + pay.holidayOt30;
+}
+
 /** A period's totals of one employee: approved overtime only, pending apart. */
 export function summarise(p: PaidPerson): PersonSummary {
   const s: PersonSummary = {
@@ -199,21 +255,8 @@ export function summarise(p: PaidPerson): PersonSummary {
   };
   const flags = new Set<PayFlag>();
   for (const { day, pay } of p.days) {
-    if (day.status === "present" || day.status === "late") s.daysWorked++;
-    if (day.status === "absent") s.absentDays++;
-    s.lateMinutes += day.lateMinutes;
-    s.earlyLeaveMinutes += day.earlyLeaveMinutes;
-    if (day.leave && (day.kind === "leave" || day.kind === "working")) {
-      const n = day.leave.part === "full" ? 1 : 0.5;
-      s.leaveDays += n;
-      s.leaveByType[day.leave.type] = (s.leaveByType[day.leave.type] ?? 0) + n;
-    }
-    s.holiday10 += pay.holiday10;
-    s.holiday20 += pay.holiday20;
-    if (pay.approval === "approved") {
-      s.ot15 += pay.ot15;
-      s.holidayOt30 += pay.holidayOt30;
-    } else if (pay.approval === "pending") s.pendingOt += pay.ot15 + pay.holidayOt30;
+    countDay(s, day);
+    countPay(s, pay);
     for (const f of pay.flags) flags.add(f);
   }
   s.flags = [...flags].sort();
@@ -323,14 +366,22 @@ export type SummarySort = (typeof SUMMARY_SORTS)[number];
 
 /** Columns an employee has before any day is judged. */
 const UNJUDGED_SORTS = new Set<SummarySort>(["empno", "name"]);
+/** Columns the judged days give without their pay or its decisions. */
+const DAY_SORTS = new Set<SummarySort>(["daysWorked", "lateMinutes", "absentDays", "leaveDays"]);
+/** Columns summed from the days with overtime and their decisions alone. */
+const OVERTIME_SORTS = new Set<SummarySort>(["ot15", "holidayOt30", "pendingOt"]);
+
+// localeCompare's own collators, made once: a sort of every employee calls them a hundred thousand times.
+const thaiOrder = new Intl.Collator("th").compare;
+const defaultOrder = new Intl.Collator().compare;
 
 const summaryOrder = (sort: SummarySort, desc: boolean) => {
   const dir = desc ? -1 : 1;
   return (a: Pick<PersonSummary, "empno"> & Partial<PersonSummary>, b: typeof a) => {
     const x = a[sort];
     const y = b[sort];
-    const c = typeof x === "number" ? x - (y as number) : String(x).localeCompare(String(y), "th");
-    return c * dir || a.empno.localeCompare(b.empno);
+    const c = typeof x === "number" ? x - (y as number) : thaiOrder(String(x), String(y));
+    return c * dir || defaultOrder(a.empno, b.empno);
   };
 };
 
@@ -338,7 +389,9 @@ const summaryOrder = (sort: SummarySort, desc: boolean) => {
  * One page of the period's summaries, filtered (empno or name containing
  * `search`, only flagged, only with pending overtime) and sorted here, so the
  * page never loads every employee. In empno or name order, unfiltered by
- * what the days hold, only the page's employees are judged; otherwise all.
+ * what the days hold, only the page's employees are judged; sorted by
+ * another column, everyone is judged and only that column summed before the
+ * page is; only the flagged and pending filters sum everyone whole.
  */
 export async function summaryPage(
   owner: OwnerSql,
@@ -360,15 +413,67 @@ export async function summaryPage(
     !needle || p.empno.toLowerCase().includes(needle) || p.name.toLowerCase().includes(needle);
   const order = summaryOrder(q.sort, q.desc);
   const range = { from: q.from, to: q.to };
-  if (UNJUDGED_SORTS.has(q.sort) && !q.flagged && !q.pending) {
-    // The same people payPeople would judge, over the same weeks.
-    const people = (await peopleOf(owner, weeksAround(range))).filter(found).sort(order);
-    const page = people.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize);
+  /** The page of employees in `sorted`, each paid and summed whole. */
+  const pageRows = async (sorted: { empno: string }[]) => {
+    const page = sorted.slice(q.page * q.pageSize, (q.page + 1) * q.pageSize);
     const rows: PersonSummary[] = [];
     if (page.length)
       for await (const p of payPeople(owner, rule, { ...range, empnos: page.map((p) => p.empno) }))
         rows.push(summarise(p));
-    return { rows: rows.sort(order), total: people.length };
+    return rows.sort(order);
+  };
+  if (UNJUDGED_SORTS.has(q.sort) && !q.flagged && !q.pending) {
+    // The same people payPeople would judge, over the same weeks.
+    const people = (await peopleOf(owner, weeksAround(range))).filter(found).sort(order);
+    return { rows: await pageRows(people), total: people.length };
+  }
+  if ((DAY_SORTS.has(q.sort) || OVERTIME_SORTS.has(q.sort)) && !q.flagged && !q.pending) {
+    // Everyone is judged for the sort, but only the page is summed whole:
+    // the column comes from the same days over the same weeks, and the same
+    // code, as its row's.
+    const byDays = DAY_SORTS.has(q.sort);
+    const settings = settingsOf(rule);
+    const keys: (Person & Partial<PersonSummary>)[] = [];
+    const waiting: { key: Record<string, unknown>; paid: PaidPerson }[] = [];
+    const settleKeys = async () => {
+      await settle(
+        owner,
+        range,
+        waiting.map((w) => w.paid),
+      );
+      for (const { key, paid } of waiting) {
+        const c: PayCounts = { holiday10: 0, holiday20: 0, ot15: 0, holidayOt30: 0, pendingOt: 0 };
+        for (const { pay } of paid.days) countPay(c, pay);
+        key[q.sort] = c[q.sort as keyof PayCounts];
+      }
+      waiting.length = 0;
+    };
+    for await (const p of judgePeople(owner, rule, weeksAround(range))) {
+      if (!found(p)) continue;
+      const person: Person = { empno: p.empno, name: p.name, payType: p.payType };
+      const key = person as Record<string, unknown>;
+      keys.push(person);
+      if (byDays) {
+        const c: DayCounts = {
+          daysWorked: 0,
+          lateMinutes: 0,
+          earlyLeaveMinutes: 0,
+          absentDays: 0,
+          leaveDays: 0,
+          leaveByType: {},
+        };
+        for (const day of p.days) if (day.date >= q.from && day.date <= q.to) countDay(c, day);
+        key[q.sort] = c[q.sort as keyof DayCounts];
+        continue;
+      }
+      // Days without overtime add nothing to these columns.
+      const paid = paidOf(p, settings, range, true);
+      if (!paid.days.length) key[q.sort] = 0;
+      else waiting.push({ key, paid });
+      if (waiting.length >= 500) await settleKeys();
+    }
+    await settleKeys();
+    return { rows: await pageRows(keys.sort(order)), total: keys.length };
   }
   const all: PersonSummary[] = [];
   for await (const p of payPeople(owner, rule, range)) {

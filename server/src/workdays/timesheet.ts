@@ -4,7 +4,7 @@ import type { OwnerSql } from "../db/types.ts";
 import { csvField, csvRecord, neutraliseFormula } from "../csv.ts";
 import { addDays } from "../timesheet/calendar.ts";
 import {
-  judgeEmployee,
+  judgeWith,
   punchText,
   SUBSTITUTE_LOOKBACK_DAYS,
   type Assignment,
@@ -55,6 +55,18 @@ function grouped<T extends { empno: string }>(rows: T[]) {
   return m;
 }
 
+/** "date time" pairs as punches; a day's punches share one date text. */
+function punchesOf(text: string | undefined): Punch[] {
+  if (!text) return [];
+  const out: Punch[] = [];
+  let date = "";
+  for (const p of text.split(",")) {
+    if (!date || !p.startsWith(date)) date = p.slice(0, 10);
+    out.push({ date, time: p.slice(11) });
+  }
+  return out;
+}
+
 export interface Person {
   empno: string;
   name: string;
@@ -94,6 +106,7 @@ export async function* judgePeople(
       )
     ).map((h) => [h.day, h.name]),
   );
+  const judge = judgeWith({ from: f.from, to: f.to, schedules, defaultSchedule, holidays });
   const before = addDays(f.from, -1);
   const after = addDays(f.to, 1);
   const peopleAfter = (last: string, size: number) =>
@@ -130,12 +143,9 @@ export async function* judgePeople(
     ]);
     return {
       people,
-      punches: new Map(
-        punches.map((r) => [
-          r.empno,
-          r.punches.split(",").map((p): Punch => ({ date: p.slice(0, 10), time: p.slice(11) })),
-        ]),
-      ),
+      // Read as each employee is judged, so that a batch waiting its turn
+      // holds one text an employee rather than an object a punch.
+      punches: new Map(punches.map((r) => [r.empno, r.punches])),
       assignments: grouped(assignments),
       exceptions: grouped(exceptions),
       leave: grouped(leave),
@@ -167,13 +177,8 @@ export async function* judgePeople(
         if (++judged % PEOPLE_A_TURN === 0) await nextTurn();
         yield {
           ...person,
-          days: judgeEmployee({
-            from: f.from,
-            to: f.to,
-            schedules,
-            defaultSchedule,
-            holidays,
-            punches: b.punches.get(person.empno) ?? [],
+          days: judge({
+            punches: punchesOf(b.punches.get(person.empno)),
             assignments: b.assignments.get(person.empno) ?? [],
             exceptions: b.exceptions.get(person.empno) ?? [],
             leave: b.leave.get(person.empno) ?? [],
