@@ -400,6 +400,23 @@ describe.each(testBackends())("station identity on %s", (kind) => {
     await db.owner.query("delete from attendance where macid = 'B'");
     await inStep("a station's every punch gone");
     expect((await counted()).map((r) => r.station)).toEqual(["A", "C"]);
+
+    // A fold that fails (here a check the totals cannot meet) leaves the punches standing.
+    await db.owner.query(
+      "alter table station_punches add constraint refuse_all check (punches < 0) not valid",
+    );
+    await db.owner.query(
+      `do $$ begin
+         for i in 1..3000 loop
+           insert into attendance (empno, code_date, code_time, macid)
+           values ('Z2', date '2026-02-01' + i / 60, time '08:00' + i % 60 * interval '1 minute', 'D');
+         end loop;
+       end $$`,
+    );
+    await inStep("punches while every fold failed");
+    await db.owner.query("alter table station_punches drop constraint refuse_all");
+    await db.owner.query("select fold_station_punches()");
+    await inStep("folded once the totals took writes again");
   });
 
   it("answers each of two stations showing one fresh code, and stores one row", async () => {

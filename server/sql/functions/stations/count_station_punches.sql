@@ -1,9 +1,10 @@
 -- Keeps each station's punch count in step with attendance. A punch appends
 -- its station's count to station_punch_delta, which no other punch waits
 -- for; about one punch in 500 folds the appended counts into the totals, if
--- no other is folding them. A delete or a change of station or time (never
--- made by the gateway itself) counts the stations it touched afresh, with
--- punches held back meanwhile so none is counted twice or missed.
+-- no other is folding them, and a fold that fails never fails the punch. A
+-- delete or a change of station or time (never made by the gateway itself)
+-- counts the stations it touched afresh, with punches held back meanwhile so
+-- none is counted twice or missed.
 create or replace function count_station_punches()
 returns trigger
 language plpgsql volatile security definer
@@ -16,7 +17,13 @@ begin
     insert into station_punch_delta (station, punches, last_at)
     select macid, count(*), max(received_at) from new_rows group by macid;
     if random() < 0.002 and pg_try_advisory_xact_lock(hashtext('fold_station_punches')) then
-      perform fold_station_punches();
+      -- The punch stands whatever the fold meets (a full disk, say): the
+      -- counts stay appended for the next fold.
+      begin
+        perform fold_station_punches();
+      exception when others then
+        null;
+      end;
     end if;
     return null;
   end if;
