@@ -3,21 +3,11 @@
  * stand -> one line per employee per calendar day. Pure: no I/O, no clock.
  */
 import { addDays, dayNumber, isoOf, isoWeekday, minutesOf } from "./calendar.ts";
+import type { DayKind, DayStatus, LeavePart } from "@pontu/protocol";
 import { shiftLength, type Schedule } from "./schedule.ts";
 
-export const DAY_KINDS = ["working", "day_off", "holiday", "substitute_holiday", "leave"] as const;
-export type DayKind = (typeof DAY_KINDS)[number];
-export const DAY_STATUSES = [
-  "present",
-  "late",
-  "absent",
-  "leave",
-  "day_off",
-  "holiday",
-  "missing_punch",
-] as const;
-export type DayStatus = (typeof DAY_STATUSES)[number];
-export type LeavePart = "full" | "morning" | "afternoon";
+// Named once, in the console's contract, which every reply of a day is checked against.
+export type { DayKind, DayStatus, LeavePart };
 
 /** From `from` on, the employee works `schedule` (null: the default one). */
 export interface Assignment {

@@ -208,6 +208,15 @@ type DayCounts = Pick<
   "daysWorked" | "lateMinutes" | "earlyLeaveMinutes" | "absentDays" | "leaveDays" | "leaveByType"
 >;
 
+const noDays = (): DayCounts => ({
+  daysWorked: 0,
+  lateMinutes: 0,
+  earlyLeaveMinutes: 0,
+  absentDays: 0,
+  leaveDays: 0,
+  leaveByType: {},
+});
+
 function countDay(s: DayCounts, day: JudgedDay) {
   if (day.status === "present" || day.status === "late") s.daysWorked++;
   if (day.status === "absent") s.absentDays++;
@@ -240,12 +249,7 @@ export function summarise(p: PaidPerson): PersonSummary {
     empno: p.empno,
     name: p.name,
     payType: p.payType,
-    daysWorked: 0,
-    lateMinutes: 0,
-    earlyLeaveMinutes: 0,
-    absentDays: 0,
-    leaveDays: 0,
-    leaveByType: {},
+    ...noDays(),
     ot15: 0,
     holiday10: 0,
     holiday20: 0,
@@ -454,14 +458,7 @@ export async function summaryPage(
       const key = person as Record<string, unknown>;
       keys.push(person);
       if (byDays) {
-        const c: DayCounts = {
-          daysWorked: 0,
-          lateMinutes: 0,
-          earlyLeaveMinutes: 0,
-          absentDays: 0,
-          leaveDays: 0,
-          leaveByType: {},
-        };
+        const c = noDays();
         for (const day of p.days) if (day.date >= q.from && day.date <= q.to) countDay(c, day);
         key[q.sort] = c[q.sort as keyof DayCounts];
         continue;
