@@ -2,11 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { addAccount, hashPassword } from "../src/console/accounts.ts";
+import { consoleCookie } from "./harness/console.ts";
 import { testBackends, useTestDatabases } from "./harness/databases.ts";
-
-const ORIGIN = "http://localhost:8080";
-const PASSWORD = "correct horse";
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -33,14 +30,7 @@ describe.runIf(testBackends().includes("postgres"))("HR's reports on the read da
     });
     const app = await buildApp({ config, db: primary });
     apps.push(app);
-    await addAccount(primary.owner, "boss", "admin", await hashPassword(PASSWORD));
-    const signIn = await app.inject({
-      method: "POST",
-      url: "/api/console/session",
-      headers: { origin: ORIGIN },
-      payload: { name: "boss", password: PASSWORD },
-    });
-    const cookie = `console_session=${signIn.cookies.find((c) => c.name === "console_session")!.value}`;
+    const cookie = await consoleCookie(app, "boss", { db: primary });
     const get = (url: string) => app.inject({ url: `/api/console${url}`, headers: { cookie } });
     const range = "from=2026-03-01&to=2026-03-31";
 

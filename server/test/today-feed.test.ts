@@ -3,14 +3,12 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { addAccount, hashPassword } from "../src/console/accounts.ts";
 import { addEmployee } from "../src/console/employees.ts";
 import { openDatabase } from "../src/db/index.ts";
 import type { Database } from "../src/db/types.ts";
+import { CONSOLE_ORIGIN, consoleCookie } from "./harness/console.ts";
 import { TEST_DB_OPTIONS, testBackends, useTestDatabases } from "./harness/databases.ts";
 
-const ORIGIN = "http://localhost:8080";
-const PASSWORD = "correct horse";
 const DATE = "2026-03-02";
 // today()'s first statement: one per judgement of the whole day.
 const JUDGEMENT = "left join attendance_current a on a.empno = e.empno";
@@ -35,15 +33,7 @@ async function start(db: Database, todayRefreshMs: number, accounts = true) {
   const config = loadConfig([], { LOG_LEVEL: "silent" });
   const app = await buildApp({ config, db, todayRefreshMs });
   apps.push(app);
-  if (accounts) await addAccount(db.owner, "boss", "admin", await hashPassword(PASSWORD));
-  const r = await app.inject({
-    method: "POST",
-    url: "/api/console/session",
-    headers: { origin: ORIGIN },
-    payload: { name: "boss", password: PASSWORD },
-  });
-  const c = r.cookies.find((x) => x.name === "console_session")!;
-  const cookie = `console_session=${c.value}`;
+  const cookie = await consoleCookie(app, "boss", accounts ? { db } : {});
   const poll = (since?: string) =>
     app.inject({
       url: `/api/console/today?date=${DATE}${since ? `&since=${since}` : ""}`,
@@ -148,7 +138,7 @@ describe.each(testBackends())("Today shared by every console on %s", (kind) => {
     const added = await second.app.inject({
       method: "POST",
       url: "/api/console/attendance",
-      headers: { cookie: second.cookie, origin: ORIGIN },
+      headers: { cookie: second.cookie, origin: CONSOLE_ORIGIN },
       payload: { empno: "E001", date: DATE, time: "08:20:00", reason: "ลืมสแกน" },
     });
     expect(added.statusCode).toBeLessThan(300);
