@@ -4,7 +4,6 @@ import {
   type BodyOf,
   type ExportFormat,
   type HolidayRow,
-  type LeavePart,
   type LeaveRow,
   type LeaveTypeRow,
   type Paged,
@@ -16,23 +15,10 @@ import {
 import * as C from "@pontu/protocol";
 import { contractCaller, endpointUrl } from "../../shared/api.ts";
 
-export interface ScheduleInput {
-  name: string;
-  start: string;
-  end: string;
-  break_minutes: string;
-  days: string;
-  grace_minutes: string;
-  early_overtime: boolean;
-}
-export interface LeaveInput {
-  empno: string;
-  type: string;
-  from: string;
-  to: string;
-  part: LeavePart;
-  note: string;
-}
+/** The schedule form's fields, each filled in: the contract's body with nothing left out. */
+export type ScheduleInput = Required<BodyOf<typeof C.saveSchedule>>;
+/** The leave form's fields, each filled in. */
+export type LeaveInput = Required<BodyOf<typeof C.addLeave>>;
 
 export interface WorkDaysApi {
   timesheet(empno: string, from: string, to: string): Promise<Timesheet>;
