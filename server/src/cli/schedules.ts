@@ -1,5 +1,5 @@
 import { DEFAULT_SCHEDULE } from "../timesheet/schedule.ts";
-import type { AssignmentView, ScheduleView } from "../workdays/store.ts";
+import { SCHEDULE_COLUMNS, type AssignmentView, type ScheduleView } from "../workdays/store.ts";
 import {
   type Io,
   line,
@@ -55,16 +55,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       await line(
         io.stdout,
         table(
-          [
-            "name",
-            "start",
-            "end",
-            "break_minutes",
-            "days",
-            "grace_minutes",
-            "early_overtime",
-            "employees",
-          ],
+          [...SCHEDULE_COLUMNS, "employees"],
           schedules.map((s) => [
             s.name + (s.builtIn ? " (built in)" : ""),
             s.start,

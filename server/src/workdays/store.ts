@@ -100,7 +100,8 @@ export async function listSchedules(owner: OwnerSql, rule: DefaultRule): Promise
   });
 }
 
-const SCHEDULE_COLUMNS = [
+/** A schedule file's columns, the order the command line lists them in too. */
+export const SCHEDULE_COLUMNS = [
   "name",
   "start",
   "end",
